@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Runs lint, type check, the unit and integration suites in two time zones and the browser tests;
+# ends with one line "N passed, N failed".
+set -uo pipefail
+cd "$(dirname "$0")/.."
+out=$(mktemp -d)
+failed_steps=0
+
+step() {
+  local name=$1; shift
+  echo "== $name"
+  if "$@"; then echo "== $name: ok"; else echo "== $name: FAILED"; failed_steps=$((failed_steps + 1)); fi
+}
+
+step lint npx eslint .
+step format npx prettier --check .
+step typecheck npx tsc --noEmit -p tsconfig.json
+step "unit (America/New_York)" env TZ=America/New_York npx vitest run --reporter=default --reporter=json --outputFile="$out/unit-west.json"
+step "unit (Asia/Vladivostok)" env TZ=Asia/Vladivostok npx vitest run --reporter=default --reporter=json --outputFile="$out/unit-east.json"
+if [ -f playwright.config.ts ]; then
+  step build npx vite build
+  step e2e env PLAYWRIGHT_JSON_OUTPUT_NAME="$out/e2e.json" npx playwright test --reporter=line,json
+fi
+
+node scripts/count-results.mjs "$out" "$failed_steps"

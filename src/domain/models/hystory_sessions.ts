@@ -1,0 +1,44 @@
+import { type JsonObject, JsonFormatError, describe, isJsonObject, reqList, reqText } from '../../common/json';
+import { pad, LocalDateTime } from './local_date_time';
+import { SessionScan } from './session';
+import { StateSession, stateFromName } from './state_session';
+
+/** One working day. */
+export class HystorySessions {
+  constructor(
+    public listSessions: SessionScan[],
+    public time: LocalDateTime,
+    public state: StateSession,
+    public dayRowId: number | null = null,
+  ) {}
+
+  static init(): HystorySessions {
+    return new HystorySessions([], LocalDateTime.now(), StateSession.create, null);
+  }
+
+  static fromJson(map: JsonObject): HystorySessions {
+    const visits = reqList(map, 'listSessions').map((v) => {
+      if (!isJsonObject(v)) throw new JsonFormatError(`"listSessions": expected objects, got ${describe(v)}`);
+      return SessionScan.fromJson(v);
+    });
+    return new HystorySessions(visits, LocalDateTime.parse(reqText(map, 'time')), stateFromName(map['state']));
+  }
+
+  toJson(): JsonObject {
+    return {
+      listSessions: this.listSessions.map((s) => s.toJson()),
+      time: this.time.toIsoString(),
+      state: this.state,
+    };
+  }
+
+  addSession(visit: SessionScan): void {
+    this.listSessions.push(visit);
+  }
+
+  /** dd_MM_yyyy_HH_mm of the day's local time: the key of unsent visits by day. */
+  getFormattedDateTime(): string {
+    const t = this.time;
+    return [pad(t.day, 2), pad(t.month, 2), String(t.year), pad(t.hour, 2), pad(t.minute, 2)].join('_');
+  }
+}

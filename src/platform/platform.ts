@@ -1,0 +1,29 @@
+import type { AppInfoService } from './app_info';
+import type { FileSystem } from './file_system';
+import type { PreferenceStore } from './preference_store';
+import type { SecureStore } from './secure_store';
+import type { SqlDriver } from './sql_database';
+import type { Api } from '../data/api/api';
+
+/** The adapter set of one platform, installed once at start-up. */
+export interface Platform {
+  readonly name: 'browser' | 'node';
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  readonly fileSystem: FileSystem;
+  readonly sql: SqlDriver;
+  readonly appInfo: AppInfoService;
+  /** The FTP exchange of this platform: direct over FTP in Node, through the server in the browser. */
+  createApi(): Api;
+}
+
+let installed: Platform | undefined;
+
+export function installPlatform(next: Platform): void {
+  installed = next;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('platform adapters are not installed');
+  return installed;
+}

@@ -1,0 +1,6 @@
+/** Encrypted text values by key. Values are never kept readable in clear at rest. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
