@@ -22,7 +22,14 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['node:*', 'fs', 'path', 'os', 'better-sqlite3', 'basic-ftp'], message: 'The core reaches the platform only through src/platform ports.' }] },
+        {
+          patterns: [
+            {
+              group: ['node:*', 'fs', 'path', 'os', 'better-sqlite3', 'basic-ftp'],
+              message: 'The core reaches the platform only through src/platform ports.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -17,13 +17,21 @@ export interface Platform {
   createApi(): Api;
 }
 
-let installed: Platform | undefined;
+let installed: Partial<Platform> = {};
 
-export function installPlatform(next: Platform): void {
-  installed = next;
+/** Installs the adapter set; tests may install only the adapters they use. */
+export function installPlatform(next: Partial<Platform>): void {
+  installed = { ...next };
 }
 
+const view = new Proxy({} as Platform, {
+  get(_target, key: string) {
+    const value = (installed as Record<string, unknown>)[key];
+    if (value === undefined) throw new Error(`platform adapter "${key}" is not installed`);
+    return value;
+  },
+});
+
 export function platform(): Platform {
-  if (!installed) throw new Error('platform adapters are not installed');
-  return installed;
+  return view;
 }

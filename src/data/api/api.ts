@@ -4,7 +4,12 @@ import { token } from '../../platform/service_registry';
 /** The FTP exchange: every server operation the app performs, one whole operation per call. */
 export interface Api {
   /** "" on success, otherwise the failure message. Never throws. */
-  uploadSessionExport(document: JsonObject, dateFolder: string, fileName: string, agentId: string): Promise<string>;
+  uploadSessionExport(
+    document: JsonObject,
+    dateFolder: string,
+    fileName: string,
+    agentId: string,
+  ): Promise<string>;
   /** True when a connection with login succeeds within the limit. Never throws. */
   testFtpConnection(host: string, login: string, password: string): Promise<boolean>;
   /** The decoded object, or an object with the single key "error". Never throws. */

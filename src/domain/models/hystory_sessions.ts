@@ -1,4 +1,11 @@
-import { type JsonObject, JsonFormatError, describe, isJsonObject, reqList, reqText } from '../../common/json';
+import {
+  type JsonObject,
+  JsonFormatError,
+  describe,
+  isJsonObject,
+  reqList,
+  reqText,
+} from '../../common/json';
 import { pad, LocalDateTime } from './local_date_time';
 import { SessionScan } from './session';
 import { StateSession, stateFromName } from './state_session';
@@ -21,7 +28,11 @@ export class HystorySessions {
       if (!isJsonObject(v)) throw new JsonFormatError(`"listSessions": expected objects, got ${describe(v)}`);
       return SessionScan.fromJson(v);
     });
-    return new HystorySessions(visits, LocalDateTime.parse(reqText(map, 'time')), stateFromName(map['state']));
+    return new HystorySessions(
+      visits,
+      LocalDateTime.parse(reqText(map, 'time')),
+      stateFromName(map['state']),
+    );
   }
 
   toJson(): JsonObject {

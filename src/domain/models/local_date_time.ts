@@ -21,7 +21,15 @@ export class LocalDateTime {
   }
 
   /** Local calendar fields; out-of-range values carry over like a calendar constructor. */
-  static local(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, micro = 0): LocalDateTime {
+  static local(
+    year: number,
+    month: number,
+    day: number,
+    hour = 0,
+    minute = 0,
+    second = 0,
+    micro = 0,
+  ): LocalDateTime {
     const d = new Date(2000, 0, 1, 0, 0, 0, 0);
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, 0);
@@ -50,7 +58,8 @@ export class LocalDateTime {
     const hour = h === undefined ? 0 : Number(h);
     const minute = mi === undefined ? 0 : Number(mi);
     const second = s === undefined ? 0 : Number(s);
-    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return undefined;
+    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59)
+      return undefined;
     const micro = frac === undefined ? 0 : Math.round(Number(`0.${frac}`) * 1e6);
     if (zone === undefined) return LocalDateTime.local(year, month, day, hour, minute, second, micro);
     const utcMs = Date.UTC(2000, 0, 1);
@@ -124,7 +133,9 @@ export class LocalDateTime {
   isSameLocalDate(other: LocalDateTime): boolean {
     const a = this.date;
     const b = other.date;
-    return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+    return (
+      a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+    );
   }
 
   isBefore(other: LocalDateTime): boolean {

@@ -13,7 +13,12 @@ export class MarketCenter {
   }
 
   static fromJson(map: JsonObject): MarketCenter {
-    return new MarketCenter(optText(map, 'id'), optText(map, 'name'), optText(map, 'address'), optText(map, 'phone'));
+    return new MarketCenter(
+      optText(map, 'id'),
+      optText(map, 'name'),
+      optText(map, 'address'),
+      optText(map, 'phone'),
+    );
   }
 
   toJson(): JsonObject {

@@ -1,4 +1,11 @@
-import { type JsonObject, JsonFormatError, describe, isJsonObject, reqList, reqText } from '../../common/json';
+import {
+  type JsonObject,
+  JsonFormatError,
+  describe,
+  isJsonObject,
+  reqList,
+  reqText,
+} from '../../common/json';
 import { formatExportDateTime, formatGprs } from '../../common/export_format';
 import { LocalDateTime } from './local_date_time';
 import { Position } from './position';
@@ -27,17 +34,26 @@ export class SessionScan {
   static fromJson(map: JsonObject): SessionScan {
     const id = reqText(map, 'id');
     const coords = map['coordinates'];
-    if (!isJsonObject(coords)) throw new JsonFormatError(`"coordinates": expected an object, got ${describe(coords)}`);
+    if (!isJsonObject(coords))
+      throw new JsonFormatError(`"coordinates": expected an object, got ${describe(coords)}`);
     const time = LocalDateTime.parse(reqText(map, 'time'));
     const codes = reqList(map, 'DataMatrix').map((c) => {
-      if (typeof c !== 'string') throw new JsonFormatError(`"DataMatrix": expected text elements, got ${describe(c)}`);
+      if (typeof c !== 'string')
+        throw new JsonFormatError(`"DataMatrix": expected text elements, got ${describe(c)}`);
       return c;
     });
     const uploaded = map['isUploaded'];
     if (uploaded !== undefined && uploaded !== null && typeof uploaded !== 'boolean') {
       throw new JsonFormatError(`"isUploaded": expected a boolean, got ${describe(uploaded)}`);
     }
-    return new SessionScan(id, Position.fromMap(coords), time, codes, stateFromName(map['state']), uploaded === true);
+    return new SessionScan(
+      id,
+      Position.fromMap(coords),
+      time,
+      codes,
+      stateFromName(map['state']),
+      uploaded === true,
+    );
   }
 
   toJson(): JsonObject {

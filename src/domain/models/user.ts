@@ -25,6 +25,12 @@ export class User {
   }
 
   toJson(): JsonObject {
-    return { id: this.id, family: this.family, name: this.name, patron: this.patron, filePath: this.filePath };
+    return {
+      id: this.id,
+      family: this.family,
+      name: this.name,
+      patron: this.patron,
+      filePath: this.filePath,
+    };
   }
 }

@@ -1,4 +1,11 @@
-import { type JsonObject, JsonFormatError, isJsonObject, describe, reqList, textForm } from '../../common/json';
+import {
+  type JsonObject,
+  JsonFormatError,
+  isJsonObject,
+  describe,
+  reqList,
+  textForm,
+} from '../../common/json';
 import { MarketCenter } from './market_center';
 
 export enum WeekDay {
@@ -45,7 +52,9 @@ export class WeekRouters {
     const rawDay = map['day'];
     const day = weekDayValues.find((d) => d === rawDay);
     if (day === undefined) {
-      throw new JsonFormatError(`"day": ${JSON.stringify(rawDay ?? null)} is not one of ${weekDayValues.join(', ')}`);
+      throw new JsonFormatError(
+        `"day": ${JSON.stringify(rawDay ?? null)} is not one of ${weekDayValues.join(', ')}`,
+      );
     }
     const ids = reqList(map, 'marketCenterIds').map(textForm);
     const rawCenters = map['marketCenters'];
@@ -55,7 +64,8 @@ export class WeekRouters {
         throw new JsonFormatError(`"marketCenters": expected a list, got ${describe(rawCenters)}`);
       }
       centers = rawCenters.map((e) => {
-        if (!isJsonObject(e)) throw new JsonFormatError(`"marketCenters": expected objects, got ${describe(e)}`);
+        if (!isJsonObject(e))
+          throw new JsonFormatError(`"marketCenters": expected objects, got ${describe(e)}`);
         return MarketCenter.fromJson(e);
       });
     }

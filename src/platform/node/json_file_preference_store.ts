@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
+import { isPreferenceValue } from '../preference_store';
+import { MemoryPreferenceStore } from './memory_preference_store';
+
+/** Preferences kept in one JSON file, rewritten atomically on every change. */
+export class JsonFilePreferenceStore extends MemoryPreferenceStore {
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly file: string) {
+    super();
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      return;
+    }
+    const data: unknown = JSON.parse(text);
+    if (typeof data !== 'object' || data === null) throw new Error(`${file}: not a preference file`);
+    for (const [key, value] of Object.entries(data)) {
+      if (isPreferenceValue(value)) this.values.set(key, value);
+    }
+  }
+
+  protected override persist(): Promise<void> {
+    const snapshot = JSON.stringify(Object.fromEntries(this.values));
+    this.writing = this.writing.then(async () => {
+      const tmp = `${this.file}.tmp`;
+      await writeFile(tmp, snapshot, 'utf8');
+      await rename(tmp, this.file);
+    });
+    return this.writing;
+  }
+}

@@ -1,0 +1,70 @@
+import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { DirEntry, FileSystem } from '../file_system';
+
+/** The file system under a data folder: documents/ and tmp/. */
+export class NodeFileSystem implements FileSystem {
+  constructor(private readonly root: string) {}
+
+  async documentsDir(): Promise<string> {
+    const dir = join(this.root, 'documents');
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+  async temporaryDir(): Promise<string> {
+    const dir = join(this.root, 'tmp');
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async isDirectory(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+  async mkdirs(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+  async list(path: string): Promise<DirEntry[]> {
+    const entries = await readdir(path, { withFileTypes: true });
+    return entries
+      .filter((e) => e.isFile() || e.isDirectory())
+      .map((e) => ({ name: e.name, path: join(path, e.name), kind: e.isDirectory() ? 'directory' : 'file' }));
+  }
+  readText(path: string): Promise<string> {
+    return readFile(path, 'utf8');
+  }
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(path));
+  }
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await open(path, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+  async size(path: string): Promise<number> {
+    return (await stat(path)).size;
+  }
+  async modifiedMs(path: string): Promise<number> {
+    return (await stat(path)).mtimeMs;
+  }
+  async delete(path: string): Promise<void> {
+    await rm(path, { recursive: true, force: true });
+  }
+}

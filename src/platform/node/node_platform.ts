@@ -1,0 +1,17 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Platform } from '../platform';
+import { JsonFilePreferenceStore } from './json_file_preference_store';
+import { NodeAppInfoService } from './node_app_info';
+import { NodeFileSystem } from './node_file_system';
+
+/** The Node adapter set over one data folder. Adapters land here as they are built. */
+export function createNodePlatform(dataDir: string): Partial<Platform> {
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    name: 'node',
+    preferences: new JsonFilePreferenceStore(join(dataDir, 'preferences.json')),
+    fileSystem: new NodeFileSystem(dataDir),
+    appInfo: new NodeAppInfoService(),
+  };
+}
