@@ -1,0 +1,19 @@
+import { type BenchModule, runGroups } from './bench';
+
+// One line per bench module.
+const modules: Array<() => Promise<BenchModule>> = [() => import('./records_bench')];
+
+async function main(): Promise<void> {
+  const prefix = process.argv[2] ?? '';
+  const groups = (await Promise.all(modules.map((load) => load()))).flatMap((m) => m.groups);
+  const written = await runGroups(groups, prefix, (line) => console.log(line));
+  if (written === 0) {
+    console.error(`no figure starts with "${prefix}"`);
+    process.exitCode = 1;
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

@@ -1,0 +1,91 @@
+import type { AppInfo } from '../platform/app_info';
+import type { SessionScan } from '../domain/models/session';
+import type { User } from '../domain/models/user';
+import { LocalDateTime } from '../domain/models/local_date_time';
+import { type JsonObject, type JsonValue, isJsonObject, textForm } from './json';
+
+/** The export document of a visit, keys in their fixed order. */
+export function buildExportDocument(user: User, appInfo: AppInfo, scan: SessionScan): JsonObject {
+  return {
+    FIO: `${user.family} ${user.name} ${user.patron}`,
+    ID: user.id,
+    APP_VERSION: appInfo.versionName,
+    APP_BUILD: String(appInfo.buildNumber),
+    APP_PLATFORM: 'android',
+    TT_INFO: scan.toMapForFtp(),
+  };
+}
+
+/** Outlet id with path separators made harmless, "_", epoch microseconds, ".json". */
+export function exportFileName(scan: SessionScan): string {
+  return `${scan.id.replace(/[/\\]/g, '_')}_${scan.time.epochMicros}.json`;
+}
+
+/**
+ * Compact JSON; only quotation mark, reverse solidus and control characters are escaped
+ * (lone surrogates too, so that the text always encodes to UTF-8 without loss).
+ */
+export function serializeExportDocument(doc: JsonObject): string {
+  return JSON.stringify(doc);
+}
+
+/** The document text as UTF-8 without a byte-order mark. */
+export function exportDocumentBytes(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+/** What an archived document says about its visit. */
+export interface ArchiveVisit {
+  readonly ttId: string;
+  readonly codes: string[];
+  readonly time: LocalDateTime;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+const DATE_TIME_PATTERN = /(\d{2})\.(\d{2})\.(\d{4})\s+(\d{2}):(\d{2})/;
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * Reads the visit fields of an archived export document; null when the document holds no
+ * outlet id or no code. Only "TT_INFO" is read. Never throws.
+ */
+export function readArchiveDocument(map: JsonObject): ArchiveVisit | null {
+  const info = map['TT_INFO'];
+  if (!isJsonObject(info)) return null;
+  const ttId = textOrEmpty(info['ID_TT']).trim();
+  if (ttId === '') return null;
+  const rawCodes = info['DataMatrix'];
+  if (!Array.isArray(rawCodes)) return null;
+  const codes = rawCodes
+    .filter((c) => c !== null)
+    .map((c) => textForm(c).trim())
+    .filter((c) => c !== '');
+  if (codes.length === 0) return null;
+  const [latitude, longitude] = readGprs(textOrEmpty(info['GPRS']));
+  return { ttId, codes, time: readDateTime(textOrEmpty(info['DATE_TIME'])), latitude, longitude };
+}
+
+function textOrEmpty(v: JsonValue | undefined): string {
+  return v === undefined || v === null ? '' : textForm(v);
+}
+
+function readDateTime(text: string): LocalDateTime {
+  const m = DATE_TIME_PATTERN.exec(text);
+  if (!m) return LocalDateTime.now();
+  const [, day, month, year, hour, minute] = m.map(Number);
+  return LocalDateTime.local(year, month, day, hour, minute);
+}
+
+function readGprs(text: string): [number, number] {
+  const pieces = text.split(',');
+  if (pieces.length < 2) return [0, 0];
+  return [decimalOrZero(pieces[0]), decimalOrZero(pieces[1])];
+}
+
+function decimalOrZero(piece: string): number {
+  const t = piece.trim();
+  if (!DECIMAL.test(t)) return 0;
+  const v = Number(t);
+  return Number.isFinite(v) ? v : 0;
+}
