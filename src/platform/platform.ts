@@ -3,6 +3,12 @@ import type { FileSystem } from './file_system';
 import type { PreferenceStore } from './preference_store';
 import type { SecureStore } from './secure_store';
 import type { SqlDriver } from './sql_database';
+import type { Clipboard } from './clipboard';
+import type { DeviceInfoService } from './device_info';
+import type { LocationService } from './location';
+import type { RestartService } from './restart';
+import type { ShareService } from './share';
+import type { StoragePersistence } from './storage_persistence';
 import type { Api } from '../data/api/api';
 
 /** The adapter set of one platform, installed once at start-up. */
@@ -13,6 +19,12 @@ export interface Platform {
   readonly fileSystem: FileSystem;
   readonly sql: SqlDriver;
   readonly appInfo: AppInfoService;
+  readonly deviceInfo: DeviceInfoService;
+  readonly location: LocationService;
+  readonly share: ShareService;
+  readonly clipboard: Clipboard;
+  readonly restart: RestartService;
+  readonly storagePersistence: StoragePersistence;
   /** The FTP exchange of this platform: direct over FTP in Node, through the server in the browser. */
   createApi(): Api;
 }

@@ -1,0 +1,6 @@
+/** Plain-text clipboard. */
+export interface Clipboard {
+  /** The clipboard text, or null when it holds none or may not be read. */
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+}

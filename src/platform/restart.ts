@@ -1,0 +1,4 @@
+/** Restarts the application so that every service starts again. */
+export interface RestartService {
+  restart(): Promise<void>;
+}

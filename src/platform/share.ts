@@ -1,0 +1,14 @@
+export interface ShareFile {
+  /** Path in the app's file system. */
+  readonly path: string;
+  readonly mimeType: string;
+}
+
+/** How a share ended: handed to the system sheet, dismissed there, or saved as a download. */
+export type ShareOutcome = 'shared' | 'dismissed' | 'downloaded';
+
+/** Share sheet: files and text handed to another app. */
+export interface ShareService {
+  shareFiles(files: readonly ShareFile[], text?: string): Promise<ShareOutcome>;
+  shareText(text: string): Promise<ShareOutcome>;
+}
