@@ -16,7 +16,13 @@ import type { JsonObject } from './json';
 
 const appInfo = { versionName: '1.4.2', buildNumber: '37' };
 
-function visit(id: string, codes: string[], lat = 55.75, lng = 37.6, time = LocalDateTime.local(2026, 3, 3, 9, 5)) {
+function visit(
+  id: string,
+  codes: string[],
+  lat = 55.75,
+  lng = 37.6,
+  time = LocalDateTime.local(2026, 3, 3, 9, 5),
+) {
   return new SessionScan(id, Position.at(lat, lng, time.epochMillis), time, codes, StateSession.close, false);
 }
 

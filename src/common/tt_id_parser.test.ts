@@ -60,7 +60,12 @@ describe('TtIdParser.idsMatch', () => {
 
 describe('TtIdParser.findInList', () => {
   const outlet = (id: string, name: string) => new MarketCenter(id, name, '', '');
-  const list = [outlet('Ромашка', 'a'), outlet('УТ-12', 'first'), outlet('ут-12', 'second'), outlet('УТ-7', 'c')];
+  const list = [
+    outlet('Ромашка', 'a'),
+    outlet('УТ-12', 'first'),
+    outlet('ут-12', 'second'),
+    outlet('УТ-7', 'c'),
+  ];
 
   it('returns the earlier of two matching outlets', () => {
     expect(TtIdParser.findInList(list, 'qr: UT-12')?.name).toBe('first');

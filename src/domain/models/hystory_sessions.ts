@@ -4,9 +4,8 @@ import {
   describe,
   isJsonObject,
   reqList,
-  reqText,
 } from '../../common/json';
-import { pad, LocalDateTime } from './local_date_time';
+import { pad, LocalDateTime, reqIsoTime } from './local_date_time';
 import { SessionScan } from './session';
 import { StateSession, stateFromName } from './state_session';
 
@@ -30,7 +29,7 @@ export class HystorySessions {
     });
     return new HystorySessions(
       visits,
-      LocalDateTime.parse(reqText(map, 'time')),
+      reqIsoTime(map, 'time'),
       stateFromName(map['state']),
     );
   }

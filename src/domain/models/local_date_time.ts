@@ -1,3 +1,4 @@
+import { type JsonObject, JsonFormatError, describe } from '../../common/json';
 import { clock } from '../../platform/clock';
 
 /**
@@ -166,4 +167,13 @@ const ISO_PATTERN =
 export function pad(n: number, width: number): string {
   const s = String(Math.abs(n)).padStart(width, '0');
   return n < 0 ? `-${s}` : s;
+}
+
+/** The ISO text under a key of a JSON record; a failure names the key. */
+export function reqIsoTime(map: JsonObject, key: string): LocalDateTime {
+  const v = map[key];
+  if (typeof v !== 'string') throw new JsonFormatError(`"${key}": expected ISO text, got ${describe(v)}`);
+  const t = LocalDateTime.tryParse(v);
+  if (!t) throw new JsonFormatError(`"${key}": invalid date format: ${v}`);
+  return t;
 }

@@ -7,7 +7,7 @@ import {
   reqText,
 } from '../../common/json';
 import { formatExportDateTime, formatGprs } from '../../common/export_format';
-import { LocalDateTime } from './local_date_time';
+import { LocalDateTime, reqIsoTime } from './local_date_time';
 import { Position } from './position';
 import { StateSession, stateFromName } from './state_session';
 
@@ -36,7 +36,7 @@ export class SessionScan {
     const coords = map['coordinates'];
     if (!isJsonObject(coords))
       throw new JsonFormatError(`"coordinates": expected an object, got ${describe(coords)}`);
-    const time = LocalDateTime.parse(reqText(map, 'time'));
+    const time = reqIsoTime(map, 'time');
     const codes = reqList(map, 'DataMatrix').map((c) => {
       if (typeof c !== 'string')
         throw new JsonFormatError(`"DataMatrix": expected text elements, got ${describe(c)}`);
