@@ -1,0 +1,186 @@
+import { mkdtemp, readdir, rm, utimes, writeFile, mkdir, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unzipSync, strFromU8 } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDateTime } from '../domain/models/local_date_time';
+import { ManualClock, setClock, systemClock } from '../platform/clock';
+import { CapturingLogSink, addLogSink } from '../platform/log';
+import { installPlatform } from '../platform/platform';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { ExportArchiveStore, ExportFtpMeta, ExportFtpStatus } from './export_archive_store';
+
+let dataDir: string;
+let logs: CapturingLogSink;
+let removeSink: () => void;
+const clockNow = new ManualClock(LocalDateTime.local(2026, 5, 10, 12, 30, 15, 250_123).epochMicros);
+const visit = LocalDateTime.local(2026, 5, 9, 23, 59);
+const archiveDir = (folder: string) => join(dataDir, 'documents', 'export_archive', folder);
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'archive-'));
+  installPlatform({ fileSystem: new NodeFileSystem(dataDir) });
+  setClock(clockNow);
+  logs = new CapturingLogSink();
+  removeSink = addLogSink(logs);
+});
+
+afterEach(async () => {
+  removeSink();
+  setClock(systemClock);
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('save', () => {
+  it.each([
+    [' 12 34', '12_34'],
+    ['Иван', '____'],
+    ['a.b-c_1', 'a.b-c_1'],
+  ])('files agent %j under %s with a pending side file', async (agentId, folder) => {
+    const path = await ExportArchiveStore.save(visit, 'УТ-1_5.json', '{"ID":"1"}', agentId);
+    expect(path).toBe(join(archiveDir(folder), '2026-05-09', 'УТ-1_5.json'));
+    expect(await readFile(path, 'utf8')).toBe('{"ID":"1"}');
+    expect(await readFile(`${path}.ftp.json`, 'utf8')).toBe(
+      '{"ftpStatus":"pending","ftpError":null,"ftpAt":"2026-05-10T12:30:15.250123","targetPath":"user_app/УТ-1_5.json"}',
+    );
+  });
+
+  it('replaces the document and resets its side file on a second save', async () => {
+    const path = await ExportArchiveStore.save(visit, 'a.json', 'one', 'A1');
+    await ExportArchiveStore.updateFtpStatus(visit, 'boom', 'a.json', ExportFtpStatus.failed, 'A1');
+    await ExportArchiveStore.save(visit, 'a.json', 'two', 'A1');
+    expect(await readFile(path, 'utf8')).toBe('two');
+    const [file] = await ExportArchiveStore.listLocal('A1');
+    expect(file.ftpStatus).toBe(ExportFtpStatus.pending);
+    expect(file.ftpError).toBeUndefined();
+  });
+
+  it('prunes folders dated years back', async () => {
+    await mkdir(join(archiveDir('A1'), '2019-01-01'), { recursive: true });
+    await ExportArchiveStore.save(visit, 'a.json', 'x', 'A1');
+    expect(await readdir(archiveDir('A1'))).toEqual(['2026-05-09']);
+    expect(logs.has('info', 'ExportArchiveStore: удалена папка 2019-01-01')).toBe(true);
+  });
+});
+
+describe('updateFtpStatus', () => {
+  it('records the outcome in the side file', async () => {
+    const path = await ExportArchiveStore.save(visit, 'a.json', 'x', 'A1');
+    clockNow.advanceMillis(1000);
+    await ExportArchiveStore.updateFtpStatus(visit, 'Ошибка: socket', 'a.json', ExportFtpStatus.failed, 'A1');
+    expect(JSON.parse(await readFile(`${path}.ftp.json`, 'utf8'))).toEqual({
+      ftpStatus: 'failed',
+      ftpError: 'Ошибка: socket',
+      ftpAt: '2026-05-10T12:30:16.250123',
+      targetPath: 'user_app/a.json',
+    });
+    await ExportArchiveStore.updateFtpStatus(visit, undefined, 'a.json', ExportFtpStatus.success, 'A1');
+    const [file] = await ExportArchiveStore.listLocal('A1');
+    expect([file.ftpStatus, file.ftpError]).toEqual([ExportFtpStatus.success, undefined]);
+  });
+
+  it('only warns for a document that was never saved', async () => {
+    await ExportArchiveStore.updateFtpStatus(visit, undefined, 'none.json', ExportFtpStatus.success, 'A1');
+    const path = join(archiveDir('A1'), '2026-05-09', 'none.json');
+    expect(logs.messages('warn')).toEqual([`updateFtpStatus: нет файла ${path}`]);
+    expect(await new NodeFileSystem(dataDir).exists(`${path}.ftp.json`)).toBe(false);
+  });
+});
+
+describe('listLocal', () => {
+  async function put(day: string, name: string, body: string, mtimeSec?: number): Promise<string> {
+    const dir = join(archiveDir('A1'), day);
+    await mkdir(dir, { recursive: true });
+    const path = join(dir, name);
+    await writeFile(path, body);
+    if (mtimeSec !== undefined) await utimes(path, mtimeSec, mtimeSec);
+    return path;
+  }
+
+  it('lists documents newest first with tolerant side files and skips everything else', async () => {
+    const older = await put('2026-05-08', 'old.json', 'o', 1_700_000_000);
+    await put('2026-05-08', 'old.json.ftp.json', '{"ftpStatus":"weird","ftpAt":"2026-05-08T10:00:00.000"}');
+    const newer = await put('2026-05-09', 'new.json', 'n', 1_700_000_100);
+    await put('2026-05-09', 'new.json.ftp.json', 'not json');
+    await put('2026-05-09', 'CAPS.JSON', 'c');
+    await put('2026-05-09', 'note.txt', 't');
+    await put('2026-05-09/deeper', 'deep.json', 'd');
+    await writeFile(join(archiveDir('A1'), 'loose.json'), 'l');
+
+    const files = await ExportArchiveStore.listLocal('A1');
+    expect(files.map((f) => [f.fileName, f.dayFolder, f.path])).toEqual([
+      ['new.json', '2026-05-09', newer],
+      ['old.json', '2026-05-08', older],
+    ]);
+    expect(files[0]).toMatchObject({ ftpStatus: ExportFtpStatus.pending, ftpAt: undefined });
+    expect(files[1].ftpStatus).toBe(ExportFtpStatus.pending);
+    expect(files[1].ftpAt?.toIsoString()).toBe('2026-05-08T10:00:00.000');
+    expect(files[1].modified.epochMillis).toBe(1_700_000_000_000);
+  });
+
+  it('gives an empty list for an agent without documents', async () => {
+    expect(await ExportArchiveStore.listLocal('nobody')).toEqual([]);
+  });
+});
+
+describe('ExportFtpMeta.fromJson', () => {
+  it('falls back for missing and foreign values', () => {
+    const meta = ExportFtpMeta.fromJson({ ftpStatus: null, ftpError: 42, ftpAt: 'soon' });
+    expect(meta.ftpStatus).toBe(ExportFtpStatus.pending);
+    expect(meta.ftpError).toBe('42');
+    expect(meta.ftpAt.epochMicros).toBe(clockNow.nowMicros());
+    expect(meta.targetPath).toBe('user_app');
+  });
+});
+
+describe('readBody', () => {
+  it('reads UTF-8 text and gives nothing for a missing file', async () => {
+    const path = await ExportArchiveStore.save(visit, 'a.json', '{"FIO":"Иванов"}', 'A1');
+    expect(await ExportArchiveStore.readBody(path)).toBe('{"FIO":"Иванов"}');
+    expect(await ExportArchiveStore.readBody(join(dataDir, 'missing.json'))).toBeUndefined();
+  });
+});
+
+describe('prune', () => {
+  it('keeps the cut-off day and later, leaves non-date folders alone', async () => {
+    for (const day of ['2026-05-02', '2026-05-03', '2026-05-10', 'notes', '2026-04-30'])
+      await mkdir(join(archiveDir('A1'), day), { recursive: true });
+    await ExportArchiveStore.prune('A1');
+    expect((await readdir(archiveDir('A1'))).sort()).toEqual(['2026-05-03', '2026-05-10', 'notes']);
+    expect(logs.messages('info').sort()).toEqual([
+      'ExportArchiveStore: удалена папка 2026-04-30',
+      'ExportArchiveStore: удалена папка 2026-05-02',
+    ]);
+  });
+});
+
+describe('buildZipForShare', () => {
+  it('gives nothing without documents or with only empty ones', async () => {
+    expect(await ExportArchiveStore.buildZipForShare('A1')).toBeUndefined();
+    await ExportArchiveStore.save(visit, 'empty.json', '', 'A1');
+    expect(await ExportArchiveStore.buildZipForShare('A1')).toBeUndefined();
+  });
+
+  it('packs a document without a side file as one entry', async () => {
+    const dir = join(archiveDir('A_1'), '2026-05-09');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'УТ-1.json'), '{"a":1}');
+    const path = await ExportArchiveStore.buildZipForShare('A 1');
+    expect(path).toBe(
+      join(dataDir, 'tmp', `kovrel_export_A_1_${Math.floor(clockNow.nowMicros() / 1000)}.zip`),
+    );
+    const entries = unzipSync(await readFile(path!));
+    expect(Object.keys(entries)).toEqual(['2026-05-09/УТ-1.json']);
+    expect(strFromU8(entries['2026-05-09/УТ-1.json'])).toBe('{"a":1}');
+    expect(logs.has('info', `buildZipForShare: ${path} (1 json)`)).toBe(true);
+  });
+
+  it('packs side files beside their documents and counts skipped empty ones', async () => {
+    await ExportArchiveStore.save(visit, 'a.json', '{"x":"ж"}', 'A1');
+    await ExportArchiveStore.save(visit, 'b.json', '', 'A1');
+    const path = await ExportArchiveStore.buildZipForShare('A1');
+    const entries = unzipSync(await readFile(path!));
+    expect(Object.keys(entries).sort()).toEqual(['2026-05-09/a.json', '2026-05-09/a.json.ftp.json']);
+    expect(logs.has('info', '(2 json)')).toBe(true);
+  });
+});

@@ -1,0 +1,241 @@
+import { zipSync } from 'fflate';
+import { LocalDateTime } from '../domain/models/local_date_time';
+import { joinPath, lastSegment } from '../platform/file_system';
+import { log } from '../platform/log';
+import { platform } from '../platform/platform';
+import { agentFolderName } from './agent_folder';
+import { dateFolderOf } from './export_format';
+import { type JsonObject, isJsonObject, textForm } from './json';
+
+export enum ExportFtpStatus {
+  pending = 'pending',
+  success = 'success',
+  failed = 'failed',
+}
+
+const statusValues: readonly ExportFtpStatus[] = [
+  ExportFtpStatus.pending,
+  ExportFtpStatus.success,
+  ExportFtpStatus.failed,
+];
+
+/** The side file record of one archived document. */
+export class ExportFtpMeta {
+  constructor(
+    readonly ftpStatus: ExportFtpStatus,
+    readonly ftpError: string | undefined,
+    readonly ftpAt: LocalDateTime,
+    readonly targetPath: string,
+  ) {}
+
+  toJson(): JsonObject {
+    return {
+      ftpStatus: this.ftpStatus,
+      ftpError: this.ftpError ?? null,
+      ftpAt: this.ftpAt.toIsoString(),
+      targetPath: this.targetPath,
+    };
+  }
+
+  /** Tolerant: unknown or missing values fall back instead of failing. */
+  static fromJson(map: JsonObject): ExportFtpMeta {
+    const status = statusValues.find((s) => s === map['ftpStatus']) ?? ExportFtpStatus.pending;
+    const rawError = map['ftpError'];
+    const ftpError = rawError === undefined || rawError === null ? undefined : textForm(rawError);
+    const rawAt = map['ftpAt'];
+    const ftpAt = (typeof rawAt === 'string' && LocalDateTime.tryParse(rawAt)) || LocalDateTime.now();
+    const rawTarget = map['targetPath'];
+    const targetPath = rawTarget === undefined || rawTarget === null ? 'user_app' : textForm(rawTarget);
+    return new ExportFtpMeta(status, ftpError, ftpAt, targetPath);
+  }
+}
+
+/** One archived export document as listed. */
+export interface LocalExportFile {
+  readonly fileName: string;
+  readonly dayFolder: string;
+  readonly path: string;
+  readonly modified: LocalDateTime;
+  readonly ftpStatus: ExportFtpStatus;
+  readonly ftpError?: string;
+  readonly ftpAt?: LocalDateTime;
+}
+
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+
+function errorText(e: unknown): string {
+  return String(e);
+}
+
+/** The phone's copy of every export document, by agent and date, with upload side files. */
+export class ExportArchiveStore {
+  private constructor() {}
+
+  static dateFolder(time: LocalDateTime): string {
+    return dateFolderOf(time);
+  }
+
+  static async save(time: LocalDateTime, fileName: string, body: string, agentId: string): Promise<string> {
+    const dayDir = joinPath(
+      await ExportArchiveStore._rootForUser(agentId),
+      ExportArchiveStore.dateFolder(time),
+    );
+    await platform().fileSystem.mkdirs(dayDir);
+    const path = joinPath(dayDir, fileName);
+    await platform().fileSystem.writeText(path, body);
+    await ExportArchiveStore._writeMeta(
+      path,
+      new ExportFtpMeta(ExportFtpStatus.pending, undefined, LocalDateTime.now(), `user_app/${fileName}`),
+    );
+    await ExportArchiveStore.prune(agentId);
+    return path;
+  }
+
+  static async updateFtpStatus(
+    time: LocalDateTime,
+    error: string | undefined,
+    fileName: string,
+    status: ExportFtpStatus,
+    agentId: string,
+  ): Promise<void> {
+    try {
+      const root = await ExportArchiveStore._rootForUser(agentId);
+      const path = joinPath(root, ExportArchiveStore.dateFolder(time), fileName);
+      if (!(await platform().fileSystem.exists(path))) {
+        log.warn(`updateFtpStatus: нет файла ${path}`);
+        return;
+      }
+      await ExportArchiveStore._writeMeta(
+        path,
+        new ExportFtpMeta(status, error, LocalDateTime.now(), `user_app/${fileName}`),
+      );
+    } catch (e) {
+      log.warn(`ExportArchiveStore.updateFtpStatus: ${errorText(e)}`);
+    }
+  }
+
+  static async listLocal(agentId: string): Promise<LocalExportFile[]> {
+    const found: LocalExportFile[] = [];
+    try {
+      const fs = platform().fileSystem;
+      const root = await ExportArchiveStore._rootForUser(agentId);
+      if (!(await fs.isDirectory(root))) return [];
+      for (const day of await fs.list(root)) {
+        if (day.kind !== 'directory') continue;
+        const dayFolder = lastSegment(day.path);
+        for (const entry of await fs.list(day.path)) {
+          if (entry.kind !== 'file' || !entry.name.endsWith('.json') || entry.name.endsWith('.ftp.json'))
+            continue;
+          const meta = await ExportArchiveStore._readMeta(entry.path);
+          found.push({
+            fileName: entry.name,
+            dayFolder,
+            path: entry.path,
+            modified: LocalDateTime.fromEpochMicros(Math.floor((await fs.modifiedMs(entry.path)) * 1000)),
+            ftpStatus: meta?.ftpStatus ?? ExportFtpStatus.pending,
+            ftpError: meta?.ftpError,
+            ftpAt: meta?.ftpAt,
+          });
+        }
+      }
+    } catch (e) {
+      log.warn(`ExportArchiveStore.listLocal: ${errorText(e)}`);
+      return found;
+    }
+    return found.sort((a, b) => b.modified.epochMicros - a.modified.epochMicros);
+  }
+
+  static async readBody(path: string): Promise<string | undefined> {
+    try {
+      const fs = platform().fileSystem;
+      if (!(await fs.exists(path))) return undefined;
+      return await fs.readText(path);
+    } catch {
+      return undefined;
+    }
+  }
+
+  static async prune(agentId: string): Promise<void> {
+    try {
+      const fs = platform().fileSystem;
+      const root = await ExportArchiveStore._rootForUser(agentId);
+      const cutOff = LocalDateTime.now().addMillis(-WEEK_MS).startOfDay();
+      for (const entry of await fs.list(root)) {
+        if (entry.kind !== 'directory') continue;
+        const name = lastSegment(entry.path);
+        const date = LocalDateTime.tryParse(name);
+        if (date === undefined || !date.isBefore(cutOff)) continue;
+        await fs.delete(entry.path);
+        log.info(`ExportArchiveStore: удалена папка ${name}`);
+      }
+    } catch (e) {
+      log.warn(`ExportArchiveStore.prune: ${errorText(e)}`);
+    }
+  }
+
+  static async buildZipForShare(agentId: string): Promise<string | undefined> {
+    const files = await ExportArchiveStore.listLocal(agentId);
+    if (files.length === 0) return undefined;
+    const fs = platform().fileSystem;
+    const entries: Record<string, Uint8Array> = {};
+    let added = 0;
+    for (const file of files) {
+      try {
+        const bytes = await fs.readBytes(file.path);
+        if (bytes.length === 0) continue;
+        const name = `${file.dayFolder}/${file.fileName}`;
+        entries[name] = bytes;
+        added++;
+        const metaPath = ExportArchiveStore._metaPathForJson(file.path);
+        if (await fs.exists(metaPath)) {
+          entries[`${name}.ftp.json`] = await fs.readBytes(metaPath);
+          added++;
+        }
+      } catch (e) {
+        log.warn(`buildZipForShare skip ${file.fileName}: ${errorText(e)}`);
+      }
+    }
+    if (added === 0) return undefined;
+    const zip = zipSync(entries);
+    if (zip.length === 0) return undefined;
+    const name = `kovrel_export_${ExportArchiveStore._safeId(agentId)}_${LocalDateTime.now().epochMillis}.zip`;
+    const path = joinPath(await fs.temporaryDir(), name);
+    await fs.writeBytes(path, zip);
+    log.info(`buildZipForShare: ${path} (${files.length} json)`);
+    return path;
+  }
+
+  static _safeId(agentId: string): string {
+    return agentFolderName(agentId);
+  }
+
+  static _metaPathForJson(jsonPath: string): string {
+    return `${jsonPath}.ftp.json`;
+  }
+
+  static async _rootForUser(agentId: string): Promise<string> {
+    const fs = platform().fileSystem;
+    const root = joinPath(await fs.documentsDir(), 'export_archive', ExportArchiveStore._safeId(agentId));
+    await fs.mkdirs(root);
+    return root;
+  }
+
+  static async _readMeta(jsonPath: string): Promise<ExportFtpMeta | undefined> {
+    try {
+      const fs = platform().fileSystem;
+      const metaPath = ExportArchiveStore._metaPathForJson(jsonPath);
+      if (!(await fs.exists(metaPath))) return undefined;
+      const decoded: unknown = JSON.parse(await fs.readText(metaPath));
+      return isJsonObject(decoded) ? ExportFtpMeta.fromJson(decoded) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  static async _writeMeta(jsonPath: string, meta: ExportFtpMeta): Promise<void> {
+    await platform().fileSystem.writeText(
+      ExportArchiveStore._metaPathForJson(jsonPath),
+      JSON.stringify(meta.toJson()),
+    );
+  }
+}
