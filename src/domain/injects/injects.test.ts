@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CapturingLogSink, setLogSinks } from '../../platform/log';
+import { installPlatform } from '../../platform/platform';
+import { registry } from '../../platform/service_registry';
+import { AppInfoToken } from './app_info_token';
+import { guardedStep } from './guarded_step';
+import { initMain } from './injects';
+
+let logs: CapturingLogSink;
+
+beforeEach(() => {
+  registry.reset();
+  logs = new CapturingLogSink();
+  setLogSinks([logs]);
+});
+
+afterEach(() => {
+  setLogSinks([]);
+  registry.reset();
+});
+
+describe('initMain', () => {
+  it('registers the application information from the service and returns ""', async () => {
+    const info = { versionName: '1.4.2', buildNumber: '37' };
+    installPlatform({ appInfo: { query: async () => info } });
+    expect(await initMain()).toBe('');
+    expect(registry.find(AppInfoToken)).toBe(info);
+    expect(registry.names()[0]).toBe('AppInfo');
+    expect(logs.messages('error')).toEqual([]);
+  });
+
+  it('lets a failing application information query reach the caller', async () => {
+    installPlatform({ appInfo: { query: async () => Promise.reject(new Error('no package')) } });
+    await expect(initMain()).rejects.toThrow('no package');
+    expect(registry.isRegistered(AppInfoToken)).toBe(false);
+  });
+});
+
+describe('guardedStep', () => {
+  const ok = async () => {};
+  const boom = async () => {
+    throw new Error('boom');
+  };
+
+  it.each<[string, string, string | null, () => Promise<void>, string | null, string[]]>([
+    ['a step that succeeds', 'UserRepository', 'user', ok, null, []],
+    ['a failing step', 'UserRepository', 'user', boom, 'user Error: boom', ['UserRepository = Error: boom']],
+    ['a failing step that continues', 'AuthBloc', null, boom, null, ['AuthBloc = Error: boom']],
+    [
+      'a step failing with a non-error',
+      'mainbloc',
+      'bloc',
+      () => Promise.reject('gone'),
+      'bloc gone',
+      ['mainbloc = gone'],
+    ],
+  ])('%s', async (_, logName, textName, run, result, errors) => {
+    expect(await guardedStep(logName, textName, run)).toBe(result);
+    expect(logs.messages('error')).toEqual(errors);
+  });
+
+  it('stops a sequence at the first step that returns a text', async () => {
+    const ran: string[] = [];
+    const sequence = async (): Promise<string> => {
+      const a = await guardedStep('AuthBloc', null, async () => {
+        ran.push('auth');
+        throw new Error('x');
+      });
+      if (a !== null) return a;
+      const b = await guardedStep('mainbloc', 'bloc', async () => {
+        ran.push('main');
+        throw new Error('y');
+      });
+      if (b !== null) return b;
+      ran.push('after');
+      return '';
+    };
+    expect(await sequence()).toBe('bloc Error: y');
+    expect(ran).toEqual(['auth', 'main']);
+    expect(logs.messages('error')).toEqual(['AuthBloc = Error: x', 'mainbloc = Error: y']);
+  });
+});
