@@ -4,9 +4,13 @@ import { Position } from '../domain/models/position';
 import { SessionScan } from '../domain/models/session';
 import { StateSession } from '../domain/models/state_session';
 import { User } from '../domain/models/user';
+import { AppInfoToken } from '../domain/injects/app_info_token';
 import { ManualClock, setClock, systemClock } from '../platform/clock';
+import { installPlatform } from '../platform/platform';
+import { registry } from '../platform/service_registry';
 import {
   buildExportDocument,
+  exportAppInfo,
   exportDocumentBytes,
   exportFileName,
   readArchiveDocument,
@@ -26,7 +30,19 @@ function visit(
   return new SessionScan(id, Position.at(lat, lng, time.epochMillis), time, codes, StateSession.close, false);
 }
 
-afterEach(() => setClock(systemClock));
+afterEach(() => {
+  setClock(systemClock);
+  registry.reset();
+});
+
+describe('exportAppInfo', () => {
+  it('prefers the registered information and queries the service without it', async () => {
+    installPlatform({ appInfo: { query: async () => ({ versionName: '9.9.9', buildNumber: '99' }) } });
+    expect(await exportAppInfo()).toEqual({ versionName: '9.9.9', buildNumber: '99' });
+    registry.register(AppInfoToken, appInfo);
+    expect(await exportAppInfo()).toBe(appInfo);
+  });
+});
 
 describe('buildExportDocument', () => {
   const user = new User('A-17', 'Иванов', 'Пётр', 'Сергеевич', 'A-17_routers.json');
