@@ -1,16 +1,16 @@
-import { mkdtemp, readdir, rm, utimes, writeFile, mkdir, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { makeTempDir, removeDir, setModifiedMs } from '../../server/testing/temp_dir';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { ManualClock, setClock, systemClock } from '../platform/clock';
 import { CapturingLogSink, addLogSink } from '../platform/log';
 import { installPlatform } from '../platform/platform';
+import { joinPath as join } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { ExportArchiveStore, ExportFtpMeta, ExportFtpStatus } from './export_archive_store';
 
 let dataDir: string;
+let fs: NodeFileSystem;
 let logs: CapturingLogSink;
 let removeSink: () => void;
 const clockNow = new ManualClock(LocalDateTime.local(2026, 5, 10, 12, 30, 15, 250_123).epochMicros);
@@ -18,8 +18,9 @@ const visit = LocalDateTime.local(2026, 5, 9, 23, 59);
 const archiveDir = (folder: string) => join(dataDir, 'documents', 'export_archive', folder);
 
 beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'archive-'));
-  installPlatform({ fileSystem: new NodeFileSystem(dataDir) });
+  dataDir = await makeTempDir('archive-');
+  fs = new NodeFileSystem(dataDir);
+  installPlatform({ fileSystem: fs });
   setClock(clockNow);
   logs = new CapturingLogSink();
   removeSink = addLogSink(logs);
@@ -28,7 +29,7 @@ beforeEach(async () => {
 afterEach(async () => {
   removeSink();
   setClock(systemClock);
-  await rm(dataDir, { recursive: true, force: true });
+  await removeDir(dataDir);
 });
 
 describe('save', () => {
@@ -39,8 +40,8 @@ describe('save', () => {
   ])('files agent %j under %s with a pending side file', async (agentId, folder) => {
     const path = await ExportArchiveStore.save(visit, 'УТ-1_5.json', '{"ID":"1"}', agentId);
     expect(path).toBe(join(archiveDir(folder), '2026-05-09', 'УТ-1_5.json'));
-    expect(await readFile(path, 'utf8')).toBe('{"ID":"1"}');
-    expect(await readFile(`${path}.ftp.json`, 'utf8')).toBe(
+    expect(await fs.readText(path)).toBe('{"ID":"1"}');
+    expect(await fs.readText(`${path}.ftp.json`)).toBe(
       '{"ftpStatus":"pending","ftpError":null,"ftpAt":"2026-05-10T12:30:15.250123","targetPath":"user_app/УТ-1_5.json"}',
     );
   });
@@ -49,16 +50,16 @@ describe('save', () => {
     const path = await ExportArchiveStore.save(visit, 'a.json', 'one', 'A1');
     await ExportArchiveStore.updateFtpStatus(visit, 'boom', 'a.json', ExportFtpStatus.failed, 'A1');
     await ExportArchiveStore.save(visit, 'a.json', 'two', 'A1');
-    expect(await readFile(path, 'utf8')).toBe('two');
+    expect(await fs.readText(path)).toBe('two');
     const [file] = await ExportArchiveStore.listLocal('A1');
     expect(file.ftpStatus).toBe(ExportFtpStatus.pending);
     expect(file.ftpError).toBeUndefined();
   });
 
   it('prunes folders dated years back', async () => {
-    await mkdir(join(archiveDir('A1'), '2019-01-01'), { recursive: true });
+    await fs.mkdirs(join(archiveDir('A1'), '2019-01-01'));
     await ExportArchiveStore.save(visit, 'a.json', 'x', 'A1');
-    expect(await readdir(archiveDir('A1'))).toEqual(['2026-05-09']);
+    expect((await fs.list(archiveDir('A1'))).map((e) => e.name)).toEqual(['2026-05-09']);
     expect(logs.has('info', 'ExportArchiveStore: удалена папка 2019-01-01')).toBe(true);
   });
 });
@@ -68,7 +69,7 @@ describe('updateFtpStatus', () => {
     const path = await ExportArchiveStore.save(visit, 'a.json', 'x', 'A1');
     clockNow.advanceMillis(1000);
     await ExportArchiveStore.updateFtpStatus(visit, 'Ошибка: socket', 'a.json', ExportFtpStatus.failed, 'A1');
-    expect(JSON.parse(await readFile(`${path}.ftp.json`, 'utf8'))).toEqual({
+    expect(JSON.parse(await fs.readText(`${path}.ftp.json`))).toEqual({
       ftpStatus: 'failed',
       ftpError: 'Ошибка: socket',
       ftpAt: '2026-05-10T12:30:16.250123',
@@ -83,17 +84,17 @@ describe('updateFtpStatus', () => {
     await ExportArchiveStore.updateFtpStatus(visit, undefined, 'none.json', ExportFtpStatus.success, 'A1');
     const path = join(archiveDir('A1'), '2026-05-09', 'none.json');
     expect(logs.messages('warn')).toEqual([`updateFtpStatus: нет файла ${path}`]);
-    expect(await new NodeFileSystem(dataDir).exists(`${path}.ftp.json`)).toBe(false);
+    expect(await fs.exists(`${path}.ftp.json`)).toBe(false);
   });
 });
 
 describe('listLocal', () => {
   async function put(day: string, name: string, body: string, mtimeSec?: number): Promise<string> {
     const dir = join(archiveDir('A1'), day);
-    await mkdir(dir, { recursive: true });
+    await fs.mkdirs(dir);
     const path = join(dir, name);
-    await writeFile(path, body);
-    if (mtimeSec !== undefined) await utimes(path, mtimeSec, mtimeSec);
+    await fs.writeText(path, body);
+    if (mtimeSec !== undefined) await setModifiedMs(path, mtimeSec * 1000);
     return path;
   }
 
@@ -105,7 +106,7 @@ describe('listLocal', () => {
     await put('2026-05-09', 'CAPS.JSON', 'c');
     await put('2026-05-09', 'note.txt', 't');
     await put('2026-05-09/deeper', 'deep.json', 'd');
-    await writeFile(join(archiveDir('A1'), 'loose.json'), 'l');
+    await fs.writeText(join(archiveDir('A1'), 'loose.json'), 'l');
 
     const files = await ExportArchiveStore.listLocal('A1');
     expect(files.map((f) => [f.fileName, f.dayFolder, f.path])).toEqual([
@@ -144,9 +145,13 @@ describe('readBody', () => {
 describe('prune', () => {
   it('keeps the cut-off day and later, leaves non-date folders alone', async () => {
     for (const day of ['2026-05-02', '2026-05-03', '2026-05-10', 'notes', '2026-04-30'])
-      await mkdir(join(archiveDir('A1'), day), { recursive: true });
+      await fs.mkdirs(join(archiveDir('A1'), day));
     await ExportArchiveStore.prune('A1');
-    expect((await readdir(archiveDir('A1'))).sort()).toEqual(['2026-05-03', '2026-05-10', 'notes']);
+    expect((await fs.list(archiveDir('A1'))).map((e) => e.name).sort()).toEqual([
+      '2026-05-03',
+      '2026-05-10',
+      'notes',
+    ]);
     expect(logs.messages('info').sort()).toEqual([
       'ExportArchiveStore: удалена папка 2026-04-30',
       'ExportArchiveStore: удалена папка 2026-05-02',
@@ -163,13 +168,13 @@ describe('buildZipForShare', () => {
 
   it('packs a document without a side file as one entry', async () => {
     const dir = join(archiveDir('A_1'), '2026-05-09');
-    await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, 'УТ-1.json'), '{"a":1}');
+    await fs.mkdirs(dir);
+    await fs.writeText(join(dir, 'УТ-1.json'), '{"a":1}');
     const path = await ExportArchiveStore.buildZipForShare('A 1');
     expect(path).toBe(
       join(dataDir, 'tmp', `kovrel_export_A_1_${Math.floor(clockNow.nowMicros() / 1000)}.zip`),
     );
-    const entries = unzipSync(await readFile(path!));
+    const entries = unzipSync(await fs.readBytes(path!));
     expect(Object.keys(entries)).toEqual(['2026-05-09/УТ-1.json']);
     expect(strFromU8(entries['2026-05-09/УТ-1.json'])).toBe('{"a":1}');
     expect(logs.has('info', `buildZipForShare: ${path} (1 json)`)).toBe(true);
@@ -179,7 +184,7 @@ describe('buildZipForShare', () => {
     await ExportArchiveStore.save(visit, 'a.json', '{"x":"ж"}', 'A1');
     await ExportArchiveStore.save(visit, 'b.json', '', 'A1');
     const path = await ExportArchiveStore.buildZipForShare('A1');
-    const entries = unzipSync(await readFile(path!));
+    const entries = unzipSync(await fs.readBytes(path!));
     expect(Object.keys(entries).sort()).toEqual(['2026-05-09/a.json', '2026-05-09/a.json.ftp.json']);
     expect(logs.has('info', '(2 json)')).toBe(true);
   });
