@@ -1,10 +1,4 @@
-import {
-  type JsonObject,
-  JsonFormatError,
-  describe,
-  isJsonObject,
-  reqList,
-} from '../../common/json';
+import { type JsonObject, JsonFormatError, describe, isJsonObject, reqList } from '../../common/json';
 import { pad, LocalDateTime, reqIsoTime } from './local_date_time';
 import { SessionScan } from './session';
 import { StateSession, stateFromName } from './state_session';
@@ -27,11 +21,7 @@ export class HystorySessions {
       if (!isJsonObject(v)) throw new JsonFormatError(`"listSessions": expected objects, got ${describe(v)}`);
       return SessionScan.fromJson(v);
     });
-    return new HystorySessions(
-      visits,
-      reqIsoTime(map, 'time'),
-      stateFromName(map['state']),
-    );
+    return new HystorySessions(visits, reqIsoTime(map, 'time'), stateFromName(map['state']));
   }
 
   toJson(): JsonObject {
