@@ -1,0 +1,47 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AppInfoToken } from './domain/injects/app_info_token';
+import { initMain } from './domain/injects/injects';
+import { createBrowserPlatform } from './platform/browser/browser_platform';
+import { registerServiceWorker } from './platform/browser/service_worker';
+import { consoleLogSink, log, setLogSinks } from './platform/log';
+import { installPlatform, platform } from './platform/platform';
+import { registry } from './platform/service_registry';
+import { MyApp } from './presentation/my_app';
+import { StartupErrorPage } from './presentation/screens/startup/startup_error_page';
+import './presentation/theme/theme.css';
+
+async function main(): Promise<void> {
+  setLogSinks([consoleLogSink]);
+  installPlatform(createBrowserPlatform());
+  if (import.meta.env.MODE === 'e2e') (await import('./platform/browser/test_hook')).installTestHook();
+  if (import.meta.env.PROD) void registerServiceWorker();
+  const storage = platform().storagePersistence.request();
+  const root = createRoot(document.getElementById('root') as HTMLElement);
+
+  let failure: string;
+  try {
+    failure = await initMain();
+  } catch (e) {
+    log.error(`initMain: ${String(e)}`);
+    failure = String(e);
+  }
+  performance.mark('kovrel:ready');
+  if (failure !== '') {
+    showFailure(root, failure);
+    return;
+  }
+  render(root, <MyApp appInfo={registry.find(AppInfoToken)} storage={await storage} />);
+  document.documentElement.dataset.startup = 'ready';
+}
+
+function showFailure(root: Root, failure: string): void {
+  render(root, <StartupErrorPage error={failure} onRetry={() => void platform().restart.restart()} />);
+  document.documentElement.dataset.startup = 'failed';
+}
+
+function render(root: Root, node: React.ReactNode): void {
+  root.render(<StrictMode>{node}</StrictMode>);
+}
+
+void main();

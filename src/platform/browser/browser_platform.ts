@@ -1,0 +1,31 @@
+import type { Platform } from '../platform';
+import { BrowserClipboard } from './browser_clipboard';
+import { BrowserDeviceInfoService } from './browser_device_info';
+import { BrowserStoragePersistence } from './browser_storage_persistence';
+import { BuildAppInfoService } from './build_app_info';
+import { GeolocationService } from './geolocation_service';
+import { LocalStoragePreferenceStore } from './local_storage_preference_store';
+import { OpfsFileSystem } from './opfs_file_system';
+import { ReloadRestartService } from './reload_restart_service';
+import { WebCryptoSecureStore } from './webcrypto_secure_store';
+import { WebShareService } from './web_share_service';
+import { WorkerSqlDriver } from './worker_sql_driver';
+
+/** The browser adapter set. */
+export function createBrowserPlatform(): Partial<Platform> {
+  const fileSystem = new OpfsFileSystem();
+  return {
+    name: 'browser',
+    preferences: new LocalStoragePreferenceStore(),
+    secureStore: new WebCryptoSecureStore(),
+    fileSystem,
+    sql: new WorkerSqlDriver(),
+    appInfo: new BuildAppInfoService(),
+    deviceInfo: new BrowserDeviceInfoService(),
+    location: new GeolocationService(),
+    share: new WebShareService(fileSystem),
+    clipboard: new BrowserClipboard(),
+    restart: new ReloadRestartService(),
+    storagePersistence: new BrowserStoragePersistence(),
+  };
+}

@@ -1,0 +1,28 @@
+import { log } from '../log';
+import type { StoragePersistence, StoragePersistenceState } from '../storage_persistence';
+
+/** Asks the browser not to evict the app's storage (database, files, preferences). */
+export class BrowserStoragePersistence implements StoragePersistence {
+  private state: StoragePersistenceState = 'unknown';
+
+  constructor(private readonly storage: StorageManager | undefined = navigator.storage) {}
+
+  async request(): Promise<StoragePersistenceState> {
+    if (this.storage === undefined || typeof this.storage.persist !== 'function') {
+      this.state = 'unsupported';
+    } else {
+      try {
+        this.state = (await this.storage.persisted()) || (await this.storage.persist()) ? 'persisted' : 'notPersisted';
+      } catch (e) {
+        log.warn(`storagePersistence: ${String(e)}`);
+        this.state = 'unsupported';
+      }
+    }
+    log.info(`storagePersistence: ${this.state}`);
+    return this.state;
+  }
+
+  current(): StoragePersistenceState {
+    return this.state;
+  }
+}

@@ -1,0 +1,25 @@
+import type { SqlBatchResult, SqlParams, SqlRow, SqlRunResult, SqlStatement } from '../sql_database';
+
+/** One message per call between the page and the database worker. */
+export type SqlRequest =
+  | { readonly op: 'open'; readonly fileName: string; readonly lockWaitMs: number }
+  | { readonly op: 'exec'; readonly sql: string }
+  | { readonly op: 'run'; readonly sql: string; readonly params: SqlParams }
+  | { readonly op: 'all'; readonly sql: string; readonly params: SqlParams }
+  | { readonly op: 'batch'; readonly statements: readonly SqlStatement[]; readonly transaction: boolean }
+  | { readonly op: 'close' };
+
+export type SqlResult = null | SqlRunResult | SqlRow[] | SqlBatchResult[];
+
+export interface SqlRequestEnvelope {
+  readonly id: number;
+  readonly request: SqlRequest;
+}
+
+export type SqlResponseEnvelope =
+  | { readonly id: number; readonly ok: true; readonly result: SqlResult }
+  | { readonly id: number; readonly ok: false; readonly error: string };
+
+/** Shown in every tab but the one that holds the database. */
+export const secondTabText =
+  'Приложение уже открыто в другой вкладке. Закройте другие вкладки с приложением и обновите эту страницу.';

@@ -1,0 +1,119 @@
+import type {
+  SqlBatchResult,
+  SqlConnection,
+  SqlDriver,
+  SqlParams,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+} from '../sql_database';
+import type { SqlRequest, SqlRequestEnvelope, SqlResponseEnvelope, SqlResult } from './sql_protocol';
+
+export interface WorkerSqlDriverOptions {
+  /** How long a tab waits for the database held by another tab before giving up. */
+  readonly lockWaitMs?: number;
+  /** Folder of the database files in the engine's virtual file system. */
+  readonly directory?: string;
+}
+
+/** SQLite in a dedicated worker over OPFS; each call is one message. */
+export class WorkerSqlDriver implements SqlDriver {
+  private readonly lockWaitMs: number;
+  private readonly directory: string;
+
+  constructor(options: WorkerSqlDriverOptions = {}) {
+    this.lockWaitMs = options.lockWaitMs ?? 3000;
+    this.directory = options.directory ?? '/documents';
+  }
+
+  async open(fileName: string): Promise<SqlConnection> {
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    const connection = new WorkerSqlConnection(worker);
+    try {
+      await connection.call({ op: 'open', fileName: `${this.directory}/${fileName}`, lockWaitMs: this.lockWaitMs });
+    } catch (e) {
+      worker.terminate();
+      throw e;
+    }
+    return connection;
+  }
+}
+
+class WorkerSqlConnection implements SqlConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (r: SqlResult) => void; reject: (e: Error) => void }>();
+  private closed = false;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<SqlResponseEnvelope>) => {
+      const response = event.data;
+      const waiter = this.pending.get(response.id);
+      if (waiter === undefined) return;
+      this.pending.delete(response.id);
+      if (response.ok) waiter.resolve(response.result);
+      else waiter.reject(new Error(response.error));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.failAll(new Error(`database worker failed: ${event.message}`));
+    };
+  }
+
+  call(request: SqlRequest): Promise<SqlResult> {
+    if (this.closed) return Promise.reject(new Error('the database is closed'));
+    const id = this.nextId++;
+    return new Promise<SqlResult>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const envelope: SqlRequestEnvelope = { id, request };
+      this.worker.postMessage(envelope);
+    });
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.call({ op: 'exec', sql });
+  }
+
+  async run(sql: string, params: SqlParams = []): Promise<SqlRunResult> {
+    return (await this.call({ op: 'run', sql, params })) as SqlRunResult;
+  }
+
+  async all<T extends SqlRow = SqlRow>(sql: string, params: SqlParams = []): Promise<T[]> {
+    return (await this.call({ op: 'all', sql, params })) as T[];
+  }
+
+  async batch(
+    statements: readonly SqlStatement[],
+    options: { transaction?: boolean } = {},
+  ): Promise<SqlBatchResult[]> {
+    return (await this.call({ op: 'batch', statements, transaction: options.transaction === true })) as SqlBatchResult[];
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    await this.exec('BEGIN');
+    let result: T;
+    try {
+      result = await fn();
+    } catch (e) {
+      await this.exec('ROLLBACK').catch(() => undefined);
+      throw e;
+    }
+    await this.exec('COMMIT');
+    return result;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.call({ op: 'close' });
+    } finally {
+      this.closed = true;
+      this.worker.terminate();
+      this.failAll(new Error('the database is closed'));
+    }
+  }
+
+  private failAll(error: Error): void {
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+}
