@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
+import { log } from '../log';
 import { isPreferenceValue } from '../preference_store';
 import { MemoryPreferenceStore } from './memory_preference_store';
 
@@ -15,8 +16,19 @@ export class JsonFilePreferenceStore extends MemoryPreferenceStore {
     } catch {
       return;
     }
-    const data: unknown = JSON.parse(text);
-    if (typeof data !== 'object' || data === null) throw new Error(`${file}: not a preference file`);
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch (e) {
+      data = e;
+    }
+    if (typeof data !== 'object' || data === null || Array.isArray(data) || data instanceof Error) {
+      // Keep the damaged file for support instead of overwriting it.
+      const aside = `${file}.damaged-${Date.now()}`;
+      renameSync(file, aside);
+      log.error(`preferences: ${file} is not a preference file, moved to ${aside}`);
+      return;
+    }
     for (const [key, value] of Object.entries(data)) {
       if (isPreferenceValue(value)) this.values.set(key, value);
     }
