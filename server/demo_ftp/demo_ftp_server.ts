@@ -1,0 +1,87 @@
+import { fork } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ChildReply, ChildStart } from './ftp_child';
+import { writeDemoData } from './demo_data';
+
+export const DEMO_FTP_HOST = '127.0.0.1';
+export const DEMO_FTP_PORT = 2121;
+export const DEMO_FTP_LOGIN = 'demo';
+export const DEMO_FTP_PASSWORD = 'demo2121';
+
+export interface DemoFtpOptions {
+  /** 0 picks a free port. */
+  readonly port?: number;
+  /** The login's home; a fresh temporary folder when absent. */
+  readonly rootDir?: string;
+  readonly login?: string;
+  readonly password?: string;
+}
+
+export interface DemoFtpServer {
+  readonly host: string;
+  readonly port: number;
+  readonly login: string;
+  readonly password: string;
+  readonly rootDir: string;
+  close(): Promise<void>;
+}
+
+const CHILD = fileURLToPath(new URL('./ftp_child.ts', import.meta.url));
+const STOP_GRACE_MS = 3000;
+
+/** Starts the demo FTP server in its own process, with the demo folders and files in place. */
+export async function startDemoFtpServer(options: DemoFtpOptions = {}): Promise<DemoFtpServer> {
+  const rootDir = options.rootDir ?? (await mkdtemp(join(tmpdir(), 'demo-ftp-')));
+  const login = options.login ?? DEMO_FTP_LOGIN;
+  const password = options.password ?? DEMO_FTP_PASSWORD;
+  await writeDemoData(rootDir);
+
+  const child = fork(CHILD, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (reply: ChildReply) => {
+      if (reply.type === 'listening') resolve(reply.port);
+      else reject(new Error(`demo FTP server: ${reply.message}`));
+    });
+    child.once('exit', (code) => reject(new Error(`demo FTP server exited with code ${code}`)));
+    child.once('error', reject);
+    // The password travels over IPC, never on the command line.
+    const start: ChildStart = {
+      type: 'start',
+      host: DEMO_FTP_HOST,
+      port: options.port ?? DEMO_FTP_PORT,
+      rootDir,
+      login,
+      password,
+    };
+    child.send(start);
+  }).catch((e: unknown) => {
+    child.kill('SIGKILL');
+    throw e;
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    host: DEMO_FTP_HOST,
+    port,
+    login,
+    password,
+    rootDir,
+    close() {
+      closing ??= (async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+        await exited;
+        clearTimeout(timer);
+      })();
+      return closing;
+    },
+  };
+}
