@@ -1,6 +1,6 @@
 import type { SqlBatchResult, SqlParams, SqlRow, SqlRunResult, SqlStatement } from '../sql_database';
 
-/** One message per call between the page and the database worker. */
+/** One message per call between the page and its database worker, which serves every connection of the page. */
 export type SqlRequest =
   | { readonly op: 'open'; readonly fileName: string; readonly lockWaitMs: number }
   | { readonly op: 'exec'; readonly sql: string }
@@ -13,6 +13,8 @@ export type SqlResult = null | SqlRunResult | SqlRow[] | SqlBatchResult[];
 
 export interface SqlRequestEnvelope {
   readonly id: number;
+  /** Chosen by the page when it opens the connection. */
+  readonly connection: number;
   readonly request: SqlRequest;
 }
 

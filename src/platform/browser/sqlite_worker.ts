@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
-// The database engine: one connection per worker, over the "opfs-sahpool" VFS.
-import sqlite3InitModule, { type Database, type PreparedStatement } from '@sqlite.org/sqlite-wasm';
+// The database engine of one page, over the "opfs-sahpool" VFS; serves every connection of the page.
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import type { SqlBatchResult, SqlParams, SqlRow, SqlRunResult, SqlValue } from '../sql_database';
 import {
   type SqlRequest,
@@ -12,20 +12,28 @@ import {
 
 declare const self: DedicatedWorkerGlobalScope;
 
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
 const poolDirectory = '.kovrel-sqlite';
 const statementCacheSize = 32;
 
-let db: Database | null = null;
-let engine: Sqlite3 | null = null;
-const statements = new Map<string, PreparedStatement>();
+interface Connection {
+  readonly db: Database;
+  readonly sqlite3: Sqlite3;
+  readonly statements: Map<string, PreparedStatement>;
+  readonly release: () => void;
+}
+
+const connections = new Map<number, Connection>();
+let engine: Promise<{ sqlite3: Sqlite3; pool: SAHPoolUtil }> | null = null;
 let queue: Promise<void> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<SqlRequestEnvelope>) => {
-  const { id, request } = event.data;
+  const { id, connection, request } = event.data;
   queue = queue.then(async () => {
     let response: SqlResponseEnvelope;
     try {
-      response = { id, ok: true, result: await handle(request) };
+      response = { id, ok: true, result: await handle(connection, request) };
     } catch (e) {
       response = { id, ok: false, error: e instanceof Error ? e.message : String(e) };
     }
@@ -33,87 +41,103 @@ self.onmessage = (event: MessageEvent<SqlRequestEnvelope>) => {
   });
 };
 
-async function handle(request: SqlRequest): Promise<SqlResult> {
+async function handle(id: number, request: SqlRequest): Promise<SqlResult> {
   switch (request.op) {
     case 'open':
-      await open(request.fileName, request.lockWaitMs);
+      await open(id, request.fileName, request.lockWaitMs);
       return null;
     case 'exec':
-      connection().exec(request.sql);
+      connection(id).db.exec(request.sql);
       return null;
     case 'run':
-      return run(request.sql, request.params);
+      return run(connection(id), request.sql, request.params);
     case 'all':
-      return all(request.sql, request.params);
+      return all(connection(id), request.sql, request.params);
     case 'batch':
-      return batch(request);
+      return batch(connection(id), request);
     case 'close':
-      close();
+      close(id);
       return null;
   }
 }
 
-async function open(fileName: string, lockWaitMs: number): Promise<void> {
-  if (db !== null) throw new Error('the database is already open');
-  // The pool VFS holds its files exclusively: one tab owns the database, the lock says which.
-  if (!(await holdLock(`kovrel-db:${fileName}`, lockWaitMs))) throw new Error(secondTabText);
-  engine = await sqlite3InitModule();
-  const pool = await installPool(engine);
-  db = new pool.OpfsSAHPoolDb(fileName);
+async function open(id: number, fileName: string, lockWaitMs: number): Promise<void> {
+  if (connections.has(id)) throw new Error('the connection is already open');
+  // The pool VFS holds its files exclusively: one tab owns a database file, the lock says which.
+  const release = await holdLock(`kovrel-db:${fileName}`, lockWaitMs);
+  if (release === null) throw new Error(secondTabText);
+  try {
+    const { sqlite3, pool } = await startEngine();
+    connections.set(id, { db: new pool.OpfsSAHPoolDb(fileName), sqlite3, statements: new Map(), release });
+  } catch (e) {
+    release();
+    throw e;
+  }
 }
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+function startEngine(): Promise<{ sqlite3: Sqlite3; pool: SAHPoolUtil }> {
+  engine ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    return { sqlite3, pool: await installPool(sqlite3) };
+  })().catch((e: unknown) => {
+    engine = null;
+    throw e;
+  });
+  return engine;
+}
 
-async function installPool(sqlite3: Sqlite3) {
-  // After a reload the previous worker may still be letting go of its file handles.
+async function installPool(sqlite3: Sqlite3): Promise<SAHPoolUtil> {
+  // After a reload the previous page's worker may still be letting go of its file handles.
   for (let attempt = 0; ; attempt++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({ directory: poolDirectory, preserveOnInitFailure: true });
+      return await sqlite3.installOpfsSAHPoolVfs({
+        directory: poolDirectory,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
     } catch (e) {
-      if (attempt >= 20) throw e;
+      if (attempt >= 40) throw new Error(`database storage is busy: ${e instanceof Error ? e.message : String(e)}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   }
 }
 
-function holdLock(name: string, waitMs: number): Promise<boolean> {
-  return new Promise<boolean>((resolve, reject) => {
+/** Holds the named lock until the returned release is called; null when it stayed taken. */
+function holdLock(name: string, waitMs: number): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
     navigator.locks
-      .request(name, { signal: AbortSignal.timeout(waitMs) }, () => {
-        resolve(true);
-        // Held until the worker ends.
-        return new Promise<never>(() => {});
-      })
+      .request(name, { signal: AbortSignal.timeout(waitMs) }, () => new Promise<void>((release) => resolve(release)))
       .catch((e: unknown) => {
-        if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')) resolve(false);
+        if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')) resolve(null);
         else reject(e instanceof Error ? e : new Error(String(e)));
       });
   });
 }
 
-function connection(): Database {
-  if (db === null) throw new Error('the database is not open');
-  return db;
+function connection(id: number): Connection {
+  const c = connections.get(id);
+  if (c === undefined) throw new Error('the database is not open');
+  return c;
 }
 
-function statement(sql: string): PreparedStatement {
-  let stmt = statements.get(sql);
+function statement(c: Connection, sql: string): PreparedStatement {
+  let stmt = c.statements.get(sql);
   if (stmt !== undefined) {
-    statements.delete(sql);
+    c.statements.delete(sql);
   } else {
-    stmt = connection().prepare(sql);
-    if (statements.size >= statementCacheSize) {
-      const [oldestSql, oldest] = statements.entries().next().value as [string, PreparedStatement];
-      statements.delete(oldestSql);
+    stmt = c.db.prepare(sql);
+    if (c.statements.size >= statementCacheSize) {
+      const [oldestSql, oldest] = c.statements.entries().next().value as [string, PreparedStatement];
+      c.statements.delete(oldestSql);
       oldest.finalize();
     }
   }
-  statements.set(sql, stmt);
+  c.statements.set(sql, stmt);
   return stmt;
 }
 
-function withStatement<T>(sql: string, params: SqlParams, fn: (stmt: PreparedStatement) => T): T {
-  const stmt = statement(sql);
+function withStatement<T>(c: Connection, sql: string, params: SqlParams, fn: (stmt: PreparedStatement) => T): T {
+  const stmt = statement(c, sql);
   try {
     if (params.length > 0) stmt.bind([...params]);
     return fn(stmt);
@@ -122,18 +146,17 @@ function withStatement<T>(sql: string, params: SqlParams, fn: (stmt: PreparedSta
   }
 }
 
-function run(sql: string, params: SqlParams): SqlRunResult {
-  return withStatement(sql, params, (stmt) => {
+function run(c: Connection, sql: string, params: SqlParams): SqlRunResult {
+  return withStatement(c, sql, params, (stmt) => {
     while (stmt.step()) {
       // rows of a RETURNING clause are not needed
     }
-    const c = connection();
-    return { changes: Number(c.changes()), lastInsertRowId: Number(engine!.capi.sqlite3_last_insert_rowid(c.pointer!)) };
+    return { changes: Number(c.db.changes()), lastInsertRowId: lastInsertRowId(c) };
   });
 }
 
-function all(sql: string, params: SqlParams): SqlRow[] {
-  return withStatement(sql, params, (stmt) => {
+function all(c: Connection, sql: string, params: SqlParams): SqlRow[] {
+  return withStatement(c, sql, params, (stmt) => {
     const names = stmt.getColumnNames();
     const rows: SqlRow[] = [];
     while (stmt.step()) {
@@ -145,34 +168,44 @@ function all(sql: string, params: SqlParams): SqlRow[] {
   });
 }
 
-function batch(request: Extract<SqlRequest, { op: 'batch' }>): SqlBatchResult[] {
-  const c = connection();
-  if (request.transaction) c.exec('BEGIN');
+function batch(c: Connection, request: Extract<SqlRequest, { op: 'batch' }>): SqlBatchResult[] {
+  if (request.transaction) c.db.exec('BEGIN');
   try {
     const results = request.statements.map((s) =>
-      s.mode === 'all' ? all(s.sql, s.params ?? []) : run(s.sql, s.params ?? []),
+      s.mode === 'all' ? all(c, s.sql, s.params ?? []) : run(c, s.sql, s.params ?? []),
     );
-    if (request.transaction) c.exec('COMMIT');
+    if (request.transaction) c.db.exec('COMMIT');
     return results;
   } catch (e) {
-    if (request.transaction) rollback(c);
+    if (request.transaction) rollback(c.db);
     throw e;
   }
 }
 
-function rollback(c: Database): void {
+function rollback(db: Database): void {
   try {
-    c.exec('ROLLBACK');
+    db.exec('ROLLBACK');
   } catch {
     // SQLite already rolled back after the failing statement
   }
 }
 
-function close(): void {
-  for (const stmt of statements.values()) stmt.finalize();
-  statements.clear();
-  db?.close();
-  db = null;
+function close(id: number): void {
+  const c = connections.get(id);
+  if (c === undefined) return;
+  connections.delete(id);
+  try {
+    for (const stmt of c.statements.values()) stmt.finalize();
+    c.db.close();
+  } finally {
+    c.release();
+  }
+}
+
+function lastInsertRowId(c: Connection): number {
+  const pointer = c.db.pointer;
+  if (pointer === undefined) throw new Error('the database is not open');
+  return Number(c.sqlite3.capi.sqlite3_last_insert_rowid(pointer));
 }
 
 function toSqlValue(v: unknown): SqlValue {

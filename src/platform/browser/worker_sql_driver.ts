@@ -10,7 +10,7 @@ import type {
 import type { SqlRequest, SqlRequestEnvelope, SqlResponseEnvelope, SqlResult } from './sql_protocol';
 
 export interface WorkerSqlDriverOptions {
-  /** How long a tab waits for the database held by another tab before giving up. */
+  /** How long a tab waits for a database held by another tab before giving up. */
   readonly lockWaitMs?: number;
   /** Folder of the database files in the engine's virtual file system. */
   readonly directory?: string;
@@ -27,22 +27,22 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   async open(fileName: string): Promise<SqlConnection> {
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
-    const connection = new WorkerSqlConnection(worker);
-    try {
-      await connection.call({ op: 'open', fileName: `${this.directory}/${fileName}`, lockWaitMs: this.lockWaitMs });
-    } catch (e) {
-      worker.terminate();
-      throw e;
-    }
+    const connection = new WorkerSqlConnection(engineChannel());
+    await connection.call({ op: 'open', fileName: `${this.directory}/${fileName}`, lockWaitMs: this.lockWaitMs });
     return connection;
   }
 }
 
-class WorkerSqlConnection implements SqlConnection {
+interface Waiter {
+  resolve(result: SqlResult): void;
+  reject(error: Error): void;
+}
+
+/** The page's one database worker: the engine's file pool may be held by one worker only. */
+class EngineChannel {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (r: SqlResult) => void; reject: (e: Error) => void }>();
-  private closed = false;
+  private nextConnection = 1;
+  private readonly pending = new Map<number, Waiter>();
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<SqlResponseEnvelope>) => {
@@ -55,18 +55,44 @@ class WorkerSqlConnection implements SqlConnection {
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.failAll(new Error(`database worker failed: ${event.message}`));
+      const error = new Error(`database worker failed: ${event.message}`);
+      for (const waiter of this.pending.values()) waiter.reject(error);
+      this.pending.clear();
     };
+  }
+
+  newConnectionId(): number {
+    return this.nextConnection++;
+  }
+
+  call(connection: number, request: SqlRequest): Promise<SqlResult> {
+    const id = this.nextId++;
+    return new Promise<SqlResult>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const envelope: SqlRequestEnvelope = { id, connection, request };
+      this.worker.postMessage(envelope);
+    });
+  }
+}
+
+let channel: EngineChannel | null = null;
+
+function engineChannel(): EngineChannel {
+  channel ??= new EngineChannel(new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }));
+  return channel;
+}
+
+class WorkerSqlConnection implements SqlConnection {
+  private readonly id: number;
+  private closed = false;
+
+  constructor(private readonly channel: EngineChannel) {
+    this.id = channel.newConnectionId();
   }
 
   call(request: SqlRequest): Promise<SqlResult> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
-    const id = this.nextId++;
-    return new Promise<SqlResult>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      const envelope: SqlRequestEnvelope = { id, request };
-      this.worker.postMessage(envelope);
-    });
+    return this.channel.call(this.id, request);
   }
 
   async exec(sql: string): Promise<void> {
@@ -103,17 +129,7 @@ class WorkerSqlConnection implements SqlConnection {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    try {
-      await this.call({ op: 'close' });
-    } finally {
-      this.closed = true;
-      this.worker.terminate();
-      this.failAll(new Error('the database is closed'));
-    }
-  }
-
-  private failAll(error: Error): void {
-    for (const waiter of this.pending.values()) waiter.reject(error);
-    this.pending.clear();
+    await this.call({ op: 'close' });
+    this.closed = true;
   }
 }
