@@ -15,16 +15,18 @@ test.describe('with location granted', () => {
   });
 });
 
-test('without permission, determinePosition fails with the denied text', async ({ page, app }) => {
+test('with location blocked, determinePosition fails with the permanently-denied text', async ({ page, app }) => {
   expect(await openApp(page, app.url)).toBe('ready');
-  const failure = await page.evaluate(() => {
+  const r = await page.evaluate(async () => {
     const k = window.__kovrel;
-    return k.determinePosition(k.platform().location, 2000).then(
+    const failure = await k.determinePosition(k.platform().location, 2000).then(
       () => 'fix',
       (e: unknown) => (e instanceof Error ? e.message : String(e)),
     );
+    return { failure, permission: await k.platform().location.checkPermission() };
   });
-  expect(failure).toBe(locationFailureTexts.denied);
+  // Automated Chromium blocks the permission unless it is granted.
+  expect(r).toEqual({ failure: locationFailureTexts.deniedForever, permission: 'deniedForever' });
 });
 
 test.describe('with the clipboard granted', () => {
