@@ -1,0 +1,89 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError } from 'fastify';
+import type { FtpLimits } from '../src/data/api/ftp_limits';
+import type { FtpClientFactory } from '../src/platform/ftp_client';
+import { basicFtpClientFactory } from '../src/platform/node/basic_ftp_client';
+import { registerFtpGateway } from './ftp_gateway';
+import type { GatewayFtpConfig } from './gateway_config';
+import { registerStaticApp } from './static_app';
+
+export interface AppServerLimits {
+  /** Largest accepted request body; an export document with many codes stays well below. */
+  readonly bodyBytes?: number;
+  readonly ftp?: Partial<FtpLimits>;
+}
+
+export interface AppServerOptions {
+  readonly port: number;
+  readonly host?: string;
+  readonly distDir?: string;
+  readonly ftp: GatewayFtpConfig;
+  readonly limits?: AppServerLimits;
+  /** The FTP client the gateway uses; basic-ftp by default. */
+  readonly clientFactory?: FtpClientFactory;
+}
+
+export interface AppServer {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_BODY_BYTES = 1024 * 1024;
+const DEFAULT_DIST = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
+
+/** Texts for the framework's own refusals; never the body, which may hold a password. */
+function refusalText(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'Слишком большой запрос';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Ожидается тело application/json';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'Некорректный JSON в теле запроса';
+    default:
+      return 'Некорректный запрос';
+  }
+}
+
+/** The app server: the built app and the JSON endpoints of the FTP gateway. */
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const tempRoot = await mkdtemp(join(tmpdir(), 'kovrel-gateway-'));
+  const app = Fastify({ logger: false, bodyLimit: options.limits?.bodyBytes ?? DEFAULT_BODY_BYTES });
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: refusalText(error) });
+    console.error(`server: ${error.name}: ${error.message}`);
+    return reply.code(500).send({ error: 'Внутренняя ошибка сервера' });
+  });
+  registerFtpGateway(app, {
+    ftp: options.ftp,
+    clientFactory: options.clientFactory ?? basicFtpClientFactory(),
+    ftpLimits: options.limits?.ftp,
+    tempRoot,
+  });
+  await registerStaticApp(app, options.distDir ?? DEFAULT_DIST);
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port, host });
+  } catch (e) {
+    await rm(tempRoot, { recursive: true, force: true });
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : options.port;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    async close() {
+      await app.close();
+      await rm(tempRoot, { recursive: true, force: true });
+    },
+  };
+}
