@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Platform } from '../platform';
+import { BetterSqliteDriver } from './better_sqlite_driver';
 import { JsonFilePreferenceStore } from './json_file_preference_store';
 import { NodeAppInfoService } from './node_app_info';
 import { NodeFileSystem } from './node_file_system';
@@ -12,6 +13,7 @@ export function createNodePlatform(dataDir: string): Partial<Platform> {
     name: 'node',
     preferences: new JsonFilePreferenceStore(join(dataDir, 'preferences.json')),
     fileSystem: new NodeFileSystem(dataDir),
+    sql: new BetterSqliteDriver(join(dataDir, 'documents')),
     appInfo: new NodeAppInfoService(),
   };
 }

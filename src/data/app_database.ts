@@ -1,0 +1,198 @@
+import { platform } from '../platform/platform';
+import type {
+  SqlBatchResult,
+  SqlConnection,
+  SqlParams,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlValue,
+} from '../platform/sql_database';
+
+/** A row of history_days. */
+export class HistoryDay {
+  constructor(
+    readonly id: number,
+    readonly dayTimeMs: number,
+    readonly dayStateIndex: number,
+  ) {}
+
+  static fromRow(row: SqlRow): HistoryDay {
+    return new HistoryDay(int(row, 'id'), int(row, 'day_time_ms'), int(row, 'day_state_index'));
+  }
+
+  toString(): string {
+    return rowText('HistoryDay', this);
+  }
+}
+
+/** A row of route_session_rows. */
+export class RouteSessionRow {
+  constructor(
+    readonly id: number,
+    readonly dayId: number,
+    readonly ttId: string,
+    readonly sessionTimeMs: number,
+    readonly sessionStateIndex: number,
+    readonly isUploaded: boolean,
+    readonly positionJson: string,
+    readonly sessionOrder: number,
+  ) {}
+
+  static fromRow(row: SqlRow): RouteSessionRow {
+    return new RouteSessionRow(
+      int(row, 'id'),
+      int(row, 'day_id'),
+      text(row, 'tt_id'),
+      int(row, 'session_time_ms'),
+      int(row, 'session_state_index'),
+      int(row, 'is_uploaded') === 1,
+      text(row, 'position_json'),
+      int(row, 'session_order'),
+    );
+  }
+
+  toString(): string {
+    return rowText('RouteSessionRow', this);
+  }
+}
+
+/** A row of matrix_scan_lines. */
+export class MatrixScanLine {
+  constructor(
+    readonly id: number,
+    readonly sessionId: number,
+    readonly sortIndex: number,
+    readonly code: string,
+  ) {}
+
+  static fromRow(row: SqlRow): MatrixScanLine {
+    return new MatrixScanLine(
+      int(row, 'id'),
+      int(row, 'session_id'),
+      int(row, 'sort_index'),
+      text(row, 'code'),
+    );
+  }
+
+  toString(): string {
+    return rowText('MatrixScanLine', this);
+  }
+}
+
+function rowText(name: string, record: object): string {
+  const fields = Object.entries(record).map(([k, v]) => `${k}: ${String(v)}`);
+  return `${name}(${fields.join(', ')})`;
+}
+
+function int(row: SqlRow, column: string): number {
+  const v = row[column];
+  if (typeof v !== 'number' || !Number.isInteger(v))
+    throw new Error(`${column}: expected an integer, got ${show(v)}`);
+  return v;
+}
+
+function text(row: SqlRow, column: string): string {
+  const v = row[column];
+  if (typeof v !== 'string') throw new Error(`${column}: expected text, got ${show(v)}`);
+  return v;
+}
+
+function show(v: SqlValue | undefined): string {
+  if (v === undefined) return 'no column';
+  if (v instanceof Uint8Array) return 'a blob';
+  return JSON.stringify(v);
+}
+
+/** Every statement that creates schema version 1. */
+export const schemaStatements: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS "history_days" (' +
+    '"id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
+    '"day_time_ms" INTEGER NOT NULL, ' +
+    '"day_state_index" INTEGER NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS "route_session_rows" (' +
+    '"id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
+    '"day_id" INTEGER NOT NULL REFERENCES history_days (id) ON DELETE CASCADE, ' +
+    '"tt_id" TEXT NOT NULL, ' +
+    '"session_time_ms" INTEGER NOT NULL, ' +
+    '"session_state_index" INTEGER NOT NULL, ' +
+    '"is_uploaded" INTEGER NOT NULL DEFAULT 0 CHECK ("is_uploaded" IN (0, 1)), ' +
+    '"position_json" TEXT NOT NULL, ' +
+    '"session_order" INTEGER NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS "matrix_scan_lines" (' +
+    '"id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, ' +
+    '"session_id" INTEGER NOT NULL REFERENCES route_session_rows (id) ON DELETE CASCADE, ' +
+    '"sort_index" INTEGER NOT NULL, ' +
+    '"code" TEXT NOT NULL)',
+];
+
+/**
+ * The visit history database "kovrel_history.sqlite" in the documents directory.
+ * Nothing touches the file before the first statement.
+ */
+export class AppDatabase {
+  static readonly fileName = 'kovrel_history.sqlite';
+  readonly schemaVersion = 1;
+  private connection: Promise<SqlConnection> | null = null;
+
+  async run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
+    return (await this.open()).run(sql, params);
+  }
+
+  async all(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    return (await this.open()).all(sql, params);
+  }
+
+  /** Several statements in one call; in one transaction when asked. */
+  async batch(
+    statements: readonly SqlStatement[],
+    options?: { transaction?: boolean },
+  ): Promise<SqlBatchResult[]> {
+    return (await this.open()).batch(statements, options);
+  }
+
+  /** Closes the file if it was opened; the next statement opens it again. */
+  async close(): Promise<void> {
+    const pending = this.connection;
+    this.connection = null;
+    if (pending !== null) await (await pending).close();
+  }
+
+  private open(): Promise<SqlConnection> {
+    if (this.connection === null) {
+      const opening = openConnection(this.schemaVersion);
+      this.connection = opening;
+      // A failed open is not remembered: the next statement tries again.
+      opening.catch(() => {
+        if (this.connection === opening) this.connection = null;
+      });
+    }
+    return this.connection;
+  }
+}
+
+async function openConnection(schemaVersion: number): Promise<SqlConnection> {
+  const connection = await platform().sql.open(AppDatabase.fileName);
+  try {
+    const [, versionRows] = await connection.batch([
+      { sql: 'PRAGMA foreign_keys = ON', mode: 'run' },
+      { sql: 'PRAGMA user_version', mode: 'all' },
+    ]);
+    const version = (versionRows as SqlRow[])[0]?.['user_version'];
+    if (version === 0) {
+      await connection.batch(
+        [
+          ...schemaStatements.map((sql): SqlStatement => ({ sql, mode: 'run' })),
+          { sql: `PRAGMA user_version = ${schemaVersion}`, mode: 'run' },
+        ],
+        { transaction: true },
+      );
+    } else if (version !== schemaVersion) {
+      throw new Error(`${AppDatabase.fileName}: unsupported schema version ${String(version)}`);
+    }
+    return connection;
+  } catch (e) {
+    await connection.close().catch(() => undefined);
+    throw e;
+  }
+}

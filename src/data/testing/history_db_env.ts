@@ -1,0 +1,90 @@
+import { setClock, systemClock } from '../../platform/clock';
+import { CapturingLogSink, setLogSinks } from '../../platform/log';
+import { MemoryPreferenceStore } from '../../platform/node/memory_preference_store';
+import { BetterSqliteDriver } from '../../platform/node/better_sqlite_driver';
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { createTempDir, removeTempDir } from '../../platform/node/temp_dir';
+import { installPlatform } from '../../platform/platform';
+import type { SqlConnection, SqlDriver } from '../../platform/sql_database';
+import { registry } from '../../platform/service_registry';
+import { AppDatabase } from '../app_database';
+
+/** Every call that reached the connection, by operation, with its statement texts. */
+export interface SqlCall {
+  readonly op: 'exec' | 'run' | 'all' | 'batch' | 'transaction';
+  readonly sql: string[];
+}
+
+/** The real driver, with a record of the calls made through it. */
+export class RecordingSqlDriver implements SqlDriver {
+  readonly calls: SqlCall[] = [];
+  constructor(private readonly inner: SqlDriver) {}
+
+  async open(fileName: string): Promise<SqlConnection> {
+    const c = await this.inner.open(fileName);
+    const note = (op: SqlCall['op'], sql: string[]): void => {
+      this.calls.push({ op, sql });
+    };
+    return {
+      exec: (sql) => {
+        note('exec', [sql]);
+        return c.exec(sql);
+      },
+      run: (sql, params) => {
+        note('run', [sql]);
+        return c.run(sql, params);
+      },
+      all: (sql, params) => {
+        note('all', [sql]);
+        return c.all(sql, params);
+      },
+      batch: (statements, options) => {
+        note(
+          'batch',
+          statements.map((s) => s.sql),
+        );
+        return c.batch(statements, options);
+      },
+      transaction: (fn) => {
+        note('transaction', []);
+        return c.transaction(fn);
+      },
+      close: () => c.close(),
+    };
+  }
+}
+
+/** A temporary data folder with the Node adapters a history test needs and a log capture. */
+export class HistoryDbEnv {
+  readonly dir = createTempDir('history');
+  readonly fileSystem = new NodeFileSystem(this.dir);
+  readonly preferences = new MemoryPreferenceStore();
+  readonly driver = new RecordingSqlDriver(new BetterSqliteDriver(`${this.dir}/documents`));
+  readonly logs = new CapturingLogSink();
+  private readonly databases: AppDatabase[] = [];
+
+  constructor() {
+    installPlatform({ sql: this.driver, fileSystem: this.fileSystem, preferences: this.preferences });
+    setLogSinks([this.logs]);
+    registry.reset();
+  }
+
+  get databasePath(): string {
+    return `${this.dir}/documents/${AppDatabase.fileName}`;
+  }
+
+  /** A new database object over the same file; closed by dispose. */
+  database(): AppDatabase {
+    const db = new AppDatabase();
+    this.databases.push(db);
+    return db;
+  }
+
+  async dispose(): Promise<void> {
+    for (const db of this.databases) await db.close();
+    registry.reset();
+    setLogSinks([]);
+    setClock(systemClock);
+    removeTempDir(this.dir);
+  }
+}
