@@ -11,7 +11,7 @@ export type Handler<E, S> = (event: E, emitter: Emitter<S>) => void | Promise<vo
 export type StateListener<S> = (state: S) => void;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type EventType<E> = abstract new (...args: any[]) => E;
+export type EventType<E> = abstract new (...args: any[]) => E;
 
 /**
  * An event controller: events are dispatched in the order they are added, each handler starts

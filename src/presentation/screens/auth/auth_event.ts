@@ -1,0 +1,13 @@
+/** Base of the sign-in controller's events. */
+export abstract class AuthEvent {}
+
+export class AuthUserEvent extends AuthEvent {
+  constructor(
+    readonly family: string,
+    readonly name: string,
+    readonly patron: string,
+    readonly id: string,
+  ) {
+    super();
+  }
+}
