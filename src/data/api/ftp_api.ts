@@ -1,0 +1,298 @@
+import { agentFolderName } from '../../common/agent_folder';
+import { serializeExportDocument } from '../../common/export_document';
+import { FtpHostValidator } from '../../common/ftp_host_validator';
+import { type JsonObject, decodeJsonObject, isJsonObject, textForm } from '../../common/json';
+import { FtpConfigRepository, type FtpCredentials } from '../../domain/repository/ftp_config_repository';
+import { joinPath, type FileSystem } from '../../platform/file_system';
+import type { FtpClient, FtpClientFactory } from '../../platform/ftp_client';
+import { log } from '../../platform/log';
+import { platform } from '../../platform/platform';
+import { registry } from '../../platform/service_registry';
+import type { Api } from './api';
+import { walkUserArchive } from './ftp_archive_walk';
+import { DEFAULT_FTP_LIMITS, type FtpLimits } from './ftp_limits';
+import { isRelativeFilePath, lastPathSegment, uploadNamesRefusal, archiveAgentRefusal } from './ftp_names';
+import { connectReady } from './ftp_session';
+import { ensureArchivePath, uploadAndVerify } from './ftp_staged_upload';
+import { withTimeLimit } from './time_limit';
+
+export interface FtpApiOptions {
+  readonly clientFactory: FtpClientFactory;
+  /** Read before every operation; by default the registered `FtpConfigRepository`. */
+  readonly credentials?: () => Promise<FtpCredentials>;
+  /** Holds the temporary files; by default the platform's. */
+  readonly fileSystem?: FileSystem;
+  readonly port?: number;
+  readonly limits?: Partial<FtpLimits>;
+}
+
+/**
+ * The FTP exchange. Keeps no state between calls: every operation opens its own connections
+ * and closes them, and removes its temporary files, before it returns.
+ */
+export class FtpApi implements Api {
+  private readonly clientFactory: FtpClientFactory;
+  private readonly credentialsProvider: () => Promise<FtpCredentials>;
+  private readonly fileSystemOverride: FileSystem | undefined;
+  private readonly port: number;
+  private readonly limits: FtpLimits;
+
+  constructor(options: FtpApiOptions) {
+    this.clientFactory = options.clientFactory;
+    this.credentialsProvider =
+      options.credentials ?? (() => registry.find(FtpConfigRepository).getCredentials());
+    this.fileSystemOverride = options.fileSystem;
+    this.port = options.port ?? 21;
+    this.limits = { ...DEFAULT_FTP_LIMITS, ...options.limits };
+  }
+
+  async uploadSessionExport(
+    document: JsonObject,
+    dateFolder: string,
+    fileName: string,
+    agentId: string,
+  ): Promise<string> {
+    if (!hasCode(document)) return 'Отказ: пустой DataMatrix, файл не отправлен';
+    const text = serializeExportDocument(document);
+    if (text.trim() === '') return 'Отказ: пустой JSON payload';
+    const refusal = uploadNamesRefusal(fileName, dateFolder, agentId);
+    if (refusal !== undefined) return refusal;
+    let credentials: FtpCredentials;
+    try {
+      credentials = await this._credentials();
+    } catch (e) {
+      return String(e);
+    }
+    const client = this._client(credentials);
+    const fs = this.fileSystem;
+    const temp: TempFile = {};
+    const transfer = this._mainTransfer(client, text, fileName, temp);
+    let result: string;
+    try {
+      result = await withTimeLimit(transfer, this.limits.mainTransferMs, 'FTP upload');
+    } catch (e) {
+      log.error(`uploadSessionExport: ${String(e)}`);
+      await client.disconnect();
+      // The closed connection ends the abandoned transfer; then its file can go for good.
+      await settled(transfer);
+      await removeTemp(fs, temp);
+      return `Ошибка подключения к серверу: ${String(e)}`;
+    }
+    if (result === '' && temp.path !== undefined) {
+      await this._archiveCopyWithin(credentials, dateFolder, fileName, temp.path, agentId);
+    }
+    await removeTemp(fs, temp);
+    return result;
+  }
+
+  async testFtpConnection(host: string, login: string, password: string): Promise<boolean> {
+    log.info(`testFtpConnection host=${host} login=${login}`);
+    if (!FtpHostValidator.isValid(host)) {
+      log.error(`testFtpConnection: ${FtpHostValidator.errorMessage(host)}`);
+      return false;
+    }
+    const client = this.clientFactory({
+      host: host.trim(),
+      port: this.port,
+      user: login.trim(),
+      password,
+      replyTimeoutMs: this.limits.replyMs,
+    });
+    const seconds = this.limits.testMs / 1000;
+    try {
+      const connected = await withTimeLimit(
+        client.connect(),
+        this.limits.testMs,
+        'FTP test',
+        () => new Error(`FTP подключение превысило таймаут ${seconds} секунд`),
+      );
+      if (!connected) throw new Error('FTP connect вернул false');
+      await client.disconnect();
+      return true;
+    } catch (e) {
+      log.error(`testFtpConnection: ${String(e)}`);
+      await client.disconnect();
+      return false;
+    }
+  }
+
+  async downloadJsonFile(fileName: string): Promise<JsonObject> {
+    let client: FtpClient | undefined;
+    let download: Promise<JsonObject> | undefined;
+    try {
+      if (!isRelativeFilePath(fileName))
+        throw new Error(`недопустимое имя файла ${JSON.stringify(fileName)}`);
+      client = this._client(await this._credentials());
+      download = this._downloadJson(client, fileName);
+      return await withTimeLimit(download, this.limits.routeDownloadMs, 'FTP download');
+    } catch (e) {
+      log.error(`Ошибка при скачивании JSON файла: ${String(e)}`);
+      await client?.disconnect();
+      await settled(download);
+      return { error: `Ошибка при скачивании JSON файла ${fileName}: ${String(e)}` };
+    }
+  }
+
+  async downloadUserArchive(agentId: string): Promise<JsonObject[]> {
+    const records: JsonObject[] = [];
+    let client: FtpClient | undefined;
+    let walk: Promise<void> | undefined;
+    try {
+      const refusal = archiveAgentRefusal(agentId);
+      if (refusal !== undefined) throw new Error(refusal);
+      client = this._client(await this._credentials());
+      walk = walkUserArchive(client, agentFolderName(agentId), records, {
+        fileSystem: this.fileSystem,
+        limits: this.limits,
+      });
+      await withTimeLimit(walk, this.limits.archiveDownloadMs, 'FTP archive download');
+      return records;
+    } catch (e) {
+      log.error(`downloadUserArchive: ${String(e)}`);
+      // What was collected so far; nothing the abandoned walk might still bring is added.
+      const collected = [...records];
+      await client?.disconnect();
+      await settled(walk);
+      return collected;
+    }
+  }
+
+  private get fileSystem(): FileSystem {
+    return this.fileSystemOverride ?? platform().fileSystem;
+  }
+
+  private async _credentials(): Promise<FtpCredentials> {
+    const credentials = await this.credentialsProvider();
+    log.info(`FTP creds host=${credentials.host} login=${credentials.login}`);
+    return credentials;
+  }
+
+  private _client(credentials: FtpCredentials): FtpClient {
+    return this.clientFactory({
+      host: credentials.host.trim(),
+      port: this.port,
+      user: credentials.login.trim(),
+      password: credentials.password,
+      replyTimeoutMs: this.limits.replyMs,
+    });
+  }
+
+  /** Steps a to d of the upload; the connection is closed before the result is taken. */
+  private async _mainTransfer(
+    client: FtpClient,
+    text: string,
+    fileName: string,
+    temp: TempFile,
+  ): Promise<string> {
+    try {
+      if (!(await connectReady(client, this.limits))) return 'Ошибка: FTP connect вернул false';
+      const fs = this.fileSystem;
+      const tempPath = joinPath(await fs.temporaryDir(), fileName);
+      temp.path = tempPath;
+      await fs.writeText(tempPath, text);
+      const localSize = await fs.size(tempPath);
+      if (localSize < 1) return 'Отказ: локальный temp-файл пустой (0 байт)';
+      const bytes = await fs.readBytes(tempPath);
+      return (await uploadAndVerify(client, bytes, fileName, localSize, this.limits)) ?? '';
+    } finally {
+      await client.disconnect();
+    }
+  }
+
+  private async _archiveCopyWithin(
+    credentials: FtpCredentials,
+    dateFolder: string,
+    fileName: string,
+    tempPath: string,
+    agentId: string,
+  ): Promise<void> {
+    const client = this._client(credentials);
+    const copy = this._uploadArchiveCopy(client, dateFolder, fileName, tempPath, agentId);
+    try {
+      await withTimeLimit(copy, this.limits.archiveCopyMs, 'FTP archive copy');
+    } catch (e) {
+      log.warn(`Архив FTP (не критично): ${String(e)}`);
+      await client.disconnect();
+      await settled(copy);
+    }
+  }
+
+  private async _uploadArchiveCopy(
+    client: FtpClient,
+    dateFolder: string,
+    fileName: string,
+    tempPath: string,
+    agentId: string,
+  ): Promise<void> {
+    try {
+      if (!(await connectReady(client, this.limits))) return;
+      const message = await ensureArchivePath(client, agentFolderName(agentId), dateFolder);
+      if (message !== undefined) {
+        log.warn(`Архив FTP: ${message}`);
+        return;
+      }
+      const fs = this.fileSystem;
+      const localSize = await fs.size(tempPath);
+      const copied = await uploadAndVerify(
+        client,
+        await fs.readBytes(tempPath),
+        fileName,
+        localSize,
+        this.limits,
+      );
+      if (copied !== undefined) log.warn(`Копия в archive не удалась: ${copied}`);
+    } finally {
+      await client.disconnect();
+    }
+  }
+
+  private async _downloadJson(client: FtpClient, fileName: string): Promise<JsonObject> {
+    if (!(await connectReady(client, this.limits))) throw new Error('FTP connect вернул false');
+    // Without "routes" the file is looked for in the live upload directory.
+    await client.changeDirectory('routes');
+    const fs = this.fileSystem;
+    const tempPath = joinPath(await fs.temporaryDir(), lastPathSegment(fileName));
+    let text: string;
+    try {
+      await fs.writeText(tempPath, '');
+      await fs.writeBytes(tempPath, await client.download(fileName));
+      text = await fs.readText(tempPath);
+    } finally {
+      await removeQuietly(fs, tempPath);
+    }
+    await client.disconnect();
+    return decodeJsonObject(text);
+  }
+}
+
+/** "TT_INFO" holds a "DataMatrix" list with at least one code that is not blank. */
+function hasCode(document: JsonObject): boolean {
+  const info = document['TT_INFO'];
+  if (!isJsonObject(info)) return false;
+  const codes = info['DataMatrix'];
+  return Array.isArray(codes) && codes.some((c) => textForm(c).trim() !== '');
+}
+
+/** Waits until the work has ended, whichever way. */
+async function settled(work: Promise<unknown> | undefined): Promise<void> {
+  await work?.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+interface TempFile {
+  path?: string;
+}
+
+function removeTemp(fs: FileSystem, temp: TempFile): Promise<void> {
+  return temp.path === undefined ? Promise.resolve() : removeQuietly(fs, temp.path);
+}
+
+export async function removeQuietly(fs: FileSystem, path: string): Promise<void> {
+  try {
+    await fs.delete(path);
+  } catch {
+    // A leftover temporary file is harmless.
+  }
+}

@@ -1,0 +1,254 @@
+import { Readable, Writable } from 'node:stream';
+import {
+  Client,
+  FTPError,
+  FileInfo,
+  enterPassiveModeIPv6,
+  parseList,
+  type FTPContext,
+  type FTPResponse,
+} from 'basic-ftp';
+import {
+  FtpReplyError,
+  FtpSocketError,
+  FtpTimeoutError,
+  type FtpClient,
+  type FtpClientConfig,
+  type FtpClientFactory,
+} from '../ftp_client';
+
+/** Sees what reaches the server: every command line (password masked) and every connection. */
+export interface FtpWireObserver {
+  command(line: string): void;
+  connection(kind: 'control' | 'data'): void;
+}
+
+/** Counts the wire traffic of every client made by a factory that observes it. */
+export class FtpWireCounter implements FtpWireObserver {
+  readonly lines: string[] = [];
+  controlConnections = 0;
+  dataConnections = 0;
+
+  get commands(): number {
+    return this.lines.length;
+  }
+  get connections(): number {
+    return this.controlConnections + this.dataConnections;
+  }
+  command(line: string): void {
+    this.lines.push(line);
+  }
+  connection(kind: 'control' | 'data'): void {
+    if (kind === 'control') this.controlConnections++;
+    else this.dataConnections++;
+  }
+}
+
+export function basicFtpClientFactory(observer?: FtpWireObserver): FtpClientFactory {
+  return (config) => new BasicFtpClient(config, observer);
+}
+
+const NO_OBSERVER: FtpWireObserver = { command() {}, connection() {} };
+
+/**
+ * The FTP client over basic-ftp, driven command by command: the library's `access` would add
+ * OPTS UTF8 and FEAT, its default strategy would fall back to PASV, and its own timeout would
+ * leave failures that cannot be told apart, so the limit here is ours.
+ */
+export class BasicFtpClient implements FtpClient {
+  private readonly client: Client;
+  private imageMode = true;
+
+  constructor(
+    private readonly config: FtpClientConfig,
+    private readonly observer: FtpWireObserver = NO_OBSERVER,
+  ) {
+    // 0: no library timeout; every operation below runs under replyTimeoutMs instead.
+    this.client = new Client(0);
+    // MLSD first; servers without it (ftp-srv) are listed with LIST.
+    this.client.availableListCommands = ['MLSD', 'LIST'];
+    this.client.parseList = parseNames;
+    this.client.prepareTransfer = () => {
+      throw new Error('data connection before extended passive mode was switched on');
+    };
+    this.observeCommands(this.client.ftp);
+  }
+
+  connect(): Promise<boolean> {
+    return this.limited('connect', async () => {
+      this.observer.connection('control');
+      await this.client.connect(this.config.host, this.config.port);
+      await this.client.login(this.config.user, this.config.password);
+      return true;
+    });
+  }
+
+  useExtendedPassive(): void {
+    this.client.prepareTransfer = (ftp: FTPContext): Promise<FTPResponse> => {
+      this.observer.connection('data');
+      return enterPassiveModeIPv6(ftp);
+    };
+  }
+
+  async setImageType(): Promise<void> {
+    // A fresh client counts as being in image mode, as its library does.
+    if (this.imageMode) return;
+    await this.sendCommand('TYPE I');
+  }
+
+  sendCommand(command: string): Promise<string> {
+    return this.limited(command.split(' ')[0], async () => {
+      const reply = await this.client.send(command);
+      const type = /^TYPE\s+(\S)/i.exec(command);
+      if (type) this.imageMode = type[1].toUpperCase() === 'I';
+      return reply.message;
+    });
+  }
+
+  async changeDirectory(name: string): Promise<boolean> {
+    return isCompletion(await this.reply(`CWD ${name}`));
+  }
+
+  async makeDirectory(name: string): Promise<void> {
+    await this.reply(`MKD ${name}`);
+  }
+
+  currentDirectory(): Promise<string> {
+    return this.limited('PWD', () => this.client.pwd());
+  }
+
+  async deleteFile(name: string): Promise<boolean> {
+    return isCompletion(await this.reply(`DELE ${name}`));
+  }
+
+  async size(name: string): Promise<number> {
+    return sizeOf(await this.reply(`SIZE ${name}`));
+  }
+
+  async uploadWithRetry(bytes: Uint8Array, remoteName: string): Promise<boolean> {
+    try {
+      return await this.upload(bytes, remoteName);
+    } catch (error) {
+      // A closed control connection (a time limit, a lost server) cannot carry the repeat.
+      if (this.client.closed) throw error;
+      return this.upload(bytes, remoteName);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<boolean> {
+    if ((await this.reply(`RNFR ${from}`)).code !== 350) return false;
+    return isCompletion(await this.reply(`RNTO ${to}`));
+  }
+
+  async download(remoteName: string): Promise<Uint8Array> {
+    const sizeReply = await this.reply(`SIZE ${remoteName}`);
+    if (sizeOf(sizeReply) < 0) {
+      throw new FtpReplyError(
+        sizeReply.code,
+        `remote file ${remoteName} does not exist: ${sizeReply.message}`,
+      );
+    }
+    return this.limited('RETR', async () => {
+      const chunks: Buffer[] = [];
+      const sink = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          chunks.push(chunk);
+          done();
+        },
+      });
+      await this.client.downloadTo(sink, remoteName);
+      return new Uint8Array(Buffer.concat(chunks));
+    });
+  }
+
+  listNames(): Promise<string[]> {
+    return this.limited('MLSD', async () => (await this.client.list()).map((entry) => entry.name));
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.client.closed) return;
+    try {
+      await this.limited('QUIT', () => this.client.send('QUIT'));
+    } catch {
+      // Closing anyway.
+    } finally {
+      // Ending the socket first keeps the library from sending a second QUIT on close.
+      this.client.ftp.socket.destroy();
+      this.client.close();
+    }
+  }
+
+  private async upload(bytes: Uint8Array, remoteName: string): Promise<boolean> {
+    return this.limited('STOR', async () => {
+      const reply = await this.client.uploadFrom(Readable.from([Buffer.from(bytes)]), remoteName);
+      return isCompletion(reply);
+    });
+  }
+
+  /** Sends a command and returns its reply, negative ones included. */
+  private reply(command: string): Promise<FTPResponse> {
+    return this.limited(command.split(' ')[0], () => this.client.sendIgnoringError(command));
+  }
+
+  private limited<T>(what: string, run: () => Promise<T>): Promise<T> {
+    const limitMs = this.config.replyTimeoutMs;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new FtpTimeoutError(`FTP ${what} reply`, limitMs));
+        this.client.close();
+      }, limitMs);
+      run().then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(this.classify(error));
+        },
+      );
+    });
+  }
+
+  private classify(error: unknown): Error {
+    if (error instanceof FTPError) return new FtpReplyError(error.code, error.message);
+    if (!(error instanceof Error)) return new Error(String(error));
+    const code = (error as NodeJS.ErrnoException).code;
+    if (typeof code === 'string' || this.client.closed) return new FtpSocketError(error.message);
+    return error;
+  }
+
+  private observeCommands(ftp: FTPContext): void {
+    const send = ftp.send.bind(ftp);
+    ftp.send = (command: string) => {
+      const socket = ftp.socket;
+      if (!socket.destroyed && !socket.writableEnded) {
+        this.observer.command(command.startsWith('PASS') ? 'PASS ***' : command);
+      }
+      send(command);
+    };
+  }
+}
+
+const MLSD_LINE = /^(?:[^=; ]+=[^;]*;)+ (.*)$/;
+
+/**
+ * Keeps every name of an MLSD listing as the server wrote it: the library's own parser drops
+ * names with "/" and "\", which the archive walk cleans itself. LIST output goes to the library.
+ */
+function parseNames(raw: string): FileInfo[] {
+  const lines = raw.split(/\r?\n/).filter((line) => line.trim() !== '');
+  const names = lines.map((line) => MLSD_LINE.exec(line)?.[1]);
+  if (names.some((name) => name === undefined)) return parseList(raw);
+  return names.map((name) => new FileInfo(name ?? ''));
+}
+
+function isCompletion(reply: FTPResponse): boolean {
+  return reply.code >= 200 && reply.code < 300;
+}
+
+function sizeOf(reply: FTPResponse): number {
+  if (reply.code !== 213) return -1;
+  const match = /^213 +(\d+)/.exec(reply.message);
+  return match ? Number(match[1]) : -1;
+}
