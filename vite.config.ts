@@ -55,5 +55,10 @@ export default defineConfig(({ mode }) => ({
   // The engine finds its wasm next to itself; pre-bundling would move it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: mode === 'e2e' ? 'dist-e2e' : 'dist', sourcemap: false },
+  build: {
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    sourcemap: false,
+    // The service registry and its messages name services by their class names.
+    rolldownOptions: { output: { keepNames: true } },
+  },
 }));

@@ -4,6 +4,8 @@ import { AppInfoToken } from './domain/injects/app_info_token';
 import { initMain } from './domain/injects/injects';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { registerServiceWorker } from './platform/browser/service_worker';
+import { secondTabText } from './platform/browser/sql_protocol';
+import { acquireTabOwnership } from './platform/browser/tab_ownership';
 import { consoleLogSink, log, setLogSinks } from './platform/log';
 import { installPlatform, platform } from './platform/platform';
 import { registry } from './platform/service_registry';
@@ -18,6 +20,11 @@ async function main(): Promise<void> {
   if (import.meta.env.PROD) void registerServiceWorker();
   const storage = platform().storagePersistence.request();
   const root = createRoot(document.getElementById('root') as HTMLElement);
+  if (!(await acquireTabOwnership(3000))) {
+    log.warn('start: the app is open in another tab');
+    showFailure(root, secondTabText);
+    return;
+  }
 
   let failure: string;
   try {

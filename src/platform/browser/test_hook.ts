@@ -1,26 +1,34 @@
-// Built only into the e2e bundle: lets browser tests reach the running core.
+// Built only into the e2e bundle: lets browser tests and benchmarks drive the running core.
+import { ExportArchiveStore } from '../../common/export_archive_store';
+import { AppDatabase } from '../../data/app_database';
 import { LocalData } from '../../data/local_data';
+import { LocalDateTime } from '../../domain/models/local_date_time';
+import { Position } from '../../domain/models/position';
+import { User } from '../../domain/models/user';
+import { UserRepository } from '../../domain/repository/user_repository';
 import { determinePosition } from '../location';
 import { platform } from '../platform';
 import { registry } from '../service_registry';
 import type { SqlDriver } from '../sql_database';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
+const core = { AppDatabase, ExportArchiveStore, LocalData, LocalDateTime, Position, User, UserRepository };
+
 export interface TestHook {
   readonly platform: typeof platform;
   readonly registry: typeof registry;
+  readonly core: typeof core;
   readonly determinePosition: typeof determinePosition;
   createSqlDriver(lockWaitMs: number): SqlDriver;
-  clearLocalData(): Promise<void>;
 }
 
 export function installTestHook(): void {
   const hook: TestHook = {
     platform,
     registry,
+    core,
     determinePosition,
     createSqlDriver: (lockWaitMs) => new WorkerSqlDriver({ lockWaitMs }),
-    clearLocalData: () => new LocalData().clear(),
   };
   (window as unknown as { __kovrel: TestHook }).__kovrel = hook;
 }

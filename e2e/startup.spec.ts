@@ -1,0 +1,90 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CapturingLogSink } from '../src/platform/log';
+import { startHeadless } from '../src/platform/node/headless';
+import { expect, openApp, reloadApp, test } from './fixtures/app';
+import { secondTabText } from '../src/platform/browser/sql_protocol';
+
+test('start-up registers the same services in the same order as a headless start', async ({ page, app }) => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kovrel-headless-'));
+  let headless: string[];
+  try {
+    const start = await startHeadless({ dataDir, logSinks: [new CapturingLogSink()] });
+    expect(start.result).toBe('');
+    headless = start.registry.names();
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+  expect(await openApp(page, app.url)).toBe('ready');
+  const names = await page.evaluate(() => window.__kovrel.registry.names());
+  expect(names).toEqual(headless);
+  expect(names.slice(0, 2)).toEqual(['AppInfo', 'AppDatabase']);
+  expect(names).toContain('UserRepository');
+  await expect(page.getByTestId('app-shell')).toContainText('Версия 1.0.0 (1)');
+});
+
+test('a visit made through the core survives a reload; LocalData.clear() then removes only preferences', async ({
+  page,
+  app,
+}) => {
+  expect(await openApp(page, app.url)).toBe('ready');
+  await page.evaluate(async () => {
+    const { core, registry, platform } = window.__kovrel;
+    const users = registry.find(core.UserRepository);
+    await users.authUser(new core.User('ID-77', 'Иванов', 'Иван', 'Иванович', 'ID-77_routers.json'));
+    const opened = await users.addHystorySessions('УТ-0017', core.Position.at(43.1, 131.9, 1766188800000), 'УТ-0017');
+    if (opened !== '') throw new Error(opened);
+    for (const code of ['0104600000000017215abc', '0104600000000018215abd']) {
+      const added = await users.addMatrix(code);
+      if (added !== '') throw new Error(added);
+    }
+    await platform().preferences.setInt('lastOpenedWeekDay', 2);
+    await platform().secureStore.write('ftp_password', 'секрет');
+    await core.ExportArchiveStore.save(core.LocalDateTime.now(), 'УТ-0017_visit.json', '{"TT_INFO":"УТ-0017"}', 'ID-77');
+  });
+
+  expect(await reloadApp(page)).toBe('ready');
+  const readBack = () =>
+    page.evaluate(async () => {
+      const { core, registry, platform } = window.__kovrel;
+      const users = registry.find(core.UserRepository);
+      const db = registry.find(core.AppDatabase);
+      const visit = users.lastDay.listSessions.find((v) => v.id === 'УТ-0017');
+      const files = await core.ExportArchiveStore.listLocal('ID-77');
+      return {
+        agent: users.user.id,
+        visit: visit === undefined ? null : { codes: visit.dataMatrix, lat: visit.coordinates.latitude },
+        rows: (await db.all('SELECT code FROM matrix_scan_lines ORDER BY sort_index')).map((r) => r.code),
+        weekday: await platform().preferences.getInt('lastOpenedWeekDay'),
+        secret: await platform().secureStore.read('ftp_password'),
+        files: await Promise.all(files.map(async (f) => [f.fileName, await core.ExportArchiveStore.readBody(f.path)])),
+        prefKeys: (await platform().preferences.keys()).sort(),
+      };
+    });
+  const after = await readBack();
+  expect(after).toEqual({
+    agent: 'ID-77',
+    visit: { codes: ['0104600000000017215abc', '0104600000000018215abd'], lat: 43.1 },
+    rows: ['0104600000000017215abc', '0104600000000018215abd'],
+    weekday: 2,
+    secret: 'секрет',
+    files: [['УТ-0017_visit.json', '{"TT_INFO":"УТ-0017"}']],
+    prefKeys: ['lastOpenedWeekDay', 'user'],
+  });
+
+  await page.evaluate(() => new window.__kovrel.core.LocalData().clear());
+  expect(await readBack()).toEqual({ ...after, prefKeys: [], weekday: null });
+});
+
+test('a second tab shows the start-up error screen until the first one is closed', async ({ page, context, app }) => {
+  expect(await openApp(page, app.url)).toBe('ready');
+  const second = await context.newPage();
+  expect(await openApp(second, app.url)).toBe('failed');
+  await expect(second.getByTestId('startup-error')).toContainText('Не удалось запустить приложение');
+  await expect(second.getByTestId('startup-error-text')).toContainText(secondTabText);
+  await page.close();
+  await second.getByRole('button', { name: 'Повторить' }).click();
+  await second.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+  await expect(second.getByTestId('app-shell')).toBeVisible();
+});
