@@ -1,0 +1,291 @@
+import { JsonFormatError, type JsonObject, decodeJsonObject, describe, isJsonObject } from '../common/json';
+import { HystorySessions } from '../domain/models/hystory_sessions';
+import { LocalDateTime } from '../domain/models/local_date_time';
+import { Position } from '../domain/models/position';
+import { SessionScan } from '../domain/models/session';
+import { type StateSession, stateFromIndex, stateIndex } from '../domain/models/state_session';
+import { log } from '../platform/log';
+import { platform } from '../platform/platform';
+import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform/sql_database';
+import { type AppDatabase, HistoryDay, MatrixScanLine, RouteSessionRow } from './app_database';
+
+const legacyHistoryKey = 'hystorySessions';
+
+const insertDaySql = 'INSERT INTO history_days (day_time_ms, day_state_index) VALUES (?, ?)';
+const sessionColumns =
+  'day_id, tt_id, session_time_ms, session_state_index, is_uploaded, position_json, session_order';
+const insertSessionSql = `INSERT INTO route_session_rows (${sessionColumns}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
+// A new visit must sort after every visit still stored for its day, also after deletions.
+const appendSessionSql =
+  `INSERT INTO route_session_rows (${sessionColumns}) VALUES (?, ?, ?, ?, ?, ?, ` +
+  'max(?, coalesce((SELECT max(session_order) FROM route_session_rows WHERE day_id = ?), -1)))';
+const insertLineSql = 'INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, ?, ?)';
+const setDayStateSql = 'UPDATE history_days SET day_state_index = ? WHERE id = ?';
+const setSessionStateSql = 'UPDATE route_session_rows SET session_state_index = ? WHERE id = ?';
+const dayOpen = 1;
+const dayInwork = 2;
+const dayClose = 4;
+
+function stateIndexOf(state: StateSession): number {
+  return Math.min(4, Math.max(0, stateIndex(state)));
+}
+
+/** route_session_rows values after day_id, in column order. */
+function sessionFields(visit: SessionScan, order: number): SqlValue[] {
+  return [
+    visit.id,
+    visit.time.epochMillis,
+    stateIndexOf(visit.state),
+    visit.isUploaded ? 1 : 0,
+    JSON.stringify(visit.coordinates.toMap()),
+    order,
+  ];
+}
+
+function run(sql: string, params: SqlValue[]): SqlStatement {
+  return { sql, params, mode: 'run' };
+}
+
+/** Reads and writes the visit history database, one operation per change of the visit workflow. */
+export class HistoryDriftRepository {
+  constructor(private readonly db: AppDatabase) {}
+
+  /** The whole history in three statements, grouped in memory. */
+  async loadAllDays(): Promise<HystorySessions[]> {
+    const [dayRows, sessionRows, lineRows] = (await this.db.batch(
+      [
+        { sql: 'SELECT * FROM history_days ORDER BY id', mode: 'all' },
+        { sql: 'SELECT * FROM route_session_rows ORDER BY day_id, session_order, id', mode: 'all' },
+        { sql: 'SELECT * FROM matrix_scan_lines ORDER BY session_id, sort_index, id', mode: 'all' },
+      ],
+      { transaction: true },
+    )) as SqlRow[][];
+    const days = new Map<number, HystorySessions>();
+    for (const row of dayRows) {
+      const d = HistoryDay.fromRow(row);
+      days.set(
+        d.id,
+        new HystorySessions(
+          [],
+          LocalDateTime.fromEpochMillis(d.dayTimeMs),
+          stateFromIndex(d.dayStateIndex),
+          d.id,
+        ),
+      );
+    }
+    const sessions = new Map<number, SessionScan>();
+    for (const row of sessionRows) {
+      const s = RouteSessionRow.fromRow(row);
+      const day = days.get(s.dayId);
+      if (day === undefined) continue;
+      const visit = new SessionScan(
+        s.ttId,
+        readPosition(s),
+        LocalDateTime.fromEpochMillis(s.sessionTimeMs),
+        [],
+        stateFromIndex(s.sessionStateIndex),
+        s.isUploaded,
+        s.id,
+      );
+      day.listSessions.push(visit);
+      sessions.set(s.id, visit);
+    }
+    for (const row of lineRows) {
+      const line = MatrixScanLine.fromRow(row);
+      sessions.get(line.sessionId)?.dataMatrix.push(line.code);
+    }
+    return [...days.values()];
+  }
+
+  async insertNewDay(day: HystorySessions): Promise<void> {
+    const result = await this.db.run(insertDaySql, [day.time.epochMillis, stateIndexOf(day.state)]);
+    day.dayRowId = result.lastInsertRowId;
+  }
+
+  /** Stores a visit that was just appended to the day, and the day's time and state. */
+  async insertSessionForDay(day: HystorySessions, visit: SessionScan): Promise<void> {
+    if (day.dayRowId === null) {
+      log.error(`insertSessionForDay: день без id строки БД, сессия ${visit.id} не сохранена`);
+      return;
+    }
+    const [inserted] = await this.db.batch(
+      [
+        run(appendSessionSql, [
+          day.dayRowId,
+          ...sessionFields(visit, day.listSessions.length - 1),
+          day.dayRowId,
+        ]),
+        run('UPDATE history_days SET day_time_ms = ?, day_state_index = ? WHERE id = ?', [
+          day.time.epochMillis,
+          stateIndexOf(day.state),
+          day.dayRowId,
+        ]),
+      ],
+      { transaction: true },
+    );
+    visit.sessionRowId = (inserted as SqlRunResult).lastInsertRowId;
+  }
+
+  async _insertSessionRow(dayId: number, visit: SessionScan, order: number): Promise<number> {
+    return (await this.db.run(insertSessionSql, [dayId, ...sessionFields(visit, order)])).lastInsertRowId;
+  }
+
+  /** Adds a code line and marks the visit and the day in work. */
+  async appendScanLine(code: string, dayId: number, sessionId: number, sortIndex: number): Promise<void> {
+    await this.db.batch(
+      [
+        run(insertLineSql, [sessionId, sortIndex, code]),
+        run(setSessionStateSql, [dayInwork, sessionId]),
+        run(setDayStateSql, [dayInwork, dayId]),
+      ],
+      { transaction: true },
+    );
+  }
+
+  /** Stores a visit's codes from sort_index 0, as the migration does: no state column changes. */
+  async insertScanLines(sessionId: number, codes: readonly string[]): Promise<void> {
+    if (codes.length === 0) return;
+    await this.db.batch(
+      codes.map((code, index) => run(insertLineSql, [sessionId, index, code])),
+      { transaction: true },
+    );
+  }
+
+  async persistSessionFlags(visit: SessionScan): Promise<void> {
+    if (visit.sessionRowId === null) return;
+    await this.db.run('UPDATE route_session_rows SET session_state_index = ?, is_uploaded = ? WHERE id = ?', [
+      stateIndexOf(visit.state),
+      visit.isUploaded ? 1 : 0,
+      visit.sessionRowId,
+    ]);
+  }
+
+  async updateDayState(dayId: number): Promise<void> {
+    await this.db.run(setDayStateSql, [dayClose, dayId]);
+  }
+
+  async updateSessionTtId(sessionId: number, ttId: string): Promise<void> {
+    await this.db.run('UPDATE route_session_rows SET tt_id = ? WHERE id = ?', [ttId, sessionId]);
+  }
+
+  async updateScanLineCode(newCode: string, oldCode: string, sessionId: number): Promise<void> {
+    await this.db.run('UPDATE matrix_scan_lines SET code = ? WHERE session_id = ? AND code = ?', [
+      newCode,
+      sessionId,
+      oldCode,
+    ]);
+  }
+
+  async deleteScanLineCode(code: string, sessionId: number): Promise<void> {
+    await this.db.run('DELETE FROM matrix_scan_lines WHERE session_id = ? AND code = ?', [sessionId, code]);
+  }
+
+  /** Deletes every visit row of the day with that outlet code, as the workflow removes them all. */
+  async deleteSessionByTtIdOnDay(dayId: number, ttId: string): Promise<void> {
+    await this.deleteSessionsThenOpenDay(
+      dayId,
+      'DELETE FROM route_session_rows WHERE day_id = ? AND tt_id = ?',
+      [dayId, ttId],
+    );
+  }
+
+  /** Deletes the day's last visit row: highest session_order, the latest inserted among equals. */
+  async deleteLastSessionOnDay(dayId: number): Promise<void> {
+    await this.deleteSessionsThenOpenDay(
+      dayId,
+      'DELETE FROM route_session_rows WHERE id = (SELECT id FROM route_session_rows WHERE day_id = ? ' +
+        'ORDER BY session_order DESC, id DESC LIMIT 1)',
+      [dayId],
+    );
+  }
+
+  private async deleteSessionsThenOpenDay(
+    dayId: number,
+    deleteSql: string,
+    params: SqlValue[],
+  ): Promise<void> {
+    await this.db.batch(
+      [
+        run(deleteSql, params),
+        run(`UPDATE history_days SET day_state_index = ? WHERE id = ? AND changes() > 0`, [dayOpen, dayId]),
+      ],
+      { transaction: true },
+    );
+  }
+
+  async clearAll(): Promise<void> {
+    await this.db.batch(
+      [
+        run('DELETE FROM matrix_scan_lines', []),
+        run('DELETE FROM route_session_rows', []),
+        run('DELETE FROM history_days', []),
+      ],
+      { transaction: true },
+    );
+  }
+
+  /** Moves the history that older installations kept in the preference store, once. */
+  async migrateFromPrefsIfNeeded(): Promise<void> {
+    const existing = await this.db.all('SELECT id FROM history_days LIMIT 1');
+    if (existing.length > 0) {
+      await this._clearPrefsHistoryKey();
+      return;
+    }
+    const texts = await platform().preferences.getStringList(legacyHistoryKey);
+    if (texts === null || texts.length === 0) return;
+    let decoded: JsonObject[];
+    try {
+      decoded = texts.map((t) => decodeJsonObject(t));
+    } catch (e) {
+      log.error(`HistoryDriftRepository migrate decode: ${String(e)}`);
+      return;
+    }
+    if (Object.hasOwn(decoded[0], 'error')) return;
+    const days = decoded.map((map) => HystorySessions.fromJson(map));
+    await this.db.batch(days.flatMap(migrationStatements), { transaction: true });
+    await this._clearPrefsHistoryKey();
+    log.info(`HistoryDriftRepository migrate: история перенесена из настроек в БД, дней: ${days.length}`);
+  }
+
+  async _clearPrefsHistoryKey(): Promise<void> {
+    await platform().preferences.remove(legacyHistoryKey);
+  }
+}
+
+// Parents are found by their fresh ids: AUTOINCREMENT makes the new row the highest.
+const lastDayId = '(SELECT max(id) FROM history_days)';
+const lastSessionId = '(SELECT max(id) FROM route_session_rows)';
+
+function migrationStatements(day: HystorySessions): SqlStatement[] {
+  const statements = [run(insertDaySql, [day.time.epochMillis, stateIndexOf(day.state)])];
+  day.listSessions.forEach((visit, order) => {
+    statements.push(
+      run(
+        `INSERT INTO route_session_rows (${sessionColumns}) VALUES (${lastDayId}, ?, ?, ?, ?, ?, ?)`,
+        sessionFields(visit, order),
+      ),
+    );
+    visit.dataMatrix.forEach((code, index) => {
+      statements.push(
+        run(`INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (${lastSessionId}, ?, ?)`, [
+          index,
+          code,
+        ]),
+      );
+    });
+  });
+  return statements;
+}
+
+/** An unreadable position must not cost the rest of the history: it reads as no fix. */
+function readPosition(row: RouteSessionRow): Position {
+  try {
+    const decoded: unknown = JSON.parse(row.positionJson);
+    const map = decoded === null ? {} : decoded;
+    if (!isJsonObject(map)) throw new JsonFormatError(`expected a position map, got ${describe(map)}`);
+    return Position.fromMap(map);
+  } catch (e) {
+    log.error(`loadAllDays: нечитаемая позиция в ${row.toString()}: ${String(e)}`);
+    return Position.empty();
+  }
+}
