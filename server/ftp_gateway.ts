@@ -113,7 +113,7 @@ export function registerFtpGateway(app: FastifyInstance, options: GatewayOptions
     answer(reply, async () => {
       const body = parse(jsonBody, request.body);
       if (!isRelativeFilePath(body.fileName)) {
-        throw new Refusal(400, `Недопустимое имя файла ${JSON.stringify(body.fileName)}`);
+        throw new Refusal(400, `Отказ: недопустимое имя файла ${JSON.stringify(body.fileName)}`);
       }
       const credentials = credentialsOf(body.credentials);
       const object = await withApi(credentials, (api) => api.downloadJsonFile(body.fileName));

@@ -22,7 +22,8 @@ export type ChildReply =
   | { readonly type: 'failed'; readonly message: string };
 
 interface Connector {
-  dataServer: unknown;
+  connection: Connection;
+  type: string | false;
   waitForConnection(options?: { timeout?: number; delay?: number }): Promise<Socket>;
   closeServer(): void;
   closeSocket(): void;
@@ -57,6 +58,10 @@ const require = createRequire(import.meta.url);
 const registry = require('ftp-srv/src/commands/registry') as Record<string, CommandSpec>;
 const ConnectionClass = require('ftp-srv/src/connection') as { prototype: Connection };
 const PassiveClass = require('ftp-srv/src/connector/passive') as { prototype: Connector };
+const ConnectorClass = require('ftp-srv/src/connector/base') as {
+  new (connection: Connection): Connector;
+  prototype: Connector;
+};
 
 /** Commands can arrive split across TCP chunks; keep the unfinished tail for the next chunk. */
 ConnectionClass.prototype._handleData = function (this: Connection, data: Buffer) {
@@ -80,6 +85,15 @@ PassiveClass.prototype.waitForConnection = function (this: Connector, options = 
   return originalWait.call(this, { delay: 2, ...options });
 };
 
+// A data listener's late "close" ends its connector; the stock end() then replaced whatever
+// connector was current, so an EPSV sent meanwhile was lost ("No connector setup").
+ConnectorClass.prototype.end = function (this: Connector) {
+  this.closeSocket();
+  this.closeServer();
+  this.type = false;
+  if (this.connection.connector === this) this.connection.connector = new ConnectorClass(this.connection);
+};
+
 /** A second EPSV/PASV without a transfer would otherwise leave the first data listener open. */
 for (const directive of ['EPSV', 'PASV']) {
   const stock = registry[directive];
@@ -87,8 +101,7 @@ for (const directive of ['EPSV', 'PASV']) {
   registry[directive] = {
     ...stock,
     handler(args) {
-      this.connector.closeSocket();
-      this.connector.closeServer();
+      this.connector.end();
       return handler.call(this, args);
     },
   };
