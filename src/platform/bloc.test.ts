@@ -118,6 +118,20 @@ describe('Bloc', () => {
     expect(second).toEqual([1, 2]);
   });
 
+  it('reports idle only after every handler, including waiting ones, has finished', async () => {
+    const bloc = new CounterBloc(initial);
+    const gate = deferred();
+    let idle = false;
+    bloc.add(new SetBAfter(2, gate.promise));
+    bloc.add(new SetA(1));
+    const done = bloc.whenIdle().then(() => (idle = true));
+    await settle();
+    expect(idle).toBe(false);
+    gate.resolve();
+    await done;
+    expect(bloc.state).toEqual({ a: 1, b: 2, note: '' });
+  });
+
   it('refuses an event without a handler at once', () => {
     const bloc = new CounterBloc(initial);
     expect(() => bloc.add(new Unhandled())).toThrow('CounterBloc: no handler for Unhandled');

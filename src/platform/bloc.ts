@@ -25,6 +25,8 @@ export class Bloc<E extends object, S> {
   private readonly listeners = new Set<StateListener<S>>();
   private readonly queue: E[] = [];
   private readonly emitter: Emitter<S>;
+  private running = 0;
+  private idleWaiters: (() => void)[] = [];
 
   constructor(
     initial: S,
@@ -67,6 +69,12 @@ export class Bloc<E extends object, S> {
     };
   }
 
+  /** Resolves once every added event has been dispatched and no handler is running. */
+  whenIdle(): Promise<void> {
+    if (this.queue.length === 0 && this.running === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
   private dispatch(): void {
     while (this.queue.length > 0) {
       const event = this.queue.shift() as E;
@@ -76,10 +84,18 @@ export class Bloc<E extends object, S> {
   }
 
   private async run(handler: Handler<E, S>, event: E): Promise<void> {
+    this.running++;
     try {
       await handler(event, this.emitter);
     } catch (e) {
       log.error(`${this.name} ${event.constructor.name}: ${String(e)}`);
+    } finally {
+      this.running--;
+      if (this.running === 0 && this.queue.length === 0) {
+        const waiters = this.idleWaiters;
+        this.idleWaiters = [];
+        for (const resolve of waiters) resolve();
+      }
     }
   }
 
