@@ -1,0 +1,55 @@
+import { expect, openApp, prodDist, reloadApp, startApp, test } from './fixtures/app';
+
+test('after the first load the app starts with no network, and server calls fail', async ({ page, context, app }) => {
+  expect(await openApp(page, app.url)).toBe('ready');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  expect(await reloadApp(page)).toBe('ready');
+  await expect(page.getByTestId('app-shell')).toBeVisible();
+  const fromServer = await page.evaluate(() =>
+    fetch('/api/ftp/test', { method: 'POST' }).then(
+      (r) => `answered ${r.status}`,
+      (e: unknown) => String(e),
+    ),
+  );
+  expect(fromServer).toContain('Failed to fetch');
+});
+
+test('a full start asks nothing of any other origin', async ({ page, context, app }) => {
+  const foreign: string[] = [];
+  const seen: string[] = [];
+  const origin = new URL(app.url).origin;
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    seen.push(url);
+    if (new URL(url).origin !== origin) {
+      foreign.push(url);
+      return route.abort();
+    }
+    return route.continue();
+  });
+  context.on('request', (r) => {
+    if (!r.url().startsWith(origin) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) foreign.push(r.url());
+  });
+  expect(await openApp(page, app.url)).toBe('ready');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  expect(await reloadApp(page)).toBe('ready');
+  expect(foreign).toEqual([]);
+  expect(seen.some((u) => u.endsWith('.wasm'))).toBe(true);
+});
+
+test('the production bundle starts without the test hook', async ({ page }) => {
+  const app = await startApp(prodDist);
+  try {
+    expect(await openApp(page, app.url)).toBe('ready');
+    expect(await page.evaluate(() => '__kovrel' in window)).toBe(false);
+    const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
+    expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait', theme_color: '#121417' });
+  } finally {
+    await app.close();
+  }
+});
