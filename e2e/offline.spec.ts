@@ -1,6 +1,10 @@
 import { expect, openApp, prodDist, reloadApp, startApp, test } from './fixtures/app';
 
-test('after the first load the app starts with no network, and server calls fail', async ({ page, context, app }) => {
+test('after the first load the app starts with no network, and server calls fail', async ({
+  page,
+  context,
+  app,
+}) => {
   expect(await openApp(page, app.url)).toBe('ready');
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -31,7 +35,8 @@ test('a full start asks nothing of any other origin', async ({ page, context, ap
     return route.continue();
   });
   context.on('request', (r) => {
-    if (!r.url().startsWith(origin) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) foreign.push(r.url());
+    if (!r.url().startsWith(origin) && !r.url().startsWith('data:') && !r.url().startsWith('blob:'))
+      foreign.push(r.url());
   });
   expect(await openApp(page, app.url)).toBe('ready');
   await page.evaluate(async () => {
@@ -48,7 +53,11 @@ test('the production bundle starts without the test hook', async ({ page }) => {
     expect(await openApp(page, app.url)).toBe('ready');
     expect(await page.evaluate(() => '__kovrel' in window)).toBe(false);
     const manifest = await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json());
-    expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait', theme_color: '#121417' });
+    expect(manifest).toMatchObject({
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#121417',
+    });
   } finally {
     await app.close();
   }

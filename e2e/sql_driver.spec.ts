@@ -9,12 +9,21 @@ test('runs statements in the worker and keeps the file across a reload', async (
   const first = await page.evaluate(async () => {
     const c = await window.__kovrel.platform().sql.open('driver.sqlite');
     await c.exec('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, n INTEGER, b BLOB)');
-    const a = await c.run('INSERT INTO t (name, n, b) VALUES (?, ?, ?)', ['Ёлка', 2 ** 40, new Uint8Array([0, 255, 7])]);
+    const a = await c.run('INSERT INTO t (name, n, b) VALUES (?, ?, ?)', [
+      'Ёлка',
+      2 ** 40,
+      new Uint8Array([0, 255, 7]),
+    ]);
     const b = await c.run('INSERT INTO t (name, n, b) VALUES (?, ?, ?)', ['b', null, null]);
     const updated = await c.run('UPDATE t SET n = 1');
     const rows = await c.all('SELECT id, name, n, b FROM t ORDER BY id');
     await c.close();
-    return { a, b, updated, rows: rows.map((r) => ({ ...r, b: r.b instanceof Uint8Array ? [...r.b] : r.b })) };
+    return {
+      a,
+      b,
+      updated,
+      rows: rows.map((r) => ({ ...r, b: r.b instanceof Uint8Array ? [...r.b] : r.b })),
+    };
   });
   expect(first).toEqual({
     a: { lastInsertRowId: 1, changes: 1 },

@@ -33,7 +33,11 @@ test('a visit made through the core survives a reload; LocalData.clear() then re
     const { core, registry, platform } = window.__kovrel;
     const users = registry.find(core.UserRepository);
     await users.authUser(new core.User('ID-77', 'Иванов', 'Иван', 'Иванович', 'ID-77_routers.json'));
-    const opened = await users.addHystorySessions('УТ-0017', core.Position.at(43.1, 131.9, 1766188800000), 'УТ-0017');
+    const opened = await users.addHystorySessions(
+      'УТ-0017',
+      core.Position.at(43.1, 131.9, 1766188800000),
+      'УТ-0017',
+    );
     if (opened !== '') throw new Error(opened);
     for (const code of ['0104600000000017215abc', '0104600000000018215abd']) {
       const added = await users.addMatrix(code);
@@ -41,7 +45,12 @@ test('a visit made through the core survives a reload; LocalData.clear() then re
     }
     await platform().preferences.setInt('lastOpenedWeekDay', 2);
     await platform().secureStore.write('ftp_password', 'секрет');
-    await core.ExportArchiveStore.save(core.LocalDateTime.now(), 'УТ-0017_visit.json', '{"TT_INFO":"УТ-0017"}', 'ID-77');
+    await core.ExportArchiveStore.save(
+      core.LocalDateTime.now(),
+      'УТ-0017_visit.json',
+      '{"TT_INFO":"УТ-0017"}',
+      'ID-77',
+    );
   });
 
   expect(await reloadApp(page)).toBe('ready');
@@ -58,7 +67,9 @@ test('a visit made through the core survives a reload; LocalData.clear() then re
         rows: (await db.all('SELECT code FROM matrix_scan_lines ORDER BY sort_index')).map((r) => r.code),
         weekday: await platform().preferences.getInt('lastOpenedWeekDay'),
         secret: await platform().secureStore.read('ftp_password'),
-        files: await Promise.all(files.map(async (f) => [f.fileName, await core.ExportArchiveStore.readBody(f.path)])),
+        files: await Promise.all(
+          files.map(async (f) => [f.fileName, await core.ExportArchiveStore.readBody(f.path)]),
+        ),
         prefKeys: (await platform().preferences.keys()).sort(),
       };
     });
@@ -77,7 +88,11 @@ test('a visit made through the core survives a reload; LocalData.clear() then re
   expect(await readBack()).toEqual({ ...after, prefKeys: [], weekday: null });
 });
 
-test('a second tab shows the start-up error screen until the first one is closed', async ({ page, context, app }) => {
+test('a second tab shows the start-up error screen until the first one is closed', async ({
+  page,
+  context,
+  app,
+}) => {
   expect(await openApp(page, app.url)).toBe('ready');
   const second = await context.newPage();
   expect(await openApp(second, app.url)).toBe('failed');

@@ -39,14 +39,21 @@ test('OPFS file system: nested Cyrillic folders, text and bytes, sizes, times, l
       modifiedOk: (await fs.modifiedMs(`${dir}/Визит УТ-1.json`)) >= before - 1000,
       bytes,
       list: await fs.list(`${docs}/export_archive/агент_1`),
-      isDir: [await fs.isDirectory(dir), await fs.isDirectory(`${dir}/Визит УТ-1.json`), await fs.isDirectory(`${docs}/x`)],
+      isDir: [
+        await fs.isDirectory(dir),
+        await fs.isDirectory(`${dir}/Визит УТ-1.json`),
+        await fs.isDirectory(`${docs}/x`),
+      ],
       exists: [await fs.exists(`${dir}/Визит УТ-1.json`), await fs.exists(dir), await fs.exists(`${dir}/x`)],
       errors,
     };
     await fs.delete(`${docs}/export_archive`);
     await fs.delete(`${docs}/export_archive`);
     await fs.delete(`${tmp}/bytes.bin`);
-    return { ...result, afterDelete: [await fs.exists(dir), await fs.exists(`${tmp}/bytes.bin`), await fs.exists(docs)] };
+    return {
+      ...result,
+      afterDelete: [await fs.exists(dir), await fs.exists(`${tmp}/bytes.bin`), await fs.exists(docs)],
+    };
   });
   expect(r.docs).toBe('/documents');
   expect(r.tmp).toBe('/tmp');

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Position } from '../domain/models/position';
-import { type LocationPermission, type LocationService, determinePosition, locationFailureTexts } from './location';
+import {
+  type LocationPermission,
+  type LocationService,
+  determinePosition,
+  locationFailureTexts,
+} from './location';
 
 // The phone's location switch and permission dialog, scripted.
 class ScriptedLocation implements LocationService {
@@ -27,10 +32,34 @@ class ScriptedLocation implements LocationService {
 
 describe('determinePosition', () => {
   it.each([
-    { enabled: false, permission: 'whileInUse', after: 'whileInUse', result: locationFailureTexts.disabled, requests: 0 },
-    { enabled: true, permission: 'denied', after: 'denied', result: locationFailureTexts.denied, requests: 1 },
-    { enabled: true, permission: 'denied', after: 'deniedForever', result: locationFailureTexts.deniedForever, requests: 1 },
-    { enabled: true, permission: 'deniedForever', after: 'whileInUse', result: locationFailureTexts.deniedForever, requests: 0 },
+    {
+      enabled: false,
+      permission: 'whileInUse',
+      after: 'whileInUse',
+      result: locationFailureTexts.disabled,
+      requests: 0,
+    },
+    {
+      enabled: true,
+      permission: 'denied',
+      after: 'denied',
+      result: locationFailureTexts.denied,
+      requests: 1,
+    },
+    {
+      enabled: true,
+      permission: 'denied',
+      after: 'deniedForever',
+      result: locationFailureTexts.deniedForever,
+      requests: 1,
+    },
+    {
+      enabled: true,
+      permission: 'deniedForever',
+      after: 'whileInUse',
+      result: locationFailureTexts.deniedForever,
+      requests: 0,
+    },
     { enabled: true, permission: 'denied', after: 'whileInUse', result: 'fix', requests: 1 },
     { enabled: true, permission: 'always', after: 'denied', result: 'fix', requests: 0 },
   ] as const)('$permission then $after (service on: $enabled) gives $result', async (c) => {

@@ -25,7 +25,8 @@ export class BrowserDeviceInfoService implements DeviceInfoService {
       return {
         manufacturer: fallback.manufacturer,
         model: v.model || fallback.model,
-        systemVersion: platformName !== '' ? `${platformName} ${v.platformVersion ?? ''}`.trim() : fallback.systemVersion,
+        systemVersion:
+          platformName !== '' ? `${platformName} ${v.platformVersion ?? ''}`.trim() : fallback.systemVersion,
       };
     } catch {
       return fallback;
@@ -44,5 +45,9 @@ export function fromUserAgent(ua: string): DeviceInfo {
     };
   }
   const os = /(Windows NT [\d.]+|Mac OS X [\d_]+|Linux [^;)]+|CrOS [^;)]+)/.exec(ua);
-  return { manufacturer: 'unknown', model: 'unknown', systemVersion: os !== null ? os[1].replace(/_/g, '.') : 'unknown' };
+  return {
+    manufacturer: 'unknown',
+    model: 'unknown',
+    systemVersion: os !== null ? os[1].replace(/_/g, '.') : 'unknown',
+  };
 }

@@ -12,7 +12,8 @@ export class BrowserStoragePersistence implements StoragePersistence {
       this.state = 'unsupported';
     } else {
       try {
-        this.state = (await this.storage.persisted()) || (await this.storage.persist()) ? 'persisted' : 'notPersisted';
+        this.state =
+          (await this.storage.persisted()) || (await this.storage.persist()) ? 'persisted' : 'notPersisted';
       } catch (e) {
         log.warn(`storagePersistence: ${String(e)}`);
         this.state = 'unsupported';

@@ -2,7 +2,9 @@ import type { DirEntry, FileSystem } from '../file_system';
 
 /** The file system on the origin private file system: "/documents" and "/tmp" at its root. */
 export class OpfsFileSystem implements FileSystem {
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
 
   async documentsDir(): Promise<string> {
     await this.mkdirs('/documents');
@@ -26,7 +28,8 @@ export class OpfsFileSystem implements FileSystem {
     const dir = await this.directory(path);
     const base = `/${segments(path).join('/')}`.replace(/^\/$/, '');
     const entries: DirEntry[] = [];
-    for await (const [name, handle] of dir.entries()) entries.push({ name, path: `${base}/${name}`, kind: handle.kind });
+    for await (const [name, handle] of dir.entries())
+      entries.push({ name, path: `${base}/${name}`, kind: handle.kind });
     return entries;
   }
   async readText(path: string): Promise<string> {
@@ -119,7 +122,8 @@ export class OpfsFileSystem implements FileSystem {
 function segments(path: string): string[] {
   if (!path.startsWith('/')) throw new Error(`not an absolute path: ${path}`);
   const names = path.split('/').filter((n) => n !== '');
-  if (names.some((n) => n === '.' || n === '..')) throw new Error(`path must not contain "." or "..": ${path}`);
+  if (names.some((n) => n === '.' || n === '..'))
+    throw new Error(`path must not contain "." or "..": ${path}`);
   return names;
 }
 

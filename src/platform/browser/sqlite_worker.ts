@@ -1,6 +1,10 @@
 /// <reference lib="webworker" />
 // The database engine of one page, over the "opfs-sahpool" VFS; serves every connection of the page.
-import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+} from '@sqlite.org/sqlite-wasm';
 import type { SqlBatchResult, SqlParams, SqlRow, SqlRunResult, SqlValue } from '../sql_database';
 import {
   type SqlRequest,
@@ -96,7 +100,11 @@ async function installPool(sqlite3: Sqlite3): Promise<SAHPoolUtil> {
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
     } catch (e) {
-      if (attempt >= 40) throw new Error(`database storage is busy: ${e instanceof Error ? e.message : String(e)}`);
+      if (attempt >= 40) {
+        throw new Error(`database storage is busy: ${e instanceof Error ? e.message : String(e)}`, {
+          cause: e,
+        });
+      }
       await new Promise((r) => setTimeout(r, 50));
     }
   }
@@ -106,9 +114,14 @@ async function installPool(sqlite3: Sqlite3): Promise<SAHPoolUtil> {
 function holdLock(name: string, waitMs: number): Promise<(() => void) | null> {
   return new Promise((resolve, reject) => {
     navigator.locks
-      .request(name, { signal: AbortSignal.timeout(waitMs) }, () => new Promise<void>((release) => resolve(release)))
+      .request(
+        name,
+        { signal: AbortSignal.timeout(waitMs) },
+        () => new Promise<void>((release) => resolve(release)),
+      )
       .catch((e: unknown) => {
-        if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')) resolve(null);
+        if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError'))
+          resolve(null);
         else reject(e instanceof Error ? e : new Error(String(e)));
       });
   });
@@ -136,7 +149,12 @@ function statement(c: Connection, sql: string): PreparedStatement {
   return stmt;
 }
 
-function withStatement<T>(c: Connection, sql: string, params: SqlParams, fn: (stmt: PreparedStatement) => T): T {
+function withStatement<T>(
+  c: Connection,
+  sql: string,
+  params: SqlParams,
+  fn: (stmt: PreparedStatement) => T,
+): T {
   const stmt = statement(c, sql);
   try {
     if (params.length > 0) stmt.bind([...params]);

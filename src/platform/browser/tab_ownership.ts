@@ -12,7 +12,8 @@ export function acquireTabOwnership(waitMs: number, name = 'kovrel-app-owner'): 
         return new Promise<never>(() => {});
       })
       .catch((e: unknown) => {
-        if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError')) resolve(false);
+        if (e instanceof DOMException && (e.name === 'TimeoutError' || e.name === 'AbortError'))
+          resolve(false);
         else reject(e instanceof Error ? e : new Error(String(e)));
       });
   });

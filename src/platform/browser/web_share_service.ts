@@ -10,7 +10,12 @@ export class WebShareService implements ShareService {
 
   async shareFiles(files: readonly ShareFile[], text?: string): Promise<ShareOutcome> {
     const loaded = await Promise.all(
-      files.map(async (f) => new File([new Uint8Array(await this.fileSystem.readBytes(f.path))], lastSegment(f.path), { type: f.mimeType })),
+      files.map(
+        async (f) =>
+          new File([new Uint8Array(await this.fileSystem.readBytes(f.path))], lastSegment(f.path), {
+            type: f.mimeType,
+          }),
+      ),
     );
     const data: ShareData = text === undefined ? { files: loaded } : { files: loaded, text };
     if (typeof this.nav.canShare === 'function' && this.nav.canShare(data)) return this.share(data);

@@ -56,7 +56,10 @@ export class WebCryptoSecureStore implements SecureStore {
   private async loadOrCreateKey(): Promise<CryptoKey> {
     const stored = await this.request<CryptoKey | undefined>('keys', 'readonly', (s) => s.get(keyId));
     if (stored !== undefined) return stored;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     // add() rather than put(): when two tabs race, the first key wins and is read back.
     try {
       await this.request('keys', 'readwrite', (s) => s.add(created, keyId));

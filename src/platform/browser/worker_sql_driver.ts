@@ -28,7 +28,11 @@ export class WorkerSqlDriver implements SqlDriver {
 
   async open(fileName: string): Promise<SqlConnection> {
     const connection = new WorkerSqlConnection(engineChannel());
-    await connection.call({ op: 'open', fileName: `${this.directory}/${fileName}`, lockWaitMs: this.lockWaitMs });
+    await connection.call({
+      op: 'open',
+      fileName: `${this.directory}/${fileName}`,
+      lockWaitMs: this.lockWaitMs,
+    });
     return connection;
   }
 }
@@ -78,7 +82,9 @@ class EngineChannel {
 let channel: EngineChannel | null = null;
 
 function engineChannel(): EngineChannel {
-  channel ??= new EngineChannel(new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }));
+  channel ??= new EngineChannel(
+    new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
+  );
   return channel;
 }
 
@@ -111,7 +117,11 @@ class WorkerSqlConnection implements SqlConnection {
     statements: readonly SqlStatement[],
     options: { transaction?: boolean } = {},
   ): Promise<SqlBatchResult[]> {
-    return (await this.call({ op: 'batch', statements, transaction: options.transaction === true })) as SqlBatchResult[];
+    return (await this.call({
+      op: 'batch',
+      statements,
+      transaction: options.transaction === true,
+    })) as SqlBatchResult[];
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
