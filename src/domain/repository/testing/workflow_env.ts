@@ -1,0 +1,209 @@
+import type { DemoFtpServer } from '../../../../server/demo_ftp/demo_ftp_server';
+import { ExportArchiveStore } from '../../../common/export_archive_store';
+import { type Api, ApiToken } from '../../../data/api/api';
+import type { JsonObject } from '../../../common/json';
+import { FtpApi } from '../../../data/api/ftp_api';
+import type { FtpLimits } from '../../../data/api/ftp_limits';
+import type { AppDatabase } from '../../../data/app_database';
+import { HistoryDriftRepository } from '../../../data/history_drift_repository';
+import { HistoryDbEnv } from '../../../data/testing/history_db_env';
+import { basicFtpClientFactory } from '../../../platform/node/basic_ftp_client';
+import { joinPath } from '../../../platform/file_system';
+import { platform } from '../../../platform/platform';
+import { registry } from '../../../platform/service_registry';
+import { AppInfoToken } from '../../injects/app_info_token';
+import { HystorySessions } from '../../models/hystory_sessions';
+import { LocalDateTime } from '../../models/local_date_time';
+import { Position } from '../../models/position';
+import { SessionScan } from '../../models/session';
+import { StateSession } from '../../models/state_session';
+import { User } from '../../models/user';
+import { FtpCredentials } from '../ftp_config_repository';
+import type { UploadLimits, UploadWorkflow } from '../user_repository_upload';
+import type { RestoreLimits, RestoreWorkflow } from '../user_repository_restore';
+
+export const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
+
+/** Where the FTP exchange of a test connects. */
+export interface FtpTarget {
+  readonly host: string;
+  readonly port: number;
+  readonly login: string;
+  readonly password: string;
+}
+
+/** The workflow state the orchestration works on, over a real history database. */
+export class TestWorkflow implements UploadWorkflow, RestoreWorkflow {
+  user: User = AGENT;
+  hystorySessions: HystorySessions[] = [];
+  uploadLimits: UploadLimits = { closeUploadMs: 55_000, dayCloseRetryMs: 90_000 };
+  restoreLimits: RestoreLimits = { archiveDownloadMs: 45_000 };
+  constructor(readonly historyStore: HistoryDriftRepository) {}
+}
+
+/** The registered exchange: a real `FtpApi` that a test can point at another server. */
+class SwitchableApi implements Api {
+  current: Api | undefined;
+  private get api(): Api {
+    if (this.current === undefined) throw new Error('no FTP exchange');
+    return this.current;
+  }
+  uploadSessionExport(
+    document: JsonObject,
+    dateFolder: string,
+    fileName: string,
+    agentId: string,
+  ): Promise<string> {
+    return this.api.uploadSessionExport(document, dateFolder, fileName, agentId);
+  }
+  testFtpConnection(host: string, login: string, password: string): Promise<boolean> {
+    return this.api.testFtpConnection(host, login, password);
+  }
+  downloadJsonFile(fileName: string): Promise<JsonObject> {
+    return this.api.downloadJsonFile(fileName);
+  }
+  downloadUserArchive(agentId: string): Promise<JsonObject[]> {
+    return this.api.downloadUserArchive(agentId);
+  }
+}
+
+/** A temporary data folder with the history database, the local archive and an FTP exchange. */
+export class WorkflowEnv {
+  readonly history = new HistoryDbEnv();
+  private readonly api = new SwitchableApi();
+  private db: AppDatabase;
+  workflow: TestWorkflow;
+
+  constructor(target: FtpTarget, limits: Partial<FtpLimits> = {}) {
+    this.db = this.history.database();
+    registry.register(AppInfoToken, { versionName: '1.4.2', buildNumber: '7' });
+    registry.register(ApiToken, this.api);
+    this.useFtp(target, limits);
+    this.workflow = new TestWorkflow(new HistoryDriftRepository(this.db));
+  }
+
+  get logs() {
+    return this.history.logs;
+  }
+
+  get database(): AppDatabase {
+    return this.db;
+  }
+
+  /** Points the registered `Api` at another server. */
+  useFtp(target: FtpTarget, limits: Partial<FtpLimits> = {}): void {
+    this.api.current = new FtpApi({
+      clientFactory: basicFtpClientFactory(),
+      credentials: () => Promise.resolve(new FtpCredentials(target.host, target.login, target.password)),
+      port: target.port,
+      limits,
+    });
+  }
+
+  /** A process restart: the database file is opened anew and read back. */
+  async restart(): Promise<void> {
+    await this.db.close();
+    this.db = this.history.database();
+    const store = new HistoryDriftRepository(this.db);
+    const next = new TestWorkflow(store);
+    next.user = this.workflow.user;
+    next.uploadLimits = this.workflow.uploadLimits;
+    next.restoreLimits = this.workflow.restoreLimits;
+    next.hystorySessions = await store.loadAllDays();
+    this.workflow = next;
+  }
+
+  /** A stored day holding the given visits, stored too. */
+  async addDay(
+    time: LocalDateTime,
+    visits: SessionScan[],
+    state = StateSession.inwork,
+  ): Promise<HystorySessions> {
+    const day = new HystorySessions([], time, state);
+    this.workflow.hystorySessions.push(day);
+    await this.workflow.historyStore.insertNewDay(day);
+    for (const visit of visits) {
+      day.addSession(visit);
+      await this.workflow.historyStore.insertSessionForDay(day, visit);
+      await this.workflow.historyStore.insertScanLines(visit.sessionRowId ?? -1, visit.dataMatrix);
+    }
+    return day;
+  }
+
+  /** The side file of a locally archived document, or undefined. */
+  async sideFile(visit: SessionScan, fileName: string): Promise<Record<string, unknown> | undefined> {
+    const root = await ExportArchiveStore._rootForUser(this.workflow.user.id);
+    const path = joinPath(root, ExportArchiveStore.dateFolder(visit.time), `${fileName}.ftp.json`);
+    try {
+      return JSON.parse(await platform().fileSystem.readText(path)) as Record<string, unknown>;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Names of the documents in the local archive, over all date folders. */
+  async localArchiveNames(): Promise<string[]> {
+    const root = await ExportArchiveStore._rootForUser(this.workflow.user.id);
+    const names: string[] = [];
+    for (const day of await platform().fileSystem.list(root)) {
+      for (const file of await platform().fileSystem.list(day.path)) {
+        if (!file.name.endsWith('.ftp.json')) names.push(`${day.name}/${file.name}`);
+      }
+    }
+    return names.sort();
+  }
+
+  dispose(): Promise<void> {
+    return this.history.dispose();
+  }
+}
+
+/** A closed, unsent visit with codes. */
+export function closedVisit(
+  id: string,
+  time: LocalDateTime,
+  codes: string[] = [`0104600439931256215!${id}`],
+): SessionScan {
+  return new SessionScan(
+    id,
+    Position.at(55.75, 37.6, time.epochMillis),
+    time,
+    codes,
+    StateSession.close,
+    false,
+  );
+}
+
+/** Documents the demo server holds for the agent: live uploads and archive copies. */
+export async function serverFiles(
+  server: DemoFtpServer,
+  agentFolder = 'ID-1000',
+): Promise<{ live: string[]; archive: string[] }> {
+  const fs = platform().fileSystem;
+  const live = (await fs.list(joinPath(server.rootDir, 'user_app')))
+    .filter((e) => e.kind === 'file' && e.name.endsWith('.json'))
+    .map((e) => e.name)
+    .sort();
+  const archive: string[] = [];
+  const agentDir = joinPath(server.rootDir, 'user_app', 'archive', agentFolder);
+  if (await fs.isDirectory(agentDir)) {
+    for (const day of await fs.list(agentDir)) {
+      for (const file of await fs.list(day.path)) archive.push(`${day.name}/${file.name}`);
+    }
+  }
+  return { live, archive: archive.sort() };
+}
+
+/** Writes documents into the server archive of the agent: day folder name to file name to text. */
+export async function writeServerArchive(
+  server: DemoFtpServer,
+  days: Record<string, Record<string, string>>,
+  agentFolder = 'ID-1000',
+): Promise<void> {
+  for (const [day, files] of Object.entries(days)) {
+    const dir = joinPath(server.rootDir, 'user_app', 'archive', agentFolder, day);
+    await platform().fileSystem.mkdirs(dir);
+    for (const [name, text] of Object.entries(files))
+      await platform().fileSystem.writeText(joinPath(dir, name), text);
+  }
+}

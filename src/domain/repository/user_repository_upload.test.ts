@@ -1,0 +1,289 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type DemoFtpServer, startDemoFtpServer } from '../../../server/demo_ftp/demo_ftp_server';
+import { FaultProxy, unusedPort } from '../../../server/testing/fault_proxy';
+import { joinPath } from '../../platform/file_system';
+import { platform } from '../../platform/platform';
+import { ExportArchiveStore } from '../../common/export_archive_store';
+import { LocalDateTime } from '../models/local_date_time';
+import { StateSession } from '../models/state_session';
+import {
+  SAVED_ON_DEVICE,
+  forceUploadAllSessions,
+  ftpFileNameFor,
+  resendSession,
+  retryFailedUploads,
+  retryFailedUploadsWithinLimit,
+  uploadAfterClose,
+  uploadSessionToFtp,
+} from './user_repository_upload';
+import { WorkflowEnv, closedVisit, serverFiles } from './testing/workflow_env';
+
+let server: DemoFtpServer;
+let env: WorkflowEnv;
+
+beforeAll(async () => {
+  server = await startDemoFtpServer({ port: 0 });
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  await env.dispose();
+});
+
+/** Accepts connections and never greets. */
+async function silentServer(): Promise<FaultProxy> {
+  const proxy = await FaultProxy.start(server.port);
+  proxy.mode = 'silent';
+  return proxy;
+}
+
+function refusedTarget(port: number) {
+  return { host: '127.0.0.1', port, login: server.login, password: server.password };
+}
+
+const today = () =>
+  LocalDateTime.now()
+    .startOfDay()
+    .addMillis(9 * 3600_000 + 5 * 60_000 + 0.123);
+
+describe('upload after closing a visit', () => {
+  it('sends the document, marks the visit and records success in the archive', async () => {
+    env = new WorkflowEnv(server);
+    const visit = closedVisit('УТ-000123', today());
+    await env.addDay(today(), [visit]);
+    const fileName = ftpFileNameFor(visit);
+
+    expect(await uploadAfterClose(env.workflow, visit)).toBe('');
+
+    expect(visit.isUploaded).toBe(true);
+    expect(env.logs.has('info', `Сессия УТ-000123 успешно отправлена на сервер`)).toBe(true);
+    expect(await env.sideFile(visit, fileName)).toMatchObject({ ftpStatus: 'success', ftpError: null });
+    const files = await serverFiles(server);
+    expect(files.live).toContain(fileName);
+    expect(files.archive).toContain(`${ExportArchiveStore.dateFolder(visit.time)}/${fileName}`);
+    await env.restart();
+    expect(env.workflow.hystorySessions[0].listSessions[0].isUploaded).toBe(true);
+  });
+
+  it('keeps a visit unsent and archived as failed when no server listens, and a forced upload sends it', async () => {
+    env = new WorkflowEnv(refusedTarget(await unusedPort()));
+    const visit = closedVisit('УТ-000124', today());
+    await env.addDay(today(), [visit]);
+    const fileName = ftpFileNameFor(visit);
+
+    expect(await uploadAfterClose(env.workflow, visit)).toBe(SAVED_ON_DEVICE);
+
+    expect(visit.state).toBe(StateSession.close);
+    expect(visit.isUploaded).toBe(false);
+    const side = await env.sideFile(visit, fileName);
+    expect(side?.['ftpStatus']).toBe('failed');
+    expect(String(side?.['ftpError'])).not.toBe('');
+    expect(env.logs.has('warn', 'FTP загрузка не удалась, данные сохранены локально: ')).toBe(true);
+
+    env.useFtp(server);
+    expect(await forceUploadAllSessions(env.workflow)).toBe('');
+    const [reloaded] = env.workflow.hystorySessions[0].listSessions;
+    expect(reloaded.isUploaded).toBe(true);
+    // The reload keeps whole milliseconds only: the second send has its own file name.
+    expect(await env.localArchiveNames()).toHaveLength(2);
+    expect((await serverFiles(server)).live).toContain(ftpFileNameFor(reloaded));
+  });
+
+  it('gives up after its limit on a server that never greets', async () => {
+    const silent = await silentServer();
+    try {
+      env = new WorkflowEnv(refusedTarget(silent.port), { replyMs: 200, mainTransferMs: 300 });
+      env.workflow.uploadLimits = { closeUploadMs: 20, dayCloseRetryMs: 90_000 };
+      const visit = closedVisit('УТ-000125', today());
+      await env.addDay(today(), [visit]);
+
+      expect(await uploadAfterClose(env.workflow, visit)).toBe(SAVED_ON_DEVICE);
+
+      expect(
+        env.logs.has('warn', 'FTP загрузка не удалась, данные сохранены локально: FTP: таймаут 55 сек'),
+      ).toBe(true);
+      expect(visit.isUploaded).toBe(false);
+      // The abandoned send still records its own failure.
+      await vi.waitFor(async () =>
+        expect((await env.sideFile(visit, ftpFileNameFor(visit)))?.['ftpStatus']).toBe('failed'),
+      );
+    } finally {
+      await silent.stop();
+    }
+  });
+
+  it('lets a send that ends after the limit mark the archive, while the visit stays unsent until sent again', async () => {
+    env = new WorkflowEnv(server);
+    // No upload to another process completes within a millisecond.
+    env.workflow.uploadLimits = { closeUploadMs: 1, dayCloseRetryMs: 90_000 };
+    const visit = closedVisit('УТ-000126', today());
+    await env.addDay(today(), [visit]);
+    const fileName = ftpFileNameFor(visit);
+
+    expect(await uploadAfterClose(env.workflow, visit)).toBe(SAVED_ON_DEVICE);
+    expect((await env.sideFile(visit, fileName))?.['ftpStatus']).not.toBe('success');
+    await vi.waitFor(async () =>
+      expect((await env.sideFile(visit, fileName))?.['ftpStatus']).toBe('success'),
+    );
+    expect(visit.isUploaded).toBe(false);
+
+    await retryFailedUploads(env.workflow);
+    expect(visit.isUploaded).toBe(true);
+    expect(env.logs.has('info', 'Сессия УТ-000126 успешно отправлена повторно')).toBe(true);
+  });
+
+  it('still uploads when the local archive cannot be written', async () => {
+    env = new WorkflowEnv(server);
+    const visit = closedVisit('УТ-000127', today());
+    await env.addDay(today(), [visit]);
+    // A file where the agent's archive folder belongs.
+    const archiveRoot = joinPath(await platform().fileSystem.documentsDir(), 'export_archive');
+    await platform().fileSystem.mkdirs(archiveRoot);
+    await platform().fileSystem.writeText(joinPath(archiveRoot, 'ID-1000'), 'not a folder');
+
+    expect(await uploadSessionToFtp(env.workflow, visit)).toBe('');
+
+    expect(env.logs.messages('warn').some((m) => m.startsWith('Локальный архив JSON: '))).toBe(true);
+    expect((await serverFiles(server)).live).toContain(ftpFileNameFor(visit));
+  });
+});
+
+describe('single resend', () => {
+  it.each([
+    ['no codes', closedVisit('УТ-1', today(), [' ', '']), 'Нет кодов для выгрузки'],
+    ['a blank id', closedVisit('  ', today()), 'Нет кодов для выгрузки'],
+    [
+      'an open visit',
+      Object.assign(closedVisit('УТ-2', today()), { state: StateSession.inwork }),
+      'Сначала завершите ТТ',
+    ],
+  ])('refuses %s', async (_name, visit, text) => {
+    env = new WorkflowEnv(server);
+    expect(await resendSession(env.workflow, visit)).toBe(text);
+    expect(visit.isUploaded).toBe(false);
+  });
+
+  it('sends an already uploaded visit again and returns the failure text of a refused send', async () => {
+    env = new WorkflowEnv(server);
+    const sent = Object.assign(closedVisit('УТ-000130', today()), { isUploaded: true });
+    const refused = closedVisit('УТ-000131\u0007', today());
+    await env.addDay(today(), [sent, refused]);
+
+    expect(await resendSession(env.workflow, sent)).toBe('');
+    expect((await serverFiles(server)).live).toContain(ftpFileNameFor(sent));
+    const outcome = await resendSession(env.workflow, refused);
+    expect(outcome).toMatch(/^Отказ: недопустимое имя файла/);
+    expect(refused.isUploaded).toBe(false);
+    expect((await env.sideFile(refused, ftpFileNameFor(refused)))?.['ftpError']).toBe(outcome);
+  });
+});
+
+describe('forced upload', () => {
+  it('reports nothing to send without touching the server', async () => {
+    env = new WorkflowEnv(refusedTarget(await unusedPort()));
+    const uploaded = Object.assign(closedVisit('УТ-000140', today()), { isUploaded: true });
+    const open = Object.assign(closedVisit('УТ-000141', today()), { state: StateSession.inwork });
+    await env.addDay(today(), [uploaded, open]);
+
+    expect(await forceUploadAllSessions(env.workflow)).toBe('Нет неотправленных сессий с кодами');
+    expect(await env.localArchiveNames()).toEqual([]);
+  });
+
+  it('counts sent and failed visits and names the last failure', async () => {
+    env = new WorkflowEnv(server);
+    await env.addDay(today().addMillis(-86_400_000), [
+      closedVisit('УТ-000150', today().addMillis(-86_400_000)),
+    ]);
+    await env.addDay(today(), [closedVisit('УТ-000151\u0007', today())]);
+
+    const text = await forceUploadAllSessions(env.workflow);
+
+    expect(text).toMatch(/^Отправлено: 1, Ошибок: 1\. Последняя ошибка: Отказ: недопустимое имя файла/);
+    const [first, second] = env.workflow.hystorySessions.map((d) => d.listSessions[0]);
+    expect([first.isUploaded, second.isUploaded]).toEqual([true, false]);
+    expect(env.logs.has('info', 'Принудительная отправка всех неотправленных сессий...')).toBe(true);
+    expect(env.logs.has('warn', 'Не удалось отправить сессию УТ-000151')).toBe(true);
+  });
+
+  it('keeps the current list when the reload fails', async () => {
+    env = new WorkflowEnv(server);
+    const visit = closedVisit('УТ-000160', today());
+    await env.addDay(today(), [visit]);
+    const days = env.workflow.hystorySessions;
+    await env.database.run('DROP TABLE matrix_scan_lines');
+
+    const text = await forceUploadAllSessions(env.workflow);
+
+    expect(env.logs.messages('warn').some((m) => m.startsWith('forceUpload: reload history: '))).toBe(true);
+    expect(env.workflow.hystorySessions).toBe(days);
+    expect((await serverFiles(server)).live).toContain(ftpFileNameFor(visit));
+    expect(text).toBe('');
+    expect(visit.isUploaded).toBe(true);
+  });
+});
+
+describe('retry when a day is closed', () => {
+  it('sends every unsent visit, oldest day first', async () => {
+    env = new WorkflowEnv(server);
+    const yesterday = today().addMillis(-86_400_000);
+    const a = closedVisit('УТ-000170', yesterday);
+    const b = closedVisit('УТ-000171', today());
+    await env.addDay(yesterday, [a]);
+    await env.addDay(today(), [b]);
+
+    await retryFailedUploadsWithinLimit(env.workflow, () => retryFailedUploads(env.workflow));
+
+    expect([a.isUploaded, b.isUploaded]).toEqual([true, true]);
+    const sentLines = env.logs.messages('info').filter((m) => m.includes('успешно отправлена повторно'));
+    expect(sentLines).toEqual([
+      'Сессия УТ-000170 успешно отправлена повторно',
+      'Сессия УТ-000171 успешно отправлена повторно',
+    ]);
+    await env.restart();
+    expect(env.workflow.hystorySessions.flatMap((d) => d.listSessions).every((v) => v.isUploaded)).toBe(true);
+  });
+
+  it('returns at its limit on a silent server and logs the abandoned retry', async () => {
+    const silent = await silentServer();
+    try {
+      env = new WorkflowEnv(refusedTarget(silent.port), { replyMs: 200, mainTransferMs: 300 });
+      env.workflow.uploadLimits = { closeUploadMs: 55_000, dayCloseRetryMs: 20 };
+      const visits = Array.from({ length: 3 }, (_, i) => closedVisit(`УТ-00018${i}`, today()));
+      await env.addDay(today(), visits);
+      const retry = retryFailedUploads(env.workflow);
+
+      await retryFailedUploadsWithinLimit(env.workflow, () => retry);
+
+      expect(
+        env.logs.messages('warn').some((m) => m.startsWith('closeDay: retry выгрузки прерван/ошибка: ')),
+      ).toBe(true);
+      await retry;
+      expect(
+        env.logs.messages('warn').filter((m) => m.startsWith('Не удалось повторно отправить сессию')),
+      ).toHaveLength(3);
+      expect(visits.some((v) => v.isUploaded)).toBe(false);
+    } finally {
+      await silent.stop();
+    }
+  });
+});
+
+describe('restart between close and send', () => {
+  it('reads the visit back unsent and sends it', async () => {
+    env = new WorkflowEnv(refusedTarget(await unusedPort()));
+    const visit = closedVisit('УТ-000190', today());
+    await env.addDay(today(), [visit]);
+    expect(await uploadAfterClose(env.workflow, visit)).toBe(SAVED_ON_DEVICE);
+
+    await env.restart();
+    env.useFtp(server);
+    const [reloaded] = env.workflow.hystorySessions[0].listSessions;
+    expect([reloaded.state, reloaded.isUploaded]).toEqual([StateSession.close, false]);
+
+    await retryFailedUploads(env.workflow);
+    expect(reloaded.isUploaded).toBe(true);
+    await env.restart();
+    expect(env.workflow.hystorySessions[0].listSessions[0].isUploaded).toBe(true);
+  });
+});

@@ -1,0 +1,232 @@
+import { ExportArchiveStore, ExportFtpStatus } from '../../common/export_archive_store';
+import {
+  buildExportDocument,
+  exportAppInfo,
+  exportFileName,
+  serializeExportDocument,
+} from '../../common/export_document';
+import type { JsonObject } from '../../common/json';
+import { ApiToken } from '../../data/api/api';
+import type { HistoryDriftRepository } from '../../data/history_drift_repository';
+import { log } from '../../platform/log';
+import { registry } from '../../platform/service_registry';
+import type { HystorySessions } from '../models/hystory_sessions';
+import type { SessionScan } from '../models/session';
+import { StateSession } from '../models/state_session';
+import type { User } from '../models/user';
+
+/** Time limits of the uploads, in milliseconds. */
+export interface UploadLimits {
+  /** The whole send after a visit was closed. */
+  readonly closeUploadMs: number;
+  /** The whole retry of unsent visits when a day is closed. */
+  readonly dayCloseRetryMs: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { closeUploadMs: 55_000, dayCloseRetryMs: 90_000 };
+
+/** What the uploads read and change of the visit workflow. */
+export interface UploadWorkflow {
+  readonly user: User;
+  hystorySessions: HystorySessions[];
+  readonly historyStore: HistoryDriftRepository;
+  readonly uploadLimits: UploadLimits;
+}
+
+export const SAVED_ON_DEVICE = 'Сохранено на устройстве. На сервер отправим при связи.';
+const CLOSE_TIMEOUT_OUTCOME = 'FTP: таймаут 55 сек';
+
+export function isReadyForUpload(visit: SessionScan): boolean {
+  return visit.id.trim() !== '' && visit.hasScannedCodes;
+}
+
+export function isUnsent(visit: SessionScan): boolean {
+  return visit.state === StateSession.close && !visit.isUploaded && visit.hasScannedCodes;
+}
+
+export async function ftpPayloadFor(user: User, scan: SessionScan): Promise<JsonObject> {
+  return buildExportDocument(user, await exportAppInfo(), scan);
+}
+
+export function ftpFileNameFor(scan: SessionScan): string {
+  return exportFileName(scan);
+}
+
+/** One send: local archive first, then the upload, then the outcome in the archive. Never changes the visit. */
+export async function uploadSessionToFtp(wf: UploadWorkflow, visit: SessionScan): Promise<string> {
+  if (!isReadyForUpload(visit)) {
+    log.warn(`Пропуск выгрузки сессии ${visit.id}: нет отсканированных кодов`);
+    return 'Пропуск: нет кодов для выгрузки';
+  }
+  const user = wf.user;
+  const document = await ftpPayloadFor(user, visit);
+  const info = document['TT_INFO'];
+  const codes =
+    info !== null && typeof info === 'object' && !Array.isArray(info) ? info['DataMatrix'] : undefined;
+  if (!Array.isArray(codes) || codes.length === 0) {
+    log.warn(`Пропуск выгрузки сессии ${visit.id}: пустой DataMatrix`);
+    return 'Пропуск: пустой DataMatrix';
+  }
+  const fileName = ftpFileNameFor(visit);
+  const dateFolder = ExportArchiveStore.dateFolder(visit.time);
+  const agentId = user.id;
+  try {
+    await ExportArchiveStore.save(visit.time, fileName, serializeExportDocument(document), agentId);
+  } catch (e) {
+    log.warn(`Локальный архив JSON: ${String(e)}`);
+  }
+  const outcome = await registry.find(ApiToken).uploadSessionExport(document, dateFolder, fileName, agentId);
+  try {
+    if (outcome === '') {
+      await ExportArchiveStore.updateFtpStatus(
+        visit.time,
+        undefined,
+        fileName,
+        ExportFtpStatus.success,
+        agentId,
+      );
+    } else {
+      await ExportArchiveStore.updateFtpStatus(
+        visit.time,
+        outcome,
+        fileName,
+        ExportFtpStatus.failed,
+        agentId,
+      );
+    }
+  } catch (e) {
+    log.warn(`Локальный архив: статус FTP: ${String(e)}`);
+  }
+  return outcome;
+}
+
+async function markUploaded(wf: UploadWorkflow, visit: SessionScan): Promise<void> {
+  visit.isUploaded = true;
+  await wf.historyStore.persistSessionFlags(visit);
+}
+
+/** The upload that follows the local close of a visit; returns the text for the agent. */
+export async function uploadAfterClose(wf: UploadWorkflow, visit: SessionScan): Promise<string> {
+  let outcome: string;
+  try {
+    const send = await finishedWithin(uploadSessionToFtp(wf, visit), wf.uploadLimits.closeUploadMs);
+    outcome = send.done ? send.value : CLOSE_TIMEOUT_OUTCOME;
+  } catch (e) {
+    outcome = String(e);
+    log.error(`closeSession: FTP исключение: ${outcome}`);
+  }
+  if (outcome !== '') {
+    log.warn(`FTP загрузка не удалась, данные сохранены локально: ${outcome}`);
+    return SAVED_ON_DEVICE;
+  }
+  try {
+    await markUploaded(wf, visit);
+  } catch (e) {
+    // The server has the document; a flag that did not reach the database only means one more send later.
+    log.error(`closeSession: отметка отправки не сохранена: ${String(e)}`);
+  }
+  log.info(`Сессия ${visit.id} успешно отправлена на сервер`);
+  return '';
+}
+
+export async function resendSession(wf: UploadWorkflow, visit: SessionScan): Promise<string> {
+  if (!isReadyForUpload(visit)) return 'Нет кодов для выгрузки';
+  if (visit.state !== StateSession.close) return 'Сначала завершите ТТ';
+  try {
+    const outcome = await uploadSessionToFtp(wf, visit);
+    if (outcome === '') await markUploaded(wf, visit);
+    return outcome;
+  } catch (e) {
+    log.error(`resendSession: ${String(e)}`);
+    return String(e);
+  }
+}
+
+function* unsentVisits(days: readonly HystorySessions[]): Generator<SessionScan> {
+  for (const day of days) {
+    for (const visit of day.listSessions) {
+      if (isUnsent(visit)) yield visit;
+    }
+  }
+}
+
+export async function retryFailedUploads(wf: UploadWorkflow): Promise<void> {
+  log.info('Попытка повторной отправки неотправленных сессий...');
+  for (const visit of unsentVisits(wf.hystorySessions)) {
+    try {
+      const outcome = await uploadSessionToFtp(wf, visit);
+      if (outcome === '') {
+        await markUploaded(wf, visit);
+        log.info(`Сессия ${visit.id} успешно отправлена повторно`);
+      } else {
+        log.warn(`Не удалось повторно отправить сессию ${visit.id}: ${outcome}`);
+      }
+    } catch (e) {
+      log.error(`Ошибка при повторной отправке сессии ${visit.id}: ${String(e)}`);
+    }
+  }
+}
+
+/** The retry of `closeDay`: waits at most its limit; a retry that outlives it goes on alone. */
+export async function retryFailedUploadsWithinLimit(
+  wf: UploadWorkflow,
+  retry: () => Promise<void>,
+): Promise<void> {
+  const limitMs = wf.uploadLimits.dayCloseRetryMs;
+  try {
+    const run = await finishedWithin(retry(), limitMs);
+    if (!run.done) throw new Error(`TimeoutException after ${limitMs} ms`);
+  } catch (e) {
+    log.warn(`closeDay: retry выгрузки прерван/ошибка: ${String(e)}`);
+  }
+}
+
+export async function forceUploadAllSessions(wf: UploadWorkflow): Promise<string> {
+  log.info('Принудительная отправка всех неотправленных сессий...');
+  try {
+    wf.hystorySessions = await wf.historyStore.loadAllDays();
+  } catch (e) {
+    log.warn(`forceUpload: reload history: ${String(e)}`);
+  }
+  let sent = 0;
+  let errors = 0;
+  let lastError = '';
+  for (const visit of unsentVisits(wf.hystorySessions)) {
+    try {
+      const outcome = await uploadSessionToFtp(wf, visit);
+      if (outcome === '') {
+        await markUploaded(wf, visit);
+        sent++;
+        log.info(`Сессия ${visit.id} успешно отправлена`);
+      } else {
+        errors++;
+        lastError = outcome;
+        log.warn(`Не удалось отправить сессию ${visit.id}: ${outcome}`);
+      }
+    } catch (e) {
+      errors++;
+      lastError = String(e);
+      log.error(`Ошибка при отправке сессии ${visit.id}: ${lastError}`);
+    }
+  }
+  if (sent === 0 && errors === 0) return 'Нет неотправленных сессий с кодами';
+  if (errors === 0) return '';
+  return `Отправлено: ${sent}, Ошибок: ${errors}. Последняя ошибка: ${lastError}`;
+}
+
+/** Whether the work finished within `limitMs`. The work is not cancelled; a late failure is dropped. */
+async function finishedWithin<T>(
+  work: Promise<T>,
+  limitMs: number,
+): Promise<{ readonly done: true; readonly value: T } | { readonly done: false }> {
+  work.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<{ readonly done: false }>((resolve) => {
+    timer = setTimeout(() => resolve({ done: false }), limitMs);
+  });
+  try {
+    return await Promise.race([work.then((value) => ({ done: true as const, value })), expiry]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
