@@ -14,7 +14,7 @@ export const testBody = credentials;
 export const uploadBody = z.strictObject({
   credentials,
   document: z.string().min(1, 'document is empty'),
-  dateFolder: z.string().max(10),
+  dateFolder: z.string().max(MAX_NAME),
   fileName: z.string().max(MAX_NAME),
   agentId: z.string().max(MAX_NAME),
 });

@@ -1,0 +1,56 @@
+import { HttpApi } from '../src/data/api/http_api';
+import { describeFtpExchange, type FtpExchangeHarness } from '../src/data/api/testing/ftp_exchange_suite';
+import { FetchTransport } from '../src/platform/browser/fetch_transport';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { startAppServer } from './app';
+import { startDemoFtpServer } from './demo_ftp/demo_ftp_server';
+import { FaultProxy, unusedPort } from './testing/fault_proxy';
+import { FtpHome } from './testing/pure_ftpd';
+import { makeTempDir, removeDir } from './testing/temp_dir';
+
+/** The browser's path: HttpApi, the app server's endpoints, FTP from the server. */
+async function gatewayHarness(): Promise<FtpExchangeHarness> {
+  const ftp = await startDemoFtpServer({ port: 0 });
+  const proxy = await FaultProxy.start(ftp.port);
+  return {
+    home: new FtpHome(ftp.rootDir),
+    login: ftp.login,
+    password: ftp.password,
+    proxy,
+    unusedPort,
+    async createApi({ port, credentials, limits }) {
+      const server = await startAppServer({
+        port: 0,
+        ftp: {
+          defaultHost: '127.0.0.1',
+          defaultLogin: ftp.login,
+          defaultPassword: ftp.password,
+          port,
+          allowedHosts: ['127.0.0.1'],
+        },
+        limits: { ftp: limits },
+      });
+      // The page keeps no temporary files; the server's are per request and removed with it.
+      const dir = await makeTempDir('http-api-');
+      const api = new HttpApi({
+        transport: new FetchTransport(server.url),
+        credentials: () => Promise.resolve(credentials),
+      });
+      return {
+        api,
+        fileSystem: new NodeFileSystem(dir),
+        async close() {
+          await server.close();
+          await removeDir(dir);
+        },
+      };
+    },
+    async stop() {
+      await proxy.stop();
+      await ftp.close();
+      await removeDir(ftp.rootDir);
+    },
+  };
+}
+
+describeFtpExchange('HttpApi through the app server against the demo FTP server', gatewayHarness);
