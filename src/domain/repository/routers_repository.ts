@@ -1,0 +1,400 @@
+import { TtIdParser } from '../../common/tt_id_parser';
+import { ApiToken } from '../../data/api/api';
+import { withTimeLimit } from '../../data/api/time_limit';
+import { LocalData, LocalDataKey, isAbsent } from '../../data/local_data';
+import { log } from '../../platform/log';
+import { platform } from '../../platform/platform';
+import { registry } from '../../platform/service_registry';
+import { LocalDateTime } from '../models/local_date_time';
+import { MarketCenter } from '../models/market_center';
+import { StateSession } from '../models/state_session';
+import type { User } from '../models/user';
+import {
+  type WeekDay,
+  type WeekRouters,
+  weekDayAt,
+  weekDayIndex,
+  weekDayValues,
+} from '../models/week_routers';
+import {
+  errorValue,
+  indexById,
+  outletsForDay,
+  readDirectory,
+  readRouteObjects,
+  readRoutes,
+  readRoutesAgainst,
+} from './route_files';
+import { UserRepository } from './user_repository';
+
+export const BACKGROUND_REFRESH_MS = 20_000;
+const LAST_OPENED_WEEKDAY_KEY = 'lastOpenedWeekDay';
+const DIRECTORY_FILE = 'all_tt.json';
+
+/** The day's progress; keys in this order. */
+export interface DayProgress {
+  readonly total: number;
+  readonly completed: number;
+  readonly remaining: number;
+  readonly isCompleted: boolean;
+  readonly progress: number;
+}
+
+interface DirectoryIndex {
+  readonly list: MarketCenter[];
+  readonly length: number;
+  readonly byId: ReadonlyMap<string, MarketCenter>;
+}
+
+/** The outlet directory, the weekly routes and today's outlet list, cached on the phone. */
+export class RoutersRepository {
+  private static _singleton: RoutersRepository | undefined;
+
+  /** The single instance, created on first use. */
+  static get instance(): RoutersRepository {
+    return (RoutersRepository._singleton ??= RoutersRepository._internal());
+  }
+
+  /** Drops the instance so that the next `instance` is fresh; tests only. */
+  static resetForTests(): void {
+    RoutersRepository._singleton = undefined;
+  }
+
+  private static _internal(): RoutersRepository {
+    return new RoutersRepository();
+  }
+
+  private constructor() {}
+
+  marketCenters: MarketCenter[] = [];
+  routers: WeekRouters[] = [];
+  todayRouters: MarketCenter[] = [];
+  selectedDay: WeekDay | null = null;
+  isFileExist = false;
+  errorMessage = '';
+  hasDayRoute = false;
+
+  /** How long the background refresh waits for the server load. */
+  backgroundRefreshMs = BACKGROUND_REFRESH_MS;
+  /** The refresh started by the last `init`; it never rejects. */
+  backgroundRefresh: Promise<void> = Promise.resolve();
+
+  private _index: DirectoryIndex | undefined;
+
+  async init(): Promise<boolean> {
+    if (!this._isSignedIn()) return false;
+    this.marketCenters = [];
+    this.routers = [];
+    this.todayRouters = [];
+    this.errorMessage = '';
+    this.hasDayRoute = false;
+
+    log.info('init: Загружаем данные из локального хранилища...');
+    try {
+      await this._loadFromLocal();
+      if (this.marketCenters.length > 0) log.info('init: Данные загружены из локального хранилища');
+      else log.warn('init: Локальных данных нет или они неполные');
+    } catch (e) {
+      log.error(`init: Failed to load from local: ${String(e)}`);
+    }
+
+    await this._applyTodayRoutersFromCache();
+
+    if (this.marketCenters.length === 0) {
+      log.info('init: Нет данных, активируем свободный режим');
+      this.marketCenters = [];
+      this.todayRouters = [];
+      this.hasDayRoute = false;
+    }
+
+    this.backgroundRefresh = this._refreshFromFtpInBackground();
+    return true;
+  }
+
+  async _loadFromLocal(): Promise<void> {
+    if (!this._isSignedIn()) return;
+    try {
+      log.info('_loadFromLocal: Начинаем загрузку из локального хранилища');
+      log.info('_loadFromLocal: Загружаем список ТЦ...');
+      const directory = await LocalData.loadJson(LocalDataKey.marketCenters);
+      const directoryError = errorValue(directory);
+      if (directoryError === null) {
+        this.marketCenters = readDirectory(directory);
+        log.info(`_loadFromLocal: Загружено ТЦ: ${this.marketCenters.length}`);
+      } else {
+        log.warn(`_loadFromLocal: Ошибка загрузки ТЦ: ${directoryError}`);
+      }
+
+      log.info('_loadFromLocal: Загружаем маршруты...');
+      const routes = await LocalData.loadListJson(LocalDataKey.routers);
+      if (routes.length > 0 && !isAbsent(routes[0])) {
+        this.routers = readRoutes(routes);
+        log.info(`_loadFromLocal: Загружено маршрутов: ${this.routers.length}`);
+      } else {
+        log.warn('_loadFromLocal: Ошибка загрузки маршрутов или данных нет');
+      }
+
+      if (this.marketCenters.length === 0) {
+        log.warn('_loadFromLocal: Нет торговых центров, очищаем все данные');
+        this.marketCenters = [];
+        this.routers = [];
+        return;
+      }
+      if (this.routers.length === 0) {
+        log.info('_loadFromLocal: Нет маршрутов, но есть торговые центры - активируем свободный режим');
+      }
+    } catch (e) {
+      log.error(`_loadFromLocal: Exception: ${String(e)}`);
+    }
+  }
+
+  async _loadFromFtp(): Promise<void> {
+    if (!this._isSignedIn()) return;
+    try {
+      const user = this._user();
+      const filePath = user.filePath;
+      log.info(`_loadFromFtp: Начинаем загрузку с FTP для пользователя: ${user.id}`);
+      log.info(`_loadFromFtp: filePath: ${filePath}`);
+      log.info(`_loadFromFtp: Загружаем ${DIRECTORY_FILE}...`);
+      const api = registry.find(ApiToken);
+
+      const directoryFile = await api.downloadJsonFile(DIRECTORY_FILE);
+      const directoryError = errorValue(directoryFile);
+      if (directoryError !== null) {
+        log.error(`_loadFromFtp: Ошибка загрузки ${DIRECTORY_FILE}: ${directoryError}`);
+        this.errorMessage = directoryError;
+        return;
+      }
+      const directory = readDirectory(directoryFile);
+      // An empty directory fails below; the one in use stays until then and after.
+      if (directory.length > 0) this.marketCenters = directory;
+      log.info(`_loadFromFtp: Загружено ТЦ: ${directory.length}`);
+      this.errorMessage = '';
+
+      log.info(`_loadFromFtp: Загружаем ${filePath}...`);
+      const routeFile = await api.downloadJsonFile(filePath);
+      const routeError = errorValue(routeFile);
+      if (routeError !== null) {
+        log.error(`_loadFromFtp: Ошибка загрузки ${filePath}: ${routeError}`);
+        this.isFileExist = false;
+        this.errorMessage = routeError;
+        return;
+      }
+      log.info(`_loadFromFtp: FTP: Загруженные данные: ${JSON.stringify(routeFile)}`);
+      const routeObjects = readRouteObjects(routeFile);
+      log.info(`_loadFromFtp: FTP: routers.length = ${routeObjects.length}`);
+      const routes = readRoutes(routeObjects);
+
+      if (directory.length === 0) {
+        log.error('_loadFromFtp: marketCenters пустой, выбрасываем ошибку');
+        throw new Error('Failed to load data from FTP');
+      }
+      this.routers = routes;
+      this.errorMessage = '';
+      await this._saveToLocal();
+      log.info('_loadFromFtp: Данные сохранены локально');
+    } catch (e) {
+      log.error(`_loadFromFtp: Exception: ${String(e)}`);
+      if (isNetworkFailure(e)) {
+        log.warn('_loadFromFtp: Нет интернета, работаем с локальными данными');
+      } else {
+        this.errorMessage = failureText(e);
+        log.error(`_loadFromFtp: Устанавливаем errorMessage: ${this.errorMessage}`);
+      }
+    }
+  }
+
+  async _refreshFromFtpInBackground(): Promise<void> {
+    log.info('init: фоновое обновление с FTP...');
+    try {
+      await withTimeLimit(this._loadFromFtp(), this.backgroundRefreshMs, 'background route refresh');
+      if (this.marketCenters.length === 0) {
+        log.warn('init: FTP не дал данных, остаёмся на локальных');
+        return;
+      }
+      await this._applyTodayRoutersFromCache();
+      log.info(`init: фоновый FTP успешен, ТЦ=${this.marketCenters.length}`);
+    } catch (e) {
+      log.warn(`init: фоновый FTP: ${String(e)}`);
+      return;
+    }
+    notifyMainRoutesReloaded();
+  }
+
+  /** "" on success, the download failure otherwise; a bad file raises before anything changes. */
+  async loadFromFtpTT(fileName: string): Promise<string> {
+    const file = await registry.find(ApiToken).downloadJsonFile(fileName);
+    const failure = errorValue(file);
+    if (failure !== null) {
+      this.isFileExist = false;
+      return failure;
+    }
+    const routes = readRoutesAgainst(readRouteObjects(file), this._directoryIndex());
+    const today = outletsForDay(routes, this.getCurrentDay(), this._directoryIndex());
+    this.routers = routes;
+    this.todayRouters = today;
+
+    const workflow = registry.find(UserRepository);
+    workflow.user.filePath = fileName;
+    await workflow.saveUserToLocal();
+    await this._saveToLocal();
+    this.isFileExist = true;
+    this.errorMessage = '';
+    return '';
+  }
+
+  async _saveToLocal(): Promise<void> {
+    if (!this._isSignedIn()) return;
+    try {
+      log.info('_saveToLocal: Начинаем сохранение данных локально');
+      log.info('_saveToLocal: Сохраняем список ТЦ...');
+      const directory = { marketCenters: this.marketCenters.map((m) => m.toJson()) };
+      const routes = this.routers.map((r) => r.toJson());
+      await LocalData.saveJson(directory, LocalDataKey.marketCenters);
+      log.info('_saveToLocal: Сохраняем маршруты...');
+      await LocalData.saveListJson(routes, LocalDataKey.routers);
+      log.info('_saveToLocal: Данные успешно сохранены локально');
+    } catch (e) {
+      log.error(`_saveToLocal: Ошибка сохранения: ${String(e)}`);
+    }
+  }
+
+  /** The weekday of the local date today. */
+  getCurrentDay(): WeekDay {
+    return weekDayValues[LocalDateTime.now().weekday - 1];
+  }
+
+  async selectDay(day: WeekDay): Promise<void> {
+    this.selectedDay = day;
+    this.todayRouters = this.getMarketCentersForDay(day);
+    await this._saveTodayRouters();
+  }
+
+  async saveLastOpenedWeekDay(day: WeekDay): Promise<void> {
+    await platform().preferences.setInt(LAST_OPENED_WEEKDAY_KEY, weekDayIndex(day));
+  }
+
+  async loadLastOpenedWeekDay(): Promise<WeekDay | null> {
+    const stored = await platform().preferences.getInt(LAST_OPENED_WEEKDAY_KEY);
+    return stored === null ? null : (weekDayAt(stored) ?? null);
+  }
+
+  getRoutersByDay(day: WeekDay): WeekRouters | null {
+    return this.routers.find((r) => r.day === day) ?? null;
+  }
+
+  getMarketCentersForDay(day: WeekDay): MarketCenter[] {
+    return outletsForDay(this.routers, day, this._directoryIndex());
+  }
+
+  getMarketCenterById(id: string): MarketCenter | null {
+    return this._directoryIndex().get(id) ?? null;
+  }
+
+  async _saveTodayRouters(): Promise<void> {
+    await LocalData.saveListJson(
+      this.todayRouters.map((m) => m.toJson()),
+      LocalDataKey.todayRouters,
+    );
+  }
+
+  saveTodayRouters(): Promise<void> {
+    return this._saveTodayRouters();
+  }
+
+  /** Today's route without the outlets of the current day's closed visits (exact ids). */
+  async restoreUnfinishedDay(): Promise<void> {
+    const closed = registry
+      .find(UserRepository)
+      .lastDay.listSessions.filter((s) => s.state === StateSession.close);
+    if (closed.length === 0) return;
+    const visited = new Set(closed.map((s) => s.id).filter((id) => id !== ''));
+    this.todayRouters = this.getMarketCentersForDay(this.getCurrentDay()).filter((m) => !visited.has(m.id));
+    await this._saveTodayRouters();
+  }
+
+  async _applyTodayRoutersFromCache(): Promise<void> {
+    const today = this.getCurrentDay();
+    const stored = await this.loadLastOpenedWeekDay();
+    if (stored === today) {
+      this.todayRouters = (await this._readStoredTodayRouters()) ?? this.getMarketCentersForDay(today);
+    } else {
+      this.todayRouters = this.getMarketCentersForDay(today);
+      await this._saveTodayRouters();
+      if (stored !== null) await this.saveLastOpenedWeekDay(today);
+    }
+    this.hasDayRoute = this.todayRouters.length > 0;
+    await this.restoreUnfinishedDay();
+  }
+
+  getDayProgress(): DayProgress {
+    const day = this.selectedDay ?? this.getCurrentDay();
+    const visits = registry.find(UserRepository).lastDay.listSessions;
+    const completed = new Set(visits.map((s) => s.id)).size;
+    if (!this.hasDayRoute) return { total: 0, completed, remaining: 0, isCompleted: false, progress: 0 };
+    const total = this.getMarketCentersForDay(day).length;
+    return {
+      total,
+      completed,
+      remaining: total - completed,
+      isCompleted: total === completed,
+      progress: total < 1 ? 0 : completed / total,
+    };
+  }
+
+  /** Removes every outlet matching the code from today's list, in place, and stores it in the background. */
+  removeMarketCenterById(id: string): void {
+    if (id === '') return;
+    const list = this.todayRouters;
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (TtIdParser.idsMatch(list[i].id, id)) list.splice(i, 1);
+    }
+    void this._saveTodayRouters().catch((e: unknown) => log.error(`removeMarketCenterById: ${String(e)}`));
+  }
+
+  removeMarketCenter(outlet: MarketCenter): void {
+    this.removeMarketCenterById(outlet.id);
+  }
+
+  /** A damaged stored list is read as no list, so the day is rebuilt from the route. */
+  private async _readStoredTodayRouters(): Promise<MarketCenter[] | null> {
+    try {
+      const stored = await LocalData.loadListJson(LocalDataKey.todayRouters);
+      if (stored.length === 0 || isAbsent(stored[0])) return null;
+      return stored.map((m) => MarketCenter.fromJson(m));
+    } catch (e) {
+      log.error(`_applyTodayRoutersFromCache: ${String(e)}`);
+      return null;
+    }
+  }
+
+  /** Rebuilt whenever the directory list is replaced. */
+  private _directoryIndex(): ReadonlyMap<string, MarketCenter> {
+    const list = this.marketCenters;
+    if (this._index?.list !== list || this._index.length !== list.length) {
+      this._index = { list, length: list.length, byId: indexById(list) };
+    }
+    return this._index.byId;
+  }
+
+  private _user(): User {
+    return registry.find(UserRepository).user;
+  }
+
+  private _isSignedIn(): boolean {
+    return this._user().id !== '';
+  }
+}
+
+/** A lost connection or a missing network leaves the last failure text in place. */
+function isNetworkFailure(e: unknown): boolean {
+  const text = String(e);
+  return text.toLowerCase().includes('socket') || text.includes('No Internet');
+}
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Tells the main controller to reload the routes into its state; nothing while none is registered. */
+function notifyMainRoutesReloaded(): void {}
