@@ -1,6 +1,11 @@
+import { AppDatabase } from '../../data/app_database';
+import { ApiToken } from '../../data/api/api';
 import { platform } from '../../platform/platform';
 import { registry } from '../../platform/service_registry';
+import { UserRepository } from '../repository/user_repository';
+import { FtpConfigRepository } from '../repository/ftp_config_repository';
 import { AppInfoToken } from './app_info_token';
+import { guardedStep } from './guarded_step';
 
 /**
  * Creates and registers the long-lived services in their fixed order. Returns "" when every
@@ -17,10 +22,26 @@ export async function initMain(): Promise<string> {
   registry.register(AppInfoToken, await platform().appInfo.query());
 
   // ---- Step 3: AppDatabase ("AppDatabase", "appDatabase") ----
+  const databaseFailed = await guardedStep('AppDatabase', 'appDatabase', async () => {
+    registry.register(AppDatabase, new AppDatabase());
+  });
+  if (databaseFailed !== null) return databaseFailed;
 
   // ---- Step 4: FtpConfigRepository and Api ----
+  const ftpFailed = await guardedStep('FtpConfigRepository', 'FtpConfigRepository', async () => {
+    const defaults = await platform().ftpDefaults();
+    registry.register(FtpConfigRepository, new FtpConfigRepository(platform().secureStore, defaults));
+    registry.register(ApiToken, platform().createApi());
+  });
+  if (ftpFailed !== null) return ftpFailed;
 
   // ---- Step 5: UserRepository ("UserRepository", "user") ----
+  const userFailed = await guardedStep('UserRepository', 'user', async () => {
+    const users = UserRepository.instance;
+    await users.init();
+    registry.register(UserRepository, users);
+  });
+  if (userFailed !== null) return userFailed;
 
   // ---- Step 6: RoutersRepository ("RoutersRepository", "routers") ----
 

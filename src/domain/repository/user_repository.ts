@@ -1,0 +1,351 @@
+import { textForm } from '../../common/json';
+import { TtIdParser } from '../../common/tt_id_parser';
+import { AppDatabase } from '../../data/app_database';
+import { HistoryDriftRepository } from '../../data/history_drift_repository';
+import { LocalData, LocalDataKey, isAbsent } from '../../data/local_data';
+import { log } from '../../platform/log';
+import { registry } from '../../platform/service_registry';
+import { HystorySessions } from '../models/hystory_sessions';
+import { LocalDateTime } from '../models/local_date_time';
+import type { Position } from '../models/position';
+import { SessionScan } from '../models/session';
+import { StateSession, stateText } from '../models/state_session';
+import { User } from '../models/user';
+
+/** Upload counters of the current day, in this key order. */
+export interface TodayUploadStatus {
+  readonly totalClosed: number;
+  readonly uploaded: number;
+  readonly pending: number;
+  readonly allUploaded: boolean;
+  readonly codesTotal: number;
+  readonly codesUploaded: number;
+  readonly codesPending: number;
+}
+
+/** Unsent visits over all days, grouped by the day's formatted date-time. */
+export interface UnsentSessions {
+  readonly unsentByDay: Map<string, SessionScan[]>;
+  readonly totalUnsent: number;
+  readonly hasUnsent: boolean;
+}
+
+const noOpenSessionText = 'Нет открытой сессии';
+const sessionClosedText = 'Сессия уже закрыта';
+const blankCodeText = 'Пустой код';
+const codeNotFoundText = 'Код не найден';
+
+function nonBlankCount(codes: readonly string[]): number {
+  return codes.reduce((n, c) => (c.trim() === '' ? n : n + 1), 0);
+}
+
+function isUnsent(visit: SessionScan): boolean {
+  return visit.state === StateSession.close && !visit.isUploaded && visit.hasScannedCodes;
+}
+
+/**
+ * The visit workflow: the signed-in agent and the working days with their visits and codes.
+ * Every change is made in memory, then written through to the history database.
+ */
+export class UserRepository {
+  private static _instance: UserRepository | null = null;
+
+  user: User = User.initial();
+  hystorySessions: HystorySessions[] = [];
+  private _historyStore: HistoryDriftRepository | null = null;
+
+  private constructor() {}
+
+  static get instance(): UserRepository {
+    return (UserRepository._instance ??= new UserRepository());
+  }
+
+  /** Forgets the single instance, so that a test (or a restart in one process) starts afresh. */
+  static resetForTests(): void {
+    UserRepository._instance = null;
+  }
+
+  get isReg(): boolean {
+    return this.user.id !== '';
+  }
+
+  get lastDay(): HystorySessions {
+    const day = this.hystorySessions.at(-1);
+    if (day === undefined) throw new Error('UserRepository: no working day');
+    return day;
+  }
+
+  private get store(): HistoryDriftRepository {
+    if (this._historyStore === null) throw new Error('UserRepository: init has not run');
+    return this._historyStore;
+  }
+
+  async init(): Promise<void> {
+    if (this._historyStore !== null) throw new Error('UserRepository: _historyStore is already initialized');
+    this._historyStore = new HistoryDriftRepository(registry.find(AppDatabase));
+    await this.loadUserFromLocal();
+    try {
+      await this.store.migrateFromPrefsIfNeeded();
+      this.hystorySessions = await this.store.loadAllDays();
+      if (this.hystorySessions.length === 0) await this.addNewRouteDay();
+    } catch (e) {
+      log.error(`init: не удалось загрузить историю из БД: ${String(e)}`);
+      const day = HystorySessions.init();
+      this.hystorySessions = [day];
+      try {
+        await this.store.insertNewDay(day);
+      } catch (insertError) {
+        log.error(`insertNewDay after history load error: ${String(insertError)}`);
+      }
+    }
+    this._checkForUnsentSessions();
+    log.info(
+      `lastDay init sessions=${this.lastDay.listSessions.length} state=${stateText(this.lastDay.state)}`,
+    );
+  }
+
+  private _checkForUnsentSessions(): void {
+    const found = this.hystorySessions.some((day) =>
+      day.listSessions.some((v) => v.state === StateSession.close && !v.isUploaded),
+    );
+    if (found) log.warn('Обнаружены неотправленные сессии при инициализации');
+  }
+
+  async loadUserFromLocal(): Promise<void> {
+    try {
+      const map = await LocalData.loadJson(LocalDataKey.user);
+      log.error(`loadUserFromLocal ${textForm(map)}`);
+      if (isAbsent(map)) await this.saveUserToLocal();
+      else this.user = User.fromJson(map);
+    } catch (e) {
+      log.error(`user error ${String(e)}`);
+      try {
+        await this.saveUserToLocal();
+      } catch (saveError) {
+        log.error(`saveUserToLocal error ${String(saveError)}`);
+      }
+    }
+  }
+
+  async saveUserToLocal(): Promise<void> {
+    await LocalData.saveJson(this.user.toJson(), LocalDataKey.user);
+  }
+
+  /** Signs the agent in. The route check, controller events and archive restore join here. */
+  async authUser(agent: User): Promise<boolean> {
+    this.user = agent;
+    await this.saveUserToLocal();
+    return true;
+  }
+
+  /** Sign-out: every preference, the whole history; one new day remains. */
+  async clearUser(): Promise<void> {
+    await new LocalData().clear();
+    this.user = User.initial();
+    // The new day is in memory before the database is emptied, so the day list is never empty.
+    const day = HystorySessions.init();
+    this.hystorySessions = [day];
+    await this.store.clearAll();
+    await this.store.insertNewDay(day);
+    log.info(`lastDay ${textForm(day.toJson())}`);
+  }
+
+  async addNewRouteDay(): Promise<void> {
+    const day = HystorySessions.init();
+    this.hystorySessions.push(day);
+    await this.store.insertNewDay(day);
+  }
+
+  /** Opens a visit in the current day. */
+  async addHystorySessions(ttId: string, position: Position, sessionId: string): Promise<string> {
+    const day = this.lastDay;
+    const alreadyOpen = day.listSessions.some(
+      (v) => v.state !== StateSession.close && (v.id === sessionId || TtIdParser.idsMatch(v.id, sessionId)),
+    );
+    log.info(
+      `addHystorySessions ${day.listSessions.length} sessionId=${sessionId}, ttId=${ttId}, position=${position.toString()}`,
+    );
+    if (alreadyOpen) return 'Эта ТТ уже открыта. Сначала закончите текущее сканирование.';
+    const visit = SessionScan.init();
+    visit.id = sessionId;
+    visit.coordinates = position;
+    visit.time = LocalDateTime.now();
+    log.info(`addHystorySessions: ДО добавления lastDay.listSessions.length = ${day.listSessions.length}`);
+    log.info(
+      `addHystorySessions: ДО добавления hystorySessions.last.listSessions.length = ${this.lastDay.listSessions.length}`,
+    );
+    day.addSession(visit);
+    day.state = StateSession.open;
+    log.info(`addHystorySessions: после добавления lastDay.listSessions.length = ${day.listSessions.length}`);
+    log.info(
+      `addHystorySessions: после добавления hystorySessions.last.listSessions.length = ${this.lastDay.listSessions.length}`,
+    );
+    await this.store.insertSessionForDay(day, visit);
+    return '';
+  }
+
+  /** Adds a scanned code to the current visit. */
+  async addMatrix(code: string): Promise<string> {
+    const trimmed = code.trim();
+    if (trimmed === '') return 'Пустой код сканирования';
+    const day = this.lastDay;
+    const visit = day.listSessions.at(-1);
+    if (visit === undefined) return noOpenSessionText;
+    if (visit.dataMatrix.includes(trimmed)) return 'Этот DataMatrix вы уже сканировали!';
+    visit.dataMatrix.push(trimmed);
+    day.state = StateSession.inwork;
+    if (day.dayRowId === null || visit.sessionRowId === null) {
+      log.error(`addMatrix: у дня или сессии ${visit.id} нет id строки БД, код не сохранён в БД`);
+    } else {
+      await this.store.appendScanLine(trimmed, day.dayRowId, visit.sessionRowId, visit.dataMatrix.length - 1);
+    }
+    return '';
+  }
+
+  /** The current visit when it can be edited, or the refusal. */
+  private editableVisit(): SessionScan | string {
+    const visit = this.lastDay.listSessions.at(-1);
+    if (visit === undefined) return noOpenSessionText;
+    if (visit.state === StateSession.close) return sessionClosedText;
+    return visit;
+  }
+
+  async updateMatrixCode(newCode: string, oldCode: string): Promise<string> {
+    const visit = this.editableVisit();
+    if (typeof visit === 'string') return visit;
+    const newTrimmed = newCode.trim();
+    const oldTrimmed = oldCode.trim();
+    if (newTrimmed === '' || oldTrimmed === '') return blankCodeText;
+    if (newTrimmed === oldTrimmed) return '';
+    const index = visit.dataMatrix.indexOf(oldTrimmed);
+    if (index < 0) return codeNotFoundText;
+    if (visit.dataMatrix.includes(newTrimmed)) return 'Такой код уже есть в списке';
+    visit.dataMatrix[index] = newTrimmed;
+    if (visit.sessionRowId !== null) {
+      await this.store.updateScanLineCode(newTrimmed, oldTrimmed, visit.sessionRowId);
+    }
+    return '';
+  }
+
+  async deleteMatrixCode(code: string): Promise<string> {
+    const visit = this.editableVisit();
+    if (typeof visit === 'string') return visit;
+    const trimmed = code.trim();
+    if (trimmed === '') return blankCodeText;
+    const index = visit.dataMatrix.indexOf(trimmed);
+    if (index < 0) return codeNotFoundText;
+    visit.dataMatrix.splice(index, 1);
+    if (visit.sessionRowId !== null) await this.store.deleteScanLineCode(trimmed, visit.sessionRowId);
+    return '';
+  }
+
+  /** Cancels the current visit, whatever its state. */
+  async undoMatrix(): Promise<void> {
+    const day = this.lastDay;
+    const visit = day.listSessions.pop();
+    if (visit === undefined) return;
+    day.state = StateSession.open;
+    if (day.dayRowId === null) return;
+    // A visit that was never stored has no row; the day's last row belongs to a visit still kept.
+    if (visit.sessionRowId === null) {
+      log.error(`undoMatrix: сессия ${visit.id} не была сохранена в БД, удалять в БД нечего`);
+      return;
+    }
+    await this.store.deleteLastSessionOnDay(day.dayRowId);
+  }
+
+  /** Deletes every visit of the current day with exactly this outlet code. */
+  async deleteMatrix(ttId: string): Promise<void> {
+    const day = this.lastDay;
+    day.listSessions = day.listSessions.filter((v) => v.id !== ttId);
+    day.state = StateSession.open;
+    if (day.dayRowId !== null) await this.store.deleteSessionByTtIdOnDay(day.dayRowId, ttId);
+  }
+
+  async updateSessionId(newId: string, oldId: string): Promise<string> {
+    const visits = this.lastDay.listSessions;
+    const visit = visits.find((v) => v.id === oldId);
+    if (visit === undefined) return 'Сессия не найдена!';
+    if (visits.some((v) => v.id === newId)) return 'Сессия с таким ID уже существует!';
+    visit.id = newId;
+    if (visit.sessionRowId !== null) await this.store.updateSessionTtId(visit.sessionRowId, newId);
+    return '';
+  }
+
+  private _isSessionReadyForUpload(visit: SessionScan): boolean {
+    return visit.id.trim() !== '' && visit.hasScannedCodes;
+  }
+
+  /** Closes the current visit; the upload follows the local part. */
+  async closeSession(): Promise<string> {
+    const visit = this.lastDay.listSessions.at(-1);
+    if (visit === undefined) return 'Нет активной сессии для завершения.';
+    if (!this._isSessionReadyForUpload(visit)) {
+      return 'Нельзя завершить ТТ без отсканированных кодов. Отсканируйте хотя бы один код или нажмите «Отменить сканирование ТТ».';
+    }
+    visit.state = StateSession.close;
+    visit.isUploaded = false;
+    await this.store.persistSessionFlags(visit);
+    log.info(`closeSession: ТТ ${visit.id} закрыта локально, пробуем FTP...`);
+    return '';
+  }
+
+  /** Closes the current day; the retry of unsent visits follows. */
+  async closeDay(): Promise<string> {
+    const day = this.lastDay;
+    day.state = StateSession.close;
+    if (day.dayRowId !== null) await this.store.updateDayState(day.dayRowId);
+    return '';
+  }
+
+  async appendClosedEmptyDayAfterDayClose(): Promise<void> {
+    const day = HystorySessions.init();
+    day.state = StateSession.close;
+    this.hystorySessions.push(day);
+    await this.store.insertNewDay(day);
+  }
+
+  getTodayUploadStatus(): TodayUploadStatus {
+    let totalClosed = 0;
+    let uploaded = 0;
+    let codesTotal = 0;
+    let codesUploaded = 0;
+    let codesPending = 0;
+    for (const visit of this.lastDay.listSessions) {
+      const codes = nonBlankCount(visit.dataMatrix);
+      codesTotal += codes;
+      if (visit.state !== StateSession.close || codes === 0) continue;
+      totalClosed++;
+      if (visit.isUploaded) {
+        uploaded++;
+        codesUploaded += codes;
+      } else {
+        codesPending += codes;
+      }
+    }
+    const pending = totalClosed - uploaded;
+    return {
+      totalClosed,
+      uploaded,
+      pending,
+      allUploaded: totalClosed >= 1 && pending === 0,
+      codesTotal,
+      codesUploaded,
+      codesPending,
+    };
+  }
+
+  getAllUnsentSessions(): UnsentSessions {
+    const unsentByDay = new Map<string, SessionScan[]>();
+    let totalUnsent = 0;
+    for (const day of this.hystorySessions) {
+      const unsent = day.listSessions.filter(isUnsent);
+      if (unsent.length === 0) continue;
+      // Two days created in the same minute share a key; neither list may hide the other.
+      const key = day.getFormattedDateTime();
+      unsentByDay.set(key, [...(unsentByDay.get(key) ?? []), ...unsent]);
+      totalUnsent += unsent.length;
+    }
+    return { unsentByDay, totalUnsent, hasUnsent: totalUnsent >= 1 };
+  }
+}
