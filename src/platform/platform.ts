@@ -10,6 +10,7 @@ import type { RestartService } from './restart';
 import type { ShareService } from './share';
 import type { StoragePersistence } from './storage_persistence';
 import type { Api } from '../data/api/api';
+import type { FtpDefaults } from '../domain/repository/ftp_config_repository';
 
 /** The adapter set of one platform, installed once at start-up. */
 export interface Platform {
@@ -27,6 +28,8 @@ export interface Platform {
   readonly storagePersistence: StoragePersistence;
   /** The FTP exchange of this platform: direct over FTP in Node, through the server in the browser. */
   createApi(): Api;
+  /** The deployment's FTP defaults; where only the server knows the password, it is "". */
+  ftpDefaults(): Promise<FtpDefaults>;
 }
 
 let installed: Partial<Platform> = {};

@@ -1,8 +1,10 @@
 import { AppDatabase } from '../../data/app_database';
 import { ApiToken } from '../../data/api/api';
+import { ApiToken } from '../../data/api/api';
 import { platform } from '../../platform/platform';
 import { registry } from '../../platform/service_registry';
 import { UserRepository } from '../repository/user_repository';
+import { FtpConfigRepository } from '../repository/ftp_config_repository';
 import { FtpConfigRepository } from '../repository/ftp_config_repository';
 import { AppInfoToken } from './app_info_token';
 import { guardedStep } from './guarded_step';
@@ -28,6 +30,12 @@ export async function initMain(): Promise<string> {
   if (databaseFailed !== null) return databaseFailed;
 
   // ---- Step 4: FtpConfigRepository and Api ----
+  const ftpFailed = await guardedStep('FtpConfigRepository', 'FtpConfigRepository', async () => {
+    const defaults = await platform().ftpDefaults();
+    registry.register(FtpConfigRepository, new FtpConfigRepository(platform().secureStore, defaults));
+    registry.register(ApiToken, platform().createApi());
+  });
+  if (ftpFailed !== null) return ftpFailed;
   const ftpFailed = await guardedStep('FtpConfigRepository', 'FtpConfigRepository', async () => {
     const defaults = await platform().ftpDefaults();
     registry.register(FtpConfigRepository, new FtpConfigRepository(platform().secureStore, defaults));
