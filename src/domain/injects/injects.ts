@@ -1,10 +1,8 @@
 import { AppDatabase } from '../../data/app_database';
 import { ApiToken } from '../../data/api/api';
-import { ApiToken } from '../../data/api/api';
 import { platform } from '../../platform/platform';
 import { registry } from '../../platform/service_registry';
 import { UserRepository } from '../repository/user_repository';
-import { FtpConfigRepository } from '../repository/ftp_config_repository';
 import { FtpConfigRepository } from '../repository/ftp_config_repository';
 import { AppInfoToken } from './app_info_token';
 import { guardedStep } from './guarded_step';
