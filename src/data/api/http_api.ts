@@ -1,0 +1,174 @@
+import { serializeExportDocument } from '../../common/export_document';
+import { type JsonObject, isJsonObject } from '../../common/json';
+import {
+  FtpConfigRepository,
+  type FtpCredentials,
+  type FtpDefaults,
+} from '../../domain/repository/ftp_config_repository';
+import type { HttpResponse, HttpTransport } from '../../platform/http_transport';
+import { log } from '../../platform/log';
+import { registry } from '../../platform/service_registry';
+import type { Api } from './api';
+
+/** How long the page waits for each endpoint; each covers the server's own FTP limits. */
+export interface HttpApiLimits {
+  /** Main transfer 50 s and archive copy 45 s. */
+  readonly uploadMs: number;
+  readonly testMs: number;
+  readonly jsonMs: number;
+  readonly archiveMs: number;
+  readonly configMs: number;
+}
+
+export const DEFAULT_HTTP_API_LIMITS: HttpApiLimits = {
+  uploadMs: 100_000,
+  testMs: 35_000,
+  jsonMs: 35_000,
+  archiveMs: 50_000,
+  configMs: 10_000,
+};
+
+export interface HttpApiOptions {
+  readonly transport: HttpTransport;
+  /** Read before every call; by default the registered `FtpConfigRepository`. */
+  readonly credentials?: () => Promise<FtpCredentials>;
+  readonly limits?: Partial<HttpApiLimits>;
+}
+
+interface CredentialsBody {
+  host: string;
+  login: string;
+  password?: string;
+}
+
+/** What the server says when it refuses a request: `{"error": "..."}` with a 4xx status. */
+function refusalOf(response: HttpResponse): string | undefined {
+  if (response.status < 400 || response.status >= 500) return undefined;
+  const body = response.body;
+  return isJsonObject(body) && typeof body['error'] === 'string' ? body['error'] : `HTTP ${response.status}`;
+}
+
+function unexpected(response: HttpResponse): Error {
+  return new Error(`HTTP ${response.status}: неожиданный ответ сервера`);
+}
+
+/**
+ * The FTP exchange of the browser: every operation is one request to the app's server, which
+ * speaks FTP. An empty stored password is not sent; the server fills in the deployment's own.
+ */
+export class HttpApi implements Api {
+  private readonly transport: HttpTransport;
+  private readonly credentialsProvider: () => Promise<FtpCredentials>;
+  private readonly limits: HttpApiLimits;
+
+  constructor(options: HttpApiOptions) {
+    this.transport = options.transport;
+    this.credentialsProvider =
+      options.credentials ?? (() => registry.find(FtpConfigRepository).getCredentials());
+    this.limits = { ...DEFAULT_HTTP_API_LIMITS, ...options.limits };
+  }
+
+  async uploadSessionExport(
+    document: JsonObject,
+    dateFolder: string,
+    fileName: string,
+    agentId: string,
+  ): Promise<string> {
+    try {
+      const body = {
+        credentials: await this._credentials(),
+        // The exact text, so that the server uploads the bytes archived here.
+        document: serializeExportDocument(document),
+        dateFolder,
+        fileName,
+        agentId,
+      };
+      const response = await this.transport.postJson('/api/ftp/upload', body, this.limits.uploadMs);
+      const refusal = refusalOf(response);
+      if (refusal !== undefined) return refusal;
+      const result = isJsonObject(response.body) ? response.body['result'] : undefined;
+      if (response.status !== 200 || typeof result !== 'string') throw unexpected(response);
+      return result;
+    } catch (e) {
+      log.error(`uploadSessionExport: ${String(e)}`);
+      return `Ошибка подключения к серверу: ${String(e)}`;
+    }
+  }
+
+  async testFtpConnection(host: string, login: string, password: string): Promise<boolean> {
+    log.info(`testFtpConnection host=${host} login=${login}`);
+    try {
+      const body = credentialsBody(host, login, password);
+      const response = await this.transport.postJson('/api/ftp/test', body, this.limits.testMs);
+      const refusal = refusalOf(response);
+      if (refusal !== undefined) throw new Error(refusal);
+      const ok = isJsonObject(response.body) ? response.body['ok'] : undefined;
+      if (response.status !== 200 || typeof ok !== 'boolean') throw unexpected(response);
+      return ok;
+    } catch (e) {
+      log.error(`testFtpConnection: ${String(e)}`);
+      return false;
+    }
+  }
+
+  async downloadJsonFile(fileName: string): Promise<JsonObject> {
+    try {
+      const body = { credentials: await this._credentials(), fileName };
+      const response = await this.transport.postJson('/api/ftp/json', body, this.limits.jsonMs);
+      const refusal = refusalOf(response);
+      if (refusal !== undefined) throw new Error(refusal);
+      const object = isJsonObject(response.body) ? response.body['object'] : undefined;
+      if (response.status !== 200 || !isJsonObject(object)) throw unexpected(response);
+      return object;
+    } catch (e) {
+      log.error(`Ошибка при скачивании JSON файла: ${String(e)}`);
+      return { error: `Ошибка при скачивании JSON файла ${fileName}: ${String(e)}` };
+    }
+  }
+
+  async downloadUserArchive(agentId: string): Promise<JsonObject[]> {
+    try {
+      const body = { credentials: await this._credentials(), agentId };
+      const response = await this.transport.postJson('/api/ftp/archive', body, this.limits.archiveMs);
+      const refusal = refusalOf(response);
+      if (refusal !== undefined) throw new Error(refusal);
+      const records = isJsonObject(response.body) ? response.body['records'] : undefined;
+      if (response.status !== 200 || !Array.isArray(records)) throw unexpected(response);
+      return records.filter(isJsonObject);
+    } catch (e) {
+      log.error(`downloadUserArchive: ${String(e)}`);
+      return [];
+    }
+  }
+
+  private async _credentials(): Promise<CredentialsBody> {
+    const credentials = await this.credentialsProvider();
+    log.info(`FTP creds host=${credentials.host} login=${credentials.login}`);
+    return credentialsBody(credentials.host, credentials.login, credentials.password);
+  }
+}
+
+function credentialsBody(host: string, login: string, password: string): CredentialsBody {
+  return password === '' ? { host, login } : { host, login, password };
+}
+
+/**
+ * The deployment defaults the server announces; the password stays on the server, so it is
+ * "" here and an empty password in a request means the server's own.
+ */
+export async function fetchGatewayDefaults(
+  transport: HttpTransport,
+  timeoutMs = DEFAULT_HTTP_API_LIMITS.configMs,
+): Promise<FtpDefaults> {
+  const response = await transport.getJson('/api/config', timeoutMs);
+  const body = response.body;
+  if (
+    response.status !== 200 ||
+    !isJsonObject(body) ||
+    typeof body['ftpDefaultHost'] !== 'string' ||
+    typeof body['ftpDefaultLogin'] !== 'string'
+  ) {
+    throw unexpected(response);
+  }
+  return { host: body['ftpDefaultHost'], login: body['ftpDefaultLogin'], password: '' };
+}
