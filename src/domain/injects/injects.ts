@@ -2,6 +2,7 @@ import { AppDatabase } from '../../data/app_database';
 import { ApiToken } from '../../data/api/api';
 import { platform } from '../../platform/platform';
 import { registry } from '../../platform/service_registry';
+import { RoutersRepository } from '../repository/routers_repository';
 import { UserRepository } from '../repository/user_repository';
 import { FtpConfigRepository } from '../repository/ftp_config_repository';
 import { AppInfoToken } from './app_info_token';
@@ -34,12 +35,6 @@ export async function initMain(): Promise<string> {
     registry.register(ApiToken, platform().createApi());
   });
   if (ftpFailed !== null) return ftpFailed;
-  const ftpFailed = await guardedStep('FtpConfigRepository', 'FtpConfigRepository', async () => {
-    const defaults = await platform().ftpDefaults();
-    registry.register(FtpConfigRepository, new FtpConfigRepository(platform().secureStore, defaults));
-    registry.register(ApiToken, platform().createApi());
-  });
-  if (ftpFailed !== null) return ftpFailed;
 
   // ---- Step 5: UserRepository ("UserRepository", "user") ----
   const userFailed = await guardedStep('UserRepository', 'user', async () => {
@@ -50,6 +45,12 @@ export async function initMain(): Promise<string> {
   if (userFailed !== null) return userFailed;
 
   // ---- Step 6: RoutersRepository ("RoutersRepository", "routers") ----
+  const routersFailed = await guardedStep('RoutersRepository', 'routers', async () => {
+    const routers = RoutersRepository.instance;
+    await routers.init();
+    registry.register(RoutersRepository, routers);
+  });
+  if (routersFailed !== null) return routersFailed;
 
   // ---- Step 7: PortMatrixRepository ("PortMatrixRepository", "portMatrix") ----
 
