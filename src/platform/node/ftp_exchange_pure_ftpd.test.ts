@@ -6,9 +6,12 @@ import { FaultProxy, unusedPort } from '../../../server/testing/fault_proxy';
 import { PureFtpd } from '../../../server/testing/pure_ftpd';
 import { FtpApi } from '../../data/api/ftp_api';
 import { describeFtpExchange, type FtpExchangeHarness } from '../../data/api/testing/ftp_exchange_suite';
-import { FtpCredentials } from '../../domain/repository/ftp_config_repository';
+import { FtpConfigRepository, FtpCredentials } from '../../domain/repository/ftp_config_repository';
+import { CapturingLogSink, addLogSink } from '../log';
+import { registry } from '../service_registry';
 import { FtpWireCounter, basicFtpClientFactory } from './basic_ftp_client';
 import { NodeFileSystem } from './node_file_system';
+import { NodeSecureStore } from './node_secure_store';
 
 async function pureFtpdHarness(): Promise<FtpExchangeHarness> {
   const server = await PureFtpd.start();
@@ -93,7 +96,58 @@ describe('FtpApi over basic-ftp: wire traffic and temporary files', () => {
 
     expect(await api(fileSystem).downloadJsonFile('sub/A1_routers.json')).toEqual({ routers: [] });
 
-    expect([...new Set(fileSystem.written)]).toEqual([join(await fileSystem.temporaryDir(), 'A1_routers.json')]);
+    expect([...new Set(fileSystem.written)]).toEqual([
+      join(await fileSystem.temporaryDir(), 'A1_routers.json'),
+    ]);
     expect(await fileSystem.list(await fileSystem.temporaryDir())).toEqual([]);
+  });
+
+  it('reads the credentials from the registered FTP settings by default', async () => {
+    registry.reset();
+    const settings = new FtpConfigRepository(new NodeSecureStore(dir), {
+      host: '127.0.0.1',
+      login: server.login,
+      password: server.password,
+    });
+    registry.register(FtpConfigRepository, settings);
+    await server.home.seed('user_app/routes/all_tt.json', '{"marketCenters":[]}');
+    const logs = new CapturingLogSink();
+    const remove = addLogSink(logs);
+    try {
+      const fileSystem = new NodeFileSystem(dir);
+      const defaultApi = new FtpApi({
+        clientFactory: basicFtpClientFactory(),
+        fileSystem,
+        port: server.port,
+      });
+
+      expect(await defaultApi.downloadJsonFile('all_tt.json')).toEqual({ marketCenters: [] });
+      expect(logs.messages()).toContain(`FTP creds host=127.0.0.1 login=${server.login}`);
+      expect(logs.messages().join('\n')).not.toContain(server.password);
+    } finally {
+      remove();
+      registry.reset();
+    }
+  });
+
+  it("turns unreadable credentials into each operation's own failure without connecting", async () => {
+    const counter = new FtpWireCounter();
+    const broken = new FtpApi({
+      clientFactory: basicFtpClientFactory(counter),
+      credentials: () =>
+        Promise.reject(new Error('secure store: the value of "ftp_host" cannot be decrypted')),
+      fileSystem: new NodeFileSystem(dir),
+      port: server.port,
+    });
+    const doc = { TT_INFO: { ID_TT: 'УТ-1', DataMatrix: ['010460'] } };
+
+    expect(await broken.uploadSessionExport(doc, '2026-05-05', 'УТ-1_1.json', 'A1')).toBe(
+      'Error: secure store: the value of "ftp_host" cannot be decrypted',
+    );
+    expect((await broken.downloadJsonFile('all_tt.json'))['error']).toBe(
+      'Ошибка при скачивании JSON файла all_tt.json: Error: secure store: the value of "ftp_host" cannot be decrypted',
+    );
+    expect(await broken.downloadUserArchive('A1')).toEqual([]);
+    expect(counter.connections).toBe(0);
   });
 });
