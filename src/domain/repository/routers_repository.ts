@@ -234,7 +234,7 @@ export class RoutersRepository {
     this.routers = routes;
     this.todayRouters = today;
 
-    const workflow = registry.find(UserRepository);
+    const workflow = UserRepository.instance;
     workflow.user.filePath = fileName;
     await workflow.saveUserToLocal();
     await this._saveToLocal();
@@ -304,9 +304,7 @@ export class RoutersRepository {
 
   /** Today's route without the outlets of the current day's closed visits (exact ids). */
   async restoreUnfinishedDay(): Promise<void> {
-    const closed = registry
-      .find(UserRepository)
-      .lastDay.listSessions.filter((s) => s.state === StateSession.close);
+    const closed = UserRepository.instance.lastDay.listSessions.filter((s) => s.state === StateSession.close);
     if (closed.length === 0) return;
     const visited = new Set(closed.map((s) => s.id).filter((id) => id !== ''));
     this.todayRouters = this.getMarketCentersForDay(this.getCurrentDay()).filter((m) => !visited.has(m.id));
@@ -329,7 +327,7 @@ export class RoutersRepository {
 
   getDayProgress(): DayProgress {
     const day = this.selectedDay ?? this.getCurrentDay();
-    const visits = registry.find(UserRepository).lastDay.listSessions;
+    const visits = UserRepository.instance.lastDay.listSessions;
     const completed = new Set(visits.map((s) => s.id)).size;
     if (!this.hasDayRoute) return { total: 0, completed, remaining: 0, isCompleted: false, progress: 0 };
     const total = this.getMarketCentersForDay(day).length;
@@ -378,7 +376,7 @@ export class RoutersRepository {
   }
 
   private _user(): User {
-    return registry.find(UserRepository).user;
+    return UserRepository.instance.user;
   }
 
   private _isSignedIn(): boolean {

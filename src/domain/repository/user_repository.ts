@@ -11,6 +11,7 @@ import type { Position } from '../models/position';
 import { SessionScan } from '../models/session';
 import { StateSession, stateText } from '../models/state_session';
 import { User } from '../models/user';
+import { RoutersRepository } from './routers_repository';
 
 /** Upload counters of the current day, in this key order. */
 export interface TodayUploadStatus {
@@ -134,6 +135,7 @@ export class UserRepository {
   /** Signs the agent in. The route check, controller events and archive restore join here. */
   async authUser(agent: User): Promise<boolean> {
     this.user = agent;
+    if (!(await RoutersRepository.instance.init())) return false;
     await this.saveUserToLocal();
     return true;
   }

@@ -1,11 +1,11 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { ApiToken } from '../../../data/api/api';
 import { FtpApi } from '../../../data/api/ftp_api';
 import type { FtpLimits } from '../../../data/api/ftp_limits';
 import { AppDatabase } from '../../../data/app_database';
 import { HistoryDbEnv } from '../../../data/testing/history_db_env';
+import { joinPath } from '../../../platform/file_system';
 import { basicFtpClientFactory } from '../../../platform/node/basic_ftp_client';
+import { NodeFileSystem } from '../../../platform/node/node_file_system';
 import { registry } from '../../../platform/service_registry';
 import { User } from '../../models/user';
 import { FtpCredentials } from '../ftp_config_repository';
@@ -88,10 +88,11 @@ export class RoutesEnv {
 
 /** Replaces the files of the server's "routes" folder: name → JSON value, or raw text. */
 export async function serveRouteFiles(rootDir: string, files: Record<string, unknown>): Promise<void> {
-  const dir = join(rootDir, 'user_app', 'routes');
-  await rm(dir, { recursive: true, force: true });
-  await mkdir(dir, { recursive: true });
+  const fs = new NodeFileSystem(rootDir);
+  const dir = joinPath(rootDir, 'user_app', 'routes');
+  await fs.delete(dir);
+  await fs.mkdirs(dir);
   for (const [name, content] of Object.entries(files)) {
-    await writeFile(join(dir, name), typeof content === 'string' ? content : JSON.stringify(content));
+    await fs.writeText(joinPath(dir, name), typeof content === 'string' ? content : JSON.stringify(content));
   }
 }
