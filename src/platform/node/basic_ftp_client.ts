@@ -58,6 +58,7 @@ const NO_OBSERVER: FtpWireObserver = { command() {}, connection() {} };
 export class BasicFtpClient implements FtpClient {
   private readonly client: Client;
   private imageMode = true;
+  private started = false;
 
   constructor(
     private readonly config: FtpClientConfig,
@@ -75,6 +76,7 @@ export class BasicFtpClient implements FtpClient {
   }
 
   connect(): Promise<boolean> {
+    this.started = true;
     return this.limited('connect', async () => {
       this.observer.connection('control');
       await this.client.connect(this.config.host, this.config.port);
@@ -166,7 +168,7 @@ export class BasicFtpClient implements FtpClient {
   }
 
   async disconnect(): Promise<void> {
-    if (this.client.closed) return;
+    if (!this.started || this.client.closed) return;
     try {
       await this.limited('QUIT', () => this.client.send('QUIT'));
     } catch {
@@ -197,16 +199,18 @@ export class BasicFtpClient implements FtpClient {
         reject(new FtpTimeoutError(`FTP ${what} reply`, limitMs));
         this.client.close();
       }, limitMs);
-      run().then(
-        (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(this.classify(error));
-        },
-      );
+      Promise.resolve()
+        .then(run)
+        .then(
+          (value) => {
+            clearTimeout(timer);
+            resolve(value);
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            reject(this.classify(error));
+          },
+        );
     });
   }
 
