@@ -1,8 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_AGENT_IDS, writeDemoData } from '../../../server/demo_ftp/demo_data';
 import { type DemoFtpServer, startDemoFtpServer } from '../../../server/demo_ftp/demo_ftp_server';
 import { FaultProxy, unusedPort } from '../../../server/testing/fault_proxy';
 import type { JsonObject } from '../../common/json';
+import { AppDatabase } from '../../data/app_database';
 import { LocalData, LocalDataKey } from '../../data/local_data';
+import { platform, installPlatform } from '../../platform/platform';
+import { registry } from '../../platform/service_registry';
+import { createNodePlatform } from '../../platform/node/node_platform';
+import { initMain } from '../injects/injects';
 import { ManualClock, setClock } from '../../platform/clock';
 import { createTempDir, removeTempDir } from '../../platform/node/temp_dir';
 import { LocalDateTime } from '../models/local_date_time';
@@ -10,7 +16,10 @@ import { MarketCenter } from '../models/market_center';
 import { Position } from '../models/position';
 import { SessionScan } from '../models/session';
 import { StateSession } from '../models/state_session';
-import { WeekDay } from '../models/week_routers';
+import { User } from '../models/user';
+import { WeekDay, weekDayValues } from '../models/week_routers';
+import { RoutersRepository } from './routers_repository';
+import { UserRepository } from './user_repository';
 import { ROUTE_AGENT, RoutesEnv, serveRouteFiles } from './testing/routes_env';
 
 const A = { id: 'УТ-001', name: 'Магазин «Ромашка»', address: 'ул. Ленина, 1', phone: '+7 900 000-00-01' };
@@ -551,5 +560,63 @@ describe('day rules', () => {
     expect(repo.getRoutersByDay(WeekDay.wednesday)?.marketCenterIds).toEqual(['УТ-003', 'УТ-004']);
     expect(repo.getRoutersByDay(WeekDay.sunday)).toBeNull();
     expect(repo.getMarketCentersForDay(WeekDay.sunday)).toEqual([]);
+  });
+});
+
+describe('sign-in and start-up', () => {
+  it('sign-in fails when the route repository finds no agent, and the agent stays unstored', async () => {
+    await env.start({ ...server, port: await unusedPort() }, null);
+    const nobody = new User('', 'Иванов', 'Иван', 'Иванович', '_routers.json');
+    expect(await env.users.authUser(nobody)).toBe(false);
+    expect(env.users.user).toBe(nobody);
+    expect(await LocalData.loadJson(LocalDataKey.user)).toMatchObject({ family: '' });
+  });
+
+  it('sign-in sets the route repository up for the agent', async () => {
+    await env.start({ ...server, port: await unusedPort() }, null);
+    await cache(cachedDirectory, cachedRoutes);
+    expect(await env.users.authUser(ROUTE_AGENT)).toBe(true);
+    expect(ids(env.routes.todayRouters)).toEqual(['УТ-001', 'УТ-002']);
+    expect(await LocalData.loadJson(LocalDataKey.user)).toMatchObject({ id: 'ID-7' });
+  });
+
+  it('start-up registers the repository after the visit workflow and loads the demo routes', async () => {
+    await writeDemoData(root);
+    const dir = createTempDir('routes-start');
+    try {
+      installPlatform(
+        createNodePlatform(dir, {
+          ftpDefaults: { host: server.host, login: server.login, password: server.password },
+          ftpPort: server.port,
+        }),
+      );
+      const agent = new User(
+        DEMO_AGENT_IDS[0],
+        'Иванов',
+        'Иван',
+        'Иванович',
+        `${DEMO_AGENT_IDS[0]}_routers.json`,
+      );
+      await platform().preferences.setString('user', JSON.stringify(agent.toJson()));
+      registry.reset();
+      UserRepository.resetForTests();
+      RoutersRepository.resetForTests();
+
+      expect(await initMain()).not.toMatch(/^routers /);
+      const names = registry.names();
+      expect(names.slice(names.indexOf('UserRepository'), names.indexOf('UserRepository') + 2)).toEqual([
+        'UserRepository',
+        'RoutersRepository',
+      ]);
+      const repo = registry.find(RoutersRepository);
+      expect(repo).toBe(RoutersRepository.instance);
+      await repo.backgroundRefresh;
+      expect(repo.errorMessage).toBe('');
+      for (const day of weekDayValues) expect(repo.getMarketCentersForDay(day).length).toBeGreaterThan(0);
+      expect(repo.todayRouters.every((m) => m.name !== '')).toBe(true);
+    } finally {
+      await registry.find(AppDatabase).close();
+      removeTempDir(dir);
+    }
   });
 });
