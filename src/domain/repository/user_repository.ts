@@ -1,4 +1,4 @@
-import { textForm } from '../../common/json';
+import { type JsonObject, textForm } from '../../common/json';
 import { TtIdParser } from '../../common/tt_id_parser';
 import { AppDatabase } from '../../data/app_database';
 import { HistoryDriftRepository } from '../../data/history_drift_repository';
@@ -11,6 +11,27 @@ import type { Position } from '../models/position';
 import { SessionScan } from '../models/session';
 import { StateSession, stateText } from '../models/state_session';
 import { User } from '../models/user';
+import {
+  DEFAULT_RESTORE_LIMITS,
+  type RestoreLimits,
+  type RestoreWorkflow,
+  importSessionFromArchiveJson,
+  restoreExportArchiveFromFtp,
+  restoreInBackground,
+} from './user_repository_restore';
+import {
+  DEFAULT_UPLOAD_LIMITS,
+  type UploadLimits,
+  type UploadWorkflow,
+  forceUploadAllSessions,
+  ftpFileNameFor,
+  ftpPayloadFor,
+  resendSession,
+  retryFailedUploads,
+  retryFailedUploadsWithinLimit,
+  uploadAfterClose,
+  uploadSessionToFtp,
+} from './user_repository_upload';
 import { RoutersRepository } from './routers_repository';
 
 /** Upload counters of the current day, in this key order. */
@@ -54,6 +75,9 @@ export class UserRepository {
   user: User = User.initial();
   hystorySessions: HystorySessions[] = [];
   private _historyStore: HistoryDriftRepository | null = null;
+  /** Limits of the closing upload, the day-close retry and the archive download; tests shorten them. */
+  uploadLimits: UploadLimits = DEFAULT_UPLOAD_LIMITS;
+  restoreLimits: RestoreLimits = DEFAULT_RESTORE_LIMITS;
 
   private constructor() {}
 
@@ -137,6 +161,7 @@ export class UserRepository {
     this.user = agent;
     if (!(await RoutersRepository.instance.init())) return false;
     await this.saveUserToLocal();
+    restoreInBackground(() => this.restoreExportArchiveFromFtp());
     return true;
   }
 
@@ -289,7 +314,7 @@ export class UserRepository {
     visit.isUploaded = false;
     await this.store.persistSessionFlags(visit);
     log.info(`closeSession: ТТ ${visit.id} закрыта локально, пробуем FTP...`);
-    return '';
+    return uploadAfterClose(this.workflow, visit);
   }
 
   /** Closes the current day; the retry of unsent visits follows. */
@@ -297,7 +322,60 @@ export class UserRepository {
     const day = this.lastDay;
     day.state = StateSession.close;
     if (day.dayRowId !== null) await this.store.updateDayState(day.dayRowId);
+    await retryFailedUploadsWithinLimit(this.workflow, () => this._retryFailedUploads());
     return '';
+  }
+
+  /** What the uploads and the restore read and change, always the live fields. */
+  private get workflow(): UploadWorkflow & RestoreWorkflow {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    return {
+      get user() {
+        return self.user;
+      },
+      get hystorySessions() {
+        return self.hystorySessions;
+      },
+      set hystorySessions(days: HystorySessions[]) {
+        self.hystorySessions = days;
+      },
+      historyStore: this.store,
+      uploadLimits: this.uploadLimits,
+      restoreLimits: this.restoreLimits,
+    };
+  }
+
+  _uploadSessionToFtp(visit: SessionScan): Promise<string> {
+    return uploadSessionToFtp(this.workflow, visit);
+  }
+
+  resendSession(visit: SessionScan): Promise<string> {
+    return resendSession(this.workflow, visit);
+  }
+
+  _retryFailedUploads(): Promise<void> {
+    return retryFailedUploads(this.workflow);
+  }
+
+  forceUploadAllSessions(): Promise<string> {
+    return forceUploadAllSessions(this.workflow);
+  }
+
+  _ftpPayloadFor(scan: SessionScan): Promise<JsonObject> {
+    return ftpPayloadFor(this.user, scan);
+  }
+
+  _ftpFileNameFor(scan: SessionScan): string {
+    return ftpFileNameFor(scan);
+  }
+
+  restoreExportArchiveFromFtp(): Promise<void> {
+    return restoreExportArchiveFromFtp(this.workflow, (record) => this._importSessionFromArchiveJson(record));
+  }
+
+  _importSessionFromArchiveJson(record: JsonObject): Promise<boolean> {
+    return importSessionFromArchiveJson(this.workflow, record);
   }
 
   async appendClosedEmptyDayAfterDayClose(): Promise<void> {
