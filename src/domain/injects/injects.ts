@@ -4,6 +4,7 @@ import { platform } from '../../platform/platform';
 import { registry } from '../../platform/service_registry';
 import { RoutersRepository } from '../repository/routers_repository';
 import { UserRepository } from '../repository/user_repository';
+import { restoreInBackground } from '../repository/user_repository_restore';
 import { FtpConfigRepository } from '../repository/ftp_config_repository';
 import { AppInfoToken } from './app_info_token';
 import { guardedStep } from './guarded_step';
@@ -59,6 +60,8 @@ export async function initMain(): Promise<string> {
   // ---- Step 9: MainBloc ("mainbloc", "bloc") ----
 
   // ---- Step 10: background archive restore when an agent is stored ----
+  const users = registry.find(UserRepository);
+  if (users.isReg) restoreInBackground(() => users.restoreExportArchiveFromFtp());
 
   return '';
 }
