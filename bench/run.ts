@@ -1,7 +1,10 @@
 import { type BenchModule, runGroups } from './bench';
 
 // One line per bench module.
-const modules: Array<() => Promise<BenchModule>> = [() => import('./records_bench')];
+const modules: Array<() => Promise<BenchModule>> = [
+  () => import('./records_bench'),
+  () => import('./routes'),
+];
 
 async function main(): Promise<void> {
   const prefix = process.argv[2] ?? '';
