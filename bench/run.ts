@@ -3,6 +3,8 @@ import { type BenchModule, runGroups } from './bench';
 // One line per bench module.
 const modules: Array<() => Promise<BenchModule>> = [
   () => import('./records_bench'),
+  () => import('./history'),
+  () => import('./ftp'),
   () => import('./routes'),
 ];
 

@@ -1,0 +1,37 @@
+/** The app server alone in a process, so that its memory can be measured; driven over IPC. */
+import { basicFtpClientFactory, FtpWireCounter } from '../../src/platform/node/basic_ftp_client';
+import { startAppServer } from '../app';
+import type { GatewayFtpConfig } from '../gateway_config';
+
+export type AppChildRequest =
+  | { readonly type: 'start'; readonly ftp: GatewayFtpConfig }
+  | { readonly type: 'stats' }
+  | { readonly type: 'resetCount' };
+
+export type AppChildReply =
+  | { readonly type: 'listening'; readonly url: string }
+  | { readonly type: 'stats'; readonly commands: number; readonly maxRssBytes: number };
+
+const counter = new FtpWireCounter();
+
+function send(reply: AppChildReply): void {
+  process.send?.(reply);
+}
+
+process.on('message', (request: AppChildRequest) => {
+  if (request.type === 'start') {
+    void startAppServer({ port: 0, ftp: request.ftp, clientFactory: basicFtpClientFactory(counter) }).then(
+      (server) => send({ type: 'listening', url: server.url }),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  } else if (request.type === 'stats') {
+    send({ type: 'stats', commands: counter.commands, maxRssBytes: process.resourceUsage().maxRSS * 1024 });
+  } else {
+    counter.lines.length = 0;
+  }
+});
+
+process.on('disconnect', () => process.exit(0));
