@@ -66,15 +66,6 @@ export class MatrixScanLine {
     readonly code: string,
   ) {}
 
-  static fromRow(row: SqlRow): MatrixScanLine {
-    return new MatrixScanLine(
-      int(row, 'id'),
-      int(row, 'session_id'),
-      int(row, 'sort_index'),
-      text(row, 'code'),
-    );
-  }
-
   toString(): string {
     return rowText('MatrixScanLine', this);
   }

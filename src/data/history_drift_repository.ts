@@ -1,13 +1,12 @@
-import { JsonFormatError, type JsonObject, decodeJsonObject, describe, isJsonObject } from '../common/json';
+import { type JsonObject, decodeJsonObject } from '../common/json';
 import { HystorySessions } from '../domain/models/hystory_sessions';
-import { LocalDateTime } from '../domain/models/local_date_time';
-import { Position } from '../domain/models/position';
-import { SessionScan } from '../domain/models/session';
-import { type StateSession, stateFromIndex, stateIndex } from '../domain/models/state_session';
+import type { SessionScan } from '../domain/models/session';
+import { type StateSession, stateIndex } from '../domain/models/state_session';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform/sql_database';
-import { type AppDatabase, HistoryDay, MatrixScanLine, RouteSessionRow } from './app_database';
+import type { AppDatabase } from './app_database';
+import { assembleHistory, loadHistoryStatements } from './history_load';
 
 const legacyHistoryKey = 'hystorySessions';
 
@@ -50,51 +49,12 @@ function run(sql: string, params: SqlValue[]): SqlStatement {
 export class HistoryDriftRepository {
   constructor(private readonly db: AppDatabase) {}
 
-  /** The whole history in three statements, grouped in memory. */
+  /** The whole history in three statements of one call, grouped in memory. */
   async loadAllDays(): Promise<HystorySessions[]> {
-    const [dayRows, sessionRows, lineRows] = (await this.db.batch(
-      [
-        { sql: 'SELECT * FROM history_days ORDER BY id', mode: 'all' },
-        { sql: 'SELECT * FROM route_session_rows ORDER BY day_id, session_order, id', mode: 'all' },
-        { sql: 'SELECT * FROM matrix_scan_lines ORDER BY session_id, sort_index, id', mode: 'all' },
-      ],
-      { transaction: true },
-    )) as SqlRow[][];
-    const days = new Map<number, HystorySessions>();
-    for (const row of dayRows) {
-      const d = HistoryDay.fromRow(row);
-      days.set(
-        d.id,
-        new HystorySessions(
-          [],
-          LocalDateTime.fromEpochMillis(d.dayTimeMs),
-          stateFromIndex(d.dayStateIndex),
-          d.id,
-        ),
-      );
-    }
-    const sessions = new Map<number, SessionScan>();
-    for (const row of sessionRows) {
-      const s = RouteSessionRow.fromRow(row);
-      const day = days.get(s.dayId);
-      if (day === undefined) continue;
-      const visit = new SessionScan(
-        s.ttId,
-        readPosition(s),
-        LocalDateTime.fromEpochMillis(s.sessionTimeMs),
-        [],
-        stateFromIndex(s.sessionStateIndex),
-        s.isUploaded,
-        s.id,
-      );
-      day.listSessions.push(visit);
-      sessions.set(s.id, visit);
-    }
-    for (const row of lineRows) {
-      const line = MatrixScanLine.fromRow(row);
-      sessions.get(line.sessionId)?.dataMatrix.push(line.code);
-    }
-    return [...days.values()];
+    const [days, sessions, lines] = (await this.db.batch(loadHistoryStatements, {
+      transaction: true,
+    })) as SqlRow[][];
+    return assembleHistory(days, sessions, lines);
   }
 
   async insertNewDay(day: HystorySessions): Promise<void> {
@@ -275,17 +235,4 @@ function migrationStatements(day: HystorySessions): SqlStatement[] {
     });
   });
   return statements;
-}
-
-/** An unreadable position must not cost the rest of the history: it reads as no fix. */
-function readPosition(row: RouteSessionRow): Position {
-  try {
-    const decoded: unknown = JSON.parse(row.positionJson);
-    const map = decoded === null ? {} : decoded;
-    if (!isJsonObject(map)) throw new JsonFormatError(`expected a position map, got ${describe(map)}`);
-    return Position.fromMap(map);
-  } catch (e) {
-    log.error(`loadAllDays: нечитаемая позиция в ${row.toString()}: ${String(e)}`);
-    return Position.empty();
-  }
 }

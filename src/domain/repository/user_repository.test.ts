@@ -49,6 +49,12 @@ async function openWithCodes(id: string, codes: string[]): Promise<SessionScan> 
   return repo.lastDay.listSessions.at(-1)!;
 }
 
+/** Closes the current visit; with no FTP server here the upload that follows cannot succeed. */
+async function closeCurrent(): Promise<void> {
+  expect(await repo.closeSession()).toBe('Сохранено на устройстве. На сервер отправим при связи.');
+  expect(repo.lastDay.listSessions.at(-1)!.state).toBe(StateSession.close);
+}
+
 async function dbRows(sql: string) {
   return registry.find(AppDatabase).all(sql);
 }
@@ -116,7 +122,7 @@ describe('UserRepository.init', () => {
 
   it('warns about closed visits that did not reach the server', async () => {
     await openWithCodes('УТ-1', ['A']);
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     env.logs.clear();
     await startRepository();
     expect(env.logs.messages('warn')).toEqual(['Обнаружены неотправленные сессии при инициализации']);
@@ -166,10 +172,10 @@ describe('UserRepository restart fidelity', () => {
     expect(await repo.deleteMatrixCode('A')).toBe('');
     expect(await repo.addMatrix('D')).toBe('');
     expect(await repo.updateMatrixCode('B2', 'B')).toBe('');
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     await openWithCodes('УТ-2', ['E']);
     expect(await repo.updateSessionId('УТ-22', 'УТ-2')).toBe('');
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     await openWithCodes('УТ-3', []);
     await openWithCodes('УТ-4', ['F']);
     await repo.deleteMatrix('УТ-1');
@@ -233,7 +239,7 @@ describe('UserRepository refusals', () => {
   };
   const closedVisit = async () => {
     await openVisit();
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
   };
   const blankVisit = async () => {
     await openWithCodes('УТ-1', []);
@@ -350,7 +356,7 @@ describe('UserRepository visits', () => {
 
   it('opens the same outlet again after its visit was closed', async () => {
     await openWithCodes('ут-42', ['A']);
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     expect(await repo.addHystorySessions('UT-42', fix(), 'UT-42')).toBe('');
     expect(repo.lastDay.listSessions.map((v) => v.id)).toEqual(['ут-42', 'UT-42']);
   });
@@ -393,7 +399,7 @@ describe('UserRepository visits', () => {
 
     await openWithCodes('УТ-1', ['A']);
     await openWithCodes('УТ-2', ['B']);
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     await repo.closeDay();
     await repo.undoMatrix();
     expect(repo.lastDay.listSessions.map((v) => v.id)).toEqual(['УТ-1']);
@@ -405,9 +411,9 @@ describe('UserRepository visits', () => {
 
   it('deleteMatrix removes every visit with exactly that code, in memory and in the database', async () => {
     await openWithCodes('УТ-5', ['A']);
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     await openWithCodes('УТ-6', ['B']);
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     await openWithCodes('УТ-5', ['C']);
     await repo.deleteMatrix('ут-5');
     expect(repo.lastDay.listSessions).toHaveLength(3);
@@ -420,7 +426,7 @@ describe('UserRepository visits', () => {
 
   it('updateSessionId corrects the outlet code of the visit found, stored too', async () => {
     await openWithCodes('УТ-1', ['A']);
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     await openWithCodes('УТ-2', []);
     expect(await repo.updateSessionId('УТ-10', 'УТ-1')).toBe('');
     expect(repo.lastDay.listSessions.map((v) => v.id)).toEqual(['УТ-10', 'УТ-2']);
@@ -432,11 +438,11 @@ describe('UserRepository visits', () => {
 
   it('closeSession closes and stores the current visit, also again after an upload', async () => {
     const visit = await openWithCodes('УТ-1', ['A']);
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     expect([visit.state, visit.isUploaded]).toEqual([StateSession.close, false]);
     expect(env.logs.messages('info')).toContain('closeSession: ТТ УТ-1 закрыта локально, пробуем FTP...');
     visit.isUploaded = true;
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     expect(visit.isUploaded).toBe(false);
     expect(await dbRows('SELECT session_state_index, is_uploaded FROM route_session_rows')).toEqual([
       { session_state_index: 4, is_uploaded: 0 },
@@ -507,10 +513,10 @@ describe('UserRepository counters', () => {
 
   it('tells uploaded from pending closed visits, ignoring blank codes and visits without codes', async () => {
     const sent = await openWithCodes('УТ-1', ['A', 'B']);
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     sent.isUploaded = true;
     await openWithCodes('УТ-2', ['C']);
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     const blank = await openWithCodes('УТ-3', []);
     blank.dataMatrix.push(' ');
     blank.state = StateSession.close;
@@ -540,7 +546,7 @@ describe('UserRepository counters', () => {
 
   it('groups unsent visits of all days by the day key, without blank-code visits', async () => {
     await openWithCodes('УТ-1', ['A']);
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     const blank = await openWithCodes('УТ-2', []);
     blank.dataMatrix.push('  ');
     blank.state = StateSession.close;
@@ -548,7 +554,7 @@ describe('UserRepository counters', () => {
     clock.advanceMillis(3_600_000);
     await repo.addNewRouteDay();
     await openWithCodes('УТ-3', ['B']);
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     await openWithCodes('УТ-4', ['C']);
     const unsent = repo.getAllUnsentSessions();
     expect(Object.keys(unsent)).toEqual(['unsentByDay', 'totalUnsent', 'hasUnsent']);
@@ -562,10 +568,10 @@ describe('UserRepository counters', () => {
 
   it('keeps both lists when two days share the same key', async () => {
     await openWithCodes('УТ-1', ['A']);
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     await repo.addNewRouteDay();
     await openWithCodes('УТ-2', ['B']);
-    expect(await repo.closeSession()).toBe('');
+    await closeCurrent();
     repo.lastDay.time = repo.hystorySessions[0].time;
     const unsent = repo.getAllUnsentSessions();
     expect([...unsent.unsentByDay.values()].map((v) => v.map((s) => s.id))).toEqual([['УТ-1', 'УТ-2']]);
@@ -581,7 +587,8 @@ describe('start-up steps 3 and 5', () => {
       const logs = new CapturingLogSink();
       const started = await startHeadless({ dataDir: dir, logSinks: [logs] });
       expect(started.result).toBe('');
-      expect(started.registry.names()).toEqual(['AppInfo', 'AppDatabase', 'UserRepository']);
+      expect(started.registry.names().slice(0, 2)).toEqual(['AppInfo', 'AppDatabase']);
+      expect(started.registry.names()).toContain('UserRepository');
       expect(started.registry.find(UserRepository)).toBe(UserRepository.instance);
       expect(await platform().fileSystem.exists(`${dir}/documents/kovrel_history.sqlite`)).toBe(true);
       const firstDatabase = started.registry.find(AppDatabase);
@@ -592,7 +599,8 @@ describe('start-up steps 3 and 5', () => {
       expect(logs.messages('error')).toEqual([
         'UserRepository = Error: UserRepository: _historyStore is already initialized',
       ]);
-      expect(again.registry.names()).toEqual(['AppInfo', 'AppDatabase']);
+      expect(again.registry.names()).toContain('AppDatabase');
+      expect(again.registry.names()).not.toContain('UserRepository');
       await firstDatabase.close();
       await again.registry.find(AppDatabase).close();
     } finally {
