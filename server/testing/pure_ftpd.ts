@@ -116,6 +116,8 @@ export class PureFtpd {
       { detached: true, stdio: 'ignore' },
     );
     const server = new PureFtpd(child, dir, port, new FtpHome(homeDir, uid, gid), login, password);
+    // A test process that dies without stop() must not leave the daemon behind.
+    process.once('exit', server.killOnExit);
     try {
       await waitForGreeting(port, child);
     } catch (e) {
@@ -125,7 +127,18 @@ export class PureFtpd {
     return server;
   }
 
+  private readonly killOnExit = (): void => {
+    if (this.process.pid !== undefined && this.process.exitCode === null) {
+      try {
+        process.kill(-this.process.pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    }
+  };
+
   async stop(): Promise<void> {
+    process.removeListener('exit', this.killOnExit);
     const pid = this.process.pid;
     if (pid !== undefined && this.process.exitCode === null && this.process.signalCode === null) {
       const exited = new Promise<void>((r) => this.process.once('exit', () => r()));
