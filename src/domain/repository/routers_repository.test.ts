@@ -10,6 +10,7 @@ import { registry } from '../../platform/service_registry';
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { initMain } from '../injects/injects';
 import { ManualClock, setClock } from '../../platform/clock';
+import { MainBloc } from '../../presentation/screens/main/main_bloc';
 import { createTempDir, removeTempDir } from '../../platform/node/temp_dir';
 import { LocalDateTime } from '../models/local_date_time';
 import { MarketCenter } from '../models/market_center';
@@ -27,6 +28,8 @@ const B = { id: 'УТ-002', name: 'Продукты', address: 'пр. Мира, 
 const C = { id: 'УТ-003', name: 'Гастроном', address: 'ул. Садовая, 3', phone: '' };
 const D = { id: 'УТ-004', name: 'Универсам', address: 'ул. Лесная, 4', phone: '' };
 const ROUTE_FILE = ROUTE_AGENT.filePath;
+const goodDirectory = { marketCenters: [D] };
+const goodRoutes = { routers: [{ day: 'tuesday', marketCenterIds: ['УТ-004'] }] };
 
 /** 15 December 2026, a Tuesday, at noon local time. */
 const TUESDAY = LocalDateTime.local(2026, 12, 15, 12).epochMicros;
@@ -182,6 +185,17 @@ describe('init and the first loads', () => {
     expect(env.logs.has('info', 'init: фоновый FTP успешен, ТЦ=4')).toBe(true);
   });
 
+  it('after a successful refresh the registered main controller reloads the routes', async () => {
+    await serveRouteFiles(root, { 'all_tt.json': { marketCenters: [D] }, [ROUTE_FILE]: goodRoutes });
+    await startOnline();
+    const bloc = registry.register(MainBloc, new MainBloc(env.users, env.routes));
+    await env.routes.init();
+    expect(bloc.state.marketCenters).toEqual([]);
+    await env.routes.backgroundRefresh;
+    await vi.waitFor(() => expect(bloc.state.marketCenters).toBe(env.routes.marketCenters));
+    expect(ids(bloc.state.todayRouters)).toEqual(['УТ-004']);
+  });
+
   it('keeps the cached lists when the directory is missing on the server', async () => {
     await serveRouteFiles(root, { [ROUTE_FILE]: { routers: [] } });
     await startOnline();
@@ -228,8 +242,6 @@ describe('init and the first loads', () => {
   });
 
   // Each bad file fails the whole load; the lists in use and the cache stay.
-  const goodDirectory = { marketCenters: [D] };
-  const goodRoutes = { routers: [{ day: 'tuesday', marketCenterIds: ['УТ-004'] }] };
   it.each<[string, unknown, unknown, string | RegExp, 'server' | 'cached']>([
     [
       'a top-level array as the route file',

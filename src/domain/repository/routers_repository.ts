@@ -25,6 +25,8 @@ import {
   readRoutes,
   readRoutesAgainst,
 } from './route_files';
+import { MainBloc } from '../../presentation/screens/main/main_bloc';
+import { LoadRoutersEvent } from '../../presentation/screens/main/main_event';
 import { UserRepository } from './user_repository';
 
 export const BACKGROUND_REFRESH_MS = 20_000;
@@ -395,4 +397,10 @@ function failureText(e: unknown): string {
 }
 
 /** Tells the main controller to reload the routes into its state; nothing while none is registered. */
-function notifyMainRoutesReloaded(): void {}
+function notifyMainRoutesReloaded(): void {
+  try {
+    registry.tryFind(MainBloc)?.add(new LoadRoutersEvent());
+  } catch {
+    // The screen's own reload brings the state up to date.
+  }
+}
