@@ -6,6 +6,8 @@ import { RoutersRepository } from '../repository/routers_repository';
 import { UserRepository } from '../repository/user_repository';
 import { restoreInBackground } from '../repository/user_repository_restore';
 import { FtpConfigRepository } from '../repository/ftp_config_repository';
+import { AuthBloc } from '../../presentation/screens/auth/auth_bloc';
+import { MainBloc } from '../../presentation/screens/main/main_bloc';
 import { AppInfoToken } from './app_info_token';
 import { guardedStep } from './guarded_step';
 
@@ -56,8 +58,18 @@ export async function initMain(): Promise<string> {
   // ---- Step 7: PortMatrixRepository ("PortMatrixRepository", "portMatrix") ----
 
   // ---- Step 8: AuthBloc ("AuthBloc", null: start-up continues) ----
+  await guardedStep('AuthBloc', null, async () => {
+    registry.register(AuthBloc, new AuthBloc(registry.find(UserRepository)));
+  });
 
   // ---- Step 9: MainBloc ("mainbloc", "bloc") ----
+  const blocFailed = await guardedStep('mainbloc', 'bloc', async () => {
+    registry.register(
+      MainBloc,
+      new MainBloc(registry.find(UserRepository), registry.find(RoutersRepository)),
+    );
+  });
+  if (blocFailed !== null) return blocFailed;
 
   // ---- Step 10: background archive restore when an agent is stored ----
   const users = registry.find(UserRepository);

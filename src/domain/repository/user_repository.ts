@@ -11,6 +11,8 @@ import type { Position } from '../models/position';
 import { SessionScan } from '../models/session';
 import { StateSession, stateText } from '../models/state_session';
 import { User } from '../models/user';
+import { MainBloc } from '../../presentation/screens/main/main_bloc';
+import { CheckFirstLoginEvent, LoadRoutersEvent } from '../../presentation/screens/main/main_event';
 import {
   DEFAULT_RESTORE_LIMITS,
   type RestoreLimits,
@@ -160,6 +162,9 @@ export class UserRepository {
   async authUser(agent: User): Promise<boolean> {
     this.user = agent;
     if (!(await RoutersRepository.instance.init())) return false;
+    const main = registry.tryFind(MainBloc);
+    main?.add(new CheckFirstLoginEvent());
+    main?.add(new LoadRoutersEvent());
     await this.saveUserToLocal();
     restoreInBackground(() => this.restoreExportArchiveFromFtp());
     return true;
