@@ -1,0 +1,87 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoFtpServer } from '../../../../server/demo_ftp/demo_ftp_server';
+import { User } from '../../../domain/models/user';
+import { MainEnv, ROUTE_FILES, startRouteServer } from '../main/testing/main_env';
+import { AuthBloc } from './auth_bloc';
+import { AuthUserEvent } from './auth_event';
+import type { AuthState } from './auth_state';
+
+let server: DemoFtpServer;
+let env: MainEnv;
+
+beforeAll(async () => {
+  server = await startRouteServer(ROUTE_FILES);
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  await env.dispose();
+});
+
+function record(bloc: AuthBloc): AuthState[] {
+  const states: AuthState[] = [];
+  bloc.subscribe((s) => states.push(s));
+  return states;
+}
+
+const flags = (states: AuthState[]) => states.map((s) => [s.isLoading, s.isAuthorized]);
+
+describe('AuthBloc', () => {
+  it('signs in with exactly two states and names the route file after the agent ID', async () => {
+    env = await new MainEnv().start({ server, agent: User.initial() });
+    const auth = new AuthBloc(env.users);
+    const states = record(auth);
+    auth.add(new AuthUserEvent('Петрова', 'Анна', 'Сергеевна', 'ID-7'));
+    await auth.whenIdle();
+    expect(flags(states)).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    expect(states[0].user.id).toBe('');
+    expect(states[1].user.toJson()).toEqual({
+      id: 'ID-7',
+      family: 'Петрова',
+      name: 'Анна',
+      patron: 'Сергеевна',
+      filePath: 'ID-7_routers.json',
+    });
+    expect(env.users.user).toBe(states[1].user);
+
+    // sign-in refreshes the registered main controller: first-login check and the routes
+    await env.routers.backgroundRefresh;
+    const main = await env.until((s) => s.isFirstLogin && s.todayRouters.length === 3);
+    expect(main.shouldShowDaySelection).toBe(true);
+  });
+
+  it('publishes a failed attempt as not signed in and keeps the new agent', async () => {
+    env = await new MainEnv().start({ server, agent: User.initial() });
+    const auth = new AuthBloc(env.users);
+    const states = record(auth);
+    // an empty agent ID is no signed-in agent: the route repository refuses it
+    auth.add(new AuthUserEvent('Петрова', 'Анна', 'Сергеевна', ''));
+    await auth.whenIdle();
+    expect(flags(states)).toEqual([
+      [true, false],
+      [false, false],
+    ]);
+    expect([states[1].user.family, states[1].user.filePath]).toEqual(['Петрова', '_routers.json']);
+    expect(env.users.isReg).toBe(false);
+  });
+
+  it('delivers every state, even one equal to the last', async () => {
+    env = await new MainEnv().start({ server, agent: User.initial() });
+    const auth = new AuthBloc(env.users);
+    const states = record(auth);
+    auth.add(new AuthUserEvent('Иванов', 'Иван', 'Иванович', 'ID-1000'));
+    auth.add(new AuthUserEvent('Иванов', 'Иван', 'Иванович', 'ID-1000'));
+    await auth.whenIdle();
+    expect(flags(states)).toEqual([
+      [true, false],
+      [true, false],
+      [false, true],
+      [false, true],
+    ]);
+    expect(auth.state.user.filePath).toBe('ID-1000_routers.json');
+  });
+});
