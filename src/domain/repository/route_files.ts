@@ -71,3 +71,18 @@ export function outletsForDay(
   const route = routes.find((r) => r.day === day);
   return route === undefined ? [] : outletsForIds(route.marketCenterIds, byId);
 }
+
+/**
+ * A lost connection or a missing network, told by the failure's text. Bad file content is
+ * never one, even when a value in it reads "socket".
+ */
+export function isNetworkFailure(e: unknown): boolean {
+  if (e instanceof JsonFormatError) return false;
+  const text = String(e);
+  return text.toLowerCase().includes('socket') || text.includes('No Internet');
+}
+
+/** The failure's own message, without the kind of error. */
+export function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -259,6 +259,13 @@ describe('init and the first loads', () => {
       'server',
     ],
     [
+      'a "day" that reads "socket"',
+      goodDirectory,
+      { routers: [{ day: 'socket', marketCenterIds: [] }] },
+      '"socket"',
+      'server',
+    ],
+    [
       'a route without "marketCenterIds"',
       goodDirectory,
       { routers: [{ day: 'tuesday' }] },

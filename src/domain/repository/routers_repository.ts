@@ -18,7 +18,9 @@ import {
 } from '../models/week_routers';
 import {
   errorValue,
+  failureText,
   indexById,
+  isNetworkFailure,
   outletsForDay,
   readDirectory,
   readRouteObjects,
@@ -384,16 +386,6 @@ export class RoutersRepository {
   private _isSignedIn(): boolean {
     return this._user().id !== '';
   }
-}
-
-/** A lost connection or a missing network leaves the last failure text in place. */
-function isNetworkFailure(e: unknown): boolean {
-  const text = String(e);
-  return text.toLowerCase().includes('socket') || text.includes('No Internet');
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Tells the main controller to reload the routes into its state; nothing while none is registered. */
