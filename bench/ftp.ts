@@ -2,6 +2,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { AppChildReply, AppChildRequest } from '../server/testing/app_server_child';
 import { DelayProxy } from '../server/testing/delay_proxy';
+import { TSX_EXEC_ARGV } from '../server/tsx_loader';
 import { type DemoFtpServer, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
 import { makeTempDir, removeDir } from '../server/testing/temp_dir';
 import { serializeExportDocument } from '../src/common/export_document';
@@ -49,7 +50,7 @@ class AppServerProcess {
 
   static async start(ftp: DemoFtpServer): Promise<AppServerProcess> {
     const script = fileURLToPath(new URL('../server/testing/app_server_child.ts', import.meta.url));
-    const child = fork(script, [], { execArgv: ['--import', 'tsx'] });
+    const child = fork(script, [], { execArgv: [...TSX_EXEC_ARGV] });
     const start: AppChildRequest = {
       type: 'start',
       ftp: {

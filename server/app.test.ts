@@ -295,6 +295,13 @@ describe('malformed requests', () => {
 });
 
 describe('the built app', () => {
+  it('answers a missing file with 404, not the page', async () => {
+    expect(await call('/assets/gone-123.js')).toMatchObject({
+      status: 404,
+      json: { error: 'Нет такого адреса: GET /assets/gone-123.js' },
+    });
+  });
+
   it.each([
     ['/', 'no-cache'],
     ['/main/matrix', 'no-cache'],

@@ -21,11 +21,7 @@ export function isAllowedHost(config: GatewayFtpConfig, host: string): boolean {
 /** FTP_DEFAULT_HOST, FTP_DEFAULT_LOGIN, FTP_DEFAULT_PASSWORD, FTP_PORT (21), FTP_ALLOWED_HOSTS (the default host). */
 export function gatewayConfigFromEnv(env: NodeJS.ProcessEnv): GatewayFtpConfig {
   const defaultHost = (env.FTP_DEFAULT_HOST ?? '').trim();
-  const rawPort = env.FTP_PORT?.trim() || '21';
-  const port = Number(rawPort);
-  if (!/^\d+$/.test(rawPort) || port < 1 || port > 65535) {
-    throw new Error(`FTP_PORT must be a port number from 1 to 65535, got ${JSON.stringify(env.FTP_PORT)}`);
-  }
+  const port = portSetting(env, 'FTP_PORT', 21, 1);
   const listed = (env.FTP_ALLOWED_HOSTS ?? '')
     .split(',')
     .map((h) => h.trim())
@@ -37,4 +33,15 @@ export function gatewayConfigFromEnv(env: NodeJS.ProcessEnv): GatewayFtpConfig {
     port,
     allowedHosts: listed.length > 0 ? listed : [defaultHost].filter((h) => h !== ''),
   };
+}
+
+/** A port from the environment: the fallback when unset or blank, a clear error when malformed. */
+export function portSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '') return fallback;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port < min || port > 65535) {
+    throw new Error(`${name} must be a port number from ${min} to 65535, got ${JSON.stringify(raw)}`);
+  }
+  return port;
 }

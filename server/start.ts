@@ -6,36 +6,34 @@ import {
   DEMO_FTP_LOGIN,
   DEMO_FTP_PASSWORD,
   DEMO_FTP_PORT,
+  type DemoFtpServer,
   startDemoFtpServer,
 } from './demo_ftp/demo_ftp_server';
-import { type GatewayFtpConfig, gatewayConfigFromEnv } from './gateway_config';
+import { type GatewayFtpConfig, gatewayConfigFromEnv, portSetting } from './gateway_config';
 
-function httpPort(): number {
-  const raw = process.env.PORT?.trim() || '8080';
-  const port = Number(raw);
-  if (!/^\d+$/.test(raw) || port > 65535)
-    throw new Error(`PORT must be a port number, got ${JSON.stringify(raw)}`);
-  return port;
+/** The demo account and folder are settings too; these are only their defaults. */
+async function startDemo(env: NodeJS.ProcessEnv): Promise<DemoFtpServer> {
+  const rootDir = resolve(env.DEMO_FTP_ROOT?.trim() || '.data/demo_ftp');
+  await mkdir(rootDir, { recursive: true });
+  const demo = await startDemoFtpServer({
+    port: portSetting(env, 'FTP_PORT', DEMO_FTP_PORT),
+    rootDir,
+    login: env.FTP_DEFAULT_LOGIN?.trim() || DEMO_FTP_LOGIN,
+    password: env.FTP_DEFAULT_PASSWORD || DEMO_FTP_PASSWORD,
+  });
+  console.log(`Demo FTP server on ${demo.host}:${demo.port} (login ${demo.login}), files in ${rootDir}`);
+  return demo;
 }
 
-async function main(): Promise<void> {
+async function main(env: NodeJS.ProcessEnv): Promise<void> {
   setLogSinks([consoleLogSink]);
-  const port = httpPort();
+  const port = portSetting(env, 'PORT', 8080);
   let ftp: GatewayFtpConfig;
-  let stopDemo: (() => Promise<void>) | undefined;
-  if (process.env.FTP_DEFAULT_HOST?.trim()) {
-    ftp = gatewayConfigFromEnv(process.env);
+  let demo: DemoFtpServer | undefined;
+  if (env.FTP_DEFAULT_HOST?.trim()) {
+    ftp = gatewayConfigFromEnv(env);
   } else {
-    const rootDir = resolve('.data/demo_ftp');
-    await mkdir(rootDir, { recursive: true });
-    // The demo account is a setting too; these are only its defaults.
-    const demo = await startDemoFtpServer({
-      port: process.env.FTP_PORT?.trim() ? gatewayConfigFromEnv(process.env).port : DEMO_FTP_PORT,
-      rootDir,
-      login: process.env.FTP_DEFAULT_LOGIN?.trim() || DEMO_FTP_LOGIN,
-      password: process.env.FTP_DEFAULT_PASSWORD || DEMO_FTP_PASSWORD,
-    });
-    stopDemo = demo.close;
+    demo = await startDemo(env);
     ftp = {
       defaultHost: demo.host,
       defaultLogin: demo.login,
@@ -43,22 +41,21 @@ async function main(): Promise<void> {
       port: demo.port,
       allowedHosts: [demo.host],
     };
-    console.log(`Demo FTP server on ${demo.host}:${demo.port} (login ${demo.login}), files in ${rootDir}`);
   }
-  const server = await startAppServer({ port, host: process.env.HOST?.trim() || '0.0.0.0', ftp });
+  const server = await startAppServer({ port, host: env.HOST?.trim() || '0.0.0.0', ftp });
   console.log(`Open ${server.url}`);
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void Promise.allSettled([server.close(), stopDemo?.()]).then(() => process.exit(0));
+    void Promise.allSettled([server.close(), demo?.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
-main().catch((e: unknown) => {
+main(process.env).catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : String(e));
   process.exit(1);
 });

@@ -33,7 +33,9 @@ export async function registerStaticApp(app: FastifyInstance, distDir: string): 
     if (path === '/api' || path.startsWith('/api/')) {
       return reply.code(404).send({ error: `Нет такого адреса: ${request.method} ${path}` });
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
+    // A missing file stays missing: HTML under a script's name would be cached as the script.
+    const looksLikeFile = /\.[^/]+$/.test(path);
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || looksLikeFile) {
       return reply.code(404).send({ error: `Нет такого адреса: ${request.method} ${path}` });
     }
     if (!built)

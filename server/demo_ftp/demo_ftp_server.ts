@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildReply, ChildStart } from './ftp_child';
 import { writeDemoData } from './demo_data';
+import { TSX_EXEC_ARGV } from '../tsx_loader';
 
 export const DEMO_FTP_HOST = '127.0.0.1';
 export const DEMO_FTP_PORT = 2121;
@@ -40,7 +41,7 @@ export async function startDemoFtpServer(options: DemoFtpOptions = {}): Promise<
   await writeDemoData(rootDir);
 
   const child = fork(CHILD, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [...TSX_EXEC_ARGV],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

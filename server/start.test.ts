@@ -1,0 +1,120 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { connect } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_FTP_PASSWORD } from './demo_ftp/demo_ftp_server';
+import { makeTempDir, removeDir } from './testing/temp_dir';
+import { TSX_EXEC_ARGV } from './tsx_loader';
+
+const START = fileURLToPath(new URL('./start.ts', import.meta.url));
+
+interface Started {
+  readonly child: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+function launch(settings: Record<string, string>): Started {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!/^(FTP_|PORT$|HOST$|DEMO_FTP_)/.test(k)) env[k] = v;
+  const child = spawn(process.execPath, [...TSX_EXEC_ARGV, START], { env: { ...env, ...settings } });
+  let output = '';
+  child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, output: () => output, exited };
+}
+
+async function urlOf(started: Started): Promise<string> {
+  for (;;) {
+    const m = /Open (http:\/\/\S+)/.exec(started.output());
+    if (m) return m[1];
+    const done = await Promise.race([started.exited.then(() => true), new Promise((r) => setTimeout(r, 20))]);
+    if (done === true) throw new Error(`exited early: ${started.output()}`);
+  }
+}
+
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+const running: Started[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const s of running.splice(0)) {
+    s.child.kill('SIGKILL');
+    await s.exited;
+  }
+  for (const d of dirs.splice(0)) await removeDir(d);
+});
+
+async function post(url: string, body: unknown): Promise<unknown> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return response.json();
+}
+
+describe('npm start', () => {
+  it('without FTP settings runs the demo FTP server and points the defaults at it', async () => {
+    const root = await makeTempDir('start-demo-');
+    dirs.push(root);
+    const started = launch({ PORT: '0', FTP_PORT: '0', DEMO_FTP_ROOT: root, HOST: '127.0.0.1' });
+    running.push(started);
+    const url = await urlOf(started);
+    const ftpPort = Number(
+      /Demo FTP server on 127\.0\.0\.1:(\d+) \(login demo\)/.exec(started.output())?.[1],
+    );
+    expect(ftpPort).toBeGreaterThan(0);
+    expect(await (await fetch(`${url}/api/config`)).json()).toEqual({
+      ftpDefaultHost: '127.0.0.1',
+      ftpDefaultLogin: 'demo',
+    });
+    expect(await post(`${url}/api/ftp/test`, { host: '127.0.0.1', login: 'demo' })).toEqual({ ok: true });
+    const routes = await post(`${url}/api/ftp/json`, {
+      credentials: { host: '127.0.0.1', login: 'demo' },
+      fileName: 'all_tt.json',
+    });
+    expect((routes as { object: { marketCenters: unknown[] } }).object.marketCenters.length).toBeGreaterThan(
+      0,
+    );
+
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+    expect(await refused(ftpPort)).toBe(true);
+    expect(started.output()).not.toContain(DEMO_FTP_PASSWORD);
+  });
+
+  it('with FTP_DEFAULT_HOST runs only the app server, the password kept inside', async () => {
+    const started = launch({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      FTP_DEFAULT_HOST: '192.0.2.10',
+      FTP_DEFAULT_LOGIN: 'office',
+      FTP_DEFAULT_PASSWORD: 'Office-Secret-1',
+    });
+    running.push(started);
+    const url = await urlOf(started);
+    expect(await (await fetch(`${url}/api/config`)).json()).toEqual({
+      ftpDefaultHost: '192.0.2.10',
+      ftpDefaultLogin: 'office',
+    });
+    expect(started.output()).not.toContain('Demo FTP');
+    expect(started.output()).not.toContain('Office-Secret-1');
+  });
+
+  it('stops with a clear message on a malformed setting', async () => {
+    const started = launch({ PORT: 'eighty', FTP_DEFAULT_HOST: '192.0.2.10' });
+    expect(await started.exited).toBe(1);
+    expect(started.output()).toContain('PORT must be a port number from 0 to 65535, got "eighty"');
+  });
+});
