@@ -174,6 +174,21 @@ describe('MainBloc unsent visits and uploads', () => {
     expect(done.error).toMatch(/^Отправлено: 0, Ошибок: 1\. Последняя ошибка: /);
     expect([done.isLoading, done.unsentTT, done.hasUnsentSessions]).toEqual([false, 1, true]);
   });
+
+  it('ends the busy indicator of a forced upload whose history cannot be written', async () => {
+    env = await new MainEnv().start();
+    await visit('УТ-9');
+    await env.breakDatabase();
+    env.useServer(server);
+    env.bloc.add(new ForceUploadAllSessionsEvent());
+    const done = await env.until((s) => s.error !== '');
+    expect(done.isLoading).toBe(false);
+    expect(done.error).toBe(
+      'Отправлено: 0, Ошибок: 1. Последняя ошибка: SqliteError: file is not a database',
+    );
+    await env.drain();
+    expect([env.state.error, env.state.isLoading]).toEqual(['', false]);
+  });
 });
 
 describe('MainBloc day close', () => {

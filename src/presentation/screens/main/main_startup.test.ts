@@ -1,0 +1,97 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoFtpServer } from '../../../../server/demo_ftp/demo_ftp_server';
+import { LocalData, LocalDataKey } from '../../../data/local_data';
+import { initMain } from '../../../domain/injects/injects';
+import { RoutersRepository } from '../../../domain/repository/routers_repository';
+import { UserRepository } from '../../../domain/repository/user_repository';
+import { CapturingLogSink, setLogSinks } from '../../../platform/log';
+import { MemoryPreferenceStore } from '../../../platform/node/memory_preference_store';
+import { createNodePlatform } from '../../../platform/node/node_platform';
+import { createTempDir, removeTempDir } from '../../../platform/node/temp_dir';
+import { installPlatform } from '../../../platform/platform';
+import { registry } from '../../../platform/service_registry';
+import { AuthBloc } from '../auth/auth_bloc';
+import { AuthUserEvent } from '../auth/auth_event';
+import { MainBloc } from './main_bloc';
+import type { MainState } from './main_state';
+import { AGENT, ROUTE_FILES, startRouteServer } from './testing/main_env';
+
+let server: DemoFtpServer;
+let dir: string;
+const logs = new CapturingLogSink();
+
+beforeAll(async () => {
+  server = await startRouteServer(ROUTE_FILES);
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  await registry.tryFind(RoutersRepository)?.backgroundRefresh;
+  registry.reset();
+  setLogSinks([]);
+  removeTempDir(dir);
+});
+
+/** One process start over a fresh data folder whose FTP defaults point at the test server. */
+async function start(agentStored: boolean): Promise<string> {
+  dir = createTempDir('main-startup');
+  installPlatform({
+    ...createNodePlatform(dir, {
+      ftpDefaults: { host: '127.0.0.1', login: server.login, password: server.password },
+      ftpPort: server.port,
+    }),
+    preferences: new MemoryPreferenceStore(),
+  });
+  setLogSinks([logs]);
+  registry.reset();
+  UserRepository.resetForTests();
+  RoutersRepository.resetForTests();
+  if (agentStored) await LocalData.saveJson(AGENT.toJson(), LocalDataKey.user);
+  return initMain();
+}
+
+function until(bloc: MainBloc, test: (s: MainState) => boolean): Promise<MainState> {
+  if (test(bloc.state)) return Promise.resolve(bloc.state);
+  return new Promise((resolve) => {
+    const stop = bloc.subscribe((s) => {
+      if (test(s)) {
+        stop();
+        resolve(s);
+      }
+    });
+  });
+}
+
+describe('controllers at start-up', () => {
+  it('registers the sign-in controller, then the main controller, after the repositories', async () => {
+    expect(await start(false)).toBe('');
+    const names = registry.names();
+    expect(names.slice(names.indexOf('RoutersRepository') + 1)).toEqual(
+      names.includes('PortMatrixRepository')
+        ? ['PortMatrixRepository', 'AuthBloc', 'MainBloc']
+        : ['AuthBloc', 'MainBloc'],
+    );
+    expect(registry.find(MainBloc).state.dayHystorySession).toBe(registry.find(UserRepository).lastDay);
+  });
+
+  it('signs in through the registered controllers and refreshes the main state', async () => {
+    expect(await start(false)).toBe('');
+    const main = registry.find(MainBloc);
+    const auth = registry.find(AuthBloc);
+    auth.add(new AuthUserEvent(AGENT.family, AGENT.name, AGENT.patron, AGENT.id));
+    await auth.whenIdle();
+    expect(auth.state.isAuthorized).toBe(true);
+    // the sign-in sends the first-login check and the route refresh, the restore the progress
+    const s = await until(main, (x) => x.isFirstLogin && x.dayProgress.total !== undefined);
+    expect(s.shouldShowDaySelection).toBe(true);
+  });
+
+  it('refreshes the unsent visits and the progress once the restore of a stored agent is over', async () => {
+    expect(await start(true)).toBe('');
+    const main = registry.find(MainBloc);
+    const s = await until(main, (x) => x.dayProgress.total !== undefined);
+    expect(s.dayHystorySession).toBe(registry.find(UserRepository).lastDay);
+    expect(s.hasUnsentSessions).toBe(false);
+  });
+});
