@@ -178,6 +178,18 @@ describe('failures of the way to the server', () => {
     expect(await api.downloadUserArchive('A')).toEqual([]);
   });
 
+  it('gives an unreadable credential store as the upload result', async () => {
+    const api = new HttpApi({
+      transport: new FetchTransport(server.url),
+      credentials: () => Promise.reject(new Error('store locked')),
+    });
+    expect(await api.uploadSessionExport(DOCUMENT, '2026-05-05', FILE, 'A')).toBe('Error: store locked');
+    expect((await api.downloadJsonFile('all_tt.json'))['error']).toBe(
+      'Ошибка при скачивании JSON файла all_tt.json: Error: store locked',
+    );
+    expect(await api.downloadUserArchive('A')).toEqual([]);
+  });
+
   it('passes any refusal with a message on, such as an unknown path', async () => {
     const api = new HttpApi({ transport: new FetchTransport(`${server.url}/old`), credentials: creds });
     expect(await api.uploadSessionExport(DOCUMENT, '2026-05-05', FILE, 'A')).toBe(

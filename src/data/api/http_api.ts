@@ -74,9 +74,15 @@ export class HttpApi implements Api {
     fileName: string,
     agentId: string,
   ): Promise<string> {
+    let credentials: CredentialsBody;
+    try {
+      credentials = await this._credentials();
+    } catch (e) {
+      return String(e);
+    }
     try {
       const body = {
-        credentials: await this._credentials(),
+        credentials,
         // The exact text, so that the server uploads the bytes archived here.
         document: serializeExportDocument(document),
         dateFolder,
