@@ -169,4 +169,15 @@ describe('FilteredStates', () => {
     expect(changes).toBe(2);
     stop();
   });
+
+  it('takes up a state published before it subscribed', async () => {
+    const bloc = new CounterBloc(initial);
+    const view = new FilteredStates(bloc, (prev, next) => prev.a !== next.a);
+    bloc.add(new SetA(4));
+    await settle();
+    let changes = 0;
+    const stop = view.subscribe(() => changes++);
+    expect([view.snapshot().a, changes]).toEqual([4, 1]);
+    stop();
+  });
 });

@@ -126,12 +126,18 @@ export class FilteredStates<S> {
 
   readonly snapshot = (): S => this.built;
 
-  readonly subscribe = (onChange: () => void): (() => void) =>
-    this.bloc.subscribe((next) => {
-      const previous = this.previous;
-      this.previous = next;
-      if (!this.buildWhen(previous, next)) return;
-      this.built = next;
-      onChange();
-    });
+  /** A state published between this view's creation and its subscription counts as published. */
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    const stop = this.bloc.subscribe((next) => this.receive(next, onChange));
+    if (this.bloc.state !== this.previous) this.receive(this.bloc.state, onChange);
+    return stop;
+  };
+
+  private receive(next: S, onChange: () => void): void {
+    const previous = this.previous;
+    this.previous = next;
+    if (!this.buildWhen(previous, next)) return;
+    this.built = next;
+    onChange();
+  }
 }
