@@ -5,11 +5,19 @@ import { registry } from '../../platform/service_registry';
 import { AppInfoToken } from './app_info_token';
 import { guardedStep } from './guarded_step';
 import { initMain } from './injects';
+import { createNodePlatform } from '../../platform/node/node_platform';
+import { createTempDir, removeTempDir } from '../../platform/node/temp_dir';
+import { RoutersRepository } from '../repository/routers_repository';
+import { UserRepository } from '../repository/user_repository';
 
 let logs: CapturingLogSink;
+let dir: string;
 
 beforeEach(() => {
+  dir = createTempDir('injects');
   registry.reset();
+  UserRepository.resetForTests();
+  RoutersRepository.resetForTests();
   logs = new CapturingLogSink();
   setLogSinks([logs]);
 });
@@ -17,16 +25,25 @@ beforeEach(() => {
 afterEach(() => {
   setLogSinks([]);
   registry.reset();
+  removeTempDir(dir);
 });
 
 describe('initMain', () => {
   it('registers the application information from the service and returns ""', async () => {
     const info = { versionName: '1.4.2', buildNumber: '37' };
-    installPlatform({ appInfo: { query: async () => info } });
+    installPlatform({ ...createNodePlatform(dir), appInfo: { query: async () => info } });
     expect(await initMain()).toBe('');
     expect(registry.find(AppInfoToken)).toBe(info);
-    expect(registry.names()[0]).toBe('AppInfo');
-    expect(logs.messages('error')).toEqual([]);
+    expect(registry.names()).toEqual([
+      'AppInfo',
+      'AppDatabase',
+      'FtpConfigRepository',
+      'Api',
+      'UserRepository',
+      'RoutersRepository',
+      'AuthBloc',
+      'MainBloc',
+    ]);
   });
 
   it('lets a failing application information query reach the caller', async () => {

@@ -45,7 +45,7 @@ describe('LocalDateTime', () => {
 
   it.each(['', 'yesterday', '2026-13-01', '2026-03-05T09:60', '05.03.2026 09:07'])('refuses %j', (text) => {
     expect(LocalDateTime.tryParse(text)).toBeUndefined();
-    expect(() => LocalDateTime.parse(text)).toThrow(text);
+    expect(() => LocalDateTime.parse(text)).toThrow(`Invalid date format: ${text}`);
   });
 
   it('carries out-of-range calendar fields over', () => {

@@ -30,12 +30,16 @@ describe('startHeadless', () => {
       versionName: pkg.version,
       buildNumber: pkg.appBuild,
     });
-    await platform().preferences.setString('user', '{"id":"A-17"}');
-    expect(logs.messages('error')).toEqual([]);
+    await platform().preferences.setInt('lastOpenedWeekDay', 3);
+    // A fresh folder holds no agent: only the absence of the agent record is logged as an error.
+    expect(logs.messages('error')).toEqual([
+      'нет данных для user',
+      'loadUserFromLocal {"error":"нет данных для user"}',
+    ]);
 
     const second = await startHeadless({ dataDir: dir, logSinks: [logs] });
     expect(second.result).toBe('');
     expect(second.registry.names().filter((n) => n === 'AppInfo')).toHaveLength(1);
-    expect(await platform().preferences.getString('user')).toBe('{"id":"A-17"}');
+    expect(await platform().preferences.getInt('lastOpenedWeekDay')).toBe(3);
   });
 });

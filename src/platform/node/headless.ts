@@ -1,4 +1,6 @@
 import { initMain } from '../../domain/injects/injects';
+import { RoutersRepository } from '../../domain/repository/routers_repository';
+import { UserRepository } from '../../domain/repository/user_repository';
 import { consoleLogSink, type LogSink, setLogSinks } from '../log';
 import { installPlatform } from '../platform';
 import { type ServiceRegistry, registry } from '../service_registry';
@@ -20,12 +22,15 @@ export interface HeadlessStart {
 /**
  * Starts the application without a user interface, for tests, benchmarks and the demo:
  * installs the Node adapters over dataDir and the log sinks, empties the service registry
- * and runs the start-up sequence.
+ * and the single repository instances, and runs the start-up sequence.
  */
 export async function startHeadless(options: HeadlessOptions): Promise<HeadlessStart> {
   installPlatform(createNodePlatform(options.dataDir));
   setLogSinks(options.logSinks ?? [consoleLogSink]);
+  // A start in the same process stands for a new process: the single instances start over too.
   registry.reset();
+  UserRepository.resetForTests();
+  RoutersRepository.resetForTests();
   const result = await initMain();
   return { result, registry };
 }
