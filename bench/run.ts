@@ -6,6 +6,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./history'),
   () => import('./ftp'),
   () => import('./routes'),
+  () => import('./upload'),
 ];
 
 async function main(): Promise<void> {

@@ -1,0 +1,201 @@
+import { type DemoFtpServer, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
+import { ExportArchiveStore } from '../src/common/export_archive_store';
+import { buildExportDocument, exportFileName, serializeExportDocument } from '../src/common/export_document';
+import type { JsonObject } from '../src/common/json';
+import { type Api, ApiToken } from '../src/data/api/api';
+import { FtpApi } from '../src/data/api/ftp_api';
+import { AppDatabase } from '../src/data/app_database';
+import { HistoryDriftRepository } from '../src/data/history_drift_repository';
+import { AppInfoToken } from '../src/domain/injects/app_info_token';
+import { HystorySessions } from '../src/domain/models/hystory_sessions';
+import { LocalDateTime } from '../src/domain/models/local_date_time';
+import { Position } from '../src/domain/models/position';
+import { SessionScan } from '../src/domain/models/session';
+import { StateSession } from '../src/domain/models/state_session';
+import { User } from '../src/domain/models/user';
+import { FtpCredentials } from '../src/domain/repository/ftp_config_repository';
+import { UserRepository } from '../src/domain/repository/user_repository';
+import { joinPath } from '../src/platform/file_system';
+import { setLogSinks } from '../src/platform/log';
+import { basicFtpClientFactory } from '../src/platform/node/basic_ftp_client';
+import { MemoryPreferenceStore } from '../src/platform/node/memory_preference_store';
+import { createNodePlatform } from '../src/platform/node/node_platform';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { createTempDir, removeTempDir } from '../src/platform/node/temp_dir';
+import { installPlatform } from '../src/platform/platform';
+import { registry } from '../src/platform/service_registry';
+import type { BenchGroup, Unit } from './bench';
+
+const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
+const APP_INFO = { versionName: '1.0.0', buildNumber: '1' };
+const VISITS = 200;
+const CODES = 25;
+const ARCHIVE_DAYS = 7;
+const DOCS_PER_DAY = 50;
+const ROUNDS = 2;
+// The shared unit list has neither of these.
+const VISITS_PER_S = 'visits/s' as Unit;
+const SECONDS = 's' as Unit;
+
+function visit(i: number, time: LocalDateTime): SessionScan {
+  const codes = Array.from(
+    { length: CODES },
+    (_, k) => `0104600439931256215!${String(i).padStart(4, '0')}${k}`,
+  );
+  const id = `УТ-${String(1000 + i).padStart(6, '0')}`;
+  return new SessionScan(
+    id,
+    Position.at(55.75, 37.6, time.epochMillis),
+    time,
+    codes,
+    StateSession.close,
+    false,
+  );
+}
+
+/** A data folder with the history database, the local archive and the FTP exchange registered. */
+async function workflow(
+  dir: string,
+  server: DemoFtpServer,
+): Promise<{ users: UserRepository; api: Api; db: AppDatabase }> {
+  installPlatform({ ...createNodePlatform(dir), preferences: new MemoryPreferenceStore() });
+  setLogSinks([]);
+  registry.reset();
+  registry.register(AppInfoToken, APP_INFO);
+  const db = registry.register(AppDatabase, new AppDatabase());
+  const api = registry.register(
+    ApiToken,
+    new FtpApi({
+      clientFactory: basicFtpClientFactory(),
+      credentials: () => Promise.resolve(new FtpCredentials(server.host, server.login, server.password)),
+      port: server.port,
+    }),
+  );
+  UserRepository.resetForTests();
+  const users = UserRepository.instance;
+  await users.init();
+  users.user = AGENT;
+  return { users, api, db };
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+async function forceAll(emit: (name: string, value: number, unit: Unit) => void): Promise<void> {
+  const server = await startDemoFtpServer({ port: 0 });
+  const dir = createTempDir('bench-upload');
+  try {
+    const { users, api, db } = await workflow(dir, server);
+    const store = new HistoryDriftRepository(db);
+    const day = new HystorySessions([], LocalDateTime.now(), StateSession.inwork);
+    await store.insertNewDay(day);
+    const start = LocalDateTime.now()
+      .startOfDay()
+      .addMillis(9 * 3600_000);
+    for (let i = 0; i < VISITS; i++) {
+      const v = visit(i, start.addMillis(i * 60_000));
+      day.addSession(v);
+      await store.insertSessionForDay(day, v);
+      await store.insertScanLines(v.sessionRowId ?? -1, v.dataMatrix);
+    }
+    const docs = day.listSessions.map((v) => ({
+      doc: buildExportDocument(AGENT, APP_INFO, v),
+      name: exportFileName(v),
+      folder: ExportArchiveStore.dateFolder(v.time),
+    }));
+
+    let bestForced = Number.POSITIVE_INFINITY;
+    let bestBare = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < ROUNDS; round++) {
+      bestBare = Math.min(
+        bestBare,
+        await timed(async () => {
+          for (const { doc, name, folder } of docs) {
+            const outcome = await api.uploadSessionExport(doc, folder, name, AGENT.id);
+            if (outcome !== '') throw new Error(outcome);
+          }
+        }),
+      );
+      await db.run('UPDATE route_session_rows SET is_uploaded = 0');
+      bestForced = Math.min(
+        bestForced,
+        await timed(async () => {
+          const text = await users.forceUploadAllSessions();
+          if (text !== '') throw new Error(text);
+        }),
+      );
+      if (users.getAllUnsentSessions().totalUnsent !== 0) throw new Error('visits left unsent');
+    }
+    emit('upload.forceAll.rate', VISITS / (bestForced / 1000), VISITS_PER_S);
+    emit('upload.forceAll.ratio', bestForced / bestBare, 'ratio');
+    await db.close();
+  } finally {
+    UserRepository.resetForTests();
+    registry.reset();
+    removeTempDir(dir);
+    await server.close();
+  }
+}
+
+/** The agent's server archive: seven day folders ending today, fifty documents each. */
+async function fillServerArchive(server: DemoFtpServer): Promise<void> {
+  const fs = new NodeFileSystem(server.rootDir);
+  const today = LocalDateTime.now().startOfDay();
+  for (let d = 0; d < ARCHIVE_DAYS; d++) {
+    const dayStart = today.addMillis(-d * 86_400_000).addMillis(8 * 3600_000);
+    const dir = joinPath(
+      server.rootDir,
+      'user_app',
+      'archive',
+      AGENT.id,
+      ExportArchiveStore.dateFolder(dayStart),
+    );
+    await fs.mkdirs(dir);
+    for (let k = 0; k < DOCS_PER_DAY; k++) {
+      const v = visit(d * DOCS_PER_DAY + k, dayStart.addMillis(k * 60_000));
+      const doc: JsonObject = buildExportDocument(AGENT, APP_INFO, v);
+      await fs.writeText(joinPath(dir, exportFileName(v)), serializeExportDocument(doc));
+    }
+  }
+}
+
+async function restoreWeek(emit: (name: string, value: number, unit: Unit) => void): Promise<void> {
+  const server = await startDemoFtpServer({ port: 0 });
+  const dirs: string[] = [];
+  try {
+    await fillServerArchive(server);
+    let bestRestore = Number.POSITIVE_INFINITY;
+    let bestBare = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < ROUNDS; round++) {
+      const dir = createTempDir('bench-restore');
+      dirs.push(dir);
+      const { users, api, db } = await workflow(dir, server);
+      bestBare = Math.min(
+        bestBare,
+        await timed(async () => {
+          const records = await api.downloadUserArchive(AGENT.id);
+          if (records.length !== ARCHIVE_DAYS * DOCS_PER_DAY) throw new Error(`downloaded ${records.length}`);
+        }),
+      );
+      bestRestore = Math.min(bestRestore, await timed(() => users.restoreExportArchiveFromFtp()));
+      const imported = users.hystorySessions.reduce((n, d) => n + d.listSessions.length, 0);
+      if (imported !== ARCHIVE_DAYS * DOCS_PER_DAY) throw new Error(`imported ${imported}`);
+      await db.close();
+    }
+    emit('restore.week', bestRestore / 1000, SECONDS);
+    emit('restore.week.ratio', bestRestore / bestBare, 'ratio');
+  } finally {
+    UserRepository.resetForTests();
+    registry.reset();
+    for (const dir of dirs) removeTempDir(dir);
+    await server.close();
+  }
+}
+
+export const groups: BenchGroup[] = [
+  { prefix: 'upload.', figures: ['upload.forceAll.rate', 'upload.forceAll.ratio'], run: forceAll },
+  { prefix: 'restore.', figures: ['restore.week', 'restore.week.ratio'], run: restoreWeek },
+];
