@@ -141,8 +141,8 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     );
     this.handle(LoadUnsentSessionsEvent, '_onLoadUnsentSessionsEvent', (_e, p) => p(this.unsentFields()));
     this.handle(UploadSessionsForDayEvent, '_onUploadSessionsForDayEvent', () => {});
-    this.handle(RestoreUnfinishedDayEvent, '_onRestoreUnfinishedDayEvent', (_e, p) =>
-      this._onRestoreUnfinishedDayEvent(p),
+    this.handle(RestoreUnfinishedDayEvent, '_onRestoreUnfinishedDayEvent', (_e, p, s) =>
+      this._onRestoreUnfinishedDayEvent(p, s),
     );
     this.handle(GetDayProgressEvent, '_onGetDayProgressEvent', (_e, p) =>
       p({
@@ -352,14 +352,14 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     });
   }
 
-  private async _onRestoreUnfinishedDayEvent(publish: Publish) {
+  private async _onRestoreUnfinishedDayEvent(publish: Publish, state: () => MainState) {
     await this.routers.restoreUnfinishedDay();
     const todayRouters = this.routers.todayRouters;
     publish({
       todayRouters,
       selectedMarketCenter: firstOutlet(todayRouters),
       isFree: todayRouters.length === 0,
-      totalTT: dayCounters(this.routeSize(), 0).totalTT,
+      totalTT: dayCounters(this.routeSize(), state().completedTT).totalTT,
     });
   }
 
