@@ -7,6 +7,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./ftp'),
   () => import('./routes'),
   () => import('./upload'),
+  () => import('./browser'),
 ];
 
 async function main(): Promise<void> {

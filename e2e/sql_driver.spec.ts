@@ -104,10 +104,15 @@ test('transaction rolls back when its function fails; foreign keys can be switch
     await c.all('SELEC 1').catch((e: unknown) => {
       syntax = String(e);
     });
+    let duringStep = '';
+    await c.all("SELECT json('{bad')").catch((e: unknown) => {
+      duringStep = String(e);
+    });
     return {
       failure,
       fkError,
       syntax,
+      duringStep,
       parents: (await c.all('SELECT id FROM p')).length,
       children: (await c.all('SELECT id FROM ch')).length,
       pragma: await c.all('PRAGMA foreign_keys'),
@@ -116,6 +121,7 @@ test('transaction rolls back when its function fails; foreign keys can be switch
   expect(result.failure).toContain('stop');
   expect(result.fkError).toContain('FOREIGN KEY constraint failed');
   expect(result.syntax).toContain('syntax error');
+  expect(result.duringStep).toContain('malformed JSON');
   expect(result.parents).toBe(0);
   expect(result.children).toBe(0);
   expect(result.pragma).toEqual([{ foreign_keys: 1 }]);

@@ -1,8 +1,11 @@
+import { HttpApi } from '../../data/api/http_api';
 import type { Platform } from '../platform';
 import { BrowserClipboard } from './browser_clipboard';
 import { BrowserDeviceInfoService } from './browser_device_info';
 import { BrowserStoragePersistence } from './browser_storage_persistence';
 import { BuildAppInfoService } from './build_app_info';
+import { CachedFtpDefaults } from './cached_ftp_defaults';
+import { FetchTransport } from './fetch_transport';
 import { GeolocationService } from './geolocation_service';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -11,9 +14,11 @@ import { WebCryptoSecureStore } from './webcrypto_secure_store';
 import { WebShareService } from './web_share_service';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
-/** The browser adapter set. */
+/** The browser adapter set; the FTP exchange goes through the app's own server. */
 export function createBrowserPlatform(): Partial<Platform> {
   const fileSystem = new OpfsFileSystem();
+  const transport = new FetchTransport();
+  const ftpDefaults = new CachedFtpDefaults(transport);
   return {
     name: 'browser',
     preferences: new LocalStoragePreferenceStore(),
@@ -27,5 +32,7 @@ export function createBrowserPlatform(): Partial<Platform> {
     clipboard: new BrowserClipboard(),
     restart: new ReloadRestartService(),
     storagePersistence: new BrowserStoragePersistence(),
+    createApi: () => new HttpApi({ transport }),
+    ftpDefaults: () => ftpDefaults.get(),
   };
 }

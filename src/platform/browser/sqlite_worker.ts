@@ -176,14 +176,60 @@ function run(c: Connection, sql: string, params: SqlParams): SqlRunResult {
 function all(c: Connection, sql: string, params: SqlParams): SqlRow[] {
   return withStatement(c, sql, params, (stmt) => {
     const names = stmt.getColumnNames();
+    const pointer = stmt.pointer;
+    if (pointer === undefined) throw new Error('the statement is finalized');
     const rows: SqlRow[] = [];
-    while (stmt.step()) {
+    const x = c.sqlite3.wasm.exports as unknown as { sqlite3_step(stmt: number): number };
+    for (;;) {
+      const rc = x.sqlite3_step(pointer);
+      if (rc === 101) break; // SQLITE_DONE
+      if (rc !== 100) throw stepError(c, rc);
       const row: SqlRow = {};
-      for (let i = 0; i < names.length; i++) row[names[i]] = toSqlValue(stmt.get(i));
+      for (let i = 0; i < names.length; i++) row[names[i]] = columnValue(c.sqlite3, pointer, i);
       rows.push(row);
     }
     return rows;
   });
+}
+
+function stepError(c: Connection, rc: number): Error {
+  const capi = c.sqlite3.capi;
+  const db = c.db.pointer;
+  const message = db === undefined ? '' : capi.sqlite3_errmsg(db);
+  return new Error(`${capi.sqlite3_js_rc_str(rc) ?? `SQLITE_${rc}`}: ${message}`);
+}
+
+// The engine's raw exports per column: far faster than the object API on large results.
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
+
+const utf8 = new TextDecoder();
+
+function columnValue(sqlite3: Sqlite3, stmt: number, i: number): SqlValue {
+  const x = sqlite3.wasm.exports as unknown as ColumnExports;
+  switch (x.sqlite3_column_type(stmt, i)) {
+    case 1: // SQLITE_INTEGER
+    case 2: // SQLITE_FLOAT
+      return x.sqlite3_column_double(stmt, i);
+    case 3: {
+      // SQLITE_TEXT: the pointer first, then the size, as the C API asks
+      const at = x.sqlite3_column_text(stmt, i);
+      const size = x.sqlite3_column_bytes(stmt, i);
+      return utf8.decode(sqlite3.wasm.heap8u().subarray(at, at + size));
+    }
+    case 4: {
+      const at = x.sqlite3_column_blob(stmt, i);
+      const size = x.sqlite3_column_bytes(stmt, i);
+      return sqlite3.wasm.heap8u().slice(at, at + size);
+    }
+    default:
+      return null;
+  }
 }
 
 function batch(c: Connection, request: Extract<SqlRequest, { op: 'batch' }>): SqlBatchResult[] {
@@ -224,11 +270,4 @@ function lastInsertRowId(c: Connection): number {
   const pointer = c.db.pointer;
   if (pointer === undefined) throw new Error('the database is not open');
   return Number(c.sqlite3.capi.sqlite3_last_insert_rowid(pointer));
-}
-
-function toSqlValue(v: unknown): SqlValue {
-  if (typeof v === 'bigint') return Number(v);
-  if (v instanceof Uint8Array || typeof v === 'number' || typeof v === 'string' || v === null) return v;
-  if (v === undefined) return null;
-  throw new Error(`unexpected column value of type ${typeof v}`);
 }

@@ -1,0 +1,50 @@
+import { fetchGatewayDefaults } from '../../data/api/http_api';
+import type { FtpDefaults } from '../../domain/repository/ftp_config_repository';
+import type { HttpTransport } from '../http_transport';
+import { log } from '../log';
+
+/**
+ * The deployment's FTP defaults as the server announces them, kept from the last answer so that
+ * start-up neither waits for the network nor fails without it; a fresh answer replaces the copy.
+ */
+export class CachedFtpDefaults {
+  constructor(
+    private readonly transport: HttpTransport,
+    private readonly storage: Storage = localStorage,
+    private readonly key = 'kovrel.gateway.ftpDefaults',
+  ) {}
+
+  async get(): Promise<FtpDefaults> {
+    const cached = this.cached();
+    const fresh = this.refresh();
+    if (cached !== null) {
+      void fresh;
+      return cached;
+    }
+    return (await fresh) ?? { host: '', login: '', password: '' };
+  }
+
+  private async refresh(): Promise<FtpDefaults | null> {
+    try {
+      const defaults = await fetchGatewayDefaults(this.transport);
+      this.storage.setItem(this.key, JSON.stringify({ host: defaults.host, login: defaults.login }));
+      return defaults;
+    } catch (e) {
+      log.warn(`ftpDefaults: the server did not answer: ${String(e)}`);
+      return null;
+    }
+  }
+
+  private cached(): FtpDefaults | null {
+    const text = this.storage.getItem(this.key);
+    if (text === null) return null;
+    try {
+      const v = JSON.parse(text) as { host?: unknown; login?: unknown };
+      if (typeof v.host === 'string' && typeof v.login === 'string')
+        return { host: v.host, login: v.login, password: '' };
+    } catch {
+      // replaced by the next answer
+    }
+    return null;
+  }
+}
