@@ -1,5 +1,6 @@
 // Built only into the e2e bundle: lets browser tests and benchmarks drive the running core.
 import { ExportArchiveStore } from '../../common/export_archive_store';
+import { ApiToken } from '../../data/api/api';
 import { AppDatabase } from '../../data/app_database';
 import { LocalData } from '../../data/local_data';
 import { LocalDateTime } from '../../domain/models/local_date_time';
@@ -12,7 +13,7 @@ import { registry } from '../service_registry';
 import type { SqlDriver } from '../sql_database';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
-const core = { AppDatabase, ExportArchiveStore, LocalData, LocalDateTime, Position, User, UserRepository };
+const core = { ApiToken, AppDatabase, ExportArchiveStore, LocalData, LocalDateTime, Position, User, UserRepository };
 
 export interface TestHook {
   readonly platform: typeof platform;
