@@ -129,6 +129,20 @@ describe('HistoryDriftRepository writes', () => {
     expect(loaded.listSessions[0].dataMatrix).toEqual(['B', 'C', 'D']);
   });
 
+  it('loads codes by sort_index, the earlier inserted first among equals', async () => {
+    const day = await storedDay();
+    const visit = await appendVisit(day, newVisit('УТ-1'));
+    for (const [code, index] of [
+      ['late', 1],
+      ['tie', 0],
+      ['first', 0],
+    ] as const) {
+      await repo.appendScanLine(code, day.dayRowId!, visit.sessionRowId!, index);
+    }
+    const [loaded] = await repo.loadAllDays();
+    expect(loaded.listSessions[0].dataMatrix).toEqual(['tie', 'first', 'late']);
+  });
+
   it('orders a new visit after every stored visit of its day, also after deletions', async () => {
     const day = await storedDay();
     for (const id of ['V0', 'V1', 'V2']) await appendVisit(day, newVisit(id));

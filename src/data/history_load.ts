@@ -62,24 +62,64 @@ function attachCodes(visits: Map<number, SessionScan>, row: SqlRow | undefined):
   const sessions = intArray(row, 'sessions');
   const orders = intArray(row, 'orders');
   const codes = textArray(row, 'codes');
-  if (sessions.length !== ids.length || orders.length !== ids.length || codes.length !== ids.length) {
+  const n = ids.length;
+  if (sessions.length !== n || orders.length !== n || codes.length !== n) {
     throw new Error('matrix_scan_lines: columns of different lengths');
   }
-  const byId = ids.map((_, i) => i);
-  if (ids.some((id, i) => i > 0 && id <= ids[i - 1])) byId.sort((a, b) => ids[a] - ids[b]);
-  const linesOf = new Map<number, number[]>();
-  for (const i of byId) {
-    const lines = linesOf.get(sessions[i]);
-    if (lines === undefined) linesOf.set(sessions[i], [i]);
-    else lines.push(i);
-  }
-  for (const [sessionId, lines] of linesOf) {
-    const visit = visits.get(sessionId);
-    if (visit === undefined) continue;
-    if (lines.some((line, k) => k > 0 && orders[line] < orders[lines[k - 1]])) {
-      lines.sort((a, b) => orders[a] - orders[b] || ids[a] - ids[b]);
+  const sequence = inIdOrder(ids) ? null : ids.map((_, i) => i).sort((a, b) => ids[a] - ids[b]);
+  // Lines of one visit mostly come in one run; look the visit up once per run.
+  const lastOrderOf = new Map<SessionScan, number>();
+  const unsorted = new Set<SessionScan>();
+  let runSession = Number.NaN;
+  let visit: SessionScan | undefined;
+  let lastOrder = 0;
+  for (let k = 0; k < n; k++) {
+    const i = sequence === null ? k : sequence[k];
+    if (sessions[i] !== runSession) {
+      if (visit !== undefined) lastOrderOf.set(visit, lastOrder);
+      runSession = sessions[i];
+      visit = visits.get(runSession);
+      lastOrder = visit === undefined ? 0 : (lastOrderOf.get(visit) ?? Number.NEGATIVE_INFINITY);
     }
-    visit.dataMatrix = lines.map((line) => codes[line]);
+    if (visit === undefined) continue;
+    if (orders[i] < lastOrder) unsorted.add(visit);
+    lastOrder = orders[i];
+    visit.dataMatrix.push(codes[i]);
+  }
+  if (unsorted.size > 0) sortCodes(visits, unsorted, { ids, sessions, orders, codes }, sequence);
+}
+
+function inIdOrder(ids: readonly number[]): boolean {
+  for (let i = 1; i < ids.length; i++) if (ids[i] <= ids[i - 1]) return false;
+  return true;
+}
+
+interface LineColumns {
+  readonly ids: readonly number[];
+  readonly sessions: readonly number[];
+  readonly orders: readonly number[];
+  readonly codes: readonly string[];
+}
+
+/** Rebuilds the code lists of visits whose lines were not stored in sort_index order. */
+function sortCodes(
+  visits: Map<number, SessionScan>,
+  unsorted: Set<SessionScan>,
+  lines: LineColumns,
+  sequence: number[] | null,
+): void {
+  const linesOf = new Map<SessionScan, number[]>();
+  for (let k = 0; k < lines.ids.length; k++) {
+    const i = sequence === null ? k : sequence[k];
+    const visit = visits.get(lines.sessions[i]);
+    if (visit === undefined || !unsorted.has(visit)) continue;
+    const list = linesOf.get(visit);
+    if (list === undefined) linesOf.set(visit, [i]);
+    else list.push(i);
+  }
+  for (const [visit, list] of linesOf) {
+    list.sort((a, b) => lines.orders[a] - lines.orders[b] || lines.ids[a] - lines.ids[b]);
+    visit.dataMatrix = list.map((i) => lines.codes[i]);
   }
 }
 
@@ -101,9 +141,10 @@ function intArray(row: SqlRow | undefined, column: string): number[] {
 
 function textArray(row: SqlRow | undefined, column: string): string[] {
   const values = jsonArray(row, column);
-  const bad = values.findIndex((v) => typeof v !== 'string');
-  if (bad >= 0)
-    throw new Error(`matrix_scan_lines ${column}: expected text, got ${JSON.stringify(values[bad])}`);
+  for (const v of values) {
+    if (typeof v !== 'string')
+      throw new Error(`matrix_scan_lines ${column}: expected text, got ${JSON.stringify(v)}`);
+  }
   return values as string[];
 }
 

@@ -4,6 +4,7 @@ import { HistoryDbEnv } from '../../data/testing/history_db_env';
 import { ManualClock, setClock } from '../../platform/clock';
 import { CapturingLogSink } from '../../platform/log';
 import { startHeadless } from '../../platform/node/headless';
+import { initMain } from '../injects/injects';
 import { createTempDir, removeTempDir } from '../../platform/node/temp_dir';
 import { platform } from '../../platform/platform';
 import { registry } from '../../platform/service_registry';
@@ -593,16 +594,17 @@ describe('start-up steps 3 and 5', () => {
       expect(await platform().fileSystem.exists(`${dir}/documents/kovrel_history.sqlite`)).toBe(true);
       const firstDatabase = started.registry.find(AppDatabase);
 
+      // The same instance cannot be initialised twice: start-up stops at step 5.
       logs.clear();
-      const again = await startHeadless({ dataDir: dir, logSinks: [logs] });
-      expect(again.result).toBe('user Error: UserRepository: _historyStore is already initialized');
+      registry.reset();
+      expect(await initMain()).toBe('user Error: UserRepository: _historyStore is already initialized');
       expect(logs.messages('error')).toEqual([
         'UserRepository = Error: UserRepository: _historyStore is already initialized',
       ]);
-      expect(again.registry.names()).toContain('AppDatabase');
-      expect(again.registry.names()).not.toContain('UserRepository');
+      expect(registry.names()).toContain('AppDatabase');
+      expect(registry.names()).not.toContain('UserRepository');
       await firstDatabase.close();
-      await again.registry.find(AppDatabase).close();
+      await registry.find(AppDatabase).close();
     } finally {
       UserRepository.resetForTests();
       removeTempDir(dir);

@@ -22,7 +22,16 @@ export class BetterSqliteDriver implements SqlDriver {
       throw new Error(`invalid database file name: ${fileName}`);
     }
     mkdirSync(this.directory, { recursive: true });
-    return new BetterSqliteConnection(new Database(join(this.directory, fileName)));
+    const db = new Database(join(this.directory, fileName));
+    try {
+      // One fsync per commit instead of two; FULL keeps every commit through a power loss.
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    return new BetterSqliteConnection(db);
   }
 }
 
