@@ -13,14 +13,13 @@ import { FtpCredentials } from '../src/domain/repository/ftp_config_repository';
 import { FetchTransport } from '../src/platform/browser/fetch_transport';
 import { BasicFtpClient, basicFtpClientFactory } from '../src/platform/node/basic_ftp_client';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { type BenchGroup, type Unit, medianMs } from './bench';
+import { type BenchGroup, medianMs } from './bench';
 
 const DAY = '2026-05-05';
 const AGENT = 'ID-1000';
 const ONE_WAY_DELAY_MS = 100;
 const CONCURRENT = 50;
 // The shared unit list has no megabytes.
-const MB = 'MB' as Unit;
 
 function exportDocument(i: number): JsonObject {
   return {
@@ -194,8 +193,8 @@ export const groups: BenchGroup[] = [
         const failed = results.filter((r) => r !== '');
         if (failed.length > 0) console.error(`ftp.concurrent: ${failed[0]}`);
         emit('ftp.concurrent.failed', failed.length, 'count');
-        emit('ftp.concurrent.rate', CONCURRENT / seconds, 'ops/s');
-        emit('ftp.concurrent.peakMB', (await server.stats()).maxRssBytes / (1024 * 1024), MB);
+        emit('ftp.concurrent.rate', CONCURRENT / seconds, 'uploads/s');
+        emit('ftp.concurrent.peakMB', (await server.stats()).maxRssBytes / (1024 * 1024), 'MB');
       } finally {
         await server.stop();
         await ftp.close();

@@ -34,8 +34,6 @@ const ARCHIVE_DAYS = 7;
 const DOCS_PER_DAY = 50;
 const ROUNDS = 2;
 // The shared unit list has neither of these.
-const VISITS_PER_S = 'visits/s' as Unit;
-const SECONDS = 's' as Unit;
 
 function visit(i: number, time: LocalDateTime): SessionScan {
   const codes = Array.from(
@@ -129,7 +127,7 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
       );
       if (users.getAllUnsentSessions().totalUnsent !== 0) throw new Error('visits left unsent');
     }
-    emit('upload.forceAll.rate', VISITS / (bestForced / 1000), VISITS_PER_S);
+    emit('upload.forceAll.rate', VISITS / (bestForced / 1000), 'visits/s');
     emit('upload.forceAll.ratio', bestForced / bestBare, 'ratio');
     await db.close();
   } finally {
@@ -185,7 +183,7 @@ async function restoreWeek(emit: (name: string, value: number, unit: Unit) => vo
       if (imported !== ARCHIVE_DAYS * DOCS_PER_DAY) throw new Error(`imported ${imported}`);
       await db.close();
     }
-    emit('restore.week', bestRestore / 1000, SECONDS);
+    emit('restore.week', bestRestore / 1000, 's');
     emit('restore.week.ratio', bestRestore / bestBare, 'ratio');
   } finally {
     UserRepository.resetForTests();
