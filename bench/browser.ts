@@ -52,7 +52,7 @@ async function startMs(page: Page): Promise<number> {
 }
 
 /** A year of closed, uploaded visits written straight into the app's database. */
-async function seedYear(page: Page): Promise<number> {
+export async function seedYear(page: Page): Promise<number> {
   return page.evaluate(
     async ({ days, visits, codes }) => {
       const { registry, core } = window.__kovrel;

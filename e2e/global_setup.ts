@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 
-/** Builds the bundle with the test hook beside the production one (dist-e2e). */
+/** Builds the production bundle (dist) and the one with the test hook (dist-e2e). */
 export default function globalSetup(): void {
-  execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { stdio: 'inherit' });
+  for (const mode of ['production', 'e2e']) {
+    execFileSync('npx', ['vite', 'build', '--mode', mode, '--logLevel', 'warn'], { stdio: 'inherit' });
+  }
 }

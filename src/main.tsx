@@ -6,6 +6,7 @@ import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { registerServiceWorker } from './platform/browser/service_worker';
 import { secondTabText } from './platform/browser/sql_protocol';
 import { acquireTabOwnership } from './platform/browser/tab_ownership';
+import { WorkerSqlDriver } from './platform/browser/worker_sql_driver';
 import { consoleLogSink, log, setLogSinks } from './platform/log';
 import { installPlatform, platform } from './platform/platform';
 import { registry } from './platform/service_registry';
@@ -15,7 +16,8 @@ import './presentation/theme/theme.css';
 
 async function main(): Promise<void> {
   setLogSinks([consoleLogSink]);
-  installPlatform(createBrowserPlatform());
+  const sql = new WorkerSqlDriver();
+  installPlatform(createBrowserPlatform(sql));
   if (import.meta.env.MODE === 'e2e') (await import('./platform/browser/test_hook')).installTestHook();
   if (import.meta.env.PROD) void registerServiceWorker();
   const storage = platform().storagePersistence.request();
@@ -25,6 +27,7 @@ async function main(): Promise<void> {
     showFailure(root, secondTabText);
     return;
   }
+  sql.warmUp();
 
   let failure: string;
   try {

@@ -15,7 +15,7 @@ import { WebShareService } from './web_share_service';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
 /** The browser adapter set; the FTP exchange goes through the app's own server. */
-export function createBrowserPlatform(): Partial<Platform> {
+export function createBrowserPlatform(sql: WorkerSqlDriver = new WorkerSqlDriver()): Partial<Platform> {
   const fileSystem = new OpfsFileSystem();
   const transport = new FetchTransport();
   const ftpDefaults = new CachedFtpDefaults(transport);
@@ -24,7 +24,7 @@ export function createBrowserPlatform(): Partial<Platform> {
     preferences: new LocalStoragePreferenceStore(),
     secureStore: new WebCryptoSecureStore(),
     fileSystem,
-    sql: new WorkerSqlDriver(),
+    sql,
     appInfo: new BuildAppInfoService(),
     deviceInfo: new BrowserDeviceInfoService(),
     location: new GeolocationService(),

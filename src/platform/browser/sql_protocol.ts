@@ -2,6 +2,7 @@ import type { SqlBatchResult, SqlParams, SqlRow, SqlRunResult, SqlStatement } fr
 
 /** One message per call between the page and its database worker, which serves every connection of the page. */
 export type SqlRequest =
+  | { readonly op: 'warm' }
   | { readonly op: 'open'; readonly fileName: string; readonly lockWaitMs: number }
   | { readonly op: 'exec'; readonly sql: string }
   | { readonly op: 'run'; readonly sql: string; readonly params: SqlParams }

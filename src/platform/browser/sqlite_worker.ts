@@ -47,6 +47,10 @@ self.onmessage = (event: MessageEvent<SqlRequestEnvelope>) => {
 
 async function handle(id: number, request: SqlRequest): Promise<SqlResult> {
   switch (request.op) {
+    case 'warm':
+      // A failure here is reported again by the open that follows.
+      await startEngine().catch(() => undefined);
+      return null;
     case 'open':
       await open(id, request.fileName, request.lockWaitMs);
       return null;

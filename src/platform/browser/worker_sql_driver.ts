@@ -26,6 +26,11 @@ export class WorkerSqlDriver implements SqlDriver {
     this.directory = options.directory ?? '/documents';
   }
 
+  /** Starts the engine (worker, wasm, file pool) ahead of the first open, so that start-up overlaps it. */
+  warmUp(): void {
+    void engineChannel().call(0, { op: 'warm' });
+  }
+
   async open(fileName: string): Promise<SqlConnection> {
     const connection = new WorkerSqlConnection(engineChannel());
     await connection.call({
