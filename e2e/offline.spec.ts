@@ -23,7 +23,12 @@ test('after the first load the app starts with no network, and server calls fail
     const { registry } = window.__kovrel;
     const api = registry.find(window.__kovrel.core.ApiToken);
     const json = await api.downloadJsonFile('all_tt.json');
-    const upload = await api.uploadSessionExport({ TT_INFO: 'УТ-1' }, '2026-12-20', 'УТ-1_20261220.json', 'ID-1');
+    const upload = await api.uploadSessionExport(
+      { TT_INFO: 'УТ-1' },
+      '2026-12-20',
+      'УТ-1_20261220.json',
+      'ID-1',
+    );
     return { json: String(json['error']), upload };
   });
   expect(fromApi.json.toLowerCase()).toContain('socket');

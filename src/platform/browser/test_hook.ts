@@ -13,7 +13,16 @@ import { registry } from '../service_registry';
 import type { SqlDriver } from '../sql_database';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
-const core = { ApiToken, AppDatabase, ExportArchiveStore, LocalData, LocalDateTime, Position, User, UserRepository };
+const core = {
+  ApiToken,
+  AppDatabase,
+  ExportArchiveStore,
+  LocalData,
+  LocalDateTime,
+  Position,
+  User,
+  UserRepository,
+};
 
 export interface TestHook {
   readonly platform: typeof platform;
