@@ -22,6 +22,10 @@ test('start-up registers the same services in the same order as a headless start
   expect(names.slice(0, 2)).toEqual(['AppInfo', 'AppDatabase']);
   expect(names).toContain('UserRepository');
   await expect(page.getByTestId('app-shell')).toContainText('Версия 1.0.0 (1)');
+  // The answer to the persistence request reaches the screen.
+  const persistence = await page.evaluate(() => window.__kovrel.platform().storagePersistence.current());
+  expect(['persisted', 'notPersisted']).toContain(persistence);
+  await expect(page.getByTestId('storage-state')).toHaveAttribute('data-state', persistence);
 });
 
 test('a visit made through the core survives a reload; LocalData.clear() then removes only preferences', async ({
