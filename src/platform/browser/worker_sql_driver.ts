@@ -28,7 +28,9 @@ export class WorkerSqlDriver implements SqlDriver {
 
   /** Starts the engine (worker, wasm, file pool) ahead of the first open, so that start-up overlaps it. */
   warmUp(): void {
-    void engineChannel().call(0, { op: 'warm' });
+    engineChannel()
+      .call(0, { op: 'warm' })
+      .catch(() => undefined);
   }
 
   async open(fileName: string): Promise<SqlConnection> {
@@ -52,6 +54,7 @@ class EngineChannel {
   private nextId = 1;
   private nextConnection = 1;
   private readonly pending = new Map<number, Waiter>();
+  private failure: Error | null = null;
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<SqlResponseEnvelope>) => {
@@ -64,9 +67,12 @@ class EngineChannel {
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      const error = new Error(`database worker failed: ${event.message}`);
-      for (const waiter of this.pending.values()) waiter.reject(error);
+      // A dead worker answers nothing more: fail what waits and what comes, and let the next open start anew.
+      this.failure = new Error(`database worker failed: ${event.message || 'it could not be started'}`);
+      for (const waiter of this.pending.values()) waiter.reject(this.failure);
       this.pending.clear();
+      if (channel === this) channel = null;
+      worker.terminate();
     };
   }
 
@@ -75,6 +81,7 @@ class EngineChannel {
   }
 
   call(connection: number, request: SqlRequest): Promise<SqlResult> {
+    if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<SqlResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
