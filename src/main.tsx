@@ -17,6 +17,7 @@ import './presentation/theme/theme.css';
 async function main(): Promise<void> {
   setLogSinks([consoleLogSink]);
   const sql = new WorkerSqlDriver();
+  sql.warmUp();
   installPlatform(createBrowserPlatform(sql));
   if (import.meta.env.MODE === 'e2e') (await import('./platform/browser/test_hook')).installTestHook();
   if (import.meta.env.PROD) void registerServiceWorker();
@@ -27,7 +28,6 @@ async function main(): Promise<void> {
     showFailure(root, secondTabText);
     return;
   }
-  sql.warmUp();
 
   let failure: string;
   try {

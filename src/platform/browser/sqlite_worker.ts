@@ -29,7 +29,8 @@ interface Connection {
 }
 
 const connections = new Map<number, Connection>();
-let engine: Promise<{ sqlite3: Sqlite3; pool: SAHPoolUtil }> | null = null;
+let engine: Promise<Sqlite3> | null = null;
+let pool: Promise<SAHPoolUtil> | null = null;
 let queue: Promise<void> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<SqlRequestEnvelope>) => {
@@ -75,23 +76,31 @@ async function open(id: number, fileName: string, lockWaitMs: number): Promise<v
   const release = await holdLock(`kovrel-db:${fileName}`, lockWaitMs);
   if (release === null) throw new Error(secondTabText);
   try {
-    const { sqlite3, pool } = await startEngine();
-    connections.set(id, { db: new pool.OpfsSAHPoolDb(fileName), sqlite3, statements: new Map(), release });
+    const sqlite3 = await startEngine();
+    const files = await startPool(sqlite3);
+    connections.set(id, { db: new files.OpfsSAHPoolDb(fileName), sqlite3, statements: new Map(), release });
   } catch (e) {
     release();
     throw e;
   }
 }
 
-function startEngine(): Promise<{ sqlite3: Sqlite3; pool: SAHPoolUtil }> {
-  engine ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
-    return { sqlite3, pool: await installPool(sqlite3) };
-  })().catch((e: unknown) => {
+/** Loads and compiles the engine; touches no storage, so it may run before this tab owns any. */
+function startEngine(): Promise<Sqlite3> {
+  engine ??= sqlite3InitModule().catch((e: unknown) => {
     engine = null;
     throw e;
   });
   return engine;
+}
+
+/** Takes the file pool; only once this tab holds a database lock. */
+function startPool(sqlite3: Sqlite3): Promise<SAHPoolUtil> {
+  pool ??= installPool(sqlite3).catch((e: unknown) => {
+    pool = null;
+    throw e;
+  });
+  return pool;
 }
 
 async function installPool(sqlite3: Sqlite3): Promise<SAHPoolUtil> {

@@ -26,7 +26,7 @@ export class WorkerSqlDriver implements SqlDriver {
     this.directory = options.directory ?? '/documents';
   }
 
-  /** Starts the engine (worker, wasm, file pool) ahead of the first open, so that start-up overlaps it. */
+  /** Loads the engine (worker and wasm) ahead of the first open, so that start-up overlaps it. */
   warmUp(): void {
     engineChannel()
       .call(0, { op: 'warm' })
