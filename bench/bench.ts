@@ -1,5 +1,6 @@
 /** One figure as printed: {"name": ..., "value": ..., "unit": ...}. */
-export type Unit = 'ms' | 's' | 'ratio' | 'ops/s' | 'visits/s' | 'uploads/s' | 'bytes' | 'count' | 'MB';
+export type Unit =
+  'ms' | 's' | 'ratio' | 'ops/s' | 'visits/s' | 'uploads/s' | 'bytes' | 'count' | 'KB' | 'MB';
 
 export type Emit = (name: string, value: number, unit: Unit) => void;
 

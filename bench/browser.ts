@@ -7,7 +7,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startAppServer } from '../server/app';
 import { startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
 import type { TestHook } from '../src/platform/browser/test_hook';
-import { type BenchGroup, type Emit, type Unit } from './bench';
+import { type BenchGroup, type Emit } from './bench';
 
 const RELOADS = 5;
 const DAYS = 365;
@@ -107,12 +107,7 @@ export async function seedYear(page: Page): Promise<number> {
 
 async function run(emit: Emit): Promise<void> {
   build('production');
-  // KB is the figure's own unit.
-  (emit as (name: string, value: number, unit: Unit | 'KB') => void)(
-    'browser.bundleKB',
-    initialJsKB(resolve('dist')),
-    'KB',
-  );
+  emit('browser.bundleKB', initialJsKB(resolve('dist')), 'KB');
   build('e2e');
   const ftp = await startDemoFtpServer({ port: 0 });
   const server = await startAppServer({
