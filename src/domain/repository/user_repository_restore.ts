@@ -1,4 +1,5 @@
 import { ExportArchiveStore } from '../../common/export_archive_store';
+import { finishedWithin } from '../../common/time_limit';
 import { readArchiveDocument } from '../../common/export_document';
 import { type JsonObject, type JsonValue, textForm } from '../../common/json';
 import { ApiToken } from '../../data/api/api';
@@ -61,17 +62,8 @@ export async function restoreExportArchiveFromFtp(
 }
 
 async function downloadWithin(agentId: string, limitMs: number): Promise<JsonObject[]> {
-  const download = registry.find(ApiToken).downloadUserArchive(agentId);
-  download.catch(() => undefined);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<JsonObject[]>((resolve) => {
-    timer = setTimeout(() => resolve([]), limitMs);
-  });
-  try {
-    return await Promise.race([download, expiry]);
-  } finally {
-    clearTimeout(timer);
-  }
+  const download = await finishedWithin(registry.find(ApiToken).downloadUserArchive(agentId), limitMs);
+  return download.done ? download.value : [];
 }
 
 function optionalText(v: JsonValue | undefined): string | undefined {

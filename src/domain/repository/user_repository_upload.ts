@@ -1,4 +1,5 @@
 import { ExportArchiveStore, ExportFtpStatus } from '../../common/export_archive_store';
+import { finishedWithin } from '../../common/time_limit';
 import {
   buildExportDocument,
   exportAppInfo,
@@ -212,21 +213,4 @@ export async function forceUploadAllSessions(wf: UploadWorkflow): Promise<string
   if (sent === 0 && errors === 0) return 'Нет неотправленных сессий с кодами';
   if (errors === 0) return '';
   return `Отправлено: ${sent}, Ошибок: ${errors}. Последняя ошибка: ${lastError}`;
-}
-
-/** Whether the work finished within `limitMs`. The work is not cancelled; a late failure is dropped. */
-async function finishedWithin<T>(
-  work: Promise<T>,
-  limitMs: number,
-): Promise<{ readonly done: true; readonly value: T } | { readonly done: false }> {
-  work.catch(() => undefined);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<{ readonly done: false }>((resolve) => {
-    timer = setTimeout(() => resolve({ done: false }), limitMs);
-  });
-  try {
-    return await Promise.race([work.then((value) => ({ done: true as const, value })), expiry]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
