@@ -1,7 +1,7 @@
 import type { DemoFtpServer } from '../../../../server/demo_ftp/demo_ftp_server';
+import { SwitchableApi } from '../../../data/api/testing/switchable_api';
 import { ExportArchiveStore } from '../../../common/export_archive_store';
-import { type Api, ApiToken } from '../../../data/api/api';
-import type { JsonObject } from '../../../common/json';
+import { ApiToken } from '../../../data/api/api';
 import { FtpApi } from '../../../data/api/ftp_api';
 import type { FtpLimits } from '../../../data/api/ftp_limits';
 import type { AppDatabase } from '../../../data/app_database';
@@ -39,32 +39,6 @@ export class TestWorkflow implements UploadWorkflow, RestoreWorkflow {
   uploadLimits: UploadLimits = { closeUploadMs: 55_000, dayCloseRetryMs: 90_000 };
   restoreLimits: RestoreLimits = { archiveDownloadMs: 45_000 };
   constructor(readonly historyStore: HistoryDriftRepository) {}
-}
-
-/** The registered exchange: a real `FtpApi` that a test can point at another server. */
-class SwitchableApi implements Api {
-  current: Api | undefined;
-  private get api(): Api {
-    if (this.current === undefined) throw new Error('no FTP exchange');
-    return this.current;
-  }
-  uploadSessionExport(
-    document: JsonObject,
-    dateFolder: string,
-    fileName: string,
-    agentId: string,
-  ): Promise<string> {
-    return this.api.uploadSessionExport(document, dateFolder, fileName, agentId);
-  }
-  testFtpConnection(host: string, login: string, password: string): Promise<boolean> {
-    return this.api.testFtpConnection(host, login, password);
-  }
-  downloadJsonFile(fileName: string): Promise<JsonObject> {
-    return this.api.downloadJsonFile(fileName);
-  }
-  downloadUserArchive(agentId: string): Promise<JsonObject[]> {
-    return this.api.downloadUserArchive(agentId);
-  }
 }
 
 /** A temporary data folder with the history database, the local archive and an FTP exchange. */

@@ -1,7 +1,7 @@
 import { type DemoFtpServer, startDemoFtpServer } from '../../../../../server/demo_ftp/demo_ftp_server';
+import { SwitchableApi } from '../../../../data/api/testing/switchable_api';
 import { unusedPort } from '../../../../../server/testing/fault_proxy';
-import type { JsonObject } from '../../../../common/json';
-import { type Api, ApiToken } from '../../../../data/api/api';
+import { ApiToken } from '../../../../data/api/api';
 import { FtpApi } from '../../../../data/api/ftp_api';
 import { AppDatabase } from '../../../../data/app_database';
 import { AppInfoToken } from '../../../../domain/injects/app_info_token';
@@ -57,37 +57,6 @@ export class ManualPauses {
     const pending = this.pending;
     this.pending = [];
     for (const resolve of pending) resolve();
-  }
-}
-
-/** The registered exchange: a real `FtpApi` that a test can point at another server. */
-class SwitchableApi implements Api {
-  current: Api | undefined;
-
-  private get api(): Api {
-    if (this.current === undefined) throw new Error('no FTP exchange');
-    return this.current;
-  }
-
-  uploadSessionExport(
-    document: JsonObject,
-    dateFolder: string,
-    fileName: string,
-    agentId: string,
-  ): Promise<string> {
-    return this.api.uploadSessionExport(document, dateFolder, fileName, agentId);
-  }
-
-  testFtpConnection(host: string, login: string, password: string): Promise<boolean> {
-    return this.api.testFtpConnection(host, login, password);
-  }
-
-  downloadJsonFile(fileName: string): Promise<JsonObject> {
-    return this.api.downloadJsonFile(fileName);
-  }
-
-  downloadUserArchive(agentId: string): Promise<JsonObject[]> {
-    return this.api.downloadUserArchive(agentId);
   }
 }
 

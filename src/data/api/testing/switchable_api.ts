@@ -1,0 +1,33 @@
+import type { JsonObject } from '../../../common/json';
+import type { Api } from '../api';
+
+/** The registered exchange of a test: a real `Api` that the test can point at another server. */
+export class SwitchableApi implements Api {
+  current: Api | undefined;
+
+  private get api(): Api {
+    if (this.current === undefined) throw new Error('no FTP exchange');
+    return this.current;
+  }
+
+  uploadSessionExport(
+    document: JsonObject,
+    dateFolder: string,
+    fileName: string,
+    agentId: string,
+  ): Promise<string> {
+    return this.api.uploadSessionExport(document, dateFolder, fileName, agentId);
+  }
+
+  testFtpConnection(host: string, login: string, password: string): Promise<boolean> {
+    return this.api.testFtpConnection(host, login, password);
+  }
+
+  downloadJsonFile(fileName: string): Promise<JsonObject> {
+    return this.api.downloadJsonFile(fileName);
+  }
+
+  downloadUserArchive(agentId: string): Promise<JsonObject[]> {
+    return this.api.downloadUserArchive(agentId);
+  }
+}
