@@ -1,4 +1,5 @@
 import { type DemoFtpServer, startDemoFtpServer } from '../../../../../server/demo_ftp/demo_ftp_server';
+import { serveRouteFiles } from '../../../../domain/repository/testing/routes_env';
 import { SwitchableApi } from '../../../../data/api/testing/switchable_api';
 import { unusedPort } from '../../../../../server/testing/fault_proxy';
 import { ApiToken } from '../../../../data/api/api';
@@ -63,13 +64,7 @@ export class ManualPauses {
 /** Starts the demo FTP server serving the given route files (name → JSON value or raw text). */
 export async function startRouteServer(files: Record<string, unknown>): Promise<DemoFtpServer> {
   const server = await startDemoFtpServer({ port: 0 });
-  const fs = new NodeFileSystem(server.rootDir);
-  const dir = joinPath(server.rootDir, 'user_app', 'routes');
-  await fs.delete(dir);
-  await fs.mkdirs(dir);
-  for (const [name, content] of Object.entries(files)) {
-    await fs.writeText(joinPath(dir, name), typeof content === 'string' ? content : JSON.stringify(content));
-  }
+  await serveRouteFiles(server.rootDir, files);
   return server;
 }
 
