@@ -100,8 +100,9 @@ export class FtpApi implements Api {
     });
     const seconds = this.limits.testMs / 1000;
     try {
+      // The test's limit starts before the client's own, so at equal limits its text is the one given.
       const connected = await withTimeLimit(
-        client.connect(),
+        Promise.resolve().then(() => client.connect()),
         this.limits.testMs,
         'FTP test',
         () => new Error(`FTP подключение превысило таймаут ${seconds} секунд`),

@@ -416,7 +416,8 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
       ] as const)('fails on %s', async (_, mode, line) => {
         harness.proxy.mode = mode;
         harness.proxy.setRules([{ match: /^PASS /, reply: '530 Login authentication failed' }]);
-        const { api } = await apiWith({ testMs: 300 });
+        // The client's reply limit equals the test's, as in production.
+        const { api } = await apiWith({ testMs: 300, replyMs: 300 });
 
         expect(await api.testFtpConnection('127.0.0.1', harness.login, harness.password)).toBe(false);
 
