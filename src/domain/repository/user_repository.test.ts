@@ -603,6 +603,9 @@ describe('start-up steps 3 and 5', () => {
       ]);
       expect(registry.names()).toContain('AppDatabase');
       expect(registry.names()).not.toContain('UserRepository');
+      for (const later of ['RoutersRepository', 'PortMatrixRepository', 'AuthBloc', 'MainBloc']) {
+        expect(registry.names()).not.toContain(later);
+      }
       await firstDatabase.close();
       await registry.find(AppDatabase).close();
     } finally {

@@ -283,6 +283,12 @@ describe('restart between close and send', () => {
 
     await retryFailedUploads(env.workflow);
     expect(reloaded.isUploaded).toBe(true);
+    // The reloaded time has whole milliseconds, so the resend is a second file in the local archive.
+    const folder = ExportArchiveStore.dateFolder(visit.time);
+    expect(await env.localArchiveNames()).toEqual(
+      [`${folder}/${ftpFileNameFor(visit)}`, `${folder}/${ftpFileNameFor(reloaded)}`].sort(),
+    );
+    expect(ftpFileNameFor(reloaded)).not.toBe(ftpFileNameFor(visit));
     await env.restart();
     expect(env.workflow.hystorySessions[0].listSessions[0].isUploaded).toBe(true);
   });

@@ -26,7 +26,10 @@ let server: DemoFtpServer;
 let env: MainEnv;
 
 beforeAll(async () => {
-  server = await startRouteServer(ROUTE_FILES);
+  server = await startRouteServer({
+    ...ROUTE_FILES,
+    'sunday_routers.json': { routers: [{ day: 'sunday', marketCenterIds: ['УТ-1', 'УТ-2'] }] },
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -143,6 +146,17 @@ describe('MainBloc visit events', () => {
     const s = env.state;
     expect(s.curSession.id).toBe('Ларёк у вокзала');
     expect([s.isFree, s.completedTT, s.isTotalDay, s.error]).toEqual([true, 1, false, '']);
+  });
+
+  it('leaves a list loaded while in free mode untouched when a visit begins', async () => {
+    env = await new MainEnv().start({ server, today: SUNDAY });
+    env.bloc.add(new LoadMarketCentersEvent('sunday_routers.json'));
+    await env.drain();
+    // a route file load does not recompute isFree
+    expect([env.state.isFree, env.state.todayRouters.map((m) => m.id)]).toEqual([true, ['УТ-1', 'УТ-2']]);
+    await begin(OUTLETS[0]);
+    expect(env.routers.todayRouters.map((m) => m.id)).toEqual(['УТ-1', 'УТ-2']);
+    expect(env.state.curSession.id).toBe('УТ-1');
   });
 
   it('counts a visit whose upload failed as unsent', async () => {

@@ -75,6 +75,23 @@ describe('controllers at start-up', () => {
     expect(registry.find(MainBloc).state.dayHystorySession).toBe(registry.find(UserRepository).lastDay);
   });
 
+  it('with no agent stored starts no server work and sends the main controller nothing', async () => {
+    logs.clear();
+    expect(await start(false)).toBe('');
+    const main = registry.find(MainBloc);
+    const published: MainState[] = [];
+    main.subscribe((s) => published.push(s));
+    // A restore started anyway would end at once and send its two events within this wait.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await main.whenIdle();
+    expect(published).toEqual([]);
+    expect(main.state.dayProgress).toEqual({});
+    const serverLines = logs
+      .messages()
+      .filter((m) => m.startsWith('restoreExportArchiveFromFtp') || m.startsWith('init: фоновое'));
+    expect(serverLines).toEqual([]);
+  });
+
   it('signs in through the registered controllers and refreshes the main state', async () => {
     expect(await start(false)).toBe('');
     const main = registry.find(MainBloc);
