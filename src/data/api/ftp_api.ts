@@ -2,6 +2,7 @@ import { agentFolderName } from '../../common/agent_folder';
 import { serializeExportDocument } from '../../common/export_document';
 import { FtpHostValidator } from '../../common/ftp_host_validator';
 import { type JsonObject, decodeJsonObject, isJsonObject, textForm } from '../../common/json';
+import { decodeUtf8 } from '../../common/utf8';
 import { FtpConfigRepository, type FtpCredentials } from '../../domain/repository/ftp_config_repository';
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import type { FtpClient, FtpClientFactory } from '../../platform/ftp_client';
@@ -257,7 +258,7 @@ export class FtpApi implements Api {
     try {
       await fs.writeText(tempPath, '');
       await fs.writeBytes(tempPath, await client.download(fileName));
-      text = await fs.readText(tempPath);
+      text = decodeUtf8(await fs.readBytes(tempPath));
     } finally {
       await removeQuietly(fs, tempPath);
     }

@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../common/json';
 import { isJsonObject } from '../../common/json';
+import { decodeUtf8 } from '../../common/utf8';
 import { LocalDateTime } from '../../domain/models/local_date_time';
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import type { FtpClient } from '../../platform/ftp_client';
@@ -81,7 +82,7 @@ async function restoreDocument(
     await fs.delete(tempPath);
     await fs.writeText(tempPath, '');
     await fs.writeBytes(tempPath, await client.download(name));
-    const body = await fs.readText(tempPath);
+    const body = decodeUtf8(await fs.readBytes(tempPath));
     const value: unknown = JSON.parse(body);
     if (isJsonObject(value)) {
       records.push({ ...value, _archiveFileName: name, _archiveDay: day, _archiveBody: body });

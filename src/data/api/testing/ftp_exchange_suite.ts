@@ -11,7 +11,7 @@ import type { FaultInjector } from './fault_injector';
 
 /** The FTP login's home as the test sees it on disk. */
 export interface FtpHomeView {
-  seed(path: string, content: string): Promise<void>;
+  seed(path: string, content: string | Uint8Array): Promise<void>;
   mkdir(path: string): Promise<void>;
   /** Every file below the home, "/"-separated, sorted. */
   files(): Promise<string[]>;
@@ -90,6 +90,13 @@ const UPLOAD_COMMANDS = [
   'SIZE {f}',
   'QUIT',
 ];
+
+/** JSON text with "Магазин" in Windows-1251, which is not UTF-8. */
+const CP1251_JSON = new Uint8Array([
+  ...new TextEncoder().encode('{"name":"'),
+  ...[0xcc, 0xe0, 0xe3, 0xe0, 0xe7, 0xe8, 0xed],
+  ...new TextEncoder().encode('"}'),
+]);
 
 function expand(lines: string[]): string[] {
   return lines.map((l) => l.replace('{s}', STAGING).replace('{f}', FILE));
@@ -456,10 +463,11 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
         expect(harness.proxy.commands.at(-1)).toBe('QUIT');
       });
 
-      it.each([
+      it.each<[string, string | Uint8Array | undefined, string]>([
         ['a missing file', undefined, 'does not exist'],
         ['a JSON array', '[1,2]', 'expected a JSON object'],
         ['text that is not JSON', '{"marketCenters": [', 'SyntaxError'],
+        ['text that is not UTF-8', CP1251_JSON, 'UTF-8'],
       ])('gives the error object for %s', async (_, content, detail) => {
         if (content !== undefined) await harness.home.seed('user_app/routes/all_tt.json', content);
         const { api, fileSystem } = await apiWith();
@@ -543,6 +551,19 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
         });
         expect(logs.messages('warn').filter((l) => l.startsWith('download archive '))).toEqual([
           expect.stringMatching(/^download archive bad\.json: /),
+        ]);
+      });
+
+      it('skips a document that is not UTF-8 text with a warning', async () => {
+        await harness.home.seed(`${archive}/2026-05-05/cp1251.json`, CP1251_JSON);
+        await harness.home.seed(`${archive}/2026-05-05/good.json`, doc('good'));
+        const { api } = await apiWith();
+
+        const records = await api.downloadUserArchive(AGENT);
+
+        expect(records.map((r) => r['_archiveFileName'])).toEqual(['good.json']);
+        expect(logs.messages('warn').filter((l) => l.startsWith('download archive '))).toEqual([
+          expect.stringMatching(/^download archive cp1251\.json: .*UTF-8/),
         ]);
       });
 
