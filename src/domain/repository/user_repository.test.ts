@@ -410,6 +410,26 @@ describe('UserRepository visits', () => {
     expect(await dbRows('SELECT day_state_index FROM history_days')).toEqual([{ day_state_index: 1 }]);
   });
 
+  it('undoMatrix of a visit whose row was never stored leaves the rows of the kept visits', async () => {
+    await openWithCodes('УТ-1', ['A']);
+    await closeCurrent();
+    const db = registry.find(AppDatabase);
+    await db.run(
+      "CREATE TRIGGER no_visit BEFORE INSERT ON route_session_rows BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(open('УТ-2')).rejects.toThrow(/disk full/);
+    await db.run('DROP TRIGGER no_visit');
+    expect(repo.lastDay.listSessions.map((v) => [v.id, v.sessionRowId === null])).toEqual([
+      ['УТ-1', false],
+      ['УТ-2', true],
+    ]);
+
+    await repo.undoMatrix();
+    expect(repo.lastDay.listSessions.map((v) => v.id)).toEqual(['УТ-1']);
+    expect(await dbRows('SELECT tt_id FROM route_session_rows')).toEqual([{ tt_id: 'УТ-1' }]);
+    expect(env.logs.messages('error').some((m) => m.startsWith('undoMatrix: '))).toBe(true);
+  });
+
   it('deleteMatrix removes every visit with exactly that code, in memory and in the database', async () => {
     await openWithCodes('УТ-5', ['A']);
     await closeCurrent();
