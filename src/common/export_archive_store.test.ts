@@ -180,6 +180,13 @@ describe('buildZipForShare', () => {
     expect(logs.has('info', `buildZipForShare: ${path} (1 json)`)).toBe(true);
   });
 
+  it('gives nothing with a warning when the ZIP file cannot be written', async () => {
+    await ExportArchiveStore.save(visit, 'a.json', '{"x":1}', 'A1');
+    await fs.writeText(join(dataDir, 'tmp'), 'a file where the temporary folder should be');
+    expect(await ExportArchiveStore.buildZipForShare('A1')).toBeUndefined();
+    expect(logs.messages('warn')).toEqual([expect.stringMatching(/^buildZipForShare: Error: /)]);
+  });
+
   it('packs side files beside their documents and counts skipped empty ones', async () => {
     await ExportArchiveStore.save(visit, 'a.json', '{"x":"ж"}', 'A1');
     await ExportArchiveStore.save(visit, 'b.json', '', 'A1');

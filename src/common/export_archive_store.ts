@@ -196,13 +196,18 @@ export class ExportArchiveStore {
       }
     }
     if (added === 0) return undefined;
-    const zip = zipSync(entries);
-    if (zip.length === 0) return undefined;
-    const name = `kovrel_export_${ExportArchiveStore._safeId(agentId)}_${LocalDateTime.now().epochMillis}.zip`;
-    const path = joinPath(await fs.temporaryDir(), name);
-    await fs.writeBytes(path, zip);
-    log.info(`buildZipForShare: ${path} (${files.length} json)`);
-    return path;
+    try {
+      const zip = zipSync(entries);
+      if (zip.length === 0) return undefined;
+      const name = `kovrel_export_${ExportArchiveStore._safeId(agentId)}_${LocalDateTime.now().epochMillis}.zip`;
+      const path = joinPath(await fs.temporaryDir(), name);
+      await fs.writeBytes(path, zip);
+      log.info(`buildZipForShare: ${path} (${files.length} json)`);
+      return path;
+    } catch (e) {
+      log.warn(`buildZipForShare: ${errorText(e)}`);
+      return undefined;
+    }
   }
 
   static _safeId(agentId: string): string {
