@@ -9,24 +9,47 @@ import type { SqlRow, SqlStatement } from '../platform/sql_database';
 import { HistoryDay, RouteSessionRow } from './app_database';
 
 /**
- * The whole history in three statements. Code lines come back as four parallel JSON arrays in
- * one row: hundreds of thousands of single rows cost far more than the text.
+ * The whole history in three statements. Visits and code lines each come back as one row of a
+ * few texts built by SQLite: hundreds of thousands of cells, each read and copied on its own,
+ * cost far more than the text.
  */
 export const loadHistoryStatements: readonly SqlStatement[] = [
   { sql: 'SELECT * FROM history_days ORDER BY id', mode: 'all' },
-  { sql: 'SELECT * FROM route_session_rows ORDER BY session_order, id', mode: 'all' },
   {
+    // position_json stays a quoted string, so that one unreadable position fails only its visit.
+    // The subquery's order is the order of aggregation.
     sql:
-      'SELECT json_group_array(id) AS ids, json_group_array(session_id) AS sessions, ' +
-      'json_group_array(sort_index) AS orders, json_group_array(code) AS codes FROM matrix_scan_lines',
+      'SELECT json_group_array(json_array(id, day_id, tt_id, session_time_ms, session_state_index, ' +
+      'is_uploaded, session_order, position_json)) AS visits ' +
+      'FROM (SELECT * FROM route_session_rows ORDER BY session_order, id)',
+    mode: 'all',
+  },
+  {
+    // The codes end to end with their byte lengths: slices of one text instead of a string each.
+    // A table scan reads the lines in id order.
+    sql:
+      "SELECT coalesce(group_concat(code, ''), '') AS codes, json_group_array(octet_length(code)) AS bytes, " +
+      'json_group_array(session_id) AS sessions, json_group_array(sort_index) AS orders ' +
+      'FROM matrix_scan_lines',
     mode: 'all',
   },
 ];
 
-/** Days in id order, visits by session_order and codes by sort_index, equal values in insertion order. */
+const visitColumns = [
+  'id',
+  'day_id',
+  'tt_id',
+  'session_time_ms',
+  'session_state_index',
+  'is_uploaded',
+  'session_order',
+  'position_json',
+] as const;
+
+/** Days in id order, visits by session_order and codes by sort_index, equal values in id order. */
 export function assembleHistory(
   dayRows: SqlRow[],
-  sessionRows: SqlRow[],
+  visitRows: SqlRow[],
   lineRows: SqlRow[],
 ): HystorySessions[] {
   const days = new Map<number, HystorySessions>();
@@ -36,81 +59,122 @@ export function assembleHistory(
     days.set(d.id, new HystorySessions([], time, stateFromIndex(d.dayStateIndex), d.id));
   }
   const visits = new Map<number, SessionScan>();
-  for (const row of sessionRows) {
-    const s = RouteSessionRow.fromRow(row);
-    const day = days.get(s.dayId);
+  for (const entry of jsonList(visitRows[0], 'route_session_rows', 'visits')) {
+    const values = visitValues(entry);
+    const visit = readVisit(values);
+    const day = days.get(intAt(values, 1));
     if (day === undefined) continue;
-    const time = LocalDateTime.fromEpochMillis(s.sessionTimeMs);
-    const visit = new SessionScan(
-      s.ttId,
-      readPosition(s),
-      time,
-      [],
-      stateFromIndex(s.sessionStateIndex),
-      s.isUploaded,
-      s.id,
-    );
     day.listSessions.push(visit);
-    visits.set(s.id, visit);
+    visits.set(visit.sessionRowId as number, visit);
   }
   attachCodes(visits, lineRows[0]);
   return [...days.values()];
 }
 
+function visitValues(entry: unknown): readonly unknown[] {
+  if (!Array.isArray(entry) || entry.length !== visitColumns.length) {
+    throw new Error(`route_session_rows: expected a row, got ${JSON.stringify(entry)}`);
+  }
+  return entry;
+}
+
+function readVisit(values: readonly unknown[]): SessionScan {
+  const id = intAt(values, 0);
+  return new SessionScan(
+    textAt(values, 2),
+    readPosition(values),
+    LocalDateTime.fromEpochMillis(intAt(values, 3)),
+    [],
+    stateFromIndex(intAt(values, 4)),
+    intAt(values, 5) === 1,
+    id,
+  );
+}
+
+function intAt(values: readonly unknown[], i: number): number {
+  const v = values[i];
+  if (typeof v !== 'number' || !Number.isInteger(v))
+    throw new Error(`${visitColumns[i]}: expected an integer, got ${JSON.stringify(v)}`);
+  return v;
+}
+
+function textAt(values: readonly unknown[], i: number): string {
+  const v = values[i];
+  if (typeof v !== 'string') throw new Error(`${visitColumns[i]}: expected text, got ${JSON.stringify(v)}`);
+  return v;
+}
+
+/** An unreadable position must not cost the rest of the history: it reads as no fix. */
+function readPosition(values: readonly unknown[]): Position {
+  const text = textAt(values, 7);
+  try {
+    const decoded: unknown = JSON.parse(text);
+    const map = decoded === null ? {} : decoded;
+    if (!isJsonObject(map)) throw new JsonFormatError(`expected a position map, got ${describe(map)}`);
+    return Position.fromMap(map);
+  } catch (e) {
+    const row = new RouteSessionRow(
+      intAt(values, 0),
+      intAt(values, 1),
+      textAt(values, 2),
+      intAt(values, 3),
+      intAt(values, 4),
+      intAt(values, 5) === 1,
+      text,
+      intAt(values, 6),
+    );
+    log.error(`loadAllDays: нечитаемая позиция в ${row.toString()}: ${String(e)}`);
+    return Position.empty();
+  }
+}
+
 function attachCodes(visits: Map<number, SessionScan>, row: SqlRow | undefined): void {
-  const ids = intArray(row, 'ids');
-  const sessions = intArray(row, 'sessions');
-  const orders = intArray(row, 'orders');
-  const codes = textArray(row, 'codes');
-  const n = ids.length;
-  if (sessions.length !== n || orders.length !== n || codes.length !== n) {
+  const text = row?.['codes'];
+  if (typeof text !== 'string') throw new Error('matrix_scan_lines: no codes');
+  const bytes = intList(row, 'bytes');
+  const sessions = intList(row, 'sessions');
+  const orders = intList(row, 'orders');
+  const n = bytes.length;
+  if (sessions.length !== n || orders.length !== n) {
     throw new Error('matrix_scan_lines: columns of different lengths');
   }
-  const sequence = inIdOrder(ids) ? null : ids.map((_, i) => i).sort((a, b) => ids[a] - ids[b]);
+  const ends = codeEnds(text, bytes);
   // Lines of one visit mostly come in one run; look the visit up once per run.
   const lastOrderOf = new Map<SessionScan, number>();
   const unsorted = new Set<SessionScan>();
   let runSession = Number.NaN;
   let visit: SessionScan | undefined;
   let lastOrder = 0;
-  for (let k = 0; k < n; k++) {
-    const i = sequence === null ? k : sequence[k];
+  let start = 0;
+  for (let i = 0; i < n; i++) {
+    const end = ends[i];
     if (sessions[i] !== runSession) {
       if (visit !== undefined) lastOrderOf.set(visit, lastOrder);
       runSession = sessions[i];
       visit = visits.get(runSession);
       lastOrder = visit === undefined ? 0 : (lastOrderOf.get(visit) ?? Number.NEGATIVE_INFINITY);
     }
-    if (visit === undefined) continue;
-    if (orders[i] < lastOrder) unsorted.add(visit);
-    lastOrder = orders[i];
-    visit.dataMatrix.push(codes[i]);
+    if (visit !== undefined) {
+      if (orders[i] < lastOrder) unsorted.add(visit);
+      lastOrder = orders[i];
+      visit.dataMatrix.push(text.slice(start, end));
+    }
+    start = end;
   }
-  if (unsorted.size > 0) sortCodes(visits, unsorted, { ids, sessions, orders, codes }, sequence);
+  if (unsorted.size > 0) sortCodes(visits, unsorted, { text, ends, sessions, orders });
 }
 
-function inIdOrder(ids: readonly number[]): boolean {
-  for (let i = 1; i < ids.length; i++) if (ids[i] <= ids[i - 1]) return false;
-  return true;
-}
-
-interface LineColumns {
-  readonly ids: readonly number[];
+interface Lines {
+  readonly text: string;
+  readonly ends: Float64Array;
   readonly sessions: readonly number[];
   readonly orders: readonly number[];
-  readonly codes: readonly string[];
 }
 
 /** Rebuilds the code lists of visits whose lines were not stored in sort_index order. */
-function sortCodes(
-  visits: Map<number, SessionScan>,
-  unsorted: Set<SessionScan>,
-  lines: LineColumns,
-  sequence: number[] | null,
-): void {
+function sortCodes(visits: Map<number, SessionScan>, unsorted: Set<SessionScan>, lines: Lines): void {
   const linesOf = new Map<SessionScan, number[]>();
-  for (let k = 0; k < lines.ids.length; k++) {
-    const i = sequence === null ? k : sequence[k];
+  for (let i = 0; i < lines.sessions.length; i++) {
     const visit = visits.get(lines.sessions[i]);
     if (visit === undefined || !unsorted.has(visit)) continue;
     const list = linesOf.get(visit);
@@ -118,45 +182,56 @@ function sortCodes(
     else list.push(i);
   }
   for (const [visit, list] of linesOf) {
-    list.sort((a, b) => lines.orders[a] - lines.orders[b] || lines.ids[a] - lines.ids[b]);
-    visit.dataMatrix = list.map((i) => lines.codes[i]);
+    list.sort((a, b) => lines.orders[a] - lines.orders[b] || a - b);
+    visit.dataMatrix = list.map((i) => lines.text.slice(i === 0 ? 0 : lines.ends[i - 1], lines.ends[i]));
   }
 }
 
-function jsonArray(row: SqlRow | undefined, column: string): unknown[] {
+/** Where each code ends in the text, from the codes' UTF-8 byte lengths. */
+function codeEnds(text: string, bytes: readonly number[]): Float64Array {
+  const ends = new Float64Array(bytes.length);
+  let total = 0;
+  for (const b of bytes) total += b;
+  // Only ASCII has as many characters as bytes.
+  const ascii = total === text.length;
+  let at = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    at = ascii ? at + bytes[i] : utf16End(text, at, bytes[i]);
+    ends[i] = at;
+  }
+  if (at !== text.length) throw new Error('matrix_scan_lines: the codes do not match their lengths');
+  return ends;
+}
+
+function utf16End(text: string, from: number, bytes: number): number {
+  let at = from;
+  let left = bytes;
+  while (left > 0 && at < text.length) {
+    const c = text.charCodeAt(at);
+    if (c < 0x80) left -= 1;
+    else if (c < 0x800) left -= 2;
+    else if (c >= 0xd800 && c < 0xdc00) {
+      left -= 4;
+      at++;
+    } else left -= 3;
+    at++;
+  }
+  if (left !== 0) throw new Error('matrix_scan_lines: the codes do not match their lengths');
+  return at;
+}
+
+function jsonList(row: SqlRow | undefined, table: string, column: string): unknown[] {
   const text = row?.[column];
-  if (typeof text !== 'string') throw new Error(`matrix_scan_lines: no ${column}`);
+  if (typeof text !== 'string') throw new Error(`${table}: no ${column}`);
   const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new Error(`matrix_scan_lines: ${column} is not a list`);
+  if (!Array.isArray(value)) throw new Error(`${table}: ${column} is not a list`);
   return value;
 }
 
-function intArray(row: SqlRow | undefined, column: string): number[] {
-  const values = jsonArray(row, column);
+function intList(row: SqlRow | undefined, column: string): number[] {
+  const values = jsonList(row, 'matrix_scan_lines', column);
   const bad = values.findIndex((v) => !Number.isInteger(v));
   if (bad >= 0)
     throw new Error(`matrix_scan_lines ${column}: expected integers, got ${JSON.stringify(values[bad])}`);
   return values as number[];
-}
-
-function textArray(row: SqlRow | undefined, column: string): string[] {
-  const values = jsonArray(row, column);
-  for (const v of values) {
-    if (typeof v !== 'string')
-      throw new Error(`matrix_scan_lines ${column}: expected text, got ${JSON.stringify(v)}`);
-  }
-  return values as string[];
-}
-
-/** An unreadable position must not cost the rest of the history: it reads as no fix. */
-function readPosition(row: RouteSessionRow): Position {
-  try {
-    const decoded: unknown = JSON.parse(row.positionJson);
-    const map = decoded === null ? {} : decoded;
-    if (!isJsonObject(map)) throw new JsonFormatError(`expected a position map, got ${describe(map)}`);
-    return Position.fromMap(map);
-  } catch (e) {
-    log.error(`loadAllDays: нечитаемая позиция в ${row.toString()}: ${String(e)}`);
-    return Position.empty();
-  }
 }

@@ -27,6 +27,8 @@ export class BetterSqliteDriver implements SqlDriver {
       // One fsync per commit instead of two; FULL keeps every commit through a power loss.
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
+      // Whole-history reads come straight from the mapped file instead of a read call per page.
+      db.pragma('mmap_size = 268435456');
     } catch (e) {
       db.close();
       throw e;

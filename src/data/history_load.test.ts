@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from './app_database';
+import { HistoryDriftRepository } from './history_drift_repository';
+import { HistoryDbEnv } from './testing/history_db_env';
+
+let env: HistoryDbEnv;
+let db: AppDatabase;
+let repo: HistoryDriftRepository;
+
+beforeEach(() => {
+  env = new HistoryDbEnv();
+  db = env.database();
+  repo = new HistoryDriftRepository(db);
+});
+
+afterEach(async () => {
+  await env.dispose();
+});
+
+const position = '{"latitude":55.75,"longitude":37.61,"timestamp":1772700000123}';
+
+async function day(): Promise<number> {
+  return (await db.run('INSERT INTO history_days (day_time_ms, day_state_index) VALUES (?, ?)', [1e12, 1]))
+    .lastInsertRowId;
+}
+
+async function visit(dayId: number, ttId: string, order: number): Promise<number> {
+  return (
+    await db.run(
+      'INSERT INTO route_session_rows (day_id, tt_id, session_time_ms, session_state_index, ' +
+        'position_json, session_order) VALUES (?, ?, ?, ?, ?, ?)',
+      [dayId, ttId, 1e12, 2, position, order],
+    )
+  ).lastInsertRowId;
+}
+
+async function line(sessionId: number, sortIndex: number, code: string): Promise<void> {
+  await db.run('INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, ?, ?)', [
+    sessionId,
+    sortIndex,
+    code,
+  ]);
+}
+
+/** What the stored rows say, read one ordered query at a time. */
+async function expectedHistory(): Promise<[string, string[]][][]> {
+  const days = await db.all('SELECT id FROM history_days ORDER BY id');
+  const result: [string, string[]][][] = [];
+  for (const d of days) {
+    const visits = await db.all(
+      'SELECT id, tt_id FROM route_session_rows WHERE day_id = ? ORDER BY session_order, id',
+      [d['id']],
+    );
+    const list: [string, string[]][] = [];
+    for (const v of visits) {
+      const codes = await db.all(
+        'SELECT code FROM matrix_scan_lines WHERE session_id = ? ORDER BY sort_index, id',
+        [v['id']],
+      );
+      list.push([String(v['tt_id']), codes.map((c) => String(c['code']))]);
+    }
+    result.push(list);
+  }
+  return result;
+}
+
+async function loaded(): Promise<[string, string[]][][]> {
+  return (await repo.loadAllDays()).map((d) => d.listSessions.map((v) => [v.id, v.dataMatrix]));
+}
+
+describe('loadAllDays reads back exactly what is stored', () => {
+  it.each([
+    ['ASCII with a GS separator', ['0104600000000017215abc\u001d93Zx', '0104600000000018215abd']],
+    ['Cyrillic', ['Код-Ж1', 'ёлка', 'A']],
+    ['characters outside the basic plane', ['😀1', 'x😀y', 'z']],
+    ['control characters and NUL', ['a\u0000b', '\u001e\u001f\u0004', '\n\t']],
+    ['empty and blank codes', ['', ' ', '', 'last']],
+    ['quotes and backslashes', ['"a"', '\\', '[1,2]']],
+  ])('codes with %s', async (_name, codes) => {
+    const d = await day();
+    const v = await visit(d, 'УТ-1', 0);
+    const w = await visit(d, 'УТ-2', 1);
+    for (const [i, code] of codes.entries()) await line(v, i, code);
+    await line(w, 0, 'plain-after');
+    expect(await loaded()).toEqual([
+      [
+        ['УТ-1', codes],
+        ['УТ-2', ['plain-after']],
+      ],
+    ]);
+  });
+
+  it('orders interleaved, out-of-order and tied lines by sort_index, then insertion', async () => {
+    const d1 = await day();
+    const empty = await day();
+    const d3 = await day();
+    const a = await visit(d1, 'УТ-A', 1);
+    const b = await visit(d1, 'УТ-B', 0);
+    const c = await visit(d3, 'УТ-C', 0);
+    await visit(d3, 'УТ-none', 0);
+    await line(a, 2, 'a2');
+    await line(b, 0, 'b0');
+    await line(a, 0, 'a0-first');
+    await line(c, 0, 'c0');
+    await line(a, 0, 'a0-second');
+    await line(b, 1, 'b1');
+    await line(a, 1, 'a1');
+    await line(b, 1, 'b1-tie');
+    expect(empty).toBeGreaterThan(d1);
+    const got = await loaded();
+    expect(got).toEqual(await expectedHistory());
+    expect(got).toEqual([
+      [
+        ['УТ-B', ['b0', 'b1', 'b1-tie']],
+        ['УТ-A', ['a0-first', 'a0-second', 'a1', 'a2']],
+      ],
+      [],
+      [
+        ['УТ-C', ['c0']],
+        ['УТ-none', []],
+      ],
+    ]);
+  });
+
+  it('reads an empty database as no days', async () => {
+    expect(await repo.loadAllDays()).toEqual([]);
+  });
+
+  it.each([
+    ['a text sort_index', "UPDATE matrix_scan_lines SET sort_index = 'first'", 'orders: expected integers'],
+    [
+      'a text state index',
+      "UPDATE route_session_rows SET session_state_index = 'open'",
+      'session_state_index: expected an integer, got "open"',
+    ],
+    ['a fractional time', 'UPDATE route_session_rows SET session_time_ms = 1.5', 'session_time_ms'],
+  ])('fails the whole load on %s', async (_name, sql, message) => {
+    const d = await day();
+    await line(await visit(d, 'УТ-1', 0), 0, 'A');
+    await db.run(sql);
+    await expect(repo.loadAllDays()).rejects.toThrow(message);
+  });
+});
