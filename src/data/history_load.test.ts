@@ -134,6 +134,7 @@ describe('loadAllDays reads back exactly what is stored', () => {
       'session_state_index: expected an integer, got "open"',
     ],
     ['a fractional time', 'UPDATE route_session_rows SET session_time_ms = 1.5', 'session_time_ms'],
+    ['a text session_order', "UPDATE route_session_rows SET session_order = 'x'", 'session_order'],
   ])('fails the whole load on %s', async (_name, sql, message) => {
     const d = await day();
     await line(await visit(d, 'УТ-1', 0), 0, 'A');

@@ -80,15 +80,13 @@ function visitValues(entry: unknown): readonly unknown[] {
 
 function readVisit(values: readonly unknown[]): SessionScan {
   const id = intAt(values, 0);
-  return new SessionScan(
-    textAt(values, 2),
-    readPosition(values),
-    LocalDateTime.fromEpochMillis(intAt(values, 3)),
-    [],
-    stateFromIndex(intAt(values, 4)),
-    intAt(values, 5) === 1,
-    id,
-  );
+  const ttId = textAt(values, 2);
+  const time = LocalDateTime.fromEpochMillis(intAt(values, 3));
+  const state = stateFromIndex(intAt(values, 4));
+  const uploaded = intAt(values, 5) === 1;
+  // Only orders the rows, but a row of the wrong type fails the load like any other.
+  intAt(values, 6);
+  return new SessionScan(ttId, readPosition(values), time, [], state, uploaded, id);
 }
 
 function intAt(values: readonly unknown[], i: number): number {
