@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { startAppServer } from '../server/app';
-import { startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
+import { gatewayConfigFor, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
 import type { TestHook } from '../src/platform/browser/test_hook';
 import { type BenchGroup, type Emit } from './bench';
 
@@ -113,13 +113,7 @@ async function run(emit: Emit): Promise<void> {
   const server = await startAppServer({
     port: 0,
     distDir: resolve('dist-e2e'),
-    ftp: {
-      defaultHost: ftp.host,
-      defaultLogin: ftp.login,
-      defaultPassword: ftp.password,
-      port: ftp.port,
-      allowedHosts: [ftp.host],
-    },
+    ftp: gatewayConfigFor(ftp),
   });
   const executablePath = realpathSync(
     execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppChildReply, AppChildRequest } from '../server/testing/app_server_child';
 import { DelayProxy } from '../server/testing/delay_proxy';
 import { TSX_EXEC_ARGV } from '../server/tsx_loader';
-import { type DemoFtpServer, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
+import { type DemoFtpServer, gatewayConfigFor, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
 import { makeTempDir, removeDir } from '../server/testing/temp_dir';
 import { serializeExportDocument } from '../src/common/export_document';
 import type { JsonObject } from '../src/common/json';
@@ -52,13 +52,7 @@ class AppServerProcess {
     const child = fork(script, [], { execArgv: [...TSX_EXEC_ARGV] });
     const start: AppChildRequest = {
       type: 'start',
-      ftp: {
-        defaultHost: ftp.host,
-        defaultLogin: ftp.login,
-        defaultPassword: ftp.password,
-        port: ftp.port,
-        allowedHosts: [ftp.host],
-      },
+      ftp: gatewayConfigFor(ftp),
     };
     child.send(start);
     const reply = await AppServerProcess.next(child);

@@ -7,6 +7,7 @@ import {
   DEMO_FTP_PASSWORD,
   DEMO_FTP_PORT,
   type DemoFtpServer,
+  gatewayConfigFor,
   startDemoFtpServer,
 } from './demo_ftp/demo_ftp_server';
 import { type GatewayFtpConfig, gatewayConfigFromEnv, portSetting } from './gateway_config';
@@ -34,13 +35,7 @@ async function main(env: NodeJS.ProcessEnv): Promise<void> {
     ftp = gatewayConfigFromEnv(env);
   } else {
     demo = await startDemo(env);
-    ftp = {
-      defaultHost: demo.host,
-      defaultLogin: demo.login,
-      defaultPassword: demo.password,
-      port: demo.port,
-      allowedHosts: [demo.host],
-    };
+    ftp = gatewayConfigFor(demo);
   }
   const server = await startAppServer({ port, host: env.HOST?.trim() || '0.0.0.0', ftp });
   console.log(`Open ${server.url}`);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChildReply, ChildStart } from './ftp_child';
 import { writeDemoData } from './demo_data';
+import type { GatewayFtpConfig } from '../gateway_config';
 import { TSX_EXEC_ARGV } from '../tsx_loader';
 
 export const DEMO_FTP_HOST = '127.0.0.1';
@@ -28,6 +29,17 @@ export interface DemoFtpServer {
   readonly password: string;
   readonly rootDir: string;
   close(): Promise<void>;
+}
+
+/** Gateway settings whose defaults point at the demo server and allow only it. */
+export function gatewayConfigFor(demo: DemoFtpServer): GatewayFtpConfig {
+  return {
+    defaultHost: demo.host,
+    defaultLogin: demo.login,
+    defaultPassword: demo.password,
+    port: demo.port,
+    allowedHosts: [demo.host],
+  };
 }
 
 const CHILD = fileURLToPath(new URL('./ftp_child.ts', import.meta.url));

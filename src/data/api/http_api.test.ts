@@ -1,6 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AppServer, startAppServer } from '../../../server/app';
-import { type DemoFtpServer, startDemoFtpServer } from '../../../server/demo_ftp/demo_ftp_server';
+import {
+  type DemoFtpServer,
+  gatewayConfigFor,
+  startDemoFtpServer,
+} from '../../../server/demo_ftp/demo_ftp_server';
 import { unusedPort } from '../../../server/testing/fault_proxy';
 import { startSilentServer } from '../../../server/testing/silent_server';
 import { makeTempDir, removeDir } from '../../../server/testing/temp_dir';
@@ -48,13 +52,7 @@ beforeAll(async () => {
   ftp = await startDemoFtpServer({ port: 0 });
   server = await startAppServer({
     port: 0,
-    ftp: {
-      defaultHost: '127.0.0.1',
-      defaultLogin: ftp.login,
-      defaultPassword: ftp.password,
-      port: ftp.port,
-      allowedHosts: ['127.0.0.1'],
-    },
+    ftp: gatewayConfigFor(ftp),
   });
 });
 
