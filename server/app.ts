@@ -53,7 +53,12 @@ function refusalText(error: FastifyError): string {
 /** The app server: the built app and the JSON endpoints of the FTP gateway. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const tempRoot = await mkdtemp(join(tmpdir(), 'kovrel-gateway-'));
-  const app = Fastify({ logger: false, bodyLimit: options.limits?.bodyBytes ?? DEFAULT_BODY_BYTES });
+  // Closing must not wait for a browser's open connections (a page may outlive the server).
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.limits?.bodyBytes ?? DEFAULT_BODY_BYTES,
+    forceCloseConnections: true,
+  });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: refusalText(error) });
