@@ -9,11 +9,11 @@ import { HistoryDriftRepository } from '../src/data/history_drift_repository';
 import { AppInfoToken } from '../src/domain/injects/app_info_token';
 import { HystorySessions } from '../src/domain/models/hystory_sessions';
 import { LocalDateTime } from '../src/domain/models/local_date_time';
-import { Position } from '../src/domain/models/position';
 import { SessionScan } from '../src/domain/models/session';
 import { StateSession } from '../src/domain/models/state_session';
 import { User } from '../src/domain/models/user';
 import { FtpCredentials } from '../src/domain/repository/ftp_config_repository';
+import { closedVisit } from '../src/domain/repository/testing/workflow_env';
 import { UserRepository } from '../src/domain/repository/user_repository';
 import { joinPath } from '../src/platform/file_system';
 import { setLogSinks } from '../src/platform/log';
@@ -40,15 +40,7 @@ function visit(i: number, time: LocalDateTime): SessionScan {
     { length: CODES },
     (_, k) => `0104600439931256215!${String(i).padStart(4, '0')}${k}`,
   );
-  const id = `УТ-${String(1000 + i).padStart(6, '0')}`;
-  return new SessionScan(
-    id,
-    Position.at(55.75, 37.6, time.epochMillis),
-    time,
-    codes,
-    StateSession.close,
-    false,
-  );
+  return closedVisit(`УТ-${String(1000 + i).padStart(6, '0')}`, time, codes);
 }
 
 /** A data folder with the history database, the local archive and the FTP exchange registered. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { resetServices } from './reset_services';
 import { CapturingLogSink, setLogSinks } from '../../platform/log';
 import { installPlatform } from '../../platform/platform';
 import { registry } from '../../platform/service_registry';
@@ -7,17 +8,13 @@ import { guardedStep } from './guarded_step';
 import { initMain } from './injects';
 import { createNodePlatform } from '../../platform/node/node_platform';
 import { createTempDir, removeTempDir } from '../../platform/node/temp_dir';
-import { RoutersRepository } from '../repository/routers_repository';
-import { UserRepository } from '../repository/user_repository';
 
 let logs: CapturingLogSink;
 let dir: string;
 
 beforeEach(() => {
   dir = createTempDir('injects');
-  registry.reset();
-  UserRepository.resetForTests();
-  RoutersRepository.resetForTests();
+  resetServices();
   logs = new CapturingLogSink();
   setLogSinks([logs]);
 });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetServices } from '../injects/reset_services';
 import { DEMO_AGENT_IDS, writeDemoData } from '../../../server/demo_ftp/demo_data';
 import { type DemoFtpServer, startDemoFtpServer } from '../../../server/demo_ftp/demo_ftp_server';
 import { FaultProxy, unusedPort } from '../../../server/testing/fault_proxy';
@@ -20,7 +21,6 @@ import { StateSession } from '../models/state_session';
 import { User } from '../models/user';
 import { WeekDay, weekDayValues } from '../models/week_routers';
 import { RoutersRepository } from './routers_repository';
-import { UserRepository } from './user_repository';
 import { ROUTE_AGENT, RoutesEnv, serveRouteFiles } from './testing/routes_env';
 
 const A = { id: 'УТ-001', name: 'Магазин «Ромашка»', address: 'ул. Ленина, 1', phone: '+7 900 000-00-01' };
@@ -617,9 +617,7 @@ describe('sign-in and start-up', () => {
         `${DEMO_AGENT_IDS[0]}_routers.json`,
       );
       await platform().preferences.setString('user', JSON.stringify(agent.toJson()));
-      registry.reset();
-      UserRepository.resetForTests();
-      RoutersRepository.resetForTests();
+      resetServices();
 
       expect(await initMain()).not.toMatch(/^routers /);
       const names = registry.names();

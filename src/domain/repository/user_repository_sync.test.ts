@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetServices } from '../injects/reset_services';
 import type { DemoFtpServer } from '../../../server/demo_ftp/demo_ftp_server';
 import { ExportArchiveStore } from '../../common/export_archive_store';
 import { formatExportDateTime } from '../../common/export_format';
@@ -150,9 +151,7 @@ describe('restore after sign-in and at start-up', () => {
         preferences: new MemoryPreferenceStore(),
       });
       setLogSinks([logs]);
-      registry.reset();
-      UserRepository.resetForTests();
-      RoutersRepository.resetForTests();
+      resetServices();
       const agent = { id: 'ID-1000', family: 'Иванов', name: 'Иван', patron: 'Иванович', filePath: '' };
       await LocalData.saveJson(agent, LocalDataKey.user);
       await archiveOnServer('ID-1000', 'УТ-000123', LocalDateTime.now());

@@ -1,6 +1,5 @@
 import { initMain } from '../../domain/injects/injects';
-import { RoutersRepository } from '../../domain/repository/routers_repository';
-import { UserRepository } from '../../domain/repository/user_repository';
+import { resetServices } from '../../domain/injects/reset_services';
 import { consoleLogSink, type LogSink, setLogSinks } from '../log';
 import { installPlatform } from '../platform';
 import { type ServiceRegistry, registry } from '../service_registry';
@@ -28,9 +27,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessS
   installPlatform(createNodePlatform(options.dataDir));
   setLogSinks(options.logSinks ?? [consoleLogSink]);
   // A start in the same process stands for a new process: the single instances start over too.
-  registry.reset();
-  UserRepository.resetForTests();
-  RoutersRepository.resetForTests();
+  resetServices();
   const result = await initMain();
   return { result, registry };
 }

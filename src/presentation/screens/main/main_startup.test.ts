@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resetServices } from '../../../domain/injects/reset_services';
 import type { DemoFtpServer } from '../../../../server/demo_ftp/demo_ftp_server';
 import { LocalData, LocalDataKey } from '../../../data/local_data';
 import { initMain } from '../../../domain/injects/injects';
@@ -44,9 +45,7 @@ async function start(agentStored: boolean): Promise<string> {
     preferences: new MemoryPreferenceStore(),
   });
   setLogSinks([logs]);
-  registry.reset();
-  UserRepository.resetForTests();
-  RoutersRepository.resetForTests();
+  resetServices();
   if (agentStored) await LocalData.saveJson(AGENT.toJson(), LocalDataKey.user);
   return initMain();
 }

@@ -1,4 +1,5 @@
 import { type DemoFtpServer, startDemoFtpServer } from '../../../../../server/demo_ftp/demo_ftp_server';
+import { resetServices } from '../../../../domain/injects/reset_services';
 import { serveRouteFiles } from '../../../../domain/repository/testing/routes_env';
 import { SwitchableApi } from '../../../../data/api/testing/switchable_api';
 import { unusedPort } from '../../../../../server/testing/fault_proxy';
@@ -105,9 +106,7 @@ export class MainEnv {
     // Preferences in memory: the file store writes in the background and would race the cleanup.
     installPlatform({ ...createNodePlatform(this.dir), preferences: this.preferences });
     setLogSinks([this.logs]);
-    registry.reset();
-    UserRepository.resetForTests();
-    RoutersRepository.resetForTests();
+    resetServices();
 
     this.refused = await unusedPort();
     this.useServer(options.server ?? null);
