@@ -1,15 +1,15 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { AppChildReply, AppChildRequest } from '../server/testing/app_server_child';
-import { DelayProxy } from '../server/testing/delay_proxy';
+import type { AppChildReply, AppChildRequest } from '../src/testing/app_server_child';
+import { DelayProxy } from '../src/testing/delay_proxy';
 import { TSX_EXEC_ARGV } from '../server/tsx_loader';
 import { type DemoFtpServer, gatewayConfigFor, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
-import { makeTempDir, removeDir } from '../server/testing/temp_dir';
+import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { serializeExportDocument } from '../src/common/export_document';
 import type { JsonObject } from '../src/common/json';
 import { FtpApi } from '../src/data/api/ftp_api';
 import { HttpApi } from '../src/data/api/http_api';
-import { FtpCredentials } from '../src/domain/repository/ftp_config_repository';
+import { FtpCredentials } from '../src/data/api/ftp_credentials';
 import { FetchTransport } from '../src/platform/browser/fetch_transport';
 import { BasicFtpClient, basicFtpClientFactory } from '../src/platform/node/basic_ftp_client';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
@@ -48,7 +48,7 @@ class AppServerProcess {
   ) {}
 
   static async start(ftp: DemoFtpServer): Promise<AppServerProcess> {
-    const script = fileURLToPath(new URL('../server/testing/app_server_child.ts', import.meta.url));
+    const script = fileURLToPath(new URL('../src/testing/app_server_child.ts', import.meta.url));
     const child = fork(script, [], { execArgv: [...TSX_EXEC_ARGV] });
     const start: AppChildRequest = {
       type: 'start',
@@ -109,7 +109,7 @@ export const groups: BenchGroup[] = [
     async run(emit) {
       const ftp = await startDemoFtpServer({ port: 0 });
       const server = await AppServerProcess.start(ftp);
-      const tempDir = await makeTempDir('bench-ftp-');
+      const tempDir = createTempDir('bench-ftp');
       const credentials = new FtpCredentials(ftp.host, ftp.login, '');
       const gateway = (baseUrl: string) =>
         new HttpApi({
@@ -192,8 +192,8 @@ export const groups: BenchGroup[] = [
       } finally {
         await server.stop();
         await ftp.close();
-        await removeDir(ftp.rootDir);
-        await removeDir(tempDir);
+        removeTempDir(ftp.rootDir);
+        removeTempDir(tempDir);
       }
     },
   },

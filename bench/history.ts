@@ -7,7 +7,7 @@ import { Position } from '../src/domain/models/position';
 import { UserRepository } from '../src/domain/repository/user_repository';
 import { setLogSinks } from '../src/platform/log';
 import { createNodePlatform } from '../src/platform/node/node_platform';
-import { createTempDir, removeTempDir } from '../src/platform/node/temp_dir';
+import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { installPlatform } from '../src/platform/platform';
 import { registry } from '../src/platform/service_registry';
 import type { SqlStatement } from '../src/platform/sql_database';
@@ -102,8 +102,7 @@ export const groups: BenchGroup[] = [
         emit('history.heapMB', (heapUsed() - before) / (1024 * 1024), 'MB');
         if (held.length !== DAYS) throw new Error(`loaded ${held.length} days`);
 
-        UserRepository.resetForTests();
-        const users = UserRepository.instance;
+        const users = new UserRepository();
         await users.init();
         await users.addNewRouteDay();
         const text = await users.addHystorySessions('УТ-1', Position.empty(), 'УТ-1');
@@ -118,7 +117,6 @@ export const groups: BenchGroup[] = [
           5,
         );
         emit('history.addMatrix', add, 'ms');
-        UserRepository.resetForTests();
         await db.close();
       } finally {
         registry.reset();

@@ -4,7 +4,7 @@ import { Position } from '../src/domain/models/position';
 import { SessionScan } from '../src/domain/models/session';
 import { StateSession } from '../src/domain/models/state_session';
 import { WeekRouters, weekDayValues } from '../src/domain/models/week_routers';
-import { RoutesEnv } from '../src/domain/repository/testing/routes_env';
+import { RoutesEnv } from '../src/testing/routes_env';
 import { type BenchGroup, medianMs } from './bench';
 
 const OUTLETS = 5_000;

@@ -12,16 +12,16 @@ import { LocalDateTime } from '../src/domain/models/local_date_time';
 import { SessionScan } from '../src/domain/models/session';
 import { StateSession } from '../src/domain/models/state_session';
 import { User } from '../src/domain/models/user';
-import { FtpCredentials } from '../src/domain/repository/ftp_config_repository';
-import { closedVisit } from '../src/domain/repository/testing/workflow_env';
+import { FtpCredentials } from '../src/data/api/ftp_credentials';
+import { closedVisit } from '../src/testing/workflow_env';
 import { UserRepository } from '../src/domain/repository/user_repository';
 import { joinPath } from '../src/platform/file_system';
 import { setLogSinks } from '../src/platform/log';
 import { basicFtpClientFactory } from '../src/platform/node/basic_ftp_client';
-import { MemoryPreferenceStore } from '../src/platform/node/memory_preference_store';
+import { MapPreferenceStore } from '../src/platform/node/map_preference_store';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { createTempDir, removeTempDir } from '../src/platform/node/temp_dir';
+import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { installPlatform } from '../src/platform/platform';
 import { registry } from '../src/platform/service_registry';
 import type { BenchGroup, Unit } from './bench';
@@ -48,7 +48,7 @@ async function workflow(
   dir: string,
   server: DemoFtpServer,
 ): Promise<{ users: UserRepository; api: Api; db: AppDatabase }> {
-  installPlatform({ ...createNodePlatform(dir), preferences: new MemoryPreferenceStore() });
+  installPlatform({ ...createNodePlatform(dir), preferences: new MapPreferenceStore() });
   setLogSinks([]);
   registry.reset();
   registry.register(AppInfoToken, APP_INFO);
@@ -61,8 +61,7 @@ async function workflow(
       port: server.port,
     }),
   );
-  UserRepository.resetForTests();
-  const users = UserRepository.instance;
+  const users = new UserRepository();
   await users.init();
   users.user = AGENT;
   return { users, api, db };
@@ -123,7 +122,6 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
     emit('upload.forceAll.ratio', bestForced / bestBare, 'ratio');
     await db.close();
   } finally {
-    UserRepository.resetForTests();
     registry.reset();
     removeTempDir(dir);
     await server.close();
@@ -178,7 +176,6 @@ async function restoreWeek(emit: (name: string, value: number, unit: Unit) => vo
     emit('restore.week', bestRestore / 1000, 's');
     emit('restore.week.ratio', bestRestore / bestBare, 'ratio');
   } finally {
-    UserRepository.resetForTests();
     registry.reset();
     for (const dir of dirs) removeTempDir(dir);
     await server.close();

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CapturingLogSink } from '../src/platform/log';
-import { startHeadless } from '../src/platform/node/headless';
+import { CapturingLogSink } from '../src/testing/capturing_log_sink';
+import { startHeadless } from '../src/headless';
 import { expect, openApp, reloadApp, test } from './fixtures/app';
 import { secondTabText } from '../src/platform/browser/sql_protocol';
 

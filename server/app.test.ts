@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dateFolderOf } from '../src/common/export_format';
 import { LocalDateTime } from '../src/domain/models/local_date_time';
-import { CapturingLogSink, addLogSink } from '../src/platform/log';
+import { addLogSink } from '../src/platform/log';
+import { CapturingLogSink } from '../src/testing/capturing_log_sink';
 import { type AppServer, startAppServer } from './app';
 import { type DemoFtpServer, startDemoFtpServer } from './demo_ftp/demo_ftp_server';
-import { makeTempDir, removeDir } from './testing/temp_dir';
+import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 
 const PASSWORD = 'Pw-7f3q9Zk!';
 const BODY_LIMIT = 64 * 1024;
@@ -56,7 +57,7 @@ const today = () => dateFolderOf(LocalDateTime.now());
 
 beforeAll(async () => {
   ftp = await startDemoFtpServer({ port: 0, password: PASSWORD });
-  distDir = await makeTempDir('dist-');
+  distDir = createTempDir('dist');
   await mkdir(join(distDir, 'assets'));
   await writeFile(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1)');
@@ -78,8 +79,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await ftp.close();
-  await removeDir(ftp.rootDir);
-  await removeDir(distDir);
+  removeTempDir(ftp.rootDir);
+  removeTempDir(distDir);
   // Nothing the server answered, in any test, carried the password.
   expect(seen.join('\n')).not.toContain(PASSWORD);
 });

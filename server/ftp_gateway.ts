@@ -7,7 +7,7 @@ import { isJsonObject, type JsonObject } from '../src/common/json';
 import type { FtpLimits } from '../src/data/api/ftp_limits';
 import { FtpApi } from '../src/data/api/ftp_api';
 import { archiveAgentRefusal, isRelativeFilePath, uploadNamesRefusal } from '../src/data/api/ftp_names';
-import { FtpCredentials } from '../src/domain/repository/ftp_config_repository';
+import { FtpCredentials } from '../src/data/api/ftp_credentials';
 import type { FtpClientFactory } from '../src/platform/ftp_client';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { type GatewayFtpConfig, isAllowedHost } from './gateway_config';

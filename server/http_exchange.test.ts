@@ -1,12 +1,12 @@
 import { HttpApi } from '../src/data/api/http_api';
-import { describeFtpExchange, type FtpExchangeHarness } from '../src/data/api/testing/ftp_exchange_suite';
+import { describeFtpExchange, type FtpExchangeHarness } from '../src/testing/ftp_exchange_suite';
 import { FetchTransport } from '../src/platform/browser/fetch_transport';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { startAppServer } from './app';
 import { startDemoFtpServer } from './demo_ftp/demo_ftp_server';
-import { FaultProxy, unusedPort } from './testing/fault_proxy';
-import { FtpHome } from './testing/pure_ftpd';
-import { makeTempDir, removeDir } from './testing/temp_dir';
+import { FaultProxy, unusedPort } from '../src/testing/fault_proxy';
+import { FtpHome } from '../src/testing/pure_ftpd';
+import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 
 /** The browser's path: HttpApi, the app server's endpoints, FTP from the server. */
 async function gatewayHarness(): Promise<FtpExchangeHarness> {
@@ -31,7 +31,7 @@ async function gatewayHarness(): Promise<FtpExchangeHarness> {
         limits: { ftp: limits },
       });
       // The page keeps no temporary files; the server's are per request and removed with it.
-      const dir = await makeTempDir('http-api-');
+      const dir = createTempDir('http-api');
       const api = new HttpApi({
         transport: new FetchTransport(server.url),
         credentials: () => Promise.resolve(credentials),
@@ -41,14 +41,14 @@ async function gatewayHarness(): Promise<FtpExchangeHarness> {
         fileSystem: new NodeFileSystem(dir),
         async close() {
           await server.close();
-          await removeDir(dir);
+          removeTempDir(dir);
         },
       };
     },
     async stop() {
       await proxy.stop();
       await ftp.close();
-      await removeDir(ftp.rootDir);
+      removeTempDir(ftp.rootDir);
     },
   };
 }

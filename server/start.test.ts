@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_FTP_PASSWORD } from './demo_ftp/demo_ftp_server';
-import { makeTempDir, removeDir } from './testing/temp_dir';
+import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { TSX_EXEC_ARGV } from './tsx_loader';
 
 const START = fileURLToPath(new URL('./start.ts', import.meta.url));
@@ -48,11 +48,14 @@ function refused(port: number): Promise<boolean> {
 const running: Started[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
+  // A graceful stop, so that the server removes its temporary folder and stops the demo server.
   for (const s of running.splice(0)) {
-    s.child.kill('SIGKILL');
+    s.child.kill('SIGTERM');
+    const timer = setTimeout(() => s.child.kill('SIGKILL'), 5000);
     await s.exited;
+    clearTimeout(timer);
   }
-  for (const d of dirs.splice(0)) await removeDir(d);
+  for (const d of dirs.splice(0)) removeTempDir(d);
 });
 
 async function post(url: string, body: unknown): Promise<unknown> {
@@ -66,7 +69,7 @@ async function post(url: string, body: unknown): Promise<unknown> {
 
 describe('npm start', () => {
   it('without FTP settings runs the demo FTP server and points the defaults at it', async () => {
-    const root = await makeTempDir('start-demo-');
+    const root = createTempDir('start-demo');
     dirs.push(root);
     const started = launch({ PORT: '0', FTP_PORT: '0', DEMO_FTP_ROOT: root, HOST: '127.0.0.1' });
     running.push(started);

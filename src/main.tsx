@@ -1,15 +1,21 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppInfoToken } from './domain/injects/app_info_token';
-import { initMain } from './domain/injects/injects';
+import { CachedFtpDefaults } from './data/api/cached_ftp_defaults';
+import { HttpApi } from './data/api/http_api';
+import { type StartupWiring, initMain } from './domain/injects/injects';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
+import { FetchTransport } from './platform/browser/fetch_transport';
 import { registerServiceWorker } from './platform/browser/service_worker';
 import { secondTabText } from './platform/browser/sql_protocol';
 import { acquireTabOwnership } from './platform/browser/tab_ownership';
 import { WorkerSqlDriver } from './platform/browser/worker_sql_driver';
 import { consoleLogSink, log, setLogSinks } from './platform/log';
-import { installPlatform, platform } from './platform/platform';
+import { installPlatform } from './platform/platform';
+import { RestartService } from './platform/restart';
+import { StoragePersistence } from './platform/storage_persistence';
 import { registry } from './platform/service_registry';
+import { controllerWiring } from './presentation/controller_wiring';
 import { MyApp } from './presentation/my_app';
 import { StartupErrorPage } from './presentation/screens/startup/startup_error_page';
 import './presentation/theme/theme.css';
@@ -21,7 +27,7 @@ async function main(): Promise<void> {
   installPlatform(createBrowserPlatform(sql));
   if (import.meta.env.MODE === 'e2e') (await import('./platform/browser/test_hook')).installTestHook();
   if (import.meta.env.PROD) void registerServiceWorker();
-  const storage = platform().storagePersistence.request();
+  const storage = registry.find(StoragePersistence).request();
   const root = createRoot(document.getElementById('root') as HTMLElement);
   if (!(await acquireTabOwnership(3000))) {
     log.warn('start: the app is open in another tab');
@@ -31,7 +37,7 @@ async function main(): Promise<void> {
 
   let failure: string;
   try {
-    failure = await initMain();
+    failure = await initMain(browserWiring());
   } catch (e) {
     log.error(`initMain: ${String(e)}`);
     failure = String(e);
@@ -45,8 +51,22 @@ async function main(): Promise<void> {
   document.documentElement.dataset.startup = 'ready';
 }
 
+/** The FTP exchange goes through the app's own server, which also announces the defaults. */
+function browserWiring(): StartupWiring {
+  const transport = new FetchTransport();
+  const ftpDefaults = new CachedFtpDefaults(transport, localStorage);
+  return {
+    ftpDefaults: () => ftpDefaults.get(),
+    createApi: (credentials) => new HttpApi({ transport, credentials }),
+    ...controllerWiring(),
+  };
+}
+
 function showFailure(root: Root, failure: string): void {
-  render(root, <StartupErrorPage error={failure} onRetry={() => void platform().restart.restart()} />);
+  render(
+    root,
+    <StartupErrorPage error={failure} onRetry={() => void registry.find(RestartService).restart()} />,
+  );
   document.documentElement.dataset.startup = 'failed';
 }
 

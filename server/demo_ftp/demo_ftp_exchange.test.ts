@@ -1,10 +1,10 @@
 import { FtpApi } from '../../src/data/api/ftp_api';
-import { describeFtpExchange, type FtpExchangeHarness } from '../../src/data/api/testing/ftp_exchange_suite';
+import { describeFtpExchange, type FtpExchangeHarness } from '../../src/testing/ftp_exchange_suite';
 import { basicFtpClientFactory } from '../../src/platform/node/basic_ftp_client';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
-import { FaultProxy, unusedPort } from '../testing/fault_proxy';
-import { FtpHome } from '../testing/pure_ftpd';
-import { makeTempDir, removeDir } from '../testing/temp_dir';
+import { FaultProxy, unusedPort } from '../../src/testing/fault_proxy';
+import { FtpHome } from '../../src/testing/pure_ftpd';
+import { createTempDir, removeTempDir } from '../../src/testing/temp_dir';
 import { startDemoFtpServer } from './demo_ftp_server';
 
 async function demoHarness(): Promise<FtpExchangeHarness> {
@@ -17,7 +17,7 @@ async function demoHarness(): Promise<FtpExchangeHarness> {
     proxy,
     unusedPort,
     async createApi({ port, credentials, limits }) {
-      const dir = await makeTempDir('demo-ftp-api-');
+      const dir = createTempDir('demo-ftp-api');
       const fileSystem = new NodeFileSystem(dir);
       const api = new FtpApi({
         clientFactory: basicFtpClientFactory(),
@@ -26,12 +26,12 @@ async function demoHarness(): Promise<FtpExchangeHarness> {
         port,
         limits,
       });
-      return { api, fileSystem, close: () => removeDir(dir) };
+      return { api, fileSystem, close: async () => removeTempDir(dir) };
     },
     async stop() {
       await proxy.stop();
       await server.close();
-      await removeDir(server.rootDir);
+      removeTempDir(server.rootDir);
     },
   };
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJsonObject, isJsonObject, reqList } from '../../src/common/json';
 import { MarketCenter } from '../../src/domain/models/market_center';
 import { WeekRouters, weekDayValues } from '../../src/domain/models/week_routers';
-import { removeDir } from '../testing/temp_dir';
+import { removeTempDir } from '../../src/testing/temp_dir';
 import { DEMO_AGENT_IDS } from './demo_data';
 import { type DemoFtpServer, startDemoFtpServer } from './demo_ftp_server';
 
@@ -64,7 +64,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  await removeDir(server.rootDir);
+  removeTempDir(server.rootDir);
 });
 
 describe('demo data', () => {
@@ -153,7 +153,7 @@ describe('the server', () => {
   it('stops its process on close', async () => {
     const other = await startDemoFtpServer({ port: 0 });
     await other.close();
-    await removeDir(other.rootDir);
+    removeTempDir(other.rootDir);
     expect(await refused(other.port)).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { fork } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,7 @@ export const DEMO_FTP_PASSWORD = 'demo2121';
 export interface DemoFtpOptions {
   /** 0 picks a free port. */
   readonly port?: number;
-  /** The login's home; a fresh temporary folder when absent. */
+  /** The login's home; when absent, a fresh temporary folder that close() removes. */
   readonly rootDir?: string;
   readonly login?: string;
   readonly password?: string;
@@ -47,6 +47,7 @@ const STOP_GRACE_MS = 3000;
 
 /** Starts the demo FTP server in its own process, with the demo folders and files in place. */
 export async function startDemoFtpServer(options: DemoFtpOptions = {}): Promise<DemoFtpServer> {
+  const ownsRoot = options.rootDir === undefined;
   const rootDir = options.rootDir ?? (await mkdtemp(join(tmpdir(), 'demo-ftp-')));
   const login = options.login ?? DEMO_FTP_LOGIN;
   const password = options.password ?? DEMO_FTP_PASSWORD;
@@ -74,8 +75,9 @@ export async function startDemoFtpServer(options: DemoFtpOptions = {}): Promise<
       password,
     };
     child.send(start);
-  }).catch((e: unknown) => {
+  }).catch(async (e: unknown) => {
     child.kill('SIGKILL');
+    if (ownsRoot) await rm(rootDir, { recursive: true, force: true });
     throw e;
   });
 
@@ -88,11 +90,13 @@ export async function startDemoFtpServer(options: DemoFtpOptions = {}): Promise<
     rootDir,
     close() {
       closing ??= (async () => {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
-        await exited;
-        clearTimeout(timer);
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGTERM');
+          const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+          await exited;
+          clearTimeout(timer);
+        }
+        if (ownsRoot) await rm(rootDir, { recursive: true, force: true });
       })();
       return closing;
     },

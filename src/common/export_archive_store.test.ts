@@ -1,9 +1,11 @@
-import { makeTempDir, removeDir, setModifiedMs } from '../../server/testing/temp_dir';
+import { createTempDir, removeTempDir, setModifiedMs } from '../testing/temp_dir';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../domain/models/local_date_time';
-import { ManualClock, setClock, systemClock } from '../platform/clock';
-import { CapturingLogSink, addLogSink } from '../platform/log';
+import { setClock, systemClock } from '../platform/clock';
+import { ManualClock } from '../testing/manual_clock';
+import { addLogSink } from '../platform/log';
+import { CapturingLogSink } from '../testing/capturing_log_sink';
 import { installPlatform } from '../platform/platform';
 import { joinPath as join } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/node/node_file_system';
@@ -18,7 +20,7 @@ const visit = LocalDateTime.local(2026, 5, 9, 23, 59);
 const archiveDir = (folder: string) => join(dataDir, 'documents', 'export_archive', folder);
 
 beforeEach(async () => {
-  dataDir = await makeTempDir('archive-');
+  dataDir = createTempDir('archive');
   fs = new NodeFileSystem(dataDir);
   installPlatform({ fileSystem: fs });
   setClock(clockNow);
@@ -29,7 +31,7 @@ beforeEach(async () => {
 afterEach(async () => {
   removeSink();
   setClock(systemClock);
-  await removeDir(dataDir);
+  removeTempDir(dataDir);
 });
 
 describe('save', () => {
@@ -94,7 +96,7 @@ describe('listLocal', () => {
     await fs.mkdirs(dir);
     const path = join(dir, name);
     await fs.writeText(path, body);
-    if (mtimeSec !== undefined) await setModifiedMs(path, mtimeSec * 1000);
+    if (mtimeSec !== undefined) setModifiedMs(path, mtimeSec * 1000);
     return path;
   }
 

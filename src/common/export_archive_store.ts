@@ -1,8 +1,8 @@
 import { zipSync } from 'fflate';
 import { LocalDateTime } from '../domain/models/local_date_time';
-import { joinPath, lastSegment } from '../platform/file_system';
+import { joinPath, lastSegment, FileSystem } from '../platform/file_system';
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
+import { registry } from '../platform/service_registry';
 import { agentFolderName } from './agent_folder';
 import { dateFolderOf } from './export_format';
 import { type JsonObject, isJsonObject, textForm } from './json';
@@ -80,9 +80,9 @@ export class ExportArchiveStore {
       await ExportArchiveStore._rootForUser(agentId),
       ExportArchiveStore.dateFolder(time),
     );
-    await platform().fileSystem.mkdirs(dayDir);
+    await registry.find(FileSystem).mkdirs(dayDir);
     const path = joinPath(dayDir, fileName);
-    await platform().fileSystem.writeText(path, body);
+    await registry.find(FileSystem).writeText(path, body);
     await ExportArchiveStore._writeMeta(
       path,
       new ExportFtpMeta(ExportFtpStatus.pending, undefined, LocalDateTime.now(), `user_app/${fileName}`),
@@ -101,7 +101,7 @@ export class ExportArchiveStore {
     try {
       const root = await ExportArchiveStore._rootForUser(agentId);
       const path = joinPath(root, ExportArchiveStore.dateFolder(time), fileName);
-      if (!(await platform().fileSystem.exists(path))) {
+      if (!(await registry.find(FileSystem).exists(path))) {
         log.warn(`updateFtpStatus: нет файла ${path}`);
         return;
       }
@@ -117,7 +117,7 @@ export class ExportArchiveStore {
   static async listLocal(agentId: string): Promise<LocalExportFile[]> {
     const found: LocalExportFile[] = [];
     try {
-      const fs = platform().fileSystem;
+      const fs = registry.find(FileSystem);
       const root = await ExportArchiveStore._rootForUser(agentId);
       if (!(await fs.isDirectory(root))) return [];
       for (const day of await fs.list(root)) {
@@ -147,7 +147,7 @@ export class ExportArchiveStore {
 
   static async readBody(path: string): Promise<string | undefined> {
     try {
-      const fs = platform().fileSystem;
+      const fs = registry.find(FileSystem);
       if (!(await fs.exists(path))) return undefined;
       return await fs.readText(path);
     } catch {
@@ -157,7 +157,7 @@ export class ExportArchiveStore {
 
   static async prune(agentId: string): Promise<void> {
     try {
-      const fs = platform().fileSystem;
+      const fs = registry.find(FileSystem);
       const root = await ExportArchiveStore._rootForUser(agentId);
       const cutOff = LocalDateTime.now().addMillis(-WEEK_MS).startOfDay();
       for (const entry of await fs.list(root)) {
@@ -176,7 +176,7 @@ export class ExportArchiveStore {
   static async buildZipForShare(agentId: string): Promise<string | undefined> {
     const files = await ExportArchiveStore.listLocal(agentId);
     if (files.length === 0) return undefined;
-    const fs = platform().fileSystem;
+    const fs = registry.find(FileSystem);
     const entries: Record<string, Uint8Array> = {};
     let added = 0;
     for (const file of files) {
@@ -219,7 +219,7 @@ export class ExportArchiveStore {
   }
 
   static async _rootForUser(agentId: string): Promise<string> {
-    const fs = platform().fileSystem;
+    const fs = registry.find(FileSystem);
     const root = joinPath(await fs.documentsDir(), 'export_archive', ExportArchiveStore._safeId(agentId));
     await fs.mkdirs(root);
     return root;
@@ -227,7 +227,7 @@ export class ExportArchiveStore {
 
   static async _readMeta(jsonPath: string): Promise<ExportFtpMeta | undefined> {
     try {
-      const fs = platform().fileSystem;
+      const fs = registry.find(FileSystem);
       const metaPath = ExportArchiveStore._metaPathForJson(jsonPath);
       if (!(await fs.exists(metaPath))) return undefined;
       const decoded: unknown = JSON.parse(await fs.readText(metaPath));
@@ -238,9 +238,8 @@ export class ExportArchiveStore {
   }
 
   static async _writeMeta(jsonPath: string, meta: ExportFtpMeta): Promise<void> {
-    await platform().fileSystem.writeText(
-      ExportArchiveStore._metaPathForJson(jsonPath),
-      JSON.stringify(meta.toJson()),
-    );
+    await registry
+      .find(FileSystem)
+      .writeText(ExportArchiveStore._metaPathForJson(jsonPath), JSON.stringify(meta.toJson()));
   }
 }

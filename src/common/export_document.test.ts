@@ -5,7 +5,8 @@ import { SessionScan } from '../domain/models/session';
 import { StateSession } from '../domain/models/state_session';
 import { User } from '../domain/models/user';
 import { AppInfoToken } from '../domain/injects/app_info_token';
-import { ManualClock, setClock, systemClock } from '../platform/clock';
+import { setClock, systemClock } from '../platform/clock';
+import { ManualClock } from '../testing/manual_clock';
 import { installPlatform } from '../platform/platform';
 import { registry } from '../platform/service_registry';
 import {

@@ -1,6 +1,6 @@
 import { AppInfoToken } from '../domain/injects/app_info_token';
 import type { AppInfo } from '../platform/app_info';
-import { platform } from '../platform/platform';
+import { AppInfoService } from '../platform/app_info';
 import { registry } from '../platform/service_registry';
 import type { SessionScan } from '../domain/models/session';
 import type { User } from '../domain/models/user';
@@ -9,7 +9,7 @@ import { type JsonObject, type JsonValue, isJsonObject, textForm } from './json'
 
 /** The application information registered at start-up, else a fresh query of the service. */
 export async function exportAppInfo(): Promise<AppInfo> {
-  return registry.tryFind(AppInfoToken) ?? (await platform().appInfo.query());
+  return registry.tryFind(AppInfoToken) ?? (await registry.find(AppInfoService).query());
 }
 
 /** The export document of a visit, keys in their fixed order. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/platform';
 import type { SqlRow } from '../platform/sql_database';
 import { AppDatabase, HistoryDay, MatrixScanLine, RouteSessionRow } from './app_database';
-import { HistoryDbEnv } from './testing/history_db_env';
+import { HistoryDbEnv } from '../testing/history_db_env';
 
 let env: HistoryDbEnv;
 

@@ -1,4 +1,5 @@
-import { platform } from '../platform/platform';
+import { SqlDriver } from '../platform/sql_database';
+import { registry } from '../platform/service_registry';
 import type {
   SqlBatchResult,
   SqlConnection,
@@ -163,7 +164,7 @@ export class AppDatabase {
 }
 
 async function openConnection(schemaVersion: number): Promise<SqlConnection> {
-  const connection = await platform().sql.open(AppDatabase.fileName);
+  const connection = await registry.find(SqlDriver).open(AppDatabase.fileName);
   try {
     const [, versionRows] = await connection.batch([
       { sql: 'PRAGMA foreign_keys = ON', mode: 'run' },

@@ -4,10 +4,11 @@ import { LocalDateTime } from '../domain/models/local_date_time';
 import { Position } from '../domain/models/position';
 import { SessionScan } from '../domain/models/session';
 import { StateSession } from '../domain/models/state_session';
-import { ManualClock, setClock } from '../platform/clock';
+import { setClock } from '../platform/clock';
+import { ManualClock } from '../testing/manual_clock';
 import type { AppDatabase } from './app_database';
 import { HistoryDriftRepository } from './history_drift_repository';
-import { HistoryDbEnv } from './testing/history_db_env';
+import { HistoryDbEnv } from '../testing/history_db_env';
 
 let env: HistoryDbEnv;
 let db: AppDatabase;

@@ -3,7 +3,8 @@ import { HystorySessions } from '../domain/models/hystory_sessions';
 import type { SessionScan } from '../domain/models/session';
 import { type StateSession, stateIndex } from '../domain/models/state_session';
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
+import { PreferenceStore } from '../platform/preference_store';
+import { registry } from '../platform/service_registry';
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform/sql_database';
 import type { AppDatabase } from './app_database';
 import { assembleHistory, loadHistoryStatements } from './history_load';
@@ -191,7 +192,7 @@ export class HistoryDriftRepository {
       await this._clearPrefsHistoryKey();
       return;
     }
-    const texts = await platform().preferences.getStringList(legacyHistoryKey);
+    const texts = await registry.find(PreferenceStore).getStringList(legacyHistoryKey);
     if (texts === null || texts.length === 0) return;
     let decoded: JsonObject[];
     try {
@@ -208,7 +209,7 @@ export class HistoryDriftRepository {
   }
 
   async _clearPrefsHistoryKey(): Promise<void> {
-    await platform().preferences.remove(legacyHistoryKey);
+    await registry.find(PreferenceStore).remove(legacyHistoryKey);
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database';
 import { HistoryDriftRepository } from './history_drift_repository';
-import { HistoryDbEnv } from './testing/history_db_env';
+import { HistoryDbEnv } from '../testing/history_db_env';
 
 let env: HistoryDbEnv;
 let db: AppDatabase;

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonFormatError } from '../common/json';
 import { User } from '../domain/models/user';
-import { CapturingLogSink, setLogSinks } from '../platform/log';
+import { setLogSinks } from '../platform/log';
+import { CapturingLogSink } from '../testing/capturing_log_sink';
 import { installPlatform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference_store';
 import { JsonFilePreferenceStore } from '../platform/node/json_file_preference_store';
-import { MemoryPreferenceStore } from '../platform/node/memory_preference_store';
-import { createTempDir, removeTempDir } from '../platform/node/temp_dir';
+import { MapPreferenceStore } from '../platform/node/map_preference_store';
+import { createTempDir, removeTempDir } from '../testing/temp_dir';
 import { LocalData, LocalDataKey, absenceMarker, isAbsent, localDataKeyText } from './local_data';
 
 let dir: string;
@@ -29,7 +30,7 @@ function use(store: PreferenceStore): PreferenceStore {
 }
 
 const stores: Array<[string, () => PreferenceStore]> = [
-  ['memory', () => new MemoryPreferenceStore()],
+  ['memory', () => new MapPreferenceStore()],
   ['JSON file', () => new JsonFilePreferenceStore(`${dir}/preferences.json`)],
 ];
 

@@ -1,6 +1,7 @@
 import { type JsonObject, JsonFormatError, decodeJsonObject } from '../common/json';
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
+import { PreferenceStore } from '../platform/preference_store';
+import { registry } from '../platform/service_registry';
 
 /** Preference keys written and read through LocalData; the stored key is the member name. */
 export enum LocalDataKey {
@@ -31,11 +32,11 @@ function absenceText(key: LocalDataKey): string {
 /** The agent record and route caches as JSON in the preference store. */
 export class LocalData {
   static async saveJson(map: JsonObject, key: LocalDataKey): Promise<void> {
-    await platform().preferences.setString(key, JSON.stringify(map));
+    await registry.find(PreferenceStore).setString(key, JSON.stringify(map));
   }
 
   static async loadJson(key: LocalDataKey): Promise<JsonObject> {
-    const text = await platform().preferences.getString(key);
+    const text = await registry.find(PreferenceStore).getString(key);
     if (text === null) {
       log.error(absenceText(key));
       return absenceMarker(key);
@@ -44,14 +45,14 @@ export class LocalData {
   }
 
   static async saveListJson(list: readonly JsonObject[], key: LocalDataKey): Promise<void> {
-    await platform().preferences.setStringList(
+    await registry.find(PreferenceStore).setStringList(
       key,
       list.map((m) => JSON.stringify(m)),
     );
   }
 
   static async loadListJson(key: LocalDataKey): Promise<JsonObject[]> {
-    const texts = await platform().preferences.getStringList(key);
+    const texts = await registry.find(PreferenceStore).getStringList(key);
     if (texts === null) {
       log.error(absenceText(key));
       return [absenceMarker(key)];
@@ -61,7 +62,7 @@ export class LocalData {
 
   /** Removes every preference key, not only those of LocalDataKey. */
   async clear(): Promise<void> {
-    await platform().preferences.clear();
+    await registry.find(PreferenceStore).clear();
   }
 }
 

@@ -1,3 +1,4 @@
+import { token } from './service_registry';
 export interface AppInfo {
   readonly versionName: string;
   readonly buildNumber: string;
@@ -7,3 +8,6 @@ export interface AppInfo {
 export interface AppInfoService {
   query(): Promise<AppInfo>;
 }
+
+/** The installed adapter of this port. */
+export const AppInfoService = token<AppInfoService>('AppInfoService', 'appInfo');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bloc, FilteredStates } from './bloc';
-import { CapturingLogSink, addLogSink } from './log';
+import { addLogSink } from './log';
+import { CapturingLogSink } from '../testing/capturing_log_sink';
 
 interface Counter {
   readonly a: number;

@@ -1,3 +1,4 @@
+import { token } from './service_registry';
 export interface DeviceInfo {
   readonly manufacturer: string;
   readonly model: string;
@@ -9,3 +10,6 @@ export interface DeviceInfo {
 export interface DeviceInfoService {
   query(): Promise<DeviceInfo>;
 }
+
+/** The installed adapter of this port. */
+export const DeviceInfoService = token<DeviceInfoService>('DeviceInfoService', 'deviceInfo');

@@ -1,3 +1,4 @@
+import { token } from './service_registry';
 /**
  * File system over absolute "/"-separated paths inside the app's own storage.
  * Documents and temporary directories are given by the adapter.
@@ -38,3 +39,6 @@ export function lastSegment(path: string): string {
   const i = trimmed.lastIndexOf('/');
   return i < 0 ? trimmed : trimmed.slice(i + 1);
 }
+
+/** The installed adapter of this port. */
+export const FileSystem = token<FileSystem>('FileSystem', 'fileSystem');

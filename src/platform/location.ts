@@ -1,4 +1,17 @@
-import { Position } from '../domain/models/position';
+import { token } from './service_registry';
+
+/** One position fix as the location service reports it. */
+export interface LocationFix {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** Milliseconds since the Unix epoch, UTC. */
+  readonly timestamp: number;
+  readonly accuracy: number;
+  readonly altitude: number;
+  readonly altitudeAccuracy: number;
+  readonly heading: number;
+  readonly speed: number;
+}
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
@@ -8,7 +21,7 @@ export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   /** Fails with `locationFailureTexts.disabled` when no fix can be had. */
-  getCurrentPosition(timeLimitMs: number): Promise<Position>;
+  getCurrentPosition(timeLimitMs: number): Promise<LocationFix>;
 }
 
 export const locationFailureTexts = {
@@ -18,7 +31,7 @@ export const locationFailureTexts = {
 } as const;
 
 /** The current position, or a failure with one of the three texts above. */
-export async function determinePosition(service: LocationService, timeLimitMs: number): Promise<Position> {
+export async function determinePosition(service: LocationService, timeLimitMs: number): Promise<LocationFix> {
   if (!(await service.isServiceEnabled())) throw new Error(locationFailureTexts.disabled);
   let permission = await service.checkPermission();
   if (permission === 'denied') {
@@ -28,3 +41,6 @@ export async function determinePosition(service: LocationService, timeLimitMs: n
   if (permission === 'deniedForever') throw new Error(locationFailureTexts.deniedForever);
   return service.getCurrentPosition(timeLimitMs);
 }
+
+/** The installed adapter of this port. */
+export const LocationService = token<LocationService>('LocationService', 'location');

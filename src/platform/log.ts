@@ -39,23 +39,6 @@ export function addLogSink(sink: LogSink): () => void {
   };
 }
 
-/** Keeps every line in memory; used by tests and diagnostics. */
-export class CapturingLogSink implements LogSink {
-  readonly lines: LogLine[] = [];
-  write(line: LogLine): void {
-    this.lines.push(line);
-  }
-  messages(level?: LogLevel): string[] {
-    return this.lines.filter((l) => level === undefined || l.level === level).map((l) => l.message);
-  }
-  has(level: LogLevel, fragment: string): boolean {
-    return this.lines.some((l) => l.level === level && l.message.includes(fragment));
-  }
-  clear(): void {
-    this.lines.length = 0;
-  }
-}
-
 export const consoleLogSink: LogSink = {
   write({ level, message }) {
     const fn = level === 'error' ? console.error : level === 'warn' ? console.warn : console.info;

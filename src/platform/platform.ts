@@ -1,20 +1,18 @@
-import type { AppInfoService } from './app_info';
-import type { FileSystem } from './file_system';
-import type { PreferenceStore } from './preference_store';
-import type { SecureStore } from './secure_store';
-import type { SqlDriver } from './sql_database';
-import type { Clipboard } from './clipboard';
-import type { DeviceInfoService } from './device_info';
-import type { LocationService } from './location';
-import type { RestartService } from './restart';
-import type { ShareService } from './share';
-import type { StoragePersistence } from './storage_persistence';
-import type { Api } from '../data/api/api';
-import type { FtpDefaults } from '../domain/repository/ftp_config_repository';
+import { AppInfoService } from './app_info';
+import { Clipboard } from './clipboard';
+import { DeviceInfoService } from './device_info';
+import { FileSystem } from './file_system';
+import { LocationService } from './location';
+import { PreferenceStore } from './preference_store';
+import { RestartService } from './restart';
+import { SecureStore } from './secure_store';
+import { type AdapterEntry, type Token, registry } from './service_registry';
+import { ShareService } from './share';
+import { SqlDriver } from './sql_database';
+import { StoragePersistence } from './storage_persistence';
 
-/** The adapter set of one platform, installed once at start-up. */
+/** The adapter set of one platform, installed once by the entry point. */
 export interface Platform {
-  readonly name: 'browser' | 'node';
   readonly preferences: PreferenceStore;
   readonly secureStore: SecureStore;
   readonly fileSystem: FileSystem;
@@ -26,27 +24,29 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly restart: RestartService;
   readonly storagePersistence: StoragePersistence;
-  /** The FTP exchange of this platform: direct over FTP in Node, through the server in the browser. */
-  createApi(): Api;
-  /** The deployment's FTP defaults; where only the server knows the password, it is "". */
-  ftpDefaults(): Promise<FtpDefaults>;
 }
 
-let installed: Partial<Platform> = {};
+/** The port of each adapter of the set. */
+export const PLATFORM_PORTS: { readonly [K in keyof Platform]: Token<Platform[K]> } = {
+  preferences: PreferenceStore,
+  secureStore: SecureStore,
+  fileSystem: FileSystem,
+  sql: SqlDriver,
+  appInfo: AppInfoService,
+  deviceInfo: DeviceInfoService,
+  location: LocationService,
+  share: ShareService,
+  clipboard: Clipboard,
+  restart: RestartService,
+  storagePersistence: StoragePersistence,
+};
 
-/** Installs the adapter set; tests may install only the adapters they use. */
-export function installPlatform(next: Partial<Platform>): void {
-  installed = { ...next };
-}
-
-const view = new Proxy({} as Platform, {
-  get(_target, key: string) {
-    const value = (installed as Record<string, unknown>)[key];
-    if (value === undefined) throw new Error(`platform adapter "${key}" is not installed`);
-    return value;
-  },
-});
-
-export function platform(): Platform {
-  return view;
+/** Installs the adapters into the registry, each under its port; tests may install only those they use. */
+export function installPlatform(adapters: Partial<Platform>): void {
+  const entries: AdapterEntry[] = [];
+  for (const key of Object.keys(PLATFORM_PORTS) as (keyof Platform)[]) {
+    const adapter = adapters[key];
+    if (adapter !== undefined) entries.push({ port: PLATFORM_PORTS[key], adapter });
+  }
+  registry.installAdapters(entries);
 }

@@ -1,3 +1,4 @@
+import { token } from './service_registry';
 /**
  * Key-value preference store with text, integer and text-list values.
  * A read of a key that holds a value of another type gives null.
@@ -59,3 +60,6 @@ export function isPreferenceValue(x: unknown): x is PreferenceValue {
   if (o.t === 'l') return Array.isArray(o.v) && o.v.every((e) => typeof e === 'string');
   return false;
 }
+
+/** The installed adapter of this port. */
+export const PreferenceStore = token<PreferenceStore>('PreferenceStore', 'preferences');

@@ -1,3 +1,4 @@
+import { token } from './service_registry';
 export interface ShareFile {
   /** Path in the app's file system. */
   readonly path: string;
@@ -12,3 +13,6 @@ export interface ShareService {
   shareFiles(files: readonly ShareFile[], text?: string): Promise<ShareOutcome>;
   shareText(text: string): Promise<ShareOutcome>;
 }
+
+/** The installed adapter of this port. */
+export const ShareService = token<ShareService>('ShareService', 'share');

@@ -1,3 +1,4 @@
+import { token } from './service_registry';
 /**
  * Asynchronous SQLite access, shaped so that the engine may live in a Worker:
  * each call is one message; `batch` runs several statements in one message.
@@ -35,3 +36,6 @@ export interface SqlConnection {
 export interface SqlDriver {
   open(fileName: string): Promise<SqlConnection>;
 }
+
+/** The installed adapter of this port. */
+export const SqlDriver = token<SqlDriver>('SqlDriver', 'sql');

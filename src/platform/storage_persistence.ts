@@ -1,3 +1,4 @@
+import { token } from './service_registry';
 /** Whether the platform promised not to evict the app's storage. */
 export type StoragePersistenceState = 'unknown' | 'persisted' | 'notPersisted' | 'unsupported';
 
@@ -7,3 +8,6 @@ export interface StoragePersistence {
   /** The last answer; "unknown" before the first request. */
   current(): StoragePersistenceState;
 }
+
+/** The installed adapter of this port. */
+export const StoragePersistence = token<StoragePersistence>('StoragePersistence', 'storagePersistence');

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FtpCredentials } from '../../domain/repository/ftp_config_repository';
+import { FtpCredentials } from './ftp_credentials';
 import type { FtpClient } from '../../platform/ftp_client';
-import { CapturingLogSink, addLogSink } from '../../platform/log';
+import { addLogSink } from '../../platform/log';
+import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
-import { createTempDir, removeTempDir } from '../../platform/node/temp_dir';
+import { createTempDir, removeTempDir } from '../../testing/temp_dir';
 import { FtpApi } from './ftp_api';
 
 /** A client whose login reports no success: the one outcome a real server cannot produce here. */

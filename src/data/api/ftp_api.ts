@@ -3,11 +3,10 @@ import { serializeExportDocument } from '../../common/export_document';
 import { FtpHostValidator } from '../../common/ftp_host_validator';
 import { type JsonObject, decodeJsonObject, isJsonObject, textForm } from '../../common/json';
 import { decodeUtf8 } from '../../common/utf8';
-import { FtpConfigRepository, type FtpCredentials } from '../../domain/repository/ftp_config_repository';
-import { joinPath, type FileSystem } from '../../platform/file_system';
+import { type FtpCredentials } from './ftp_credentials';
+import { joinPath, FileSystem } from '../../platform/file_system';
 import type { FtpClient, FtpClientFactory } from '../../platform/ftp_client';
 import { log } from '../../platform/log';
-import { platform } from '../../platform/platform';
 import { registry } from '../../platform/service_registry';
 import type { Api } from './api';
 import { walkUserArchive } from './ftp_archive_walk';
@@ -19,8 +18,8 @@ import { withTimeLimit } from './time_limit';
 
 export interface FtpApiOptions {
   readonly clientFactory: FtpClientFactory;
-  /** Read before every operation; by default the registered `FtpConfigRepository`. */
-  readonly credentials?: () => Promise<FtpCredentials>;
+  /** Read before every call. */
+  readonly credentials: () => Promise<FtpCredentials>;
   /** Holds the temporary files; by default the platform's. */
   readonly fileSystem?: FileSystem;
   readonly port?: number;
@@ -40,8 +39,7 @@ export class FtpApi implements Api {
 
   constructor(options: FtpApiOptions) {
     this.clientFactory = options.clientFactory;
-    this.credentialsProvider =
-      options.credentials ?? (() => registry.find(FtpConfigRepository).getCredentials());
+    this.credentialsProvider = options.credentials;
     this.fileSystemOverride = options.fileSystem;
     this.port = options.port ?? 21;
     this.limits = { ...DEFAULT_FTP_LIMITS, ...options.limits };
@@ -160,7 +158,7 @@ export class FtpApi implements Api {
   }
 
   private get fileSystem(): FileSystem {
-    return this.fileSystemOverride ?? platform().fileSystem;
+    return this.fileSystemOverride ?? registry.find(FileSystem);
   }
 
   private async _credentials(): Promise<FtpCredentials> {

@@ -5,16 +5,18 @@ import {
   gatewayConfigFor,
   startDemoFtpServer,
 } from '../../../server/demo_ftp/demo_ftp_server';
-import { unusedPort } from '../../../server/testing/fault_proxy';
-import { startSilentServer } from '../../../server/testing/silent_server';
-import { makeTempDir, removeDir } from '../../../server/testing/temp_dir';
+import { unusedPort } from '../../testing/fault_proxy';
+import { startSilentServer } from '../../testing/silent_server';
+import { createTempDir, removeTempDir } from '../../testing/temp_dir';
 import { dateFolderOf } from '../../common/export_format';
 import type { JsonObject } from '../../common/json';
 import { LocalDateTime } from '../../domain/models/local_date_time';
-import { FtpConfigRepository, FtpCredentials } from '../../domain/repository/ftp_config_repository';
+import { FtpConfigRepository } from '../../domain/repository/ftp_config_repository';
+import { FtpCredentials } from './ftp_credentials';
 import { FetchTransport } from '../../platform/browser/fetch_transport';
 import type { HttpResponse, HttpTransport } from '../../platform/http_transport';
-import { CapturingLogSink, addLogSink } from '../../platform/log';
+import { addLogSink } from '../../platform/log';
+import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { NodeSecureStore } from '../../platform/node/node_secure_store';
 import { registry } from '../../platform/service_registry';
 import { HttpApi, fetchGatewayDefaults } from './http_api';
@@ -59,11 +61,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   await ftp.close();
-  await removeDir(ftp.rootDir);
+  removeTempDir(ftp.rootDir);
 });
 
 beforeEach(async () => {
-  storeDir = await makeTempDir('http-api-store-');
+  storeDir = createTempDir('http-api-store');
   registry.reset();
   logs = new CapturingLogSink();
   removeSink = addLogSink(logs);
@@ -72,7 +74,7 @@ beforeEach(async () => {
 afterEach(async () => {
   removeSink();
   registry.reset();
-  await removeDir(storeDir);
+  removeTempDir(storeDir);
 });
 
 async function configRepository(): Promise<FtpConfigRepository> {
@@ -93,9 +95,9 @@ describe('credentials from the registered FtpConfigRepository', () => {
   });
 
   it('sends no password when none is stored, and the server fills in its own', async () => {
-    await configRepository();
+    const repository = await configRepository();
     const transport = new RecordingTransport(new FetchTransport(server.url));
-    const api = new HttpApi({ transport });
+    const api = new HttpApi({ transport, credentials: () => repository.getCredentials() });
     const day = dateFolderOf(LocalDateTime.now());
     expect(await api.uploadSessionExport(DOCUMENT, day, FILE, 'ID-1000')).toBe('');
     expect(transport.bodies[0]).toMatchObject({ credentials: { host: '127.0.0.1', login: ftp.login } });
@@ -114,7 +116,7 @@ describe('credentials from the registered FtpConfigRepository', () => {
     const repository = await configRepository();
     await repository.saveCredentials('127.0.0.1', ftp.login, 'stored-wrong');
     const transport = new RecordingTransport(new FetchTransport(server.url));
-    const api = new HttpApi({ transport });
+    const api = new HttpApi({ transport, credentials: () => repository.getCredentials() });
     expect(await api.uploadSessionExport(DOCUMENT, '2026-05-05', FILE, 'ID-1000')).toMatch(
       /^Ошибка подключения к серверу: .*530/,
     );

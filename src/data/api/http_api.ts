@@ -1,13 +1,8 @@
 import { serializeExportDocument } from '../../common/export_document';
 import { type JsonObject, isJsonObject } from '../../common/json';
-import {
-  FtpConfigRepository,
-  type FtpCredentials,
-  type FtpDefaults,
-} from '../../domain/repository/ftp_config_repository';
+import { type FtpCredentials, type FtpDefaults } from './ftp_credentials';
 import type { HttpResponse, HttpTransport } from '../../platform/http_transport';
 import { log } from '../../platform/log';
-import { registry } from '../../platform/service_registry';
 import type { Api } from './api';
 
 /** How long the page waits for each endpoint; each covers the server's own FTP limits. */
@@ -30,8 +25,8 @@ export const DEFAULT_HTTP_API_LIMITS: HttpApiLimits = {
 
 export interface HttpApiOptions {
   readonly transport: HttpTransport;
-  /** Read before every call; by default the registered `FtpConfigRepository`. */
-  readonly credentials?: () => Promise<FtpCredentials>;
+  /** Read before every call. */
+  readonly credentials: () => Promise<FtpCredentials>;
   readonly limits?: Partial<HttpApiLimits>;
 }
 
@@ -63,8 +58,7 @@ export class HttpApi implements Api {
 
   constructor(options: HttpApiOptions) {
     this.transport = options.transport;
-    this.credentialsProvider =
-      options.credentials ?? (() => registry.find(FtpConfigRepository).getCredentials());
+    this.credentialsProvider = options.credentials;
     this.limits = { ...DEFAULT_HTTP_API_LIMITS, ...options.limits };
   }
 

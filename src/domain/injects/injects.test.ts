@@ -1,35 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetServices } from './reset_services';
-import { CapturingLogSink, setLogSinks } from '../../platform/log';
-import { installPlatform } from '../../platform/platform';
+import { setLogSinks } from '../../platform/log';
+import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { registry } from '../../platform/service_registry';
+import { type TestCore, startTestCore } from '../../testing/test_core';
 import { AppInfoToken } from './app_info_token';
 import { guardedStep } from './guarded_step';
-import { initMain } from './injects';
-import { createNodePlatform } from '../../platform/node/node_platform';
-import { createTempDir, removeTempDir } from '../../platform/node/temp_dir';
 
 let logs: CapturingLogSink;
-let dir: string;
+let core: TestCore | undefined;
 
 beforeEach(() => {
-  dir = createTempDir('injects');
-  resetServices();
+  registry.reset();
   logs = new CapturingLogSink();
   setLogSinks([logs]);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await core?.dispose();
+  core = undefined;
   setLogSinks([]);
   registry.reset();
-  removeTempDir(dir);
 });
 
 describe('initMain', () => {
   it('registers the application information from the service and returns ""', async () => {
     const info = { versionName: '1.4.2', buildNumber: '37' };
-    installPlatform({ ...createNodePlatform(dir), appInfo: { query: async () => info } });
-    expect(await initMain()).toBe('');
+    core = await startTestCore({ adapters: { appInfo: { query: async () => info } } });
+    expect(core.result).toBe('');
     expect(registry.find(AppInfoToken)).toBe(info);
     expect(registry.names()).toEqual([
       'AppInfo',
@@ -44,8 +41,11 @@ describe('initMain', () => {
   });
 
   it('lets a failing application information query reach the caller', async () => {
-    installPlatform({ appInfo: { query: async () => Promise.reject(new Error('no package')) } });
-    await expect(initMain()).rejects.toThrow('no package');
+    await expect(
+      startTestCore({
+        adapters: { appInfo: { query: async () => Promise.reject(new Error('no package')) } },
+      }),
+    ).rejects.toThrow('no package');
     expect(registry.isRegistered(AppInfoToken)).toBe(false);
   });
 });

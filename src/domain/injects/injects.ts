@@ -1,15 +1,28 @@
 import { AppDatabase } from '../../data/app_database';
-import { ApiToken } from '../../data/api/api';
-import { platform } from '../../platform/platform';
+import { type Api, ApiToken } from '../../data/api/api';
+import type { FtpCredentials, FtpDefaults } from '../../data/api/ftp_credentials';
+import { AppInfoService } from '../../platform/app_info';
+import { SecureStore } from '../../platform/secure_store';
 import { registry } from '../../platform/service_registry';
+import { FtpConfigRepository } from '../repository/ftp_config_repository';
+import { MainSignals, type MainSignalTarget } from '../repository/main_signals';
 import { RoutersRepository } from '../repository/routers_repository';
 import { UserRepository } from '../repository/user_repository';
 import { restoreInBackground } from '../repository/user_repository_restore';
-import { FtpConfigRepository } from '../repository/ftp_config_repository';
-import { AuthBloc } from '../../presentation/screens/auth/auth_bloc';
-import { MainBloc } from '../../presentation/screens/main/main_bloc';
 import { AppInfoToken } from './app_info_token';
 import { guardedStep } from './guarded_step';
+
+/** What only the entry point can choose: the FTP exchange with its defaults, and the controllers. */
+export interface StartupWiring {
+  /** The deployment's FTP defaults; where only the server knows the password, it is "". */
+  ftpDefaults(): Promise<FtpDefaults>;
+  /** The FTP exchange of this platform, reading the credentials before every operation. */
+  createApi(credentials: () => Promise<FtpCredentials>): Api;
+  /** Builds and registers the sign-in controller. */
+  registerAuthBloc(users: UserRepository): void;
+  /** Builds and registers the main controller; returns where the repositories' signals go. */
+  registerMainBloc(users: UserRepository, routers: RoutersRepository): MainSignalTarget;
+}
 
 /**
  * Creates and registers the long-lived services in their fixed order. Returns "" when every
@@ -19,11 +32,13 @@ import { guardedStep } from './guarded_step';
  *   const userFailed = await guardedStep('UserRepository', 'user', async () => { ... });
  *   if (userFailed !== null) return userFailed;
  */
-export async function initMain(): Promise<string> {
+export async function initMain(wiring: StartupWiring): Promise<string> {
+  const signals = new MainSignals();
+
   // ---- Step 1: last camera scan log ----
 
   // ---- Step 2: application information ----
-  registry.register(AppInfoToken, await platform().appInfo.query());
+  registry.register(AppInfoToken, await registry.find(AppInfoService).query());
 
   // ---- Step 3: AppDatabase ("AppDatabase", "appDatabase") ----
   const databaseFailed = await guardedStep('AppDatabase', 'appDatabase', async () => {
@@ -33,15 +48,21 @@ export async function initMain(): Promise<string> {
 
   // ---- Step 4: FtpConfigRepository and Api ----
   const ftpFailed = await guardedStep('FtpConfigRepository', 'FtpConfigRepository', async () => {
-    const defaults = await platform().ftpDefaults();
-    registry.register(FtpConfigRepository, new FtpConfigRepository(platform().secureStore, defaults));
-    registry.register(ApiToken, platform().createApi());
+    const defaults = await wiring.ftpDefaults();
+    const config = registry.register(
+      FtpConfigRepository,
+      new FtpConfigRepository(registry.find(SecureStore), defaults),
+    );
+    registry.register(
+      ApiToken,
+      wiring.createApi(() => config.getCredentials()),
+    );
   });
   if (ftpFailed !== null) return ftpFailed;
 
   // ---- Step 5: UserRepository ("UserRepository", "user") ----
   const userFailed = await guardedStep('UserRepository', 'user', async () => {
-    const users = UserRepository.instance;
+    const users = new UserRepository(signals);
     await users.init();
     registry.register(UserRepository, users);
   });
@@ -49,7 +70,7 @@ export async function initMain(): Promise<string> {
 
   // ---- Step 6: RoutersRepository ("RoutersRepository", "routers") ----
   const routersFailed = await guardedStep('RoutersRepository', 'routers', async () => {
-    const routers = RoutersRepository.instance;
+    const routers = new RoutersRepository(registry.find(UserRepository), signals);
     await routers.init();
     registry.register(RoutersRepository, routers);
   });
@@ -59,21 +80,18 @@ export async function initMain(): Promise<string> {
 
   // ---- Step 8: AuthBloc ("AuthBloc", null: start-up continues) ----
   await guardedStep('AuthBloc', null, async () => {
-    registry.register(AuthBloc, new AuthBloc(registry.find(UserRepository)));
+    wiring.registerAuthBloc(registry.find(UserRepository));
   });
 
   // ---- Step 9: MainBloc ("mainbloc", "bloc") ----
   const blocFailed = await guardedStep('mainbloc', 'bloc', async () => {
-    registry.register(
-      MainBloc,
-      new MainBloc(registry.find(UserRepository), registry.find(RoutersRepository)),
-    );
+    signals.connect(wiring.registerMainBloc(registry.find(UserRepository), registry.find(RoutersRepository)));
   });
   if (blocFailed !== null) return blocFailed;
 
   // ---- Step 10: background archive restore when an agent is stored ----
   const users = registry.find(UserRepository);
-  if (users.isReg) restoreInBackground(() => users.restoreExportArchiveFromFtp());
+  if (users.isReg) restoreInBackground(() => users.restoreExportArchiveFromFtp(), signals);
 
   return '';
 }

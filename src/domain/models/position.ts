@@ -1,4 +1,5 @@
 import { type JsonObject, JsonFormatError, describe } from '../../common/json';
+import type { LocationFix } from '../../platform/location';
 import { LocalDateTime } from './local_date_time';
 
 /** A location fix; its JSON form is the position map. */
@@ -28,6 +29,24 @@ export class Position {
 
   static at(latitude: number, longitude: number, timestamp: number): Position {
     return new Position(longitude, latitude, timestamp, 0, 0, 0, null, 0, 0, 0, 0, false);
+  }
+
+  /** The record of a fix from the location service. */
+  static fromFix(fix: LocationFix): Position {
+    return new Position(
+      fix.longitude,
+      fix.latitude,
+      fix.timestamp,
+      fix.accuracy,
+      fix.altitude,
+      fix.altitudeAccuracy,
+      null,
+      fix.heading,
+      0,
+      fix.speed,
+      0,
+      false,
+    );
   }
 
   static fromMap(map: JsonObject): Position {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonFormatError, type JsonObject } from '../../common/json';
-import { ManualClock, setClock, systemClock } from '../../platform/clock';
+import { setClock, systemClock } from '../../platform/clock';
+import { ManualClock } from '../../testing/manual_clock';
 import { LocalDateTime } from './local_date_time';
 import { Position } from './position';
 import { SessionScan } from './session';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SecureStore } from '../../platform/secure_store';
-import { FtpConfigRepository, FtpCredentials } from './ftp_config_repository';
+import { FtpCredentials } from '../../data/api/ftp_credentials';
+import { FtpConfigRepository } from './ftp_config_repository';
 
 /** An in-memory secure store that records the order of its writes. */
 class MapSecureStore implements SecureStore {

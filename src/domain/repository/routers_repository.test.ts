@@ -1,18 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetServices } from '../injects/reset_services';
 import { DEMO_AGENT_IDS, writeDemoData } from '../../../server/demo_ftp/demo_data';
 import { type DemoFtpServer, startDemoFtpServer } from '../../../server/demo_ftp/demo_ftp_server';
-import { FaultProxy, unusedPort } from '../../../server/testing/fault_proxy';
+import { FaultProxy, unusedPort } from '../../testing/fault_proxy';
 import type { JsonObject } from '../../common/json';
-import { AppDatabase } from '../../data/app_database';
 import { LocalData, LocalDataKey } from '../../data/local_data';
-import { platform, installPlatform } from '../../platform/platform';
 import { registry } from '../../platform/service_registry';
-import { createNodePlatform } from '../../platform/node/node_platform';
-import { initMain } from '../injects/injects';
-import { ManualClock, setClock } from '../../platform/clock';
+import { setClock } from '../../platform/clock';
+import { ManualClock } from '../../testing/manual_clock';
 import { MainBloc } from '../../presentation/screens/main/main_bloc';
-import { createTempDir, removeTempDir } from '../../platform/node/temp_dir';
+import { mainBlocSignals } from '../../presentation/screens/main/main_signal_target';
+import { MapPreferenceStore } from '../../platform/node/map_preference_store';
+import { startTestCore } from '../../testing/test_core';
+import { createTempDir, removeTempDir } from '../../testing/temp_dir';
 import { LocalDateTime } from '../models/local_date_time';
 import { MarketCenter } from '../models/market_center';
 import { Position } from '../models/position';
@@ -21,7 +20,7 @@ import { StateSession } from '../models/state_session';
 import { User } from '../models/user';
 import { WeekDay, weekDayValues } from '../models/week_routers';
 import { RoutersRepository } from './routers_repository';
-import { ROUTE_AGENT, RoutesEnv, serveRouteFiles } from './testing/routes_env';
+import { ROUTE_AGENT, RoutesEnv, serveRouteFiles } from '../../testing/routes_env';
 
 const A = { id: 'УТ-001', name: 'Магазин «Ромашка»', address: 'ул. Ленина, 1', phone: '+7 900 000-00-01' };
 const B = { id: 'УТ-002', name: 'Продукты', address: 'пр. Мира, 2', phone: '+7 900 000-00-02' };
@@ -188,7 +187,8 @@ describe('init and the first loads', () => {
   it('after a successful refresh the registered main controller reloads the routes', async () => {
     await serveRouteFiles(root, { 'all_tt.json': { marketCenters: [D] }, [ROUTE_FILE]: goodRoutes });
     await startOnline();
-    const bloc = registry.register(MainBloc, new MainBloc(env.users, env.routes));
+    const bloc = new MainBloc(env.users, env.routes);
+    env.users.signals.connect(mainBlocSignals(bloc));
     await env.routes.init();
     expect(bloc.state.marketCenters).toEqual([]);
     await env.routes.backgroundRefresh;
@@ -601,39 +601,35 @@ describe('sign-in and start-up', () => {
 
   it('start-up registers the repository after the visit workflow and loads the demo routes', async () => {
     await writeDemoData(root);
-    const dir = createTempDir('routes-start');
+    const agent = new User(
+      DEMO_AGENT_IDS[0],
+      'Иванов',
+      'Иван',
+      'Иванович',
+      `${DEMO_AGENT_IDS[0]}_routers.json`,
+    );
+    const preferences = new MapPreferenceStore();
+    await preferences.setString('user', JSON.stringify(agent.toJson()));
+    const core = await startTestCore({
+      adapters: { preferences },
+      ftpDefaults: () =>
+        Promise.resolve({ host: server.host, login: server.login, password: server.password }),
+      ftpPort: server.port,
+    });
     try {
-      installPlatform(
-        createNodePlatform(dir, {
-          ftpDefaults: { host: server.host, login: server.login, password: server.password },
-          ftpPort: server.port,
-        }),
-      );
-      const agent = new User(
-        DEMO_AGENT_IDS[0],
-        'Иванов',
-        'Иван',
-        'Иванович',
-        `${DEMO_AGENT_IDS[0]}_routers.json`,
-      );
-      await platform().preferences.setString('user', JSON.stringify(agent.toJson()));
-      resetServices();
-
-      expect(await initMain()).not.toMatch(/^routers /);
+      expect(core.result).not.toMatch(/^routers /);
       const names = registry.names();
       expect(names.slice(names.indexOf('UserRepository'), names.indexOf('UserRepository') + 2)).toEqual([
         'UserRepository',
         'RoutersRepository',
       ]);
       const repo = registry.find(RoutersRepository);
-      expect(repo).toBe(RoutersRepository.instance);
       await repo.backgroundRefresh;
       expect(repo.errorMessage).toBe('');
       for (const day of weekDayValues) expect(repo.getMarketCentersForDay(day).length).toBeGreaterThan(0);
       expect(repo.todayRouters.every((m) => m.name !== '')).toBe(true);
     } finally {
-      await registry.find(AppDatabase).close();
-      removeTempDir(dir);
+      await core.dispose();
     }
   });
 });

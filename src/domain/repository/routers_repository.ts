@@ -3,7 +3,7 @@ import { ApiToken } from '../../data/api/api';
 import { withTimeLimit } from '../../data/api/time_limit';
 import { LocalData, LocalDataKey, isAbsent } from '../../data/local_data';
 import { log } from '../../platform/log';
-import { platform } from '../../platform/platform';
+import { PreferenceStore } from '../../platform/preference_store';
 import { registry } from '../../platform/service_registry';
 import { LocalDateTime } from '../models/local_date_time';
 import { MarketCenter } from '../models/market_center';
@@ -27,9 +27,8 @@ import {
   readRoutes,
   readRoutesAgainst,
 } from './route_files';
-import { MainBloc } from '../../presentation/screens/main/main_bloc';
-import { LoadRoutersEvent } from '../../presentation/screens/main/main_event';
-import { UserRepository } from './user_repository';
+import type { MainSignals } from './main_signals';
+import type { UserRepository } from './user_repository';
 
 export const BACKGROUND_REFRESH_MS = 20_000;
 const LAST_OPENED_WEEKDAY_KEY = 'lastOpenedWeekDay';
@@ -52,23 +51,11 @@ interface DirectoryIndex {
 
 /** The outlet directory, the weekly routes and today's outlet list, cached on the phone. */
 export class RoutersRepository {
-  private static _singleton: RoutersRepository | undefined;
-
-  /** The single instance, created on first use. */
-  static get instance(): RoutersRepository {
-    return (RoutersRepository._singleton ??= RoutersRepository._internal());
-  }
-
-  /** Drops the instance so that the next `instance` is fresh; tests only. */
-  static resetForTests(): void {
-    RoutersRepository._singleton = undefined;
-  }
-
-  private static _internal(): RoutersRepository {
-    return new RoutersRepository();
-  }
-
-  private constructor() {}
+  /** The agent and the current day come from `users`; the background refresh is told on `signals`. */
+  constructor(
+    private readonly users: UserRepository,
+    private readonly signals: MainSignals = users.signals,
+  ) {}
 
   marketCenters: MarketCenter[] = [];
   routers: WeekRouters[] = [];
@@ -222,7 +209,7 @@ export class RoutersRepository {
       log.warn(`init: фоновый FTP: ${String(e)}`);
       return;
     }
-    notifyMainRoutesReloaded();
+    this._notifyRoutesReloaded();
   }
 
   /** "" on success, the download failure otherwise; a bad file raises before anything changes. */
@@ -238,7 +225,7 @@ export class RoutersRepository {
     this.routers = routes;
     this.todayRouters = today;
 
-    const workflow = UserRepository.instance;
+    const workflow = this.users;
     workflow.user.filePath = fileName;
     await workflow.saveUserToLocal();
     await this._saveToLocal();
@@ -275,11 +262,11 @@ export class RoutersRepository {
   }
 
   async saveLastOpenedWeekDay(day: WeekDay): Promise<void> {
-    await platform().preferences.setInt(LAST_OPENED_WEEKDAY_KEY, weekDayIndex(day));
+    await registry.find(PreferenceStore).setInt(LAST_OPENED_WEEKDAY_KEY, weekDayIndex(day));
   }
 
   async loadLastOpenedWeekDay(): Promise<WeekDay | null> {
-    const stored = await platform().preferences.getInt(LAST_OPENED_WEEKDAY_KEY);
+    const stored = await registry.find(PreferenceStore).getInt(LAST_OPENED_WEEKDAY_KEY);
     return stored === null ? null : (weekDayAt(stored) ?? null);
   }
 
@@ -308,7 +295,7 @@ export class RoutersRepository {
 
   /** Today's route without the outlets of the current day's closed visits (exact ids). */
   async restoreUnfinishedDay(): Promise<void> {
-    const closed = UserRepository.instance.lastDay.listSessions.filter((s) => s.state === StateSession.close);
+    const closed = this.users.lastDay.listSessions.filter((s) => s.state === StateSession.close);
     if (closed.length === 0) return;
     const visited = new Set(closed.map((s) => s.id).filter((id) => id !== ''));
     this.todayRouters = this.getMarketCentersForDay(this.getCurrentDay()).filter((m) => !visited.has(m.id));
@@ -331,7 +318,7 @@ export class RoutersRepository {
 
   getDayProgress(): DayProgress {
     const day = this.selectedDay ?? this.getCurrentDay();
-    const visits = UserRepository.instance.lastDay.listSessions;
+    const visits = this.users.lastDay.listSessions;
     const completed = new Set(visits.map((s) => s.id)).size;
     if (!this.hasDayRoute) return { total: 0, completed, remaining: 0, isCompleted: false, progress: 0 };
     const total = this.getMarketCentersForDay(day).length;
@@ -380,19 +367,19 @@ export class RoutersRepository {
   }
 
   private _user(): User {
-    return UserRepository.instance.user;
+    return this.users.user;
   }
 
   private _isSignedIn(): boolean {
     return this._user().id !== '';
   }
-}
 
-/** Tells the main controller to reload the routes into its state; nothing while none is registered. */
-function notifyMainRoutesReloaded(): void {
-  try {
-    registry.tryFind(MainBloc)?.add(new LoadRoutersEvent());
-  } catch {
-    // The screen's own reload brings the state up to date.
+  /** Tells the main controller to reload the routes into its state; nothing while none is connected. */
+  private _notifyRoutesReloaded(): void {
+    try {
+      this.signals.routesReloaded();
+    } catch {
+      // The screen's own reload brings the state up to date.
+    }
   }
 }

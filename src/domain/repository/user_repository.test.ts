@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../data/app_database';
-import { HistoryDbEnv } from '../../data/testing/history_db_env';
-import { ManualClock, setClock } from '../../platform/clock';
-import { CapturingLogSink } from '../../platform/log';
-import { startHeadless } from '../../platform/node/headless';
-import { initMain } from '../injects/injects';
-import { createTempDir, removeTempDir } from '../../platform/node/temp_dir';
-import { platform } from '../../platform/platform';
+import { HistoryDbEnv } from '../../testing/history_db_env';
+import { setClock } from '../../platform/clock';
+import { ManualClock } from '../../testing/manual_clock';
+import { startTestCore } from '../../testing/test_core';
+import { FileSystem } from '../../platform/file_system';
 import { registry } from '../../platform/service_registry';
 import { LocalDateTime } from '../models/local_date_time';
 import { Position } from '../models/position';
 import { SessionScan } from '../models/session';
 import { StateSession } from '../models/state_session';
 import { User } from '../models/user';
+import { RoutersRepository } from './routers_repository';
 import { UserRepository } from './user_repository';
 
 let env: HistoryDbEnv;
@@ -26,8 +25,8 @@ const agent = new User('A-17', 'Иванов', 'Иван', 'Иванович', '
 async function startRepository(): Promise<UserRepository> {
   registry.reset();
   registry.register(AppDatabase, env.database());
-  UserRepository.resetForTests();
-  const r = UserRepository.instance;
+  const r = new UserRepository();
+  registry.register(RoutersRepository, new RoutersRepository(r));
   await r.init();
   return r;
 }
@@ -69,7 +68,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  UserRepository.resetForTests();
   await env.dispose();
 });
 
@@ -79,9 +77,7 @@ describe('UserRepository.init', () => {
     try {
       setClock(clock);
       registry.register(AppDatabase, fresh.database());
-      UserRepository.resetForTests();
-      const r = UserRepository.instance;
-      expect(UserRepository.instance).toBe(r);
+      const r = new UserRepository();
       await r.init();
       expect(r.isReg).toBe(false);
       expect(r.hystorySessions).toHaveLength(1);
@@ -98,7 +94,6 @@ describe('UserRepository.init', () => {
       expect(fresh.logs.messages('info')).toEqual(['lastDay init sessions=0 state=StateSession.create']);
       await expect(r.init()).rejects.toThrow('_historyStore is already initialized');
     } finally {
-      UserRepository.resetForTests();
       await fresh.dispose();
     }
   });
@@ -148,8 +143,7 @@ describe('UserRepository.init', () => {
       await broken.fileSystem.mkdirs(`${broken.dir}/documents`);
       await broken.fileSystem.writeText(broken.databasePath, 'these are not the pages of a database');
       registry.register(AppDatabase, broken.database());
-      UserRepository.resetForTests();
-      const r = UserRepository.instance;
+      const r = new UserRepository();
       await r.init();
       expect([r.hystorySessions.length, r.lastDay.dayRowId]).toEqual([1, null]);
       const errors = broken.logs.messages('error');
@@ -161,7 +155,6 @@ describe('UserRepository.init', () => {
       expect(await r.addHystorySessions('УТ-1', fix(), 'УТ-1')).toBe('');
       expect(broken.logs.has('error', 'insertSessionForDay')).toBe(true);
     } finally {
-      UserRepository.resetForTests();
       await broken.dispose();
     }
   });
@@ -602,35 +595,16 @@ describe('UserRepository counters', () => {
 
 describe('start-up steps 3 and 5', () => {
   it('registers AppDatabase and UserRepository over a real database file in the data folder', async () => {
-    const dir = createTempDir('startup');
+    const started = await startTestCore();
     try {
-      UserRepository.resetForTests();
-      const logs = new CapturingLogSink();
-      const started = await startHeadless({ dataDir: dir, logSinks: [logs] });
       expect(started.result).toBe('');
       expect(started.registry.names().slice(0, 2)).toEqual(['AppInfo', 'AppDatabase']);
       expect(started.registry.names()).toContain('UserRepository');
-      expect(started.registry.find(UserRepository)).toBe(UserRepository.instance);
-      expect(await platform().fileSystem.exists(`${dir}/documents/kovrel_history.sqlite`)).toBe(true);
-      const firstDatabase = started.registry.find(AppDatabase);
-
-      // The same instance cannot be initialised twice: start-up stops at step 5.
-      logs.clear();
-      registry.reset();
-      expect(await initMain()).toBe('user Error: UserRepository: _historyStore is already initialized');
-      expect(logs.messages('error')).toEqual([
-        'UserRepository = Error: UserRepository: _historyStore is already initialized',
-      ]);
-      expect(registry.names()).toContain('AppDatabase');
-      expect(registry.names()).not.toContain('UserRepository');
-      for (const later of ['RoutersRepository', 'PortMatrixRepository', 'AuthBloc', 'MainBloc']) {
-        expect(registry.names()).not.toContain(later);
-      }
-      await firstDatabase.close();
-      await registry.find(AppDatabase).close();
+      expect(await registry.find(FileSystem).exists(`${started.dir}/documents/kovrel_history.sqlite`)).toBe(
+        true,
+      );
     } finally {
-      UserRepository.resetForTests();
-      removeTempDir(dir);
+      await started.dispose();
     }
   });
 });

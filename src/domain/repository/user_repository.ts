@@ -11,8 +11,7 @@ import type { Position } from '../models/position';
 import { SessionScan } from '../models/session';
 import { StateSession, stateText } from '../models/state_session';
 import { User } from '../models/user';
-import { MainBloc } from '../../presentation/screens/main/main_bloc';
-import { CheckFirstLoginEvent, LoadRoutersEvent } from '../../presentation/screens/main/main_event';
+import { MainSignals } from './main_signals';
 import {
   DEFAULT_RESTORE_LIMITS,
   type RestoreLimits,
@@ -72,8 +71,6 @@ function isUnsent(visit: SessionScan): boolean {
  * Every change is made in memory, then written through to the history database.
  */
 export class UserRepository {
-  private static _instance: UserRepository | null = null;
-
   user: User = User.initial();
   hystorySessions: HystorySessions[] = [];
   private _historyStore: HistoryDriftRepository | null = null;
@@ -81,16 +78,8 @@ export class UserRepository {
   uploadLimits: UploadLimits = DEFAULT_UPLOAD_LIMITS;
   restoreLimits: RestoreLimits = DEFAULT_RESTORE_LIMITS;
 
-  private constructor() {}
-
-  static get instance(): UserRepository {
-    return (UserRepository._instance ??= new UserRepository());
-  }
-
-  /** Forgets the single instance, so that a test (or a restart in one process) starts afresh. */
-  static resetForTests(): void {
-    UserRepository._instance = null;
-  }
+  /** Start-up connects the main controller to `signals` once it is built. */
+  constructor(readonly signals: MainSignals = new MainSignals()) {}
 
   get isReg(): boolean {
     return this.user.id !== '';
@@ -161,12 +150,10 @@ export class UserRepository {
   /** Signs the agent in. The route check, controller events and archive restore join here. */
   async authUser(agent: User): Promise<boolean> {
     this.user = agent;
-    if (!(await RoutersRepository.instance.init())) return false;
-    const main = registry.tryFind(MainBloc);
-    main?.add(new CheckFirstLoginEvent());
-    main?.add(new LoadRoutersEvent());
+    if (!(await registry.find(RoutersRepository).init())) return false;
+    this.signals.agentSignedIn();
     await this.saveUserToLocal();
-    restoreInBackground(() => this.restoreExportArchiveFromFtp());
+    restoreInBackground(() => this.restoreExportArchiveFromFtp(), this.signals);
     return true;
   }
 

@@ -1,17 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoFtpServer, startDemoFtpServer } from '../../../server/demo_ftp/demo_ftp_server';
-import { FaultProxy } from '../../../server/testing/fault_proxy';
+import { FaultProxy } from '../../testing/fault_proxy';
 import { ExportArchiveStore } from '../../common/export_archive_store';
 import { formatExportDateTime } from '../../common/export_format';
 import type { JsonObject } from '../../common/json';
-import { platform } from '../../platform/platform';
-import { joinPath } from '../../platform/file_system';
+import { registry } from '../../platform/service_registry';
+import { joinPath, FileSystem } from '../../platform/file_system';
 import { LocalDateTime } from '../models/local_date_time';
 import { SessionScan } from '../models/session';
 import { StateSession } from '../models/state_session';
 import { User } from '../models/user';
 import { importSessionFromArchiveJson, restoreExportArchiveFromFtp } from './user_repository_restore';
-import { AGENT, WorkflowEnv, closedVisit, writeServerArchive } from './testing/workflow_env';
+import { AGENT, WorkflowEnv, closedVisit, writeServerArchive } from '../../testing/workflow_env';
 
 let server: DemoFtpServer;
 let env: WorkflowEnv;
@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   // Each test writes its own server archive; the next one starts without it.
-  await platform().fileSystem.delete(joinPath(server.rootDir, 'user_app', 'archive', AGENT.id));
+  await registry.find(FileSystem).delete(joinPath(server.rootDir, 'user_app', 'archive', AGENT.id));
   await env.dispose();
 });
 
@@ -178,9 +178,9 @@ describe('archive restore', () => {
     env = new WorkflowEnv(server);
     const now = LocalDateTime.now();
     await writeServerArchive(server, { [folder(now)]: { 'a.json': document('УТ-000320', now, ['a']) } });
-    const archiveRoot = joinPath(await platform().fileSystem.documentsDir(), 'export_archive');
-    await platform().fileSystem.mkdirs(archiveRoot);
-    await platform().fileSystem.writeText(joinPath(archiveRoot, AGENT.id), 'not a folder');
+    const archiveRoot = joinPath(await registry.find(FileSystem).documentsDir(), 'export_archive');
+    await registry.find(FileSystem).mkdirs(archiveRoot);
+    await registry.find(FileSystem).writeText(joinPath(archiveRoot, AGENT.id), 'not a folder');
 
     await restoreExportArchiveFromFtp(env.workflow);
 

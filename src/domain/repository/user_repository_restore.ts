@@ -6,8 +6,7 @@ import { ApiToken } from '../../data/api/api';
 import type { HistoryDriftRepository } from '../../data/history_drift_repository';
 import { log } from '../../platform/log';
 import { registry } from '../../platform/service_registry';
-import { MainBloc } from '../../presentation/screens/main/main_bloc';
-import { GetDayProgressEvent, LoadUnsentSessionsEvent } from '../../presentation/screens/main/main_event';
+import type { MainSignals } from './main_signals';
 import { HystorySessions } from '../models/hystory_sessions';
 import { LocalDateTime } from '../models/local_date_time';
 import { Position } from '../models/position';
@@ -113,17 +112,9 @@ function hasVisitWithCodes(days: readonly HystorySessions[], ttId: string): bool
 }
 
 /** Starts the restore without waiting for it; once it is over the main controller refreshes. */
-export function restoreInBackground(restore: () => Promise<void>): void {
+export function restoreInBackground(restore: () => Promise<void>, signals: MainSignals): void {
   // Nothing here is reported: the restore logs its own failures, a missing controller is fine.
   void restore()
-    .then(notifyMainAfterRestore)
+    .then(() => signals.restoreFinished())
     .catch(() => undefined);
-}
-
-/** Asks the registered main controller to reload its unsent visits, then the day progress. */
-export function notifyMainAfterRestore(): void {
-  const main = registry.tryFind(MainBloc);
-  if (main === undefined) return;
-  main.add(new LoadUnsentSessionsEvent());
-  main.add(new GetDayProgressEvent());
 }

@@ -1,24 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetServices } from '../injects/reset_services';
+import { startTestCore } from '../../testing/test_core';
 import type { DemoFtpServer } from '../../../server/demo_ftp/demo_ftp_server';
 import { ExportArchiveStore } from '../../common/export_archive_store';
 import { formatExportDateTime } from '../../common/export_format';
-import { LocalData, LocalDataKey } from '../../data/local_data';
+import { LocalDataKey } from '../../data/local_data';
 import { joinPath } from '../../platform/file_system';
-import { CapturingLogSink, setLogSinks } from '../../platform/log';
-import { MemoryPreferenceStore } from '../../platform/node/memory_preference_store';
-import { createNodePlatform } from '../../platform/node/node_platform';
+import { MapPreferenceStore } from '../../platform/node/map_preference_store';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
-import { createTempDir, removeTempDir } from '../../platform/node/temp_dir';
-import { installPlatform } from '../../platform/platform';
 import { registry } from '../../platform/service_registry';
-import {
-  AGENT,
-  MainEnv,
-  ROUTE_FILES,
-  startRouteServer,
-} from '../../presentation/screens/main/testing/main_env';
-import { initMain } from '../injects/injects';
+import { AGENT, MainEnv, ROUTE_FILES, startRouteServer } from '../../testing/main_env';
 import { LocalDateTime } from '../models/local_date_time';
 import { Position } from '../models/position';
 import { StateSession } from '../models/state_session';
@@ -97,8 +87,7 @@ describe('UserRepository uploads', () => {
 
     // A new process over the same database file.
     await env.database.close();
-    UserRepository.resetForTests();
-    const users = UserRepository.instance;
+    const users = new UserRepository();
     await users.init();
     expect(users.getAllUnsentSessions().totalUnsent).toBe(1);
     env.useServer(server);
@@ -140,23 +129,19 @@ describe('restore after sign-in and at start-up', () => {
   });
 
   it('starts the restore in the background when an agent is stored', async () => {
-    const dir = createTempDir('initmain-restore');
-    const logs = new CapturingLogSink();
+    const agent = { id: 'ID-1000', family: 'Иванов', name: 'Иван', patron: 'Иванович', filePath: '' };
+    const preferences = new MapPreferenceStore();
+    await preferences.setString(LocalDataKey.user, JSON.stringify(agent));
+    await archiveOnServer('ID-1000', 'УТ-000123', LocalDateTime.now());
+    const core = await startTestCore({
+      adapters: { preferences },
+      ftpDefaults: () =>
+        Promise.resolve({ host: '127.0.0.1', login: server.login, password: server.password }),
+      ftpPort: server.port,
+    });
+    const logs = core.logs;
     try {
-      installPlatform({
-        ...createNodePlatform(dir, {
-          ftpDefaults: { host: '127.0.0.1', login: server.login, password: server.password },
-          ftpPort: server.port,
-        }),
-        preferences: new MemoryPreferenceStore(),
-      });
-      setLogSinks([logs]);
-      resetServices();
-      const agent = { id: 'ID-1000', family: 'Иванов', name: 'Иван', patron: 'Иванович', filePath: '' };
-      await LocalData.saveJson(agent, LocalDataKey.user);
-      await archiveOnServer('ID-1000', 'УТ-000123', LocalDateTime.now());
-
-      expect(await initMain()).toBe('');
+      expect(core.result).toBe('');
 
       await vi.waitFor(() =>
         expect(logs.has('info', 'restoreExportArchiveFromFtp: файлов=1, импорт сессий=1')).toBe(true),
@@ -165,9 +150,7 @@ describe('restore after sign-in and at start-up', () => {
       expect(users.hystorySessions.flatMap((d) => d.listSessions).map((v) => v.id)).toEqual(['УТ-000123']);
       await registry.find(RoutersRepository).backgroundRefresh;
     } finally {
-      registry.reset();
-      setLogSinks([]);
-      removeTempDir(dir);
+      await core.dispose();
     }
   });
 });

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DemoFtpServer, startDemoFtpServer } from '../../../server/demo_ftp/demo_ftp_server';
-import { FaultProxy, unusedPort } from '../../../server/testing/fault_proxy';
-import { joinPath } from '../../platform/file_system';
-import { platform } from '../../platform/platform';
+import { FaultProxy, unusedPort } from '../../testing/fault_proxy';
+import { joinPath, FileSystem } from '../../platform/file_system';
+import { registry } from '../../platform/service_registry';
 import { ExportArchiveStore } from '../../common/export_archive_store';
 import { LocalDateTime } from '../models/local_date_time';
 import { StateSession } from '../models/state_session';
@@ -16,7 +16,7 @@ import {
   uploadAfterClose,
   uploadSessionToFtp,
 } from './user_repository_upload';
-import { WorkflowEnv, closedVisit, serverFiles } from './testing/workflow_env';
+import { WorkflowEnv, closedVisit, serverFiles } from '../../testing/workflow_env';
 
 let server: DemoFtpServer;
 let env: WorkflowEnv;
@@ -138,9 +138,9 @@ describe('upload after closing a visit', () => {
     const visit = closedVisit('УТ-000127', today());
     await env.addDay(today(), [visit]);
     // A file where the agent's archive folder belongs.
-    const archiveRoot = joinPath(await platform().fileSystem.documentsDir(), 'export_archive');
-    await platform().fileSystem.mkdirs(archiveRoot);
-    await platform().fileSystem.writeText(joinPath(archiveRoot, 'ID-1000'), 'not a folder');
+    const archiveRoot = joinPath(await registry.find(FileSystem).documentsDir(), 'export_archive');
+    await registry.find(FileSystem).mkdirs(archiveRoot);
+    await registry.find(FileSystem).writeText(joinPath(archiveRoot, 'ID-1000'), 'not a folder');
 
     expect(await uploadSessionToFtp(env.workflow, visit)).toBe('');
 

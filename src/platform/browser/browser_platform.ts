@@ -1,11 +1,8 @@
-import { HttpApi } from '../../data/api/http_api';
 import type { Platform } from '../platform';
 import { BrowserClipboard } from './browser_clipboard';
 import { BrowserDeviceInfoService } from './browser_device_info';
 import { BrowserStoragePersistence } from './browser_storage_persistence';
 import { BuildAppInfoService } from './build_app_info';
-import { CachedFtpDefaults } from './cached_ftp_defaults';
-import { FetchTransport } from './fetch_transport';
 import { GeolocationService } from './geolocation_service';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store';
 import { OpfsFileSystem } from './opfs_file_system';
@@ -14,13 +11,10 @@ import { WebCryptoSecureStore } from './webcrypto_secure_store';
 import { WebShareService } from './web_share_service';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
-/** The browser adapter set; the FTP exchange goes through the app's own server. */
+/** The browser adapter set. */
 export function createBrowserPlatform(sql: WorkerSqlDriver = new WorkerSqlDriver()): Partial<Platform> {
   const fileSystem = new OpfsFileSystem();
-  const transport = new FetchTransport();
-  const ftpDefaults = new CachedFtpDefaults(transport);
   return {
-    name: 'browser',
     preferences: new LocalStoragePreferenceStore(),
     secureStore: new WebCryptoSecureStore(),
     fileSystem,
@@ -32,7 +26,5 @@ export function createBrowserPlatform(sql: WorkerSqlDriver = new WorkerSqlDriver
     clipboard: new BrowserClipboard(),
     restart: new ReloadRestartService(),
     storagePersistence: new BrowserStoragePersistence(),
-    createApi: () => new HttpApi({ transport }),
-    ftpDefaults: () => ftpDefaults.get(),
   };
 }

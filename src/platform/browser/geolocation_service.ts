@@ -1,5 +1,9 @@
-import { Position } from '../../domain/models/position';
-import { type LocationPermission, type LocationService, locationFailureTexts } from '../location';
+import {
+  type LocationFix,
+  type LocationPermission,
+  type LocationService,
+  locationFailureTexts,
+} from '../location';
 
 /** The location service on navigator.geolocation and the Permissions API. */
 export class GeolocationService implements LocationService {
@@ -30,7 +34,7 @@ export class GeolocationService implements LocationService {
     return permission === 'unableToDetermine' ? 'denied' : permission;
   }
 
-  async getCurrentPosition(timeLimitMs: number): Promise<Position> {
+  async getCurrentPosition(timeLimitMs: number): Promise<LocationFix> {
     let fix: GeolocationPosition;
     try {
       fix = await this.fix(timeLimitMs);
@@ -41,20 +45,16 @@ export class GeolocationService implements LocationService {
       throw new Error(`position timeout after ${timeLimitMs} ms`, { cause: e });
     }
     const c = fix.coords;
-    return new Position(
-      c.longitude,
-      c.latitude,
-      Math.trunc(fix.timestamp),
-      finite(c.accuracy),
-      finite(c.altitude),
-      finite(c.altitudeAccuracy),
-      null,
-      finite(c.heading),
-      0,
-      finite(c.speed),
-      0,
-      false,
-    );
+    return {
+      latitude: c.latitude,
+      longitude: c.longitude,
+      timestamp: Math.trunc(fix.timestamp),
+      accuracy: finite(c.accuracy),
+      altitude: finite(c.altitude),
+      altitudeAccuracy: finite(c.altitudeAccuracy),
+      heading: finite(c.heading),
+      speed: finite(c.speed),
+    };
   }
 
   private fix(timeLimitMs: number): Promise<GeolocationPosition> {

@@ -8,10 +8,19 @@ import { Position } from '../../domain/models/position';
 import { User } from '../../domain/models/user';
 import { UserRepository } from '../../domain/repository/user_repository';
 import { determinePosition } from '../location';
-import { platform } from '../platform';
+import { PLATFORM_PORTS, type Platform } from '../platform';
 import { registry } from '../service_registry';
 import type { SqlDriver } from '../sql_database';
 import { WorkerSqlDriver } from './worker_sql_driver';
+
+/** The installed adapters, each read from the registry. */
+function platform(): Platform {
+  const adapters: Partial<Record<keyof Platform, unknown>> = {};
+  for (const [key, port] of Object.entries(PLATFORM_PORTS)) {
+    adapters[key as keyof Platform] = registry.tryFind<unknown>(port);
+  }
+  return adapters as Platform;
+}
 
 const core = {
   ApiToken,

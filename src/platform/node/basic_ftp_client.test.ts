@@ -1,6 +1,6 @@
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FaultProxy, unusedPort } from '../../../server/testing/fault_proxy';
+import { FaultProxy, unusedPort } from '../../testing/fault_proxy';
 import { BasicFtpClient } from './basic_ftp_client';
 
 /** A server that greets, then hangs up at the first command. */

@@ -23,27 +23,6 @@ export interface FtpWireObserver {
   connection(kind: 'control' | 'data'): void;
 }
 
-/** Counts the wire traffic of every client made by a factory that observes it. */
-export class FtpWireCounter implements FtpWireObserver {
-  readonly lines: string[] = [];
-  controlConnections = 0;
-  dataConnections = 0;
-
-  get commands(): number {
-    return this.lines.length;
-  }
-  get connections(): number {
-    return this.controlConnections + this.dataConnections;
-  }
-  command(line: string): void {
-    this.lines.push(line);
-  }
-  connection(kind: 'control' | 'data'): void {
-    if (kind === 'control') this.controlConnections++;
-    else this.dataConnections++;
-  }
-}
-
 export function basicFtpClientFactory(observer?: FtpWireObserver): FtpClientFactory {
   return (config) => new BasicFtpClient(config, observer);
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlConnection } from '../sql_database';
 import { BetterSqliteDriver } from './better_sqlite_driver';
-import { createTempDir, removeTempDir } from './temp_dir';
+import { createTempDir, removeTempDir } from '../../testing/temp_dir';
 
 let dir: string;
 let db: SqlConnection;

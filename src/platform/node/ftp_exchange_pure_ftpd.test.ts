@@ -2,14 +2,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FaultProxy, unusedPort } from '../../../server/testing/fault_proxy';
-import { PureFtpd } from '../../../server/testing/pure_ftpd';
+import { FaultProxy, unusedPort } from '../../testing/fault_proxy';
+import { PureFtpd } from '../../testing/pure_ftpd';
 import { FtpApi } from '../../data/api/ftp_api';
-import { describeFtpExchange, type FtpExchangeHarness } from '../../data/api/testing/ftp_exchange_suite';
-import { FtpConfigRepository, FtpCredentials } from '../../domain/repository/ftp_config_repository';
-import { CapturingLogSink, addLogSink } from '../log';
+import { describeFtpExchange, type FtpExchangeHarness } from '../../testing/ftp_exchange_suite';
+import { FtpConfigRepository } from '../../domain/repository/ftp_config_repository';
+import { FtpCredentials } from '../../data/api/ftp_credentials';
+import { addLogSink } from '../log';
+import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { registry } from '../service_registry';
-import { FtpWireCounter, basicFtpClientFactory } from './basic_ftp_client';
+import { basicFtpClientFactory } from './basic_ftp_client';
+import { FtpWireCounter } from '../../testing/ftp_wire_counter';
 import { NodeFileSystem } from './node_file_system';
 import { NodeSecureStore } from './node_secure_store';
 
@@ -117,6 +120,7 @@ describe('FtpApi over basic-ftp: wire traffic and temporary files', () => {
       const fileSystem = new NodeFileSystem(dir);
       const defaultApi = new FtpApi({
         clientFactory: basicFtpClientFactory(),
+        credentials: () => settings.getCredentials(),
         fileSystem,
         port: server.port,
       });

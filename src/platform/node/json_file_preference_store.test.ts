@@ -1,9 +1,10 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CapturingLogSink, setLogSinks } from '../log';
+import { setLogSinks } from '../log';
+import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { JsonFilePreferenceStore } from './json_file_preference_store';
-import { createTempDir, removeTempDir } from './temp_dir';
+import { createTempDir, removeTempDir } from '../../testing/temp_dir';
 
 describe('JsonFilePreferenceStore', () => {
   let dir: string;

@@ -2,10 +2,10 @@ import { readFileSync, renameSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { log } from '../log';
 import { isPreferenceValue } from '../preference_store';
-import { MemoryPreferenceStore } from './memory_preference_store';
+import { MapPreferenceStore } from './map_preference_store';
 
 /** Preferences kept in one JSON file, rewritten atomically on every change. */
-export class JsonFilePreferenceStore extends MemoryPreferenceStore {
+export class JsonFilePreferenceStore extends MapPreferenceStore {
   private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly file: string) {

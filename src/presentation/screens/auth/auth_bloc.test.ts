@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoFtpServer } from '../../../../server/demo_ftp/demo_ftp_server';
 import { User } from '../../../domain/models/user';
-import { MainEnv, ROUTE_FILES, startRouteServer } from '../main/testing/main_env';
+import { MainEnv, ROUTE_FILES, startRouteServer } from '../../../testing/main_env';
 import { AuthBloc } from './auth_bloc';
 import { AuthUserEvent } from './auth_event';
 import type { AuthState } from './auth_state';

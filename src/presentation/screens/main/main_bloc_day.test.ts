@@ -21,7 +21,7 @@ import {
   SelectDayEvent,
   SetFreeModeEvent,
 } from './main_event';
-import { MainEnv, ROUTE_FILES, startRouteServer } from './testing/main_env';
+import { MainEnv, ROUTE_FILES, startRouteServer } from '../../../testing/main_env';
 
 const CODE = '0104600000000001215abc';
 

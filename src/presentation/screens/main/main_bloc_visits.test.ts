@@ -17,7 +17,7 @@ import {
   UpdateMatrixCodeEvent,
   UpdateSessionIdEvent,
 } from './main_event';
-import { MainEnv, OUTLETS, ROUTE_FILES, SUNDAY, startRouteServer } from './testing/main_env';
+import { MainEnv, OUTLETS, ROUTE_FILES, SUNDAY, startRouteServer } from '../../../testing/main_env';
 
 const CODE_A = '0104600000000001215abc';
 const CODE_B = '0104600000000002215def';

@@ -1,25 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resetServices } from '../../../domain/injects/reset_services';
 import type { DemoFtpServer } from '../../../../server/demo_ftp/demo_ftp_server';
-import { LocalData, LocalDataKey } from '../../../data/local_data';
-import { initMain } from '../../../domain/injects/injects';
-import { RoutersRepository } from '../../../domain/repository/routers_repository';
+import { LocalDataKey } from '../../../data/local_data';
 import { UserRepository } from '../../../domain/repository/user_repository';
-import { CapturingLogSink, setLogSinks } from '../../../platform/log';
-import { MemoryPreferenceStore } from '../../../platform/node/memory_preference_store';
-import { createNodePlatform } from '../../../platform/node/node_platform';
-import { createTempDir, removeTempDir } from '../../../platform/node/temp_dir';
-import { installPlatform } from '../../../platform/platform';
+import type { CapturingLogSink } from '../../../testing/capturing_log_sink';
+import { type TestCore, startTestCore } from '../../../testing/test_core';
+import { MapPreferenceStore } from '../../../platform/node/map_preference_store';
 import { registry } from '../../../platform/service_registry';
 import { AuthBloc } from '../auth/auth_bloc';
 import { AuthUserEvent } from '../auth/auth_event';
 import { MainBloc } from './main_bloc';
 import type { MainState } from './main_state';
-import { AGENT, ROUTE_FILES, startRouteServer } from './testing/main_env';
+import { AGENT, ROUTE_FILES, startRouteServer } from '../../../testing/main_env';
 
 let server: DemoFtpServer;
-let dir: string;
-const logs = new CapturingLogSink();
+let core: TestCore | undefined;
+let logs: CapturingLogSink;
 
 beforeAll(async () => {
   server = await startRouteServer(ROUTE_FILES);
@@ -28,26 +23,21 @@ afterAll(async () => {
   await server.close();
 });
 afterEach(async () => {
-  await registry.tryFind(RoutersRepository)?.backgroundRefresh;
-  registry.reset();
-  setLogSinks([]);
-  removeTempDir(dir);
+  await core?.dispose();
+  core = undefined;
 });
 
 /** One process start over a fresh data folder whose FTP defaults point at the test server. */
 async function start(agentStored: boolean): Promise<string> {
-  dir = createTempDir('main-startup');
-  installPlatform({
-    ...createNodePlatform(dir, {
-      ftpDefaults: { host: '127.0.0.1', login: server.login, password: server.password },
-      ftpPort: server.port,
-    }),
-    preferences: new MemoryPreferenceStore(),
+  const preferences = new MapPreferenceStore();
+  if (agentStored) await preferences.setString(LocalDataKey.user, JSON.stringify(AGENT.toJson()));
+  core = await startTestCore({
+    adapters: { preferences },
+    ftpDefaults: () => Promise.resolve({ host: '127.0.0.1', login: server.login, password: server.password }),
+    ftpPort: server.port,
   });
-  setLogSinks([logs]);
-  resetServices();
-  if (agentStored) await LocalData.saveJson(AGENT.toJson(), LocalDataKey.user);
-  return initMain();
+  logs = core.logs;
+  return core.result;
 }
 
 function until(bloc: MainBloc, test: (s: MainState) => boolean): Promise<MainState> {

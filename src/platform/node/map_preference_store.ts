@@ -1,6 +1,6 @@
 import { type PreferenceValue, TypedPreferenceStore } from '../preference_store';
 
-export class MemoryPreferenceStore extends TypedPreferenceStore {
+export class MapPreferenceStore extends TypedPreferenceStore {
   protected readonly values = new Map<string, PreferenceValue>();
 
   protected async read(key: string): Promise<PreferenceValue | undefined> {

@@ -1,13 +1,14 @@
-import { setClock, systemClock } from '../../platform/clock';
-import { CapturingLogSink, setLogSinks } from '../../platform/log';
-import { MemoryPreferenceStore } from '../../platform/node/memory_preference_store';
-import { BetterSqliteDriver } from '../../platform/node/better_sqlite_driver';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
-import { createTempDir, removeTempDir } from '../../platform/node/temp_dir';
-import { installPlatform } from '../../platform/platform';
-import type { SqlConnection, SqlDriver } from '../../platform/sql_database';
-import { registry } from '../../platform/service_registry';
-import { AppDatabase } from '../app_database';
+import { setClock, systemClock } from '../platform/clock';
+import { setLogSinks } from '../platform/log';
+import { CapturingLogSink } from './capturing_log_sink';
+import { MapPreferenceStore } from '../platform/node/map_preference_store';
+import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { createTempDir, removeTempDir } from './temp_dir';
+import { installPlatform } from '../platform/platform';
+import type { SqlConnection, SqlDriver } from '../platform/sql_database';
+import { registry } from '../platform/service_registry';
+import { AppDatabase } from '../data/app_database';
 
 /** Every call that reached the connection, by operation, with its statement texts. */
 export interface SqlCall {
@@ -58,7 +59,7 @@ export class RecordingSqlDriver implements SqlDriver {
 export class HistoryDbEnv {
   readonly dir = createTempDir('history');
   readonly fileSystem = new NodeFileSystem(this.dir);
-  readonly preferences = new MemoryPreferenceStore();
+  readonly preferences = new MapPreferenceStore();
   readonly driver = new RecordingSqlDriver(new BetterSqliteDriver(`${this.dir}/documents`));
   readonly logs = new CapturingLogSink();
   private readonly databases: AppDatabase[] = [];

@@ -1,7 +1,8 @@
 /** The app server alone in a process, so that its memory can be measured; driven over IPC. */
-import { basicFtpClientFactory, FtpWireCounter } from '../../src/platform/node/basic_ftp_client';
-import { startAppServer } from '../app';
-import type { GatewayFtpConfig } from '../gateway_config';
+import { basicFtpClientFactory } from '../platform/node/basic_ftp_client';
+import { FtpWireCounter } from './ftp_wire_counter';
+import { startAppServer } from '../../server/app';
+import type { GatewayFtpConfig } from '../../server/gateway_config';
 
 export type AppChildRequest =
   | { readonly type: 'start'; readonly ftp: GatewayFtpConfig }

@@ -1,7 +1,13 @@
-import { fetchGatewayDefaults } from '../../data/api/http_api';
-import type { FtpDefaults } from '../../domain/repository/ftp_config_repository';
-import type { HttpTransport } from '../http_transport';
-import { log } from '../log';
+import type { HttpTransport } from '../../platform/http_transport';
+import { log } from '../../platform/log';
+import type { FtpDefaults } from './ftp_credentials';
+import { fetchGatewayDefaults } from './http_api';
+
+/** Where the last answer is kept: outside the preference store, so that sign-out keeps it. */
+export interface TextSlot {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
 
 /**
  * The deployment's FTP defaults as the server announces them, kept from the last answer so that
@@ -10,7 +16,7 @@ import { log } from '../log';
 export class CachedFtpDefaults {
   constructor(
     private readonly transport: HttpTransport,
-    private readonly storage: Storage = localStorage,
+    private readonly storage: TextSlot,
     private readonly key = 'kovrel.gateway.ftpDefaults',
   ) {}
 

@@ -1,16 +1,16 @@
-import { ApiToken } from '../../../data/api/api';
-import { FtpApi } from '../../../data/api/ftp_api';
-import type { FtpLimits } from '../../../data/api/ftp_limits';
-import { AppDatabase } from '../../../data/app_database';
-import { HistoryDbEnv } from '../../../data/testing/history_db_env';
-import { joinPath } from '../../../platform/file_system';
-import { basicFtpClientFactory } from '../../../platform/node/basic_ftp_client';
-import { NodeFileSystem } from '../../../platform/node/node_file_system';
-import { registry } from '../../../platform/service_registry';
-import { User } from '../../models/user';
-import { FtpCredentials } from '../ftp_config_repository';
-import { RoutersRepository } from '../routers_repository';
-import { UserRepository } from '../user_repository';
+import { ApiToken } from '../data/api/api';
+import { FtpApi } from '../data/api/ftp_api';
+import type { FtpLimits } from '../data/api/ftp_limits';
+import { AppDatabase } from '../data/app_database';
+import { HistoryDbEnv } from './history_db_env';
+import { joinPath } from '../platform/file_system';
+import { basicFtpClientFactory } from '../platform/node/basic_ftp_client';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { registry } from '../platform/service_registry';
+import { User } from '../domain/models/user';
+import { FtpCredentials } from '../data/api/ftp_credentials';
+import { RoutersRepository } from '../domain/repository/routers_repository';
+import { UserRepository } from '../domain/repository/user_repository';
 
 export const ROUTE_AGENT = new User('ID-7', 'Петрова', 'Анна', 'Сергеевна', 'ID-7_routers.json');
 
@@ -37,6 +37,7 @@ export interface FtpTarget {
 export class RoutesEnv {
   readonly history = new HistoryDbEnv();
   users!: UserRepository;
+  private _routes: RoutersRepository | undefined;
 
   get logs() {
     return this.history.logs;
@@ -58,11 +59,11 @@ export class RoutesEnv {
         limits,
       }),
     );
-    UserRepository.resetForTests();
-    RoutersRepository.resetForTests();
-    this.users = UserRepository.instance;
+    this.users = new UserRepository();
+    this._routes = new RoutersRepository(this.users);
     await this.users.init();
     registry.register(UserRepository, this.users);
+    registry.register(RoutersRepository, this._routes);
     if (agent !== null) {
       this.users.user = new User(agent.id, agent.family, agent.name, agent.patron, agent.filePath);
       await this.users.saveUserToLocal();
@@ -70,18 +71,19 @@ export class RoutesEnv {
   }
 
   get routes(): RoutersRepository {
-    return RoutersRepository.instance;
+    if (this._routes === undefined) throw new Error('RoutesEnv: start has not run');
+    return this._routes;
   }
 
   /** A restart of the route repository over the same stores: a fresh instance, its init awaited. */
   async restartRoutes(): Promise<RoutersRepository> {
-    RoutersRepository.resetForTests();
-    await this.routes.init();
-    return this.routes;
+    this._routes = new RoutersRepository(this.users);
+    await this._routes.init();
+    return this._routes;
   }
 
   async dispose(): Promise<void> {
-    await this.routes.backgroundRefresh;
+    await this._routes?.backgroundRefresh;
     await this.history.dispose();
   }
 }

@@ -1,12 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../../common/json';
-import { FtpCredentials } from '../../../domain/repository/ftp_config_repository';
-import { LocalDateTime } from '../../../domain/models/local_date_time';
-import { ManualClock, setClock, systemClock } from '../../../platform/clock';
-import type { FileSystem } from '../../../platform/file_system';
-import { CapturingLogSink, addLogSink } from '../../../platform/log';
-import type { Api } from '../api';
-import type { FtpLimits } from '../ftp_limits';
+import type { JsonObject } from '../common/json';
+import { FtpCredentials } from '../data/api/ftp_credentials';
+import { LocalDateTime } from '../domain/models/local_date_time';
+import { setClock, systemClock } from '../platform/clock';
+import { ManualClock } from './manual_clock';
+import type { FileSystem } from '../platform/file_system';
+import { addLogSink } from '../platform/log';
+import { CapturingLogSink } from './capturing_log_sink';
+import type { Api } from '../data/api/api';
+import type { FtpLimits } from '../data/api/ftp_limits';
 import type { FaultInjector } from './fault_injector';
 
 /** The FTP login's home as the test sees it on disk. */

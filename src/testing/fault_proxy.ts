@@ -1,5 +1,5 @@
 import { createServer, type AddressInfo, type Server, type Socket, connect } from 'node:net';
-import type { FaultInjector, FaultRule } from '../../src/data/api/testing/fault_injector';
+import type { FaultInjector, FaultRule } from './fault_injector';
 
 /**
  * A TCP proxy between an FTP client and server on loopback that injects faults. It rewrites

@@ -1,30 +1,32 @@
-import { type DemoFtpServer, startDemoFtpServer } from '../../../../../server/demo_ftp/demo_ftp_server';
-import { resetServices } from '../../../../domain/injects/reset_services';
-import { serveRouteFiles } from '../../../../domain/repository/testing/routes_env';
-import { SwitchableApi } from '../../../../data/api/testing/switchable_api';
-import { unusedPort } from '../../../../../server/testing/fault_proxy';
-import { ApiToken } from '../../../../data/api/api';
-import { FtpApi } from '../../../../data/api/ftp_api';
-import { AppDatabase } from '../../../../data/app_database';
-import { AppInfoToken } from '../../../../domain/injects/app_info_token';
-import { LocalDateTime } from '../../../../domain/models/local_date_time';
-import { MarketCenter } from '../../../../domain/models/market_center';
-import { User } from '../../../../domain/models/user';
-import { FtpCredentials } from '../../../../domain/repository/ftp_config_repository';
-import { RoutersRepository } from '../../../../domain/repository/routers_repository';
-import { UserRepository } from '../../../../domain/repository/user_repository';
-import { ManualClock, setClock, systemClock } from '../../../../platform/clock';
-import { CapturingLogSink, setLogSinks } from '../../../../platform/log';
-import { basicFtpClientFactory } from '../../../../platform/node/basic_ftp_client';
-import { createNodePlatform } from '../../../../platform/node/node_platform';
-import { MemoryPreferenceStore } from '../../../../platform/node/memory_preference_store';
-import { NodeFileSystem } from '../../../../platform/node/node_file_system';
-import { createTempDir, removeTempDir } from '../../../../platform/node/temp_dir';
-import { joinPath } from '../../../../platform/file_system';
-import { installPlatform } from '../../../../platform/platform';
-import { registry } from '../../../../platform/service_registry';
-import { MainBloc } from '../main_bloc';
-import type { MainState } from '../main_state';
+import { type DemoFtpServer, startDemoFtpServer } from '../../server/demo_ftp/demo_ftp_server';
+import { serveRouteFiles } from './routes_env';
+import { SwitchableApi } from './switchable_api';
+import { unusedPort } from './fault_proxy';
+import { ApiToken } from '../data/api/api';
+import { FtpApi } from '../data/api/ftp_api';
+import { AppDatabase } from '../data/app_database';
+import { AppInfoToken } from '../domain/injects/app_info_token';
+import { LocalDateTime } from '../domain/models/local_date_time';
+import { MarketCenter } from '../domain/models/market_center';
+import { User } from '../domain/models/user';
+import { FtpCredentials } from '../data/api/ftp_credentials';
+import { RoutersRepository } from '../domain/repository/routers_repository';
+import { UserRepository } from '../domain/repository/user_repository';
+import { setClock, systemClock } from '../platform/clock';
+import { ManualClock } from './manual_clock';
+import { setLogSinks } from '../platform/log';
+import { CapturingLogSink } from './capturing_log_sink';
+import { basicFtpClientFactory } from '../platform/node/basic_ftp_client';
+import { createNodePlatform } from '../platform/node/node_platform';
+import { MapPreferenceStore } from '../platform/node/map_preference_store';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { createTempDir, removeTempDir } from './temp_dir';
+import { joinPath } from '../platform/file_system';
+import { installPlatform } from '../platform/platform';
+import { registry } from '../platform/service_registry';
+import { mainBlocSignals } from '../presentation/screens/main/main_signal_target';
+import { MainBloc } from '../presentation/screens/main/main_bloc';
+import type { MainState } from '../presentation/screens/main/main_state';
 
 export const AGENT = new User('ID-7', 'Петрова', 'Анна', 'Сергеевна', 'ID-7_routers.json');
 
@@ -93,7 +95,7 @@ export class MainEnv {
   /** Every state the controller published, in order. */
   readonly published: MainState[] = [];
   readonly database = new AppDatabase();
-  readonly preferences = new MemoryPreferenceStore();
+  readonly preferences = new MapPreferenceStore();
   users!: UserRepository;
   routers!: RoutersRepository;
   bloc!: MainBloc;
@@ -106,7 +108,7 @@ export class MainEnv {
     // Preferences in memory: the file store writes in the background and would race the cleanup.
     installPlatform({ ...createNodePlatform(this.dir), preferences: this.preferences });
     setLogSinks([this.logs]);
-    resetServices();
+    registry.reset();
 
     this.refused = await unusedPort();
     this.useServer(options.server ?? null);
@@ -114,14 +116,14 @@ export class MainEnv {
     registry.register(AppDatabase, this.database);
     registry.register(ApiToken, this.api);
 
-    this.users = UserRepository.instance;
+    this.users = new UserRepository();
     await this.users.init();
     registry.register(UserRepository, this.users);
     const agent = options.agent ?? AGENT;
     this.users.user = new User(agent.id, agent.family, agent.name, agent.patron, agent.filePath);
     await this.users.saveUserToLocal();
 
-    this.routers = RoutersRepository.instance;
+    this.routers = new RoutersRepository(this.users);
     await this.routers.init();
     await this.routers.backgroundRefresh;
     registry.register(RoutersRepository, this.routers);
@@ -145,7 +147,10 @@ export class MainEnv {
   newBloc(): this {
     this.published.length = 0;
     this.bloc = new MainBloc(this.users, this.routers, { pause: this.pauses.pause });
-    if (!registry.isRegistered(MainBloc)) registry.register(MainBloc, this.bloc);
+    if (!registry.isRegistered(MainBloc)) {
+      registry.register(MainBloc, this.bloc);
+      this.users.signals.connect(mainBlocSignals(this.bloc));
+    }
     this.bloc.subscribe((s) => this.published.push(s));
     return this;
   }

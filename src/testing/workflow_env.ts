@@ -1,26 +1,25 @@
-import type { DemoFtpServer } from '../../../../server/demo_ftp/demo_ftp_server';
-import { SwitchableApi } from '../../../data/api/testing/switchable_api';
-import { ExportArchiveStore } from '../../../common/export_archive_store';
-import { ApiToken } from '../../../data/api/api';
-import { FtpApi } from '../../../data/api/ftp_api';
-import type { FtpLimits } from '../../../data/api/ftp_limits';
-import type { AppDatabase } from '../../../data/app_database';
-import { HistoryDriftRepository } from '../../../data/history_drift_repository';
-import { HistoryDbEnv } from '../../../data/testing/history_db_env';
-import { basicFtpClientFactory } from '../../../platform/node/basic_ftp_client';
-import { joinPath } from '../../../platform/file_system';
-import { platform } from '../../../platform/platform';
-import { registry } from '../../../platform/service_registry';
-import { AppInfoToken } from '../../injects/app_info_token';
-import { HystorySessions } from '../../models/hystory_sessions';
-import { LocalDateTime } from '../../models/local_date_time';
-import { Position } from '../../models/position';
-import { SessionScan } from '../../models/session';
-import { StateSession } from '../../models/state_session';
-import { User } from '../../models/user';
-import { FtpCredentials } from '../ftp_config_repository';
-import type { UploadLimits, UploadWorkflow } from '../user_repository_upload';
-import type { RestoreLimits, RestoreWorkflow } from '../user_repository_restore';
+import type { DemoFtpServer } from '../../server/demo_ftp/demo_ftp_server';
+import { SwitchableApi } from './switchable_api';
+import { ExportArchiveStore } from '../common/export_archive_store';
+import { ApiToken } from '../data/api/api';
+import { FtpApi } from '../data/api/ftp_api';
+import type { FtpLimits } from '../data/api/ftp_limits';
+import type { AppDatabase } from '../data/app_database';
+import { HistoryDriftRepository } from '../data/history_drift_repository';
+import { HistoryDbEnv } from './history_db_env';
+import { basicFtpClientFactory } from '../platform/node/basic_ftp_client';
+import { joinPath, FileSystem } from '../platform/file_system';
+import { registry } from '../platform/service_registry';
+import { AppInfoToken } from '../domain/injects/app_info_token';
+import { HystorySessions } from '../domain/models/hystory_sessions';
+import { LocalDateTime } from '../domain/models/local_date_time';
+import { Position } from '../domain/models/position';
+import { SessionScan } from '../domain/models/session';
+import { StateSession } from '../domain/models/state_session';
+import { User } from '../domain/models/user';
+import { FtpCredentials } from '../data/api/ftp_credentials';
+import type { UploadLimits, UploadWorkflow } from '../domain/repository/user_repository_upload';
+import type { RestoreLimits, RestoreWorkflow } from '../domain/repository/user_repository_restore';
 
 export const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
 
@@ -109,7 +108,7 @@ export class WorkflowEnv {
     const root = await ExportArchiveStore._rootForUser(this.workflow.user.id);
     const path = joinPath(root, ExportArchiveStore.dateFolder(visit.time), `${fileName}.ftp.json`);
     try {
-      return JSON.parse(await platform().fileSystem.readText(path)) as Record<string, unknown>;
+      return JSON.parse(await registry.find(FileSystem).readText(path)) as Record<string, unknown>;
     } catch {
       return undefined;
     }
@@ -119,8 +118,8 @@ export class WorkflowEnv {
   async localArchiveNames(): Promise<string[]> {
     const root = await ExportArchiveStore._rootForUser(this.workflow.user.id);
     const names: string[] = [];
-    for (const day of await platform().fileSystem.list(root)) {
-      for (const file of await platform().fileSystem.list(day.path)) {
+    for (const day of await registry.find(FileSystem).list(root)) {
+      for (const file of await registry.find(FileSystem).list(day.path)) {
         if (!file.name.endsWith('.ftp.json')) names.push(`${day.name}/${file.name}`);
       }
     }
@@ -153,7 +152,7 @@ export async function serverFiles(
   server: DemoFtpServer,
   agentFolder = 'ID-1000',
 ): Promise<{ live: string[]; archive: string[] }> {
-  const fs = platform().fileSystem;
+  const fs = registry.find(FileSystem);
   const live = (await fs.list(joinPath(server.rootDir, 'user_app')))
     .filter((e) => e.kind === 'file' && e.name.endsWith('.json'))
     .map((e) => e.name)
@@ -176,8 +175,8 @@ export async function writeServerArchive(
 ): Promise<void> {
   for (const [day, files] of Object.entries(days)) {
     const dir = joinPath(server.rootDir, 'user_app', 'archive', agentFolder, day);
-    await platform().fileSystem.mkdirs(dir);
+    await registry.find(FileSystem).mkdirs(dir);
     for (const [name, text] of Object.entries(files))
-      await platform().fileSystem.writeText(joinPath(dir, name), text);
+      await registry.find(FileSystem).writeText(joinPath(dir, name), text);
   }
 }

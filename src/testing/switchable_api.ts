@@ -1,5 +1,5 @@
-import type { JsonObject } from '../../../common/json';
-import type { Api } from '../api';
+import type { JsonObject } from '../common/json';
+import type { Api } from '../data/api/api';
 
 /** The registered exchange of a test: a real `Api` that the test can point at another server. */
 export class SwitchableApi implements Api {

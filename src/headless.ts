@@ -1,0 +1,60 @@
+import { FtpApi } from './data/api/ftp_api';
+import type { FtpDefaults } from './data/api/ftp_credentials';
+import type { FtpLimits } from './data/api/ftp_limits';
+import { type StartupWiring, initMain } from './domain/injects/injects';
+import { consoleLogSink, type LogSink, setLogSinks } from './platform/log';
+import { basicFtpClientFactory } from './platform/node/basic_ftp_client';
+import { createNodePlatform, ftpDefaultsFromEnv, ftpPortFromEnv } from './platform/node/node_platform';
+import { type Platform, installPlatform } from './platform/platform';
+import { type ServiceRegistry, registry } from './platform/service_registry';
+import type { MainBlocOptions } from './presentation/screens/main/main_bloc';
+import { controllerWiring } from './presentation/controller_wiring';
+
+export interface HeadlessOptions {
+  /** Folder holding preferences, documents, temporary files and the database. */
+  readonly dataDir: string;
+  /** Where log lines go; the console when not given. */
+  readonly logSinks?: LogSink[];
+  /** Adapters that replace those of the Node set. */
+  readonly adapters?: Partial<Platform>;
+  /** By default FTP_DEFAULT_HOST, FTP_DEFAULT_LOGIN and FTP_DEFAULT_PASSWORD. */
+  readonly ftpDefaults?: () => Promise<FtpDefaults>;
+  /** By default FTP_PORT, else 21. */
+  readonly ftpPort?: number;
+  readonly ftpLimits?: Partial<FtpLimits>;
+  readonly mainBloc?: MainBlocOptions;
+}
+
+export interface HeadlessStart {
+  /** The text initMain returned: "" when every step succeeded. */
+  readonly result: string;
+  readonly registry: ServiceRegistry;
+}
+
+/**
+ * Starts the application without a user interface, for tests, benchmarks and the demo: the log
+ * sinks first, then the Node adapters over dataDir, an empty service registry (a start in the
+ * same process stands for a new process) and the start-up sequence with the direct FTP exchange.
+ */
+export async function startHeadless(options: HeadlessOptions): Promise<HeadlessStart> {
+  setLogSinks(options.logSinks ?? [consoleLogSink]);
+  registry.reset();
+  installPlatform({ ...createNodePlatform(options.dataDir), ...options.adapters });
+  const result = await initMain(headlessWiring(options));
+  return { result, registry };
+}
+
+function headlessWiring(options: HeadlessOptions): StartupWiring {
+  const port = options.ftpPort ?? ftpPortFromEnv();
+  return {
+    ftpDefaults: options.ftpDefaults ?? (() => Promise.resolve(ftpDefaultsFromEnv())),
+    createApi: (credentials) =>
+      new FtpApi({
+        clientFactory: basicFtpClientFactory(),
+        credentials,
+        port,
+        limits: options.ftpLimits,
+      }),
+    ...controllerWiring(options.mainBloc),
+  };
+}
