@@ -6,19 +6,37 @@ import {
 } from '../../server/demo_ftp/demo_ftp_server';
 
 /**
- * One demo FTP server on a free port for the tests of a file, stopped with its folder after
- * them. Call at the top of a file or a describe block; the getter is valid inside tests.
+ * One demo FTP server on a free port for the tests of a file (or of a describe block), stopped
+ * with its folder after them. Its fields may be read inside tests and hooks.
  */
-export function useDemoFtpServer(options: Omit<DemoFtpOptions, 'port'> = {}): () => DemoFtpServer {
-  let server: DemoFtpServer | undefined;
+export function useDemoFtpServer(options: Omit<DemoFtpOptions, 'port'> = {}): DemoFtpServer {
+  let started: DemoFtpServer | undefined;
   beforeAll(async () => {
-    server = await startDemoFtpServer({ ...options, port: 0 });
+    started = await startDemoFtpServer({ ...options, port: 0 });
   });
   afterAll(async () => {
-    await server?.close();
+    await started?.close();
   });
-  return () => {
-    if (server === undefined) throw new Error('the demo FTP server has not started');
-    return server;
+  const current = (): DemoFtpServer => {
+    if (started === undefined) throw new Error('the demo FTP server has not started');
+    return started;
+  };
+  return {
+    get host() {
+      return current().host;
+    },
+    get port() {
+      return current().port;
+    },
+    get login() {
+      return current().login;
+    },
+    get password() {
+      return current().password;
+    },
+    get rootDir() {
+      return current().rootDir;
+    },
+    close: () => current().close(),
   };
 }
