@@ -1,4 +1,4 @@
-import { serializeExportDocument } from '../../common/export_document';
+import type { ExportDocument } from '../../common/export_document';
 import { type JsonObject, isJsonObject } from '../../common/json';
 import {
   FtpConfigRepository,
@@ -69,7 +69,7 @@ export class HttpApi implements Api {
   }
 
   async uploadSessionExport(
-    document: JsonObject,
+    document: ExportDocument,
     dateFolder: string,
     fileName: string,
     agentId: string,
@@ -84,7 +84,7 @@ export class HttpApi implements Api {
       const body = {
         credentials,
         // The exact text, so that the server uploads the bytes archived here.
-        document: serializeExportDocument(document),
+        document: document.text,
         dateFolder,
         fileName,
         agentId,

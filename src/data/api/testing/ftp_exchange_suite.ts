@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ExportDocument } from '../../../common/export_document';
 import type { JsonObject } from '../../../common/json';
 import { FtpCredentials } from '../../../domain/repository/ftp_config_repository';
 import { LocalDateTime } from '../../../domain/models/local_date_time';
@@ -159,7 +160,7 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
     }
 
     function upload(api: Api, doc: JsonObject = exportDocument()): Promise<string> {
-      return api.uploadSessionExport(doc, DAY, FILE, AGENT);
+      return api.uploadSessionExport(ExportDocument.of(doc), DAY, FILE, AGENT);
     }
 
     describe('uploadSessionExport', () => {
@@ -397,7 +398,7 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
       ])('refuses %s without contacting the server', async (_, doc, file, day, agent, message) => {
         const { api } = await apiWith();
 
-        expect(await api.uploadSessionExport(doc, day, file, agent)).toContain(message);
+        expect(await api.uploadSessionExport(ExportDocument.of(doc), day, file, agent)).toContain(message);
 
         expect(harness.proxy.controlConnections).toBe(0);
       });

@@ -1,3 +1,4 @@
+import type { ExportDocument } from '../../../common/export_document';
 import type { JsonObject } from '../../../common/json';
 import type { Api } from '../api';
 
@@ -11,7 +12,7 @@ export class SwitchableApi implements Api {
   }
 
   uploadSessionExport(
-    document: JsonObject,
+    document: ExportDocument,
     dateFolder: string,
     fileName: string,
     agentId: string,
