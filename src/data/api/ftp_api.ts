@@ -15,7 +15,7 @@ import { DEFAULT_FTP_LIMITS, type FtpLimits } from './ftp_limits';
 import { isRelativeFilePath, lastPathSegment, uploadNamesRefusal, archiveAgentRefusal } from './ftp_names';
 import { connectReady } from './ftp_session';
 import { ensureArchivePath, uploadAndVerify } from './ftp_staged_upload';
-import { withTimeLimit } from './time_limit';
+import { withTimeLimit } from '../../common/time_limit';
 
 export interface FtpApiOptions {
   readonly clientFactory: FtpClientFactory;
