@@ -5,6 +5,7 @@ import type { FtpDefaults } from '../../domain/repository/ftp_config_repository'
 import type { Platform } from '../platform';
 import { basicFtpClientFactory } from './basic_ftp_client';
 import { BetterSqliteDriver } from './better_sqlite_driver';
+import { ftpDefaultsFromEnv, ftpPortFromEnv } from './env_settings';
 import { JsonFilePreferenceStore } from './json_file_preference_store';
 import { NodeAppInfoService } from './node_app_info';
 import { NodeFileSystem } from './node_file_system';
@@ -33,23 +34,4 @@ export function createNodePlatform(dataDir: string, options: NodePlatformOptions
     sql: new BetterSqliteDriver(join(dataDir, 'documents')),
     appInfo: new NodeAppInfoService(),
   };
-}
-
-function ftpDefaultsFromEnv(): FtpDefaults {
-  return {
-    host: process.env.FTP_DEFAULT_HOST ?? '',
-    login: process.env.FTP_DEFAULT_LOGIN ?? '',
-    password: process.env.FTP_DEFAULT_PASSWORD ?? '',
-  };
-}
-
-function ftpPortFromEnv(): number {
-  const raw = process.env.FTP_PORT?.trim() || '21';
-  const port = Number(raw);
-  if (!/^\d+$/.test(raw) || port < 1 || port > 65535) {
-    throw new Error(
-      `FTP_PORT must be a port number from 1 to 65535, got ${JSON.stringify(process.env.FTP_PORT)}`,
-    );
-  }
-  return port;
 }
