@@ -5,8 +5,7 @@ import { DelayProxy } from '../src/testing/delay_proxy';
 import { TSX_EXEC_ARGV } from '../server/tsx_loader';
 import { type DemoFtpServer, gatewayConfigFor, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
-import { serializeExportDocument } from '../src/common/export_document';
-import type { JsonObject } from '../src/common/json';
+import { ExportDocument } from '../src/common/export_document';
 import { FtpApi } from '../src/data/api/ftp_api';
 import { HttpApi } from '../src/data/api/http_api';
 import { FtpCredentials } from '../src/data/api/ftp_credentials';
@@ -21,8 +20,8 @@ const ONE_WAY_DELAY_MS = 100;
 const CONCURRENT = 50;
 // The shared unit list has no megabytes.
 
-function exportDocument(i: number): JsonObject {
-  return {
+function exportDocument(i: number): ExportDocument {
+  return ExportDocument.of({
     FIO: 'Иванов Иван Иванович',
     ID: AGENT,
     APP_VERSION: '1.0.0',
@@ -34,7 +33,7 @@ function exportDocument(i: number): JsonObject {
       DATE_TIME: '05.05.2026 10:15',
       DataMatrix: Array.from({ length: 20 }, (_, k) => `010460043993125621${i}${k}!8Ua=h`),
     },
-  };
+  });
 }
 
 const fileName = (i: number) =>
@@ -123,7 +122,7 @@ export const groups: BenchGroup[] = [
           9,
           2,
         );
-        const bytes = new TextEncoder().encode(serializeExportDocument(exportDocument(0)));
+        const bytes = exportDocument(0).bytes();
         const bare = await medianMs(
           async () => {
             const client = new BasicFtpClient({

@@ -1,7 +1,6 @@
 import { type DemoFtpServer, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
 import { ExportArchiveStore } from '../src/common/export_archive_store';
-import { buildExportDocument, exportFileName, serializeExportDocument } from '../src/common/export_document';
-import type { JsonObject } from '../src/common/json';
+import { buildExportDocument, exportFileName } from '../src/common/export_document';
 import { type Api, ApiToken } from '../src/data/api/api';
 import { FtpApi } from '../src/data/api/ftp_api';
 import { AppDatabase } from '../src/data/app_database';
@@ -144,8 +143,8 @@ async function fillServerArchive(server: DemoFtpServer): Promise<void> {
     await fs.mkdirs(dir);
     for (let k = 0; k < DOCS_PER_DAY; k++) {
       const v = visit(d * DOCS_PER_DAY + k, dayStart.addMillis(k * 60_000));
-      const doc: JsonObject = buildExportDocument(AGENT, APP_INFO, v);
-      await fs.writeText(joinPath(dir, exportFileName(v)), serializeExportDocument(doc));
+      const doc = buildExportDocument(AGENT, APP_INFO, v);
+      await fs.writeText(joinPath(dir, exportFileName(v)), doc.text);
     }
   }
 }

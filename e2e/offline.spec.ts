@@ -24,7 +24,7 @@ test('after the first load the app starts with no network, and server calls fail
     const api = registry.find(window.__kovrel.core.ApiToken);
     const json = await api.downloadJsonFile('all_tt.json');
     const upload = await api.uploadSessionExport(
-      { TT_INFO: 'УТ-1' },
+      window.__kovrel.core.ExportDocument.of({ TT_INFO: 'УТ-1' }),
       '2026-12-20',
       'УТ-1_20261220.json',
       'ID-1',

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { z } from 'zod';
-import { serializeExportDocument } from '../src/common/export_document';
-import { isJsonObject, type JsonObject } from '../src/common/json';
+import { ExportDocument } from '../src/common/export_document';
+import { isJsonObject } from '../src/common/json';
 import type { FtpLimits } from '../src/data/api/ftp_limits';
 import { FtpApi } from '../src/data/api/ftp_api';
 import { archiveAgentRefusal, isRelativeFilePath, uploadNamesRefusal } from '../src/data/api/ftp_names';
@@ -135,10 +135,10 @@ export function registerFtpGateway(app: FastifyInstance, options: GatewayOptions
 }
 
 /**
- * The document as an object whose serialisation is exactly the text received, so that the
- * uploaded bytes are the bytes the phone archived.
+ * The document whose canonical text is exactly the text received, so that the uploaded bytes
+ * are the bytes the phone archived.
  */
-function exactDocument(text: string): JsonObject {
+function exactDocument(text: string): ExportDocument {
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
@@ -146,8 +146,9 @@ function exactDocument(text: string): JsonObject {
     throw new Refusal(400, 'Некорректный запрос: document: не JSON');
   }
   if (!isJsonObject(decoded)) throw new Refusal(400, 'Некорректный запрос: document: не JSON-объект');
-  if (serializeExportDocument(decoded) !== text) {
+  const document = ExportDocument.of(decoded);
+  if (document.text !== text) {
     throw new Refusal(400, 'Некорректный запрос: document: текст не в компактной форме экспорта');
   }
-  return decoded;
+  return document;
 }

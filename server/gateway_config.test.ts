@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gatewayConfigFromEnv, isAllowedHost, portSetting } from './gateway_config';
+import { gatewayConfigFromEnv, isAllowedHost } from './gateway_config';
 
 describe('gatewayConfigFromEnv', () => {
   it('reads the defaults; port 21 and the default host alone are allowed when unset', () => {
@@ -33,16 +33,5 @@ describe('gatewayConfigFromEnv', () => {
     expect(() => gatewayConfigFromEnv({ FTP_DEFAULT_HOST: 'h', FTP_PORT: value })).toThrow(
       `FTP_PORT must be a port number from 1 to 65535, got "${value}"`,
     );
-  });
-});
-
-describe('portSetting', () => {
-  it.each([
-    [undefined, 8080],
-    ['  ', 8080],
-    ['0', 0],
-    [' 9000 ', 9000],
-  ])('reads %j as %i', (value, port) => {
-    expect(portSetting({ PORT: value }, 'PORT', 8080)).toBe(port);
   });
 });

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { consoleLogSink, setLogSinks } from '../src/platform/log';
+import { type Env, ftpDefaultsFromEnv, httpPortFromEnv, portSetting, textSetting } from '../src/env_settings';
 import { startAppServer } from './app';
 import {
   DEMO_FTP_LOGIN,
@@ -10,34 +11,36 @@ import {
   gatewayConfigFor,
   startDemoFtpServer,
 } from './demo_ftp/demo_ftp_server';
-import { type GatewayFtpConfig, gatewayConfigFromEnv, portSetting } from './gateway_config';
+import { type GatewayFtpConfig, gatewayConfigFromEnv } from './gateway_config';
 
 /** The demo account and folder are settings too; these are only their defaults. */
-async function startDemo(env: NodeJS.ProcessEnv): Promise<DemoFtpServer> {
-  const rootDir = resolve(env.DEMO_FTP_ROOT?.trim() || '.data/demo_ftp');
+async function startDemo(env: Env): Promise<DemoFtpServer> {
+  const rootDir = resolve(textSetting(env, 'DEMO_FTP_ROOT') || '.data/demo_ftp');
   await mkdir(rootDir, { recursive: true });
+  const defaults = ftpDefaultsFromEnv(env);
   const demo = await startDemoFtpServer({
+    // 0 is allowed here: a free port for the demo server.
     port: portSetting(env, 'FTP_PORT', DEMO_FTP_PORT),
     rootDir,
-    login: env.FTP_DEFAULT_LOGIN?.trim() || DEMO_FTP_LOGIN,
-    password: env.FTP_DEFAULT_PASSWORD || DEMO_FTP_PASSWORD,
+    login: defaults.login || DEMO_FTP_LOGIN,
+    password: defaults.password || DEMO_FTP_PASSWORD,
   });
   console.log(`Demo FTP server on ${demo.host}:${demo.port} (login ${demo.login}), files in ${rootDir}`);
   return demo;
 }
 
-async function main(env: NodeJS.ProcessEnv): Promise<void> {
+async function main(env: Env): Promise<void> {
   setLogSinks([consoleLogSink]);
-  const port = portSetting(env, 'PORT', 8080);
+  const port = httpPortFromEnv(env);
   let ftp: GatewayFtpConfig;
   let demo: DemoFtpServer | undefined;
-  if (env.FTP_DEFAULT_HOST?.trim()) {
+  if (textSetting(env, 'FTP_DEFAULT_HOST') !== '') {
     ftp = gatewayConfigFromEnv(env);
   } else {
     demo = await startDemo(env);
     ftp = gatewayConfigFor(demo);
   }
-  const server = await startAppServer({ port, host: env.HOST?.trim() || '0.0.0.0', ftp });
+  const server = await startAppServer({ port, host: textSetting(env, 'HOST') || '0.0.0.0', ftp });
   console.log(`Open ${server.url}`);
 
   let stopping = false;

@@ -10,12 +10,11 @@ import { ManualClock } from '../testing/manual_clock';
 import { installPlatform } from '../platform/platform';
 import { registry } from '../platform/service_registry';
 import {
+  ExportDocument,
   buildExportDocument,
   exportAppInfo,
-  exportDocumentBytes,
   exportFileName,
   readArchiveDocument,
-  serializeExportDocument,
 } from './export_document';
 import type { JsonObject } from './json';
 
@@ -50,7 +49,7 @@ describe('buildExportDocument', () => {
 
   it('writes the six keys and the four visit keys in order, compactly, Cyrillic as itself', () => {
     const doc = buildExportDocument(user, appInfo, visit('УТ-0123', [' 010460 ', '', '010460', '  ']));
-    expect(serializeExportDocument(doc)).toBe(
+    expect(doc.text).toBe(
       '{"FIO":"Иванов Пётр Сергеевич","ID":"A-17","APP_VERSION":"1.4.2","APP_BUILD":"37",' +
         '"APP_PLATFORM":"android","TT_INFO":{"ID_TT":"УТ-0123","GPRS":"55.75,37.6",' +
         '"DATE_TIME":"03.03.2026 09:05","DataMatrix":["010460","010460"]}}',
@@ -59,18 +58,18 @@ describe('buildExportDocument', () => {
 
   it('keeps the blank of an empty patronymic', () => {
     const doc = buildExportDocument(new User('1', 'Иванов', 'Пётр', '', ''), appInfo, visit('УТ-1', ['x']));
-    expect(doc['FIO']).toBe('Иванов Пётр ');
+    expect(doc.json['FIO']).toBe('Иванов Пётр ');
   });
 
   it('escapes only quotation marks, reverse solidus and control characters', () => {
     const doc = buildExportDocument(user, appInfo, visit('УТ-1', ['a"b\\c\u001dd\te/ü€😀']));
-    const text = serializeExportDocument(doc);
+    const text = doc.text;
     expect(text).toContain('"DataMatrix":["a\\"b\\\\c\\u001dd\\te/ü€😀"]');
-    expect(JSON.parse(text)).toEqual(doc);
+    expect(JSON.parse(text)).toEqual(doc.json);
   });
 
   it('encodes as UTF-8 without a byte-order mark', () => {
-    const bytes = exportDocumentBytes('{"ID_TT":"УТ-1"}');
+    const bytes = ExportDocument.of({ ID_TT: 'УТ-1' }).bytes();
     expect([...bytes.slice(0, 3)]).toEqual([0x7b, 0x22, 0x49]);
     expect(bytes.length).toBe(16 + 2);
     expect(new TextDecoder().decode(bytes)).toBe('{"ID_TT":"УТ-1"}');

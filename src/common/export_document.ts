@@ -12,34 +12,45 @@ export async function exportAppInfo(): Promise<AppInfo> {
   return registry.tryFind(AppInfoToken) ?? (await registry.find(AppInfoService).query());
 }
 
+/**
+ * An export document with its one canonical text: the local archive, the request to the app's
+ * server and the FTP upload all take this text, so they hold the same bytes.
+ */
+export class ExportDocument {
+  private constructor(
+    readonly json: JsonObject,
+    readonly text: string,
+  ) {}
+
+  /**
+   * Compact JSON; only quotation mark, reverse solidus and control characters are escaped
+   * (lone surrogates too, so that the text always encodes to UTF-8 without loss).
+   */
+  static of(json: JsonObject): ExportDocument {
+    return new ExportDocument(json, JSON.stringify(json));
+  }
+
+  /** The text as UTF-8 without a byte-order mark. */
+  bytes(): Uint8Array {
+    return new TextEncoder().encode(this.text);
+  }
+}
+
 /** The export document of a visit, keys in their fixed order. */
-export function buildExportDocument(user: User, appInfo: AppInfo, scan: SessionScan): JsonObject {
-  return {
+export function buildExportDocument(user: User, appInfo: AppInfo, scan: SessionScan): ExportDocument {
+  return ExportDocument.of({
     FIO: `${user.family} ${user.name} ${user.patron}`,
     ID: user.id,
     APP_VERSION: appInfo.versionName,
     APP_BUILD: String(appInfo.buildNumber),
     APP_PLATFORM: 'android',
     TT_INFO: scan.toMapForFtp(),
-  };
+  });
 }
 
 /** Outlet id with path separators made harmless, "_", epoch microseconds, ".json". */
 export function exportFileName(scan: SessionScan): string {
   return `${scan.id.replace(/[/\\]/g, '_')}_${scan.time.epochMicros}.json`;
-}
-
-/**
- * Compact JSON; only quotation mark, reverse solidus and control characters are escaped
- * (lone surrogates too, so that the text always encodes to UTF-8 without loss).
- */
-export function serializeExportDocument(doc: JsonObject): string {
-  return JSON.stringify(doc);
-}
-
-/** The document text as UTF-8 without a byte-order mark. */
-export function exportDocumentBytes(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
 }
 
 /** What an archived document says about its visit. */

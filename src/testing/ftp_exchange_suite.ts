@@ -9,6 +9,7 @@ import { addLogSink } from '../platform/log';
 import { CapturingLogSink } from './capturing_log_sink';
 import type { Api } from '../data/api/api';
 import type { FtpLimits } from '../data/api/ftp_limits';
+import { ExportDocument } from '../common/export_document';
 import type { FaultInjector } from './fault_injector';
 
 /** The FTP login's home as the test sees it on disk. */
@@ -161,7 +162,7 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
     }
 
     function upload(api: Api, doc: JsonObject = exportDocument()): Promise<string> {
-      return api.uploadSessionExport(doc, DAY, FILE, AGENT);
+      return api.uploadSessionExport(ExportDocument.of(doc), DAY, FILE, AGENT);
     }
 
     describe('uploadSessionExport', () => {
@@ -399,7 +400,7 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
       ])('refuses %s without contacting the server', async (_, doc, file, day, agent, message) => {
         const { api } = await apiWith();
 
-        expect(await api.uploadSessionExport(doc, day, file, agent)).toContain(message);
+        expect(await api.uploadSessionExport(ExportDocument.of(doc), day, file, agent)).toContain(message);
 
         expect(harness.proxy.controlConnections).toBe(0);
       });

@@ -1,5 +1,6 @@
 import type { JsonObject } from '../common/json';
 import type { Api } from '../data/api/api';
+import type { ExportDocument } from '../common/export_document';
 
 /** The registered exchange of a test: a real `Api` that the test can point at another server. */
 export class SwitchableApi implements Api {
@@ -11,7 +12,7 @@ export class SwitchableApi implements Api {
   }
 
   uploadSessionExport(
-    document: JsonObject,
+    document: ExportDocument,
     dateFolder: string,
     fileName: string,
     agentId: string,

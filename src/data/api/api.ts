@@ -1,3 +1,4 @@
+import type { ExportDocument } from '../../common/export_document';
 import type { JsonObject } from '../../common/json';
 import { token } from '../../platform/service_registry';
 
@@ -5,7 +6,7 @@ import { token } from '../../platform/service_registry';
 export interface Api {
   /** "" on success, otherwise the failure message. Never throws. */
   uploadSessionExport(
-    document: JsonObject,
+    document: ExportDocument,
     dateFolder: string,
     fileName: string,
     agentId: string,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FtpCredentials } from './ftp_credentials';
+import { ExportDocument } from '../../common/export_document';
 import type { FtpClient } from '../../platform/ftp_client';
 import { addLogSink } from '../../platform/log';
 import { CapturingLogSink } from '../../testing/capturing_log_sink';
@@ -57,7 +58,7 @@ describe('FtpApi when the connection preparation returns false', () => {
   });
 
   it('gives each operation its own result and closes the connection', async () => {
-    const doc = { TT_INFO: { ID_TT: 'УТ-1', DataMatrix: ['010460'] } };
+    const doc = ExportDocument.of({ TT_INFO: { ID_TT: 'УТ-1', DataMatrix: ['010460'] } });
 
     expect(await api.uploadSessionExport(doc, '2026-05-05', 'УТ-1_1.json', 'A1')).toBe(
       'Ошибка: FTP connect вернул false',

@@ -1,5 +1,5 @@
 import { agentFolderName } from '../../common/agent_folder';
-import { serializeExportDocument } from '../../common/export_document';
+import type { ExportDocument } from '../../common/export_document';
 import { FtpHostValidator } from '../../common/ftp_host_validator';
 import { type JsonObject, decodeJsonObject, isJsonObject, textForm } from '../../common/json';
 import { decodeUtf8 } from '../../common/utf8';
@@ -14,7 +14,7 @@ import { DEFAULT_FTP_LIMITS, type FtpLimits } from './ftp_limits';
 import { isRelativeFilePath, lastPathSegment, uploadNamesRefusal, archiveAgentRefusal } from './ftp_names';
 import { connectReady } from './ftp_session';
 import { ensureArchivePath, uploadAndVerify } from './ftp_staged_upload';
-import { withTimeLimit } from './time_limit';
+import { withTimeLimit } from '../../common/time_limit';
 
 export interface FtpApiOptions {
   readonly clientFactory: FtpClientFactory;
@@ -46,14 +46,13 @@ export class FtpApi implements Api {
   }
 
   async uploadSessionExport(
-    document: JsonObject,
+    document: ExportDocument,
     dateFolder: string,
     fileName: string,
     agentId: string,
   ): Promise<string> {
-    if (!hasCode(document)) return 'Отказ: пустой DataMatrix, файл не отправлен';
-    const text = serializeExportDocument(document);
-    if (text.trim() === '') return 'Отказ: пустой JSON payload';
+    if (!hasCode(document.json)) return 'Отказ: пустой DataMatrix, файл не отправлен';
+    if (document.text.trim() === '') return 'Отказ: пустой JSON payload';
     const refusal = uploadNamesRefusal(fileName, dateFolder, agentId);
     if (refusal !== undefined) return refusal;
     let credentials: FtpCredentials;
@@ -65,7 +64,7 @@ export class FtpApi implements Api {
     const client = this._client(credentials);
     const fs = this.fileSystem;
     const temp: TempFile = {};
-    const transfer = this._mainTransfer(client, text, fileName, temp);
+    const transfer = this._mainTransfer(client, document, fileName, temp);
     let result: string;
     try {
       result = await withTimeLimit(transfer, this.limits.mainTransferMs, 'FTP upload');
@@ -180,7 +179,7 @@ export class FtpApi implements Api {
   /** Steps a to d of the upload; the connection is closed before the result is taken. */
   private async _mainTransfer(
     client: FtpClient,
-    text: string,
+    document: ExportDocument,
     fileName: string,
     temp: TempFile,
   ): Promise<string> {
@@ -189,7 +188,7 @@ export class FtpApi implements Api {
       const fs = this.fileSystem;
       const tempPath = joinPath(await fs.temporaryDir(), fileName);
       temp.path = tempPath;
-      await fs.writeText(tempPath, text);
+      await fs.writeBytes(tempPath, document.bytes());
       const localSize = await fs.size(tempPath);
       if (localSize < 1) return 'Отказ: локальный temp-файл пустой (0 байт)';
       const bytes = await fs.readBytes(tempPath);

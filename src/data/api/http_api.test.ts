@@ -8,6 +8,7 @@ import {
 import { unusedPort } from '../../testing/fault_proxy';
 import { startSilentServer } from '../../testing/silent_server';
 import { createTempDir, removeTempDir } from '../../testing/temp_dir';
+import { ExportDocument } from '../../common/export_document';
 import { dateFolderOf } from '../../common/export_format';
 import type { JsonObject } from '../../common/json';
 import { LocalDateTime } from '../../domain/models/local_date_time';
@@ -99,7 +100,7 @@ describe('credentials from the registered FtpConfigRepository', () => {
     const transport = new RecordingTransport(new FetchTransport(server.url));
     const api = new HttpApi({ transport, credentials: () => repository.getCredentials() });
     const day = dateFolderOf(LocalDateTime.now());
-    expect(await api.uploadSessionExport(DOCUMENT, day, FILE, 'ID-1000')).toBe('');
+    expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), day, FILE, 'ID-1000')).toBe('');
     expect(transport.bodies[0]).toMatchObject({ credentials: { host: '127.0.0.1', login: ftp.login } });
     expect(Object.keys((transport.bodies[0] as { credentials: object }).credentials)).toEqual([
       'host',
@@ -117,7 +118,7 @@ describe('credentials from the registered FtpConfigRepository', () => {
     await repository.saveCredentials('127.0.0.1', ftp.login, 'stored-wrong');
     const transport = new RecordingTransport(new FetchTransport(server.url));
     const api = new HttpApi({ transport, credentials: () => repository.getCredentials() });
-    expect(await api.uploadSessionExport(DOCUMENT, '2026-05-05', FILE, 'ID-1000')).toMatch(
+    expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), '2026-05-05', FILE, 'ID-1000')).toMatch(
       /^Ошибка подключения к серверу: .*530/,
     );
     expect(transport.bodies[0]).toMatchObject({ credentials: { password: 'stored-wrong' } });
@@ -133,7 +134,7 @@ describe('failures of the way to the server', () => {
       transport: new FetchTransport(`http://127.0.0.1:${await unusedPort()}`),
       credentials: creds,
     });
-    expect(await api.uploadSessionExport(DOCUMENT, '2026-05-05', FILE, 'A')).toMatch(
+    expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), '2026-05-05', FILE, 'A')).toMatch(
       /^Ошибка подключения к серверу: SocketException: .*ECONNREFUSED/,
     );
     expect(await api.testFtpConnection('127.0.0.1', 'demo', 'x')).toBe(false);
@@ -153,7 +154,7 @@ describe('failures of the way to the server', () => {
         credentials: creds,
         limits: { uploadMs: 50, testMs: 50, jsonMs: 50, archiveMs: 50 },
       });
-      expect(await api.uploadSessionExport(DOCUMENT, '2026-05-05', FILE, 'A')).toBe(
+      expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), '2026-05-05', FILE, 'A')).toBe(
         'Ошибка подключения к серверу: TimeoutException: /api/ftp/upload timeout after 0.05 s',
       );
       expect(await api.testFtpConnection('127.0.0.1', 'demo', 'x')).toBe(false);
@@ -170,7 +171,7 @@ describe('failures of the way to the server', () => {
       credentials: () => Promise.resolve(new FtpCredentials('ftp.example.com', 'demo', '')),
     });
     const refusal = 'Подключение к FTP-серверу ftp.example.com через этот сервер запрещено';
-    expect(await api.uploadSessionExport(DOCUMENT, '2026-05-05', FILE, 'A')).toBe(refusal);
+    expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), '2026-05-05', FILE, 'A')).toBe(refusal);
     expect(await api.downloadJsonFile('all_tt.json')).toEqual({
       error: `Ошибка при скачивании JSON файла all_tt.json: Error: ${refusal}`,
     });
@@ -183,7 +184,9 @@ describe('failures of the way to the server', () => {
       transport: new FetchTransport(server.url),
       credentials: () => Promise.reject(new Error('store locked')),
     });
-    expect(await api.uploadSessionExport(DOCUMENT, '2026-05-05', FILE, 'A')).toBe('Error: store locked');
+    expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), '2026-05-05', FILE, 'A')).toBe(
+      'Error: store locked',
+    );
     expect((await api.downloadJsonFile('all_tt.json'))['error']).toBe(
       'Ошибка при скачивании JSON файла all_tt.json: Error: store locked',
     );
@@ -192,7 +195,7 @@ describe('failures of the way to the server', () => {
 
   it('passes any refusal with a message on, such as an unknown path', async () => {
     const api = new HttpApi({ transport: new FetchTransport(`${server.url}/old`), credentials: creds });
-    expect(await api.uploadSessionExport(DOCUMENT, '2026-05-05', FILE, 'A')).toBe(
+    expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), '2026-05-05', FILE, 'A')).toBe(
       'Нет такого адреса: POST /old/api/ftp/upload',
     );
     expect(await api.testFtpConnection('127.0.0.1', 'demo', '')).toBe(false);

@@ -1,4 +1,4 @@
-import { serializeExportDocument } from '../../common/export_document';
+import type { ExportDocument } from '../../common/export_document';
 import { type JsonObject, isJsonObject } from '../../common/json';
 import { type FtpCredentials, type FtpDefaults } from './ftp_credentials';
 import type { HttpResponse, HttpTransport } from '../../platform/http_transport';
@@ -63,7 +63,7 @@ export class HttpApi implements Api {
   }
 
   async uploadSessionExport(
-    document: JsonObject,
+    document: ExportDocument,
     dateFolder: string,
     fileName: string,
     agentId: string,
@@ -78,7 +78,7 @@ export class HttpApi implements Api {
       const body = {
         credentials,
         // The exact text, so that the server uploads the bytes archived here.
-        document: serializeExportDocument(document),
+        document: document.text,
         dateFolder,
         fileName,
         agentId,

@@ -1,6 +1,6 @@
 import { TtIdParser } from '../../common/tt_id_parser';
 import { ApiToken } from '../../data/api/api';
-import { withTimeLimit } from '../../data/api/time_limit';
+import { withTimeLimit } from '../../common/time_limit';
 import { LocalData, LocalDataKey, isAbsent } from '../../data/local_data';
 import { log } from '../../platform/log';
 import { PreferenceStore } from '../../platform/preference_store';

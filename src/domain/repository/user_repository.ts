@@ -1,3 +1,9 @@
+import {
+  type ExportDocument,
+  buildExportDocument,
+  exportAppInfo,
+  exportFileName,
+} from '../../common/export_document';
 import { type JsonObject, textForm } from '../../common/json';
 import { TtIdParser } from '../../common/tt_id_parser';
 import { AppDatabase } from '../../data/app_database';
@@ -15,7 +21,6 @@ import { MainSignals } from './main_signals';
 import {
   DEFAULT_RESTORE_LIMITS,
   type RestoreLimits,
-  type RestoreWorkflow,
   importSessionFromArchiveJson,
   restoreExportArchiveFromFtp,
   restoreInBackground,
@@ -23,10 +28,9 @@ import {
 import {
   DEFAULT_UPLOAD_LIMITS,
   type UploadLimits,
-  type UploadWorkflow,
   forceUploadAllSessions,
-  ftpFileNameFor,
-  ftpPayloadFor,
+  isReadyForUpload,
+  isUnsent,
   resendSession,
   retryFailedUploads,
   retryFailedUploadsWithinLimit,
@@ -62,10 +66,6 @@ function nonBlankCount(codes: readonly string[]): number {
   return codes.reduce((n, c) => (c.trim() === '' ? n : n + 1), 0);
 }
 
-function isUnsent(visit: SessionScan): boolean {
-  return visit.state === StateSession.close && !visit.isUploaded && visit.hasScannedCodes;
-}
-
 /**
  * The visit workflow: the signed-in agent and the working days with their visits and codes.
  * Every change is made in memory, then written through to the history database.
@@ -91,7 +91,8 @@ export class UserRepository {
     return day;
   }
 
-  private get store(): HistoryDriftRepository {
+  /** The history database; the upload and restore helpers write through it too. */
+  get historyStore(): HistoryDriftRepository {
     if (this._historyStore === null) throw new Error('UserRepository: init has not run');
     return this._historyStore;
   }
@@ -101,15 +102,15 @@ export class UserRepository {
     this._historyStore = new HistoryDriftRepository(registry.find(AppDatabase));
     await this.loadUserFromLocal();
     try {
-      await this.store.migrateFromPrefsIfNeeded();
-      this.hystorySessions = await this.store.loadAllDays();
+      await this.historyStore.migrateFromPrefsIfNeeded();
+      this.hystorySessions = await this.historyStore.loadAllDays();
       if (this.hystorySessions.length === 0) await this.addNewRouteDay();
     } catch (e) {
       log.error(`init: не удалось загрузить историю из БД: ${String(e)}`);
       const day = HystorySessions.init();
       this.hystorySessions = [day];
       try {
-        await this.store.insertNewDay(day);
+        await this.historyStore.insertNewDay(day);
       } catch (insertError) {
         log.error(`insertNewDay after history load error: ${String(insertError)}`);
       }
@@ -164,15 +165,15 @@ export class UserRepository {
     // The new day is in memory before the database is emptied, so the day list is never empty.
     const day = HystorySessions.init();
     this.hystorySessions = [day];
-    await this.store.clearAll();
-    await this.store.insertNewDay(day);
+    await this.historyStore.clearAll();
+    await this.historyStore.insertNewDay(day);
     log.info(`lastDay ${textForm(day.toJson())}`);
   }
 
   async addNewRouteDay(): Promise<void> {
     const day = HystorySessions.init();
     this.hystorySessions.push(day);
-    await this.store.insertNewDay(day);
+    await this.historyStore.insertNewDay(day);
   }
 
   /** Opens a visit in the current day. */
@@ -199,7 +200,7 @@ export class UserRepository {
     log.info(
       `addHystorySessions: после добавления hystorySessions.last.listSessions.length = ${this.lastDay.listSessions.length}`,
     );
-    await this.store.insertSessionForDay(day, visit);
+    await this.historyStore.insertSessionForDay(day, visit);
     return '';
   }
 
@@ -216,7 +217,12 @@ export class UserRepository {
     if (day.dayRowId === null || visit.sessionRowId === null) {
       log.error(`addMatrix: у дня или сессии ${visit.id} нет id строки БД, код не сохранён в БД`);
     } else {
-      await this.store.appendScanLine(trimmed, day.dayRowId, visit.sessionRowId, visit.dataMatrix.length - 1);
+      await this.historyStore.appendScanLine(
+        trimmed,
+        day.dayRowId,
+        visit.sessionRowId,
+        visit.dataMatrix.length - 1,
+      );
     }
     return '';
   }
@@ -241,7 +247,7 @@ export class UserRepository {
     if (visit.dataMatrix.includes(newTrimmed)) return 'Такой код уже есть в списке';
     visit.dataMatrix[index] = newTrimmed;
     if (visit.sessionRowId !== null) {
-      await this.store.updateScanLineCode(newTrimmed, oldTrimmed, visit.sessionRowId);
+      await this.historyStore.updateScanLineCode(newTrimmed, oldTrimmed, visit.sessionRowId);
     }
     return '';
   }
@@ -254,7 +260,7 @@ export class UserRepository {
     const index = visit.dataMatrix.indexOf(trimmed);
     if (index < 0) return codeNotFoundText;
     visit.dataMatrix.splice(index, 1);
-    if (visit.sessionRowId !== null) await this.store.deleteScanLineCode(trimmed, visit.sessionRowId);
+    if (visit.sessionRowId !== null) await this.historyStore.deleteScanLineCode(trimmed, visit.sessionRowId);
     return '';
   }
 
@@ -270,7 +276,7 @@ export class UserRepository {
       log.error(`undoMatrix: сессия ${visit.id} не была сохранена в БД, удалять в БД нечего`);
       return;
     }
-    await this.store.deleteLastSessionOnDay(day.dayRowId);
+    await this.historyStore.deleteLastSessionOnDay(day.dayRowId);
   }
 
   /** Deletes every visit of the current day with exactly this outlet code. */
@@ -278,7 +284,7 @@ export class UserRepository {
     const day = this.lastDay;
     day.listSessions = day.listSessions.filter((v) => v.id !== ttId);
     day.state = StateSession.open;
-    if (day.dayRowId !== null) await this.store.deleteSessionByTtIdOnDay(day.dayRowId, ttId);
+    if (day.dayRowId !== null) await this.historyStore.deleteSessionByTtIdOnDay(day.dayRowId, ttId);
   }
 
   async updateSessionId(newId: string, oldId: string): Promise<string> {
@@ -287,94 +293,70 @@ export class UserRepository {
     if (visit === undefined) return 'Сессия не найдена!';
     if (visits.some((v) => v.id === newId)) return 'Сессия с таким ID уже существует!';
     visit.id = newId;
-    if (visit.sessionRowId !== null) await this.store.updateSessionTtId(visit.sessionRowId, newId);
+    if (visit.sessionRowId !== null) await this.historyStore.updateSessionTtId(visit.sessionRowId, newId);
     return '';
-  }
-
-  private _isSessionReadyForUpload(visit: SessionScan): boolean {
-    return visit.id.trim() !== '' && visit.hasScannedCodes;
   }
 
   /** Closes the current visit; the upload follows the local part. */
   async closeSession(): Promise<string> {
     const visit = this.lastDay.listSessions.at(-1);
     if (visit === undefined) return 'Нет активной сессии для завершения.';
-    if (!this._isSessionReadyForUpload(visit)) {
+    if (!isReadyForUpload(visit)) {
       return 'Нельзя завершить ТТ без отсканированных кодов. Отсканируйте хотя бы один код или нажмите «Отменить сканирование ТТ».';
     }
     visit.state = StateSession.close;
     visit.isUploaded = false;
-    await this.store.persistSessionFlags(visit);
+    await this.historyStore.persistSessionFlags(visit);
     log.info(`closeSession: ТТ ${visit.id} закрыта локально, пробуем FTP...`);
-    return uploadAfterClose(this.workflow, visit);
+    return uploadAfterClose(this, visit);
   }
 
   /** Closes the current day; the retry of unsent visits follows. */
   async closeDay(): Promise<string> {
     const day = this.lastDay;
     day.state = StateSession.close;
-    if (day.dayRowId !== null) await this.store.updateDayState(day.dayRowId);
-    await retryFailedUploadsWithinLimit(this.workflow, () => this._retryFailedUploads());
+    if (day.dayRowId !== null) await this.historyStore.updateDayState(day.dayRowId);
+    await retryFailedUploadsWithinLimit(this, () => this._retryFailedUploads());
     return '';
   }
 
-  /** What the uploads and the restore read and change, always the live fields. */
-  private get workflow(): UploadWorkflow & RestoreWorkflow {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const self = this;
-    return {
-      get user() {
-        return self.user;
-      },
-      get hystorySessions() {
-        return self.hystorySessions;
-      },
-      set hystorySessions(days: HystorySessions[]) {
-        self.hystorySessions = days;
-      },
-      historyStore: this.store,
-      uploadLimits: this.uploadLimits,
-      restoreLimits: this.restoreLimits,
-    };
-  }
-
   _uploadSessionToFtp(visit: SessionScan): Promise<string> {
-    return uploadSessionToFtp(this.workflow, visit);
+    return uploadSessionToFtp(this, visit);
   }
 
   resendSession(visit: SessionScan): Promise<string> {
-    return resendSession(this.workflow, visit);
+    return resendSession(this, visit);
   }
 
   _retryFailedUploads(): Promise<void> {
-    return retryFailedUploads(this.workflow);
+    return retryFailedUploads(this);
   }
 
   forceUploadAllSessions(): Promise<string> {
-    return forceUploadAllSessions(this.workflow);
+    return forceUploadAllSessions(this);
   }
 
-  _ftpPayloadFor(scan: SessionScan): Promise<JsonObject> {
-    return ftpPayloadFor(this.user, scan);
+  async _ftpPayloadFor(scan: SessionScan): Promise<ExportDocument> {
+    return buildExportDocument(this.user, await exportAppInfo(), scan);
   }
 
   _ftpFileNameFor(scan: SessionScan): string {
-    return ftpFileNameFor(scan);
+    return exportFileName(scan);
   }
 
   restoreExportArchiveFromFtp(): Promise<void> {
-    return restoreExportArchiveFromFtp(this.workflow, (record) => this._importSessionFromArchiveJson(record));
+    return restoreExportArchiveFromFtp(this, (record) => this._importSessionFromArchiveJson(record));
   }
 
   _importSessionFromArchiveJson(record: JsonObject): Promise<boolean> {
-    return importSessionFromArchiveJson(this.workflow, record);
+    return importSessionFromArchiveJson(this, record);
   }
 
   async appendClosedEmptyDayAfterDayClose(): Promise<void> {
     const day = HystorySessions.init();
     day.state = StateSession.close;
     this.hystorySessions.push(day);
-    await this.store.insertNewDay(day);
+    await this.historyStore.insertNewDay(day);
   }
 
   getTodayUploadStatus(): TodayUploadStatus {

@@ -4,19 +4,19 @@ import { FaultProxy, unusedPort } from '../../testing/fault_proxy';
 import { joinPath, FileSystem } from '../../platform/file_system';
 import { registry } from '../../platform/service_registry';
 import { ExportArchiveStore } from '../../common/export_archive_store';
+import { buildExportDocument, exportFileName } from '../../common/export_document';
 import { LocalDateTime } from '../models/local_date_time';
 import { StateSession } from '../models/state_session';
 import {
   SAVED_ON_DEVICE,
   forceUploadAllSessions,
-  ftpFileNameFor,
   resendSession,
   retryFailedUploads,
   retryFailedUploadsWithinLimit,
   uploadAfterClose,
   uploadSessionToFtp,
 } from './user_repository_upload';
-import { WorkflowEnv, closedVisit, serverFiles } from '../../testing/workflow_env';
+import { AGENT, WorkflowEnv, closedVisit, serverFiles } from '../../testing/workflow_env';
 
 let server: DemoFtpServer;
 let env: WorkflowEnv;
@@ -42,6 +42,8 @@ function refusedTarget(port: number) {
   return { host: '127.0.0.1', port, login: server.login, password: server.password };
 }
 
+const APP_INFO = { versionName: '1.4.2', buildNumber: '7' };
+
 const today = () =>
   LocalDateTime.now()
     .startOfDay()
@@ -52,7 +54,7 @@ describe('upload after closing a visit', () => {
     env = new WorkflowEnv(server);
     const visit = closedVisit('УТ-000123', today());
     await env.addDay(today(), [visit]);
-    const fileName = ftpFileNameFor(visit);
+    const fileName = exportFileName(visit);
 
     expect(await uploadAfterClose(env.workflow, visit)).toBe('');
 
@@ -70,7 +72,7 @@ describe('upload after closing a visit', () => {
     env = new WorkflowEnv(refusedTarget(await unusedPort()));
     const visit = closedVisit('УТ-000124', today());
     await env.addDay(today(), [visit]);
-    const fileName = ftpFileNameFor(visit);
+    const fileName = exportFileName(visit);
 
     expect(await uploadAfterClose(env.workflow, visit)).toBe(SAVED_ON_DEVICE);
 
@@ -87,7 +89,7 @@ describe('upload after closing a visit', () => {
     expect(reloaded.isUploaded).toBe(true);
     // The reload keeps whole milliseconds only: the second send has its own file name.
     expect(await env.localArchiveNames()).toHaveLength(2);
-    expect((await serverFiles(server)).live).toContain(ftpFileNameFor(reloaded));
+    expect((await serverFiles(server)).live).toContain(exportFileName(reloaded));
   });
 
   it('gives up after its limit on a server that never greets', async () => {
@@ -106,7 +108,7 @@ describe('upload after closing a visit', () => {
       expect(visit.isUploaded).toBe(false);
       // The abandoned send still records its own failure.
       await vi.waitFor(async () =>
-        expect((await env.sideFile(visit, ftpFileNameFor(visit)))?.['ftpStatus']).toBe('failed'),
+        expect((await env.sideFile(visit, exportFileName(visit)))?.['ftpStatus']).toBe('failed'),
       );
     } finally {
       await silent.stop();
@@ -119,7 +121,7 @@ describe('upload after closing a visit', () => {
     env.workflow.uploadLimits = { closeUploadMs: 1, dayCloseRetryMs: 90_000 };
     const visit = closedVisit('УТ-000126', today());
     await env.addDay(today(), [visit]);
-    const fileName = ftpFileNameFor(visit);
+    const fileName = exportFileName(visit);
 
     expect(await uploadAfterClose(env.workflow, visit)).toBe(SAVED_ON_DEVICE);
     expect((await env.sideFile(visit, fileName))?.['ftpStatus']).not.toBe('success');
@@ -145,7 +147,33 @@ describe('upload after closing a visit', () => {
     expect(await uploadSessionToFtp(env.workflow, visit)).toBe('');
 
     expect(env.logs.messages('warn').some((m) => m.startsWith('Локальный архив JSON: '))).toBe(true);
-    expect((await serverFiles(server)).live).toContain(ftpFileNameFor(visit));
+    expect((await serverFiles(server)).live).toContain(exportFileName(visit));
+  });
+
+  it('puts the same bytes in the local archive, the live folder and the server archive', async () => {
+    env = new WorkflowEnv(server);
+    const visit = closedVisit('УТ-000128', today(), ['0104600439931256215\u001dü€😀"\\', 'Код №2']);
+    await env.addDay(today(), [visit]);
+    const fileName = exportFileName(visit);
+    const folder = ExportArchiveStore.dateFolder(visit.time);
+
+    expect(await uploadSessionToFtp(env.workflow, visit)).toBe('');
+
+    const fs = registry.find(FileSystem);
+    const local = await fs.readBytes(
+      joinPath(await ExportArchiveStore._rootForUser(AGENT.id), folder, fileName),
+    );
+    const live = await fs.readBytes(joinPath(server.rootDir, 'user_app', fileName));
+    const copy = await fs.readBytes(
+      joinPath(server.rootDir, 'user_app', 'archive', AGENT.id, folder, fileName),
+    );
+    const expected = buildExportDocument(AGENT, APP_INFO, visit).bytes();
+    expect([...live]).toEqual([...expected]);
+    expect([...local]).toEqual([...expected]);
+    expect([...copy]).toEqual([...expected]);
+    expect(new TextDecoder().decode(local)).toContain(
+      '"DataMatrix":["0104600439931256215\\u001dü€😀\\"\\\\","Код №2"]',
+    );
   });
 });
 
@@ -171,11 +199,11 @@ describe('single resend', () => {
     await env.addDay(today(), [sent, refused]);
 
     expect(await resendSession(env.workflow, sent)).toBe('');
-    expect((await serverFiles(server)).live).toContain(ftpFileNameFor(sent));
+    expect((await serverFiles(server)).live).toContain(exportFileName(sent));
     const outcome = await resendSession(env.workflow, refused);
     expect(outcome).toMatch(/^Отказ: недопустимое имя файла/);
     expect(refused.isUploaded).toBe(false);
-    expect((await env.sideFile(refused, ftpFileNameFor(refused)))?.['ftpError']).toBe(outcome);
+    expect((await env.sideFile(refused, exportFileName(refused)))?.['ftpError']).toBe(outcome);
   });
 });
 
@@ -217,7 +245,7 @@ describe('forced upload', () => {
 
     expect(env.logs.messages('warn').some((m) => m.startsWith('forceUpload: reload history: '))).toBe(true);
     expect(env.workflow.hystorySessions).toBe(days);
-    expect((await serverFiles(server)).live).toContain(ftpFileNameFor(visit));
+    expect((await serverFiles(server)).live).toContain(exportFileName(visit));
     expect(text).toBe('');
     expect(visit.isUploaded).toBe(true);
   });
@@ -286,9 +314,9 @@ describe('restart between close and send', () => {
     // The reloaded time has whole milliseconds, so the resend is a second file in the local archive.
     const folder = ExportArchiveStore.dateFolder(visit.time);
     expect(await env.localArchiveNames()).toEqual(
-      [`${folder}/${ftpFileNameFor(visit)}`, `${folder}/${ftpFileNameFor(reloaded)}`].sort(),
+      [`${folder}/${exportFileName(visit)}`, `${folder}/${exportFileName(reloaded)}`].sort(),
     );
-    expect(ftpFileNameFor(reloaded)).not.toBe(ftpFileNameFor(visit));
+    expect(exportFileName(reloaded)).not.toBe(exportFileName(visit));
     await env.restart();
     expect(env.workflow.hystorySessions[0].listSessions[0].isUploaded).toBe(true);
   });

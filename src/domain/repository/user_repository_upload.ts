@@ -1,12 +1,7 @@
 import { ExportArchiveStore, ExportFtpStatus } from '../../common/export_archive_store';
 import { finishedWithin } from '../../common/time_limit';
-import {
-  buildExportDocument,
-  exportAppInfo,
-  exportFileName,
-  serializeExportDocument,
-} from '../../common/export_document';
-import type { JsonObject } from '../../common/json';
+import { buildExportDocument, exportAppInfo, exportFileName } from '../../common/export_document';
+import { isJsonObject } from '../../common/json';
 import { ApiToken } from '../../data/api/api';
 import type { HistoryDriftRepository } from '../../data/history_drift_repository';
 import { log } from '../../platform/log';
@@ -26,7 +21,7 @@ export interface UploadLimits {
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { closeUploadMs: 55_000, dayCloseRetryMs: 90_000 };
 
-/** What the uploads read and change of the visit workflow. */
+/** What the uploads read and change of the repository. */
 export interface UploadWorkflow {
   readonly user: User;
   hystorySessions: HystorySessions[];
@@ -37,20 +32,14 @@ export interface UploadWorkflow {
 export const SAVED_ON_DEVICE = 'Сохранено на устройстве. На сервер отправим при связи.';
 const CLOSE_TIMEOUT_OUTCOME = 'FTP: таймаут 55 сек';
 
+/** A visit that may be closed and sent: an outlet id and at least one code. */
 export function isReadyForUpload(visit: SessionScan): boolean {
   return visit.id.trim() !== '' && visit.hasScannedCodes;
 }
 
+/** A closed visit with codes that the server does not have yet. */
 export function isUnsent(visit: SessionScan): boolean {
   return visit.state === StateSession.close && !visit.isUploaded && visit.hasScannedCodes;
-}
-
-export async function ftpPayloadFor(user: User, scan: SessionScan): Promise<JsonObject> {
-  return buildExportDocument(user, await exportAppInfo(), scan);
-}
-
-export function ftpFileNameFor(scan: SessionScan): string {
-  return exportFileName(scan);
 }
 
 /** One send: local archive first, then the upload, then the outcome in the archive. Never changes the visit. */
@@ -60,19 +49,18 @@ export async function uploadSessionToFtp(wf: UploadWorkflow, visit: SessionScan)
     return 'Пропуск: нет кодов для выгрузки';
   }
   const user = wf.user;
-  const document = await ftpPayloadFor(user, visit);
-  const info = document['TT_INFO'];
-  const codes =
-    info !== null && typeof info === 'object' && !Array.isArray(info) ? info['DataMatrix'] : undefined;
+  const document = buildExportDocument(user, await exportAppInfo(), visit);
+  const info = document.json['TT_INFO'];
+  const codes = isJsonObject(info) ? info['DataMatrix'] : undefined;
   if (!Array.isArray(codes) || codes.length === 0) {
     log.warn(`Пропуск выгрузки сессии ${visit.id}: пустой DataMatrix`);
     return 'Пропуск: пустой DataMatrix';
   }
-  const fileName = ftpFileNameFor(visit);
+  const fileName = exportFileName(visit);
   const dateFolder = ExportArchiveStore.dateFolder(visit.time);
   const agentId = user.id;
   try {
-    await ExportArchiveStore.save(visit.time, fileName, serializeExportDocument(document), agentId);
+    await ExportArchiveStore.save(visit.time, fileName, document.text, agentId);
   } catch (e) {
     log.warn(`Локальный архив JSON: ${String(e)}`);
   }

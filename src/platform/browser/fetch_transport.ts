@@ -1,3 +1,4 @@
+import { withTimeLimit } from '../../common/time_limit';
 import { HttpSocketError, HttpTimeoutError, type HttpResponse, type HttpTransport } from '../http_transport';
 
 /** The HTTP transport over fetch; `baseUrl` is "" in the page (same origin), absolute elsewhere. */
@@ -18,26 +19,27 @@ export class FetchTransport implements HttpTransport {
 
   private async request(path: string, timeoutMs: number, init: RequestInit): Promise<HttpResponse> {
     const controller = new AbortController();
-    let expired = false;
-    const timer = setTimeout(() => {
-      expired = true;
-      controller.abort();
-    }, timeoutMs);
+    const exchange = this.exchange(path, init, controller.signal);
     try {
-      const response = await fetch(this.baseUrl + path, {
-        ...init,
-        headers: { ...init.headers, Accept: 'application/json' },
-        signal: controller.signal,
-        cache: 'no-store',
+      return await withTimeLimit(exchange, timeoutMs, path, () => {
+        controller.abort();
+        return new HttpTimeoutError(path, timeoutMs);
       });
-      const text = await response.text();
-      return { status: response.status, body: decode(text) };
     } catch (e) {
-      if (expired) throw new HttpTimeoutError(path, timeoutMs);
+      if (e instanceof HttpTimeoutError) throw e;
       throw new HttpSocketError(`${path}: ${describe(e)}`);
-    } finally {
-      clearTimeout(timer);
     }
+  }
+
+  private async exchange(path: string, init: RequestInit, signal: AbortSignal): Promise<HttpResponse> {
+    const response = await fetch(this.baseUrl + path, {
+      ...init,
+      headers: { ...init.headers, Accept: 'application/json' },
+      signal,
+      cache: 'no-store',
+    });
+    const text = await response.text();
+    return { status: response.status, body: decode(text) };
   }
 }
 

@@ -1,5 +1,6 @@
 // Built only into the e2e bundle: lets browser tests and benchmarks drive the running core.
 import { ExportArchiveStore } from '../../common/export_archive_store';
+import { ExportDocument } from '../../common/export_document';
 import { ApiToken } from '../../data/api/api';
 import { AppDatabase } from '../../data/app_database';
 import { LocalData } from '../../data/local_data';
@@ -26,6 +27,7 @@ const core = {
   ApiToken,
   AppDatabase,
   ExportArchiveStore,
+  ExportDocument,
   LocalData,
   LocalDateTime,
   Position,

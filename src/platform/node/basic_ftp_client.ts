@@ -8,6 +8,7 @@ import {
   type FTPContext,
   type FTPResponse,
 } from 'basic-ftp';
+import { withTimeLimit } from '../../common/time_limit';
 import {
   FtpReplyError,
   FtpSocketError,
@@ -171,25 +172,18 @@ export class BasicFtpClient implements FtpClient {
     return this.limited(command.split(' ')[0], () => this.client.sendIgnoringError(command));
   }
 
+  /** Runs one exchange under the reply limit; an expiry closes the connection. */
   private limited<T>(what: string, run: () => Promise<T>): Promise<T> {
     const limitMs = this.config.replyTimeoutMs;
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(new FtpTimeoutError(`FTP ${what} reply`, limitMs));
-        this.client.close();
-      }, limitMs);
-      Promise.resolve()
-        .then(run)
-        .then(
-          (value) => {
-            clearTimeout(timer);
-            resolve(value);
-          },
-          (error: unknown) => {
-            clearTimeout(timer);
-            reject(this.classify(error));
-          },
-        );
+    const label = `FTP ${what} reply`;
+    const work = Promise.resolve()
+      .then(run)
+      .catch((error: unknown) => {
+        throw this.classify(error);
+      });
+    return withTimeLimit(work, limitMs, label, () => {
+      this.client.close();
+      return new FtpTimeoutError(label, limitMs);
     });
   }
 

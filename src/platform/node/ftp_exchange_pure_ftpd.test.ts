@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FaultProxy, unusedPort } from '../../testing/fault_proxy';
 import { PureFtpd } from '../../testing/pure_ftpd';
+import { ExportDocument } from '../../common/export_document';
 import { FtpApi } from '../../data/api/ftp_api';
 import { describeFtpExchange, type FtpExchangeHarness } from '../../testing/ftp_exchange_suite';
 import { FtpConfigRepository } from '../../domain/repository/ftp_config_repository';
@@ -80,7 +81,7 @@ describe('FtpApi over basic-ftp: wire traffic and temporary files', () => {
 
   it('counts 34 commands on 2 control and 2 data connections for a verified upload', async () => {
     const counter = new FtpWireCounter();
-    const doc = { TT_INFO: { ID_TT: 'УТ-1', DataMatrix: ['010460'] } };
+    const doc = ExportDocument.of({ TT_INFO: { ID_TT: 'УТ-1', DataMatrix: ['010460'] } });
 
     expect(
       await api(new NodeFileSystem(dir), counter).uploadSessionExport(doc, '2026-05-05', 'УТ-1_1.json', 'A1'),
@@ -143,7 +144,7 @@ describe('FtpApi over basic-ftp: wire traffic and temporary files', () => {
       fileSystem: new NodeFileSystem(dir),
       port: server.port,
     });
-    const doc = { TT_INFO: { ID_TT: 'УТ-1', DataMatrix: ['010460'] } };
+    const doc = ExportDocument.of({ TT_INFO: { ID_TT: 'УТ-1', DataMatrix: ['010460'] } });
 
     expect(await broken.uploadSessionExport(doc, '2026-05-05', 'УТ-1_1.json', 'A1')).toBe(
       'Error: secure store: the value of "ftp_host" cannot be decrypted',

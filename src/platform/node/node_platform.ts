@@ -18,24 +18,3 @@ export function createNodePlatform(dataDir: string): Partial<Platform> {
     appInfo: new NodeAppInfoService(),
   };
 }
-
-/** FTP_DEFAULT_HOST, FTP_DEFAULT_LOGIN and FTP_DEFAULT_PASSWORD. */
-export function ftpDefaultsFromEnv(): { host: string; login: string; password: string } {
-  return {
-    host: process.env.FTP_DEFAULT_HOST ?? '',
-    login: process.env.FTP_DEFAULT_LOGIN ?? '',
-    password: process.env.FTP_DEFAULT_PASSWORD ?? '',
-  };
-}
-
-/** FTP_PORT, else 21. */
-export function ftpPortFromEnv(): number {
-  const raw = process.env.FTP_PORT?.trim() || '21';
-  const port = Number(raw);
-  if (!/^\d+$/.test(raw) || port < 1 || port > 65535) {
-    throw new Error(
-      `FTP_PORT must be a port number from 1 to 65535, got ${JSON.stringify(process.env.FTP_PORT)}`,
-    );
-  }
-  return port;
-}

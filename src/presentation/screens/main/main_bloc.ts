@@ -1,6 +1,6 @@
 import { HystorySessions } from '../../../domain/models/hystory_sessions';
 import { SessionScan } from '../../../domain/models/session';
-import { StateSession } from '../../../domain/models/state_session';
+import { isUnsent } from '../../../domain/repository/user_repository_upload';
 import { Bloc, type Emitter, type EventType } from '../../../platform/bloc';
 import { log } from '../../../platform/log';
 import { completesRoute, dayCounters } from './day_counters';
@@ -370,9 +370,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     const dayProgress = this.routers.getDayProgress();
     const day = this.users.lastDay;
     const completedTT = day.listSessions.length;
-    const unsentTT = day.listSessions.filter(
-      (s) => s.state === StateSession.close && !s.isUploaded && s.hasScannedCodes,
-    ).length;
+    const unsentTT = day.listSessions.filter(isUnsent).length;
     const message = text !== '' ? text : unsent.hasUnsent ? '' : 'Выгрузка на сервер выполнена';
     publish({
       isLoading: false,
