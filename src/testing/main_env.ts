@@ -1,5 +1,4 @@
-import { type DemoFtpServer, startDemoFtpServer } from '../../server/demo_ftp/demo_ftp_server';
-import { serveRouteFiles } from './routes_env';
+import { type DemoFtpServer } from '../../server/demo_ftp/demo_ftp_server';
 import { SwitchableApi } from './switchable_api';
 import { unusedPort } from './fault_proxy';
 import { ApiToken } from '../data/api/api';
@@ -62,13 +61,6 @@ export class ManualPauses {
     this.pending = [];
     for (const resolve of pending) resolve();
   }
-}
-
-/** Starts the demo FTP server serving the given route files (name → JSON value or raw text). */
-export async function startRouteServer(files: Record<string, unknown>): Promise<DemoFtpServer> {
-  const server = await startDemoFtpServer({ port: 0 });
-  await serveRouteFiles(server.rootDir, files);
-  return server;
 }
 
 export const ROUTE_FILES = {

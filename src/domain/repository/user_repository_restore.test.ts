@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoFtpServer, startDemoFtpServer } from '../../../server/demo_ftp/demo_ftp_server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoFtpServerFixture } from '../../testing/demo_ftp_fixture';
 import { FaultProxy } from '../../testing/fault_proxy';
 import { ExportArchiveStore } from '../../common/export_archive_store';
 import { formatExportDateTime } from '../../common/export_format';
@@ -13,15 +13,9 @@ import { User } from '../models/user';
 import { importSessionFromArchiveJson, restoreExportArchiveFromFtp } from './user_repository_restore';
 import { AGENT, WorkflowEnv, closedVisit, writeServerArchive } from '../../testing/workflow_env';
 
-let server: DemoFtpServer;
 let env: WorkflowEnv;
 
-beforeAll(async () => {
-  server = await startDemoFtpServer({ port: 0 });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = demoFtpServerFixture();
 afterEach(async () => {
   // Each test writes its own server archive; the next one starts without it.
   await registry.find(FileSystem).delete(joinPath(server.rootDir, 'user_app', 'archive', AGENT.id));

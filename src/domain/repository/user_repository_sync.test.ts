@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { demoFtpServerFixture } from '../../testing/demo_ftp_fixture';
 import { startTestCore } from '../../testing/test_core';
-import type { DemoFtpServer } from '../../../server/demo_ftp/demo_ftp_server';
 import { ExportArchiveStore } from '../../common/export_archive_store';
 import { formatExportDateTime } from '../../common/export_format';
 import { LocalDataKey } from '../../data/local_data';
@@ -8,7 +8,7 @@ import { joinPath } from '../../platform/file_system';
 import { MapPreferenceStore } from '../../platform/node/map_preference_store';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { registry } from '../../platform/service_registry';
-import { AGENT, MainEnv, ROUTE_FILES, startRouteServer } from '../../testing/main_env';
+import { AGENT, MainEnv, ROUTE_FILES } from '../../testing/main_env';
 import { LocalDateTime } from '../models/local_date_time';
 import { Position } from '../models/position';
 import { StateSession } from '../models/state_session';
@@ -16,15 +16,9 @@ import { RoutersRepository } from './routers_repository';
 import { UserRepository } from './user_repository';
 import { SAVED_ON_DEVICE } from './user_repository_upload';
 
-let server: DemoFtpServer;
 let env: MainEnv;
 
-beforeAll(async () => {
-  server = await startRouteServer(ROUTE_FILES);
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = demoFtpServerFixture({ routes: ROUTE_FILES });
 
 const serverFs = () => new NodeFileSystem(server.rootDir);
 

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DemoFtpServer, startDemoFtpServer } from '../../../server/demo_ftp/demo_ftp_server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { demoFtpServerFixture } from '../../testing/demo_ftp_fixture';
 import { FaultProxy, unusedPort } from '../../testing/fault_proxy';
 import { joinPath, FileSystem } from '../../platform/file_system';
 import { registry } from '../../platform/service_registry';
@@ -18,15 +18,9 @@ import {
 } from './user_repository_upload';
 import { AGENT, WorkflowEnv, closedVisit, serverFiles } from '../../testing/workflow_env';
 
-let server: DemoFtpServer;
 let env: WorkflowEnv;
 
-beforeAll(async () => {
-  server = await startDemoFtpServer({ port: 0 });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = demoFtpServerFixture();
 afterEach(async () => {
   await env.dispose();
 });

@@ -1,20 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoFtpServer } from '../../../../server/demo_ftp/demo_ftp_server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoFtpServerFixture } from '../../../testing/demo_ftp_fixture';
 import { User } from '../../../domain/models/user';
-import { MainEnv, ROUTE_FILES, startRouteServer } from '../../../testing/main_env';
+import { MainEnv, ROUTE_FILES } from '../../../testing/main_env';
 import { AuthBloc } from './auth_bloc';
 import { AuthUserEvent } from './auth_event';
 import type { AuthState } from './auth_state';
 
-let server: DemoFtpServer;
+const server = demoFtpServerFixture({ routes: ROUTE_FILES });
 let env: MainEnv;
 
-beforeAll(async () => {
-  server = await startRouteServer(ROUTE_FILES);
-});
-afterAll(async () => {
-  await server.close();
-});
 afterEach(async () => {
   await env.dispose();
 });

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoFtpServer } from '../../../../server/demo_ftp/demo_ftp_server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoFtpServerFixture } from '../../../testing/demo_ftp_fixture';
 import { Position } from '../../../domain/models/position';
 import { StateSession } from '../../../domain/models/state_session';
 import { WeekDay } from '../../../domain/models/week_routers';
@@ -21,22 +21,18 @@ import {
   SelectDayEvent,
   SetFreeModeEvent,
 } from './main_event';
-import { MainEnv, ROUTE_FILES, startRouteServer } from '../../../testing/main_env';
+import { MainEnv, ROUTE_FILES } from '../../../testing/main_env';
 
 const CODE = '0104600000000001215abc';
 
-let server: DemoFtpServer;
 let env: MainEnv;
 
-beforeAll(async () => {
-  server = await startRouteServer({
+const server = demoFtpServerFixture({
+  routes: {
     ...ROUTE_FILES,
     'other_routers.json': { routers: [{ day: 'monday', marketCenterIds: ['УТ-4'] }] },
     'broken_routers.json': { routers: 5 },
-  });
-});
-afterAll(async () => {
-  await server.close();
+  },
 });
 afterEach(async () => {
   await env.dispose();

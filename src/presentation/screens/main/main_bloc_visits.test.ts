@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoFtpServer } from '../../../../server/demo_ftp/demo_ftp_server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoFtpServerFixture } from '../../../testing/demo_ftp_fixture';
 import { MarketCenter } from '../../../domain/models/market_center';
 import { Position } from '../../../domain/models/position';
 import { StateSession } from '../../../domain/models/state_session';
@@ -17,22 +17,18 @@ import {
   UpdateMatrixCodeEvent,
   UpdateSessionIdEvent,
 } from './main_event';
-import { MainEnv, OUTLETS, ROUTE_FILES, SUNDAY, startRouteServer } from '../../../testing/main_env';
+import { MainEnv, OUTLETS, ROUTE_FILES, SUNDAY } from '../../../testing/main_env';
 
 const CODE_A = '0104600000000001215abc';
 const CODE_B = '0104600000000002215def';
 
-let server: DemoFtpServer;
 let env: MainEnv;
 
-beforeAll(async () => {
-  server = await startRouteServer({
+const server = demoFtpServerFixture({
+  routes: {
     ...ROUTE_FILES,
     'sunday_routers.json': { routers: [{ day: 'sunday', marketCenterIds: ['УТ-1', 'УТ-2'] }] },
-  });
-});
-afterAll(async () => {
-  await server.close();
+  },
 });
 afterEach(async () => {
   await env.dispose();

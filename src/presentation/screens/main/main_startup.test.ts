@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoFtpServer } from '../../../../server/demo_ftp/demo_ftp_server';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoFtpServerFixture } from '../../../testing/demo_ftp_fixture';
 import { LocalDataKey } from '../../../data/local_data';
 import { UserRepository } from '../../../domain/repository/user_repository';
 import type { CapturingLogSink } from '../../../testing/capturing_log_sink';
@@ -10,18 +10,12 @@ import { AuthBloc } from '../auth/auth_bloc';
 import { AuthUserEvent } from '../auth/auth_event';
 import { MainBloc } from './main_bloc';
 import type { MainState } from './main_state';
-import { AGENT, ROUTE_FILES, startRouteServer } from '../../../testing/main_env';
+import { AGENT, ROUTE_FILES } from '../../../testing/main_env';
 
-let server: DemoFtpServer;
 let core: TestCore | undefined;
 let logs: CapturingLogSink;
 
-beforeAll(async () => {
-  server = await startRouteServer(ROUTE_FILES);
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = demoFtpServerFixture({ routes: ROUTE_FILES });
 afterEach(async () => {
   await core?.dispose();
   core = undefined;
