@@ -82,10 +82,13 @@ export class HistoryDbEnv {
   }
 
   async dispose(): Promise<void> {
-    for (const db of this.databases) await db.close();
-    registry.reset();
-    setLogSinks([]);
-    setClock(systemClock);
-    removeTempDir(this.dir);
+    try {
+      for (const db of this.databases) await db.close();
+    } finally {
+      registry.reset();
+      setLogSinks([]);
+      setClock(systemClock);
+      removeTempDir(this.dir);
+    }
   }
 }

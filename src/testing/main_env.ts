@@ -183,12 +183,15 @@ export class MainEnv {
   }
 
   async dispose(): Promise<void> {
-    if (this.bloc !== undefined) await this.drain();
-    await this.routers?.backgroundRefresh;
-    await this.database.close();
-    registry.reset();
-    setLogSinks([]);
-    setClock(systemClock);
-    removeTempDir(this.dir);
+    try {
+      if (this.bloc !== undefined) await this.drain();
+      await this.routers?.backgroundRefresh;
+      await this.database.close();
+    } finally {
+      registry.reset();
+      setLogSinks([]);
+      setClock(systemClock);
+      removeTempDir(this.dir);
+    }
   }
 }
