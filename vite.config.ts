@@ -8,7 +8,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   appBuild: string;
 };
 
-const themeColor = '#121417';
+const themeColor = '#273146';
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -36,7 +36,7 @@ export default defineConfig(({ mode }) => ({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,woff2,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],

@@ -25,7 +25,7 @@ test('start-up registers the same services in the same order as a headless start
   // The answer to the persistence request reaches the screen.
   const persistence = await page.evaluate(() => window.__kovrel.platform().storagePersistence.current());
   expect(['persisted', 'notPersisted']).toContain(persistence);
-  await expect(page.getByTestId('storage-state')).toHaveAttribute('data-state', persistence);
+  await expect(page.getByTestId('app-shell')).toHaveAttribute('data-storage-state', persistence);
 });
 
 test('a visit made through the core survives a reload; LocalData.clear() then removes only preferences', async ({

@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppInfoToken } from './domain/injects/app_info_token';
 import { CachedFtpDefaults } from './data/api/cached_ftp_defaults';
 import { HttpApi } from './data/api/http_api';
 import { type StartupWiring, initMain } from './domain/injects/injects';
@@ -47,7 +46,7 @@ async function main(): Promise<void> {
     showFailure(root, failure);
     return;
   }
-  render(root, <MyApp appInfo={registry.find(AppInfoToken)} storage={await storage} />);
+  render(root, <MyApp storage={await storage} />);
   document.documentElement.dataset.startup = 'ready';
 }
 

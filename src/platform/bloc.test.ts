@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Bloc, FilteredStates } from './bloc';
+import { Bloc, FilteredStates, ViewedStates } from './bloc';
 import { addLogSink } from './log';
 import { CapturingLogSink } from '../testing/capturing_log_sink';
 
@@ -180,5 +180,41 @@ describe('FilteredStates', () => {
     const stop = view.subscribe(() => changes++);
     expect([view.snapshot().a, changes]).toEqual([4, 1]);
     stop();
+  });
+});
+
+describe('ViewedStates', () => {
+  // The state refers to a list its owner changes in place, as the repositories do.
+  interface Shelf {
+    readonly items: string[];
+    readonly tick: number;
+  }
+  class Touch {}
+  class ShelfBloc extends Bloc<Touch, Shelf> {
+    constructor(readonly items: string[]) {
+      super({ items, tick: 0 });
+      this.on(Touch, (_, emit) => emit.emit({ items: this.items, tick: emit.state.tick + 1 }));
+    }
+  }
+
+  it('sees a shared list shrink where a condition on two states cannot', async () => {
+    const items = ['УТ-1', 'УТ-2', 'УТ-3'];
+    const bloc = new ShelfBloc(items);
+    const byStates = new FilteredStates(bloc, (prev, next) => prev.items.length !== next.items.length);
+    const byView = new ViewedStates(bloc, (s) => [s.items.length]);
+    let stateChanges = 0;
+    let viewChanges = 0;
+    const stops = [byStates.subscribe(() => stateChanges++), byView.subscribe(() => viewChanges++)];
+
+    items.splice(0, 1);
+    bloc.add(new Touch());
+    await settle();
+
+    expect(stateChanges).toBe(0);
+    expect([viewChanges, byView.snapshot().tick]).toEqual([1, 1]);
+    bloc.add(new Touch());
+    await settle();
+    expect(viewChanges).toBe(1);
+    for (const stop of stops) stop();
   });
 });

@@ -141,3 +141,42 @@ export class FilteredStates<S> {
     onChange();
   }
 }
+
+/**
+ * A view of a controller's states that rebuilds when what the condition names differs from its
+ * value at the previous publish. The values are read when each state is published, so a list
+ * the repositories change in place, shared by both states, is still seen to change.
+ */
+export class ViewedStates<S, V extends readonly unknown[]> {
+  private built: S;
+  private previousView: V;
+  private seen: S;
+
+  constructor(
+    readonly bloc: Bloc<object, S>,
+    private readonly view: (state: S) => V,
+  ) {
+    this.built = bloc.state;
+    this.seen = bloc.state;
+    this.previousView = view(bloc.state);
+  }
+
+  readonly snapshot = (): S => this.built;
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    const stop = this.bloc.subscribe((next) => this.receive(next, onChange));
+    if (this.bloc.state !== this.seen) this.receive(this.bloc.state, onChange);
+    return stop;
+  };
+
+  private receive(next: S, onChange: () => void): void {
+    this.seen = next;
+    const view = this.view(next);
+    const changed =
+      view.length !== this.previousView.length || view.some((v, i) => !Object.is(v, this.previousView[i]));
+    this.previousView = view;
+    if (!changed) return;
+    this.built = next;
+    onChange();
+  }
+}

@@ -1,32 +1,31 @@
-import type { AppInfo } from '../platform/app_info';
+import { useEffect } from 'react';
+import { RouterProvider } from 'react-router';
 import type { StoragePersistenceState } from '../platform/storage_persistence';
+import { router as appRouter, type createAppRouter } from './routers/routers';
+import { applyTextScale } from './toolkit/text_scale';
+import { DEFAULT_SCREEN_TIMINGS, type ScreenTimings, TimingsProvider } from './toolkit/timings';
+import styles from './my_app.module.css';
+
+export const APP_TITLE = 'lumafold';
 
 export interface MyAppProps {
-  readonly appInfo: AppInfo;
   readonly storage: StoragePersistenceState;
+  readonly timings?: ScreenTimings;
+  /** The process-wide route table unless a test gives its own. */
+  readonly router?: ReturnType<typeof createAppRouter>;
 }
 
-const storageTexts: Record<StoragePersistenceState, string> = {
-  persisted: 'Данные на устройстве защищены от автоматической очистки.',
-  notPersisted: 'Браузер может удалить данные приложения при нехватке места.',
-  unsupported: 'Браузер не сообщает, сохранятся ли данные приложения.',
-  unknown: 'Проверяем хранилище данных…',
-};
-
-/** The application root. */
-export function MyApp({ appInfo, storage }: MyAppProps) {
+/** The root: the route table, the clamped text scale and the safe area (all but the top). */
+export function MyApp({ storage, timings = DEFAULT_SCREEN_TIMINGS, router }: MyAppProps) {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    applyTextScale(document);
+  }, []);
   return (
-    <div className="app-page" data-testid="app-shell">
-      <header className="app-bar">lumafold</header>
-      <main className="app-content">
-        <p>Приложение запущено и готово к работе.</p>
-        <p className="app-muted" data-testid="storage-state" data-state={storage}>
-          {storageTexts[storage]}
-        </p>
-        <p className="app-muted">
-          Версия {appInfo.versionName} ({appInfo.buildNumber})
-        </p>
-      </main>
-    </div>
+    <TimingsProvider timings={timings}>
+      <div className={styles.shell} data-testid="app-shell" data-storage-state={storage}>
+        <RouterProvider router={router ?? appRouter()} />
+      </div>
+    </TimingsProvider>
   );
 }

@@ -1,0 +1,217 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
+import { Outlet, useLocation, useNavigate } from 'react-router';
+import { BackAction, type BackHandler } from './back_action';
+import { ModalFrame } from './modal_frame';
+import {
+  type CloseWith,
+  type ModalEntry,
+  type ModalOptions,
+  type PageEntry,
+  type SnackEntry,
+  overlayId,
+} from './overlays';
+import { SnackBars } from './snack_bars';
+import { useTimings } from './timings';
+import styles from './host.module.css';
+
+/** What every screen may do beyond drawing itself. */
+export interface ScreenContext {
+  /** Opens a modal dialog or bottom sheet; resolves with its value when it closes (undefined when dismissed). */
+  showModal<T>(render: (close: CloseWith<T>) => ReactNode, options?: ModalOptions): Promise<T | undefined>;
+  /** Pushes a full page over the current one; resolves with the value it was popped with. */
+  push<T>(render: (pop: CloseWith<T>) => ReactNode): Promise<T | undefined>;
+  /** Pops the top pushed page, or leaves a nested route for its parent. */
+  pop(result?: unknown): void;
+  /** Replaces the route stack by the path's stack. */
+  go(path: string): void;
+  goNamed(name: string): void;
+  showSnackBar(text: string): void;
+  showToast(text: string): void;
+  /** The newest handler gets the system back action while it is registered. */
+  onBack(handler: BackHandler): () => void;
+  /** Whether the screen that took this context is still shown. */
+  mounted(): boolean;
+}
+
+interface HostApi extends Omit<ScreenContext, 'mounted'> {
+  readonly back: BackAction;
+}
+
+const HostContext = createContext<HostApi | null>(null);
+
+function withTransition(update: () => void): void {
+  const doc = document as Document & { startViewTransition?: (cb: () => void) => unknown };
+  if (typeof doc.startViewTransition === 'function' && !document.hidden) {
+    doc.startViewTransition(() => flushSync(update));
+  } else {
+    update();
+  }
+}
+
+export interface AppHostProps {
+  /** Route names to their paths. */
+  readonly namedPaths: Readonly<Record<string, string>>;
+}
+
+/** The root of every route: the routed page, the pages pushed over it, modals and snack bars. */
+export function AppHost({ namedPaths }: AppHostProps) {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const timings = useTimings();
+  const [back] = useState(() => new BackAction(window));
+  const [pages, setPages] = useState<PageEntry[]>([]);
+  const [modals, setModals] = useState<ModalEntry[]>([]);
+  const [snacks, setSnacks] = useState<SnackEntry[]>([]);
+  const pagesRef = useRef(pages);
+  const pathRef = useRef(location.pathname);
+  useLayoutEffect(() => {
+    pagesRef.current = pages;
+    pathRef.current = location.pathname;
+  });
+
+  useEffect(() => back.install(), [back]);
+  // Back on a screen that does not say otherwise keeps the agent where they are.
+  useEffect(() => back.push(() => undefined), [back]);
+
+  const popPage = useCallback((id: number, value: unknown) => {
+    const entry = pagesRef.current.find((p) => p.id === id);
+    if (entry === undefined) return;
+    withTransition(() => setPages((list) => list.filter((p) => p.id !== id)));
+    entry.resolve(value);
+  }, []);
+
+  const addSnack = useCallback(
+    (text: string, kind: SnackEntry['kind']) => {
+      const entry: SnackEntry = { id: overlayId(), text, kind };
+      setSnacks((list) => [...list, entry]);
+      setTimeout(() => setSnacks((list) => list.filter((s) => s.id !== entry.id)), timings.snackBarMs);
+    },
+    [timings.snackBarMs],
+  );
+
+  const api = useMemo<HostApi>(
+    () => ({
+      back,
+      showModal<T>(render: (close: CloseWith<T>) => ReactNode, options: ModalOptions = {}) {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: ModalEntry = {
+            id: overlayId(),
+            render: render as (close: CloseWith<unknown>) => ReactNode,
+            options,
+            resolve: (value) => {
+              setModals((list) => list.filter((m) => m.id !== entry.id));
+              resolve(value as T | undefined);
+            },
+          };
+          setModals((list) => [...list, entry]);
+        });
+      },
+      push<T>(render: (pop: CloseWith<T>) => ReactNode) {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: PageEntry = {
+            id: overlayId(),
+            render: render as (pop: CloseWith<unknown>) => ReactNode,
+            resolve: resolve as (value: unknown) => void,
+          };
+          withTransition(() => setPages((list) => [...list, entry]));
+        });
+      },
+      pop(result?: unknown) {
+        const top = pagesRef.current.at(-1);
+        if (top !== undefined) {
+          popPage(top.id, result);
+          return;
+        }
+        const path = pathRef.current;
+        const parent = path.slice(0, path.lastIndexOf('/')) || '/';
+        if (parent !== path) void navigate(parent, { replace: true, viewTransition: true });
+      },
+      go(path: string) {
+        void navigate(path, { replace: true, viewTransition: true });
+      },
+      goNamed(name: string) {
+        const path = namedPaths[name];
+        if (path === undefined) throw new Error(`no route named "${name}"`);
+        void navigate(path, { replace: true, viewTransition: true });
+      },
+      showSnackBar: (text) => addSnack(text, 'snack'),
+      showToast: (text) => addSnack(text, 'toast'),
+      onBack: (handler) => back.push(handler),
+    }),
+    [addSnack, back, namedPaths, navigate, popPage],
+  );
+
+  return (
+    <HostContext.Provider value={api}>
+      <div className={styles.route} inert={pages.length > 0}>
+        <Outlet />
+      </div>
+      {pages.map((page, i) => (
+        <PushedPage
+          key={page.id}
+          entry={page}
+          covered={i < pages.length - 1}
+          onPop={(value) => popPage(page.id, value)}
+          back={back}
+        />
+      ))}
+      {modals.map((modal) => (
+        <ModalFrame key={modal.id} entry={modal} back={back} />
+      ))}
+      <SnackBars entries={snacks} />
+    </HostContext.Provider>
+  );
+}
+
+function PushedPage({
+  entry,
+  covered,
+  onPop,
+  back,
+}: {
+  entry: PageEntry;
+  covered: boolean;
+  onPop: (value?: unknown) => void;
+  back: BackAction;
+}) {
+  const popBack = useEffectEvent(() => onPop(undefined));
+  useEffect(() => back.push(() => popBack()), [back]);
+  return (
+    <div className={styles.pushed} inert={covered}>
+      {entry.render(onPop)}
+    </div>
+  );
+}
+
+/** The toolkit for the calling screen; `mounted()` follows that screen. */
+export function useScreen(): ScreenContext {
+  const host = useContext(HostContext);
+  if (host === null) throw new Error('useScreen outside the app host');
+  const mountedRef = useRef(false);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  return useMemo(() => ({ ...host, mounted: () => mountedRef.current }), [host]);
+}
+
+/** Registers the screen's own reaction to the system back action while it is shown. */
+export function useBackHandler(handler: BackHandler): void {
+  const host = useContext(HostContext);
+  const onBack = useEffectEvent(handler);
+  useEffect(() => host?.back.push(() => onBack()), [host]);
+}

@@ -1,0 +1,24 @@
+import { createContext, type ReactNode, useContext } from 'react';
+
+/** The screens' own timers; start-up may shorten them, production keeps these. */
+export interface ScreenTimings {
+  /** How long the FTP gate waits for the connection test. */
+  readonly ftpGateMs: number;
+  /** How long a snack bar stays. */
+  readonly snackBarMs: number;
+}
+
+export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
+  ftpGateMs: 12_000,
+  snackBarMs: 4000,
+};
+
+const TimingsContext = createContext<ScreenTimings>(DEFAULT_SCREEN_TIMINGS);
+
+export function TimingsProvider({ timings, children }: { timings: ScreenTimings; children: ReactNode }) {
+  return <TimingsContext.Provider value={timings}>{children}</TimingsContext.Provider>;
+}
+
+export function useTimings(): ScreenTimings {
+  return useContext(TimingsContext);
+}
