@@ -38,6 +38,7 @@ import {
   uploadSessionToFtp,
 } from './user_repository_upload';
 import { RoutersRepository } from './routers_repository';
+import { VisitSendGate } from './visit_send_gate';
 
 /** Upload counters of the current day, in this key order. */
 export interface TodayUploadStatus {
@@ -77,6 +78,7 @@ export class UserRepository {
   /** Limits of the closing upload, the day-close retry and the archive download; tests shorten them. */
   uploadLimits: UploadLimits = DEFAULT_UPLOAD_LIMITS;
   restoreLimits: RestoreLimits = DEFAULT_RESTORE_LIMITS;
+  readonly sendGate = new VisitSendGate();
 
   /** Start-up connects the main controller to `signals` once it is built. */
   constructor(readonly signals: MainSignals = new MainSignals()) {}

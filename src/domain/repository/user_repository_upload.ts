@@ -10,6 +10,7 @@ import type { HystorySessions } from '../models/hystory_sessions';
 import type { SessionScan } from '../models/session';
 import { StateSession } from '../models/state_session';
 import type { User } from '../models/user';
+import type { VisitSendGate } from './visit_send_gate';
 
 /** Time limits of the uploads, in milliseconds. */
 export interface UploadLimits {
@@ -27,6 +28,8 @@ export interface UploadWorkflow {
   hystorySessions: HystorySessions[];
   readonly historyStore: HistoryDriftRepository;
   readonly uploadLimits: UploadLimits;
+  /** Every send of a visit passes here, whichever operation starts it. */
+  readonly sendGate: VisitSendGate;
 }
 
 export const SAVED_ON_DEVICE = 'Сохранено на устройстве. На сервер отправим при связи.';
@@ -42,8 +45,16 @@ export function isUnsent(visit: SessionScan): boolean {
   return visit.state === StateSession.close && !visit.isUploaded && visit.hasScannedCodes;
 }
 
-/** One send: local archive first, then the upload, then the outcome in the archive. Never changes the visit. */
-export async function uploadSessionToFtp(wf: UploadWorkflow, visit: SessionScan): Promise<string> {
+/**
+ * One send: local archive first, then the upload, then the outcome in the archive. Never changes
+ * the visit. A send of a visit that is already being sent waits for that one, and returns "" without
+ * sending again when it succeeded.
+ */
+export function uploadSessionToFtp(wf: UploadWorkflow, visit: SessionScan): Promise<string> {
+  return wf.sendGate.send(visit, () => sendOnce(wf, visit));
+}
+
+async function sendOnce(wf: UploadWorkflow, visit: SessionScan): Promise<string> {
   if (!isReadyForUpload(visit)) {
     log.warn(`Пропуск выгрузки сессии ${visit.id}: нет отсканированных кодов`);
     return 'Пропуск: нет кодов для выгрузки';
