@@ -4,6 +4,7 @@ import { AppInfoToken } from './domain/injects/app_info_token';
 import { CachedFtpDefaults } from './data/api/cached_ftp_defaults';
 import { HttpApi } from './data/api/http_api';
 import { type StartupWiring, initMain } from './domain/injects/injects';
+import { BrowserAppActivity } from './platform/browser/browser_app_activity';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { FetchTransport } from './platform/browser/fetch_transport';
 import { registerServiceWorker } from './platform/browser/service_worker';
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
   setLogSinks([consoleLogSink]);
   const sql = new WorkerSqlDriver();
   sql.warmUp();
-  installPlatform(createBrowserPlatform(sql));
+  installPlatform({ ...createBrowserPlatform(sql), appActivity: new BrowserAppActivity() });
   if (import.meta.env.MODE === 'e2e') (await import('./platform/browser/test_hook')).installTestHook();
   if (import.meta.env.PROD) void registerServiceWorker();
   const storage = registry.find(StoragePersistence).request();

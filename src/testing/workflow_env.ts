@@ -39,6 +39,9 @@ export class TestWorkflow implements UploadWorkflow, RestoreWorkflow {
   uploadLimits: UploadLimits = { closeUploadMs: 55_000, dayCloseRetryMs: 90_000 };
   restoreLimits: RestoreLimits = { archiveDownloadMs: 45_000 };
   readonly sendGate = new VisitSendGate();
+  get isReg(): boolean {
+    return this.user.id !== '';
+  }
   constructor(readonly historyStore: HistoryDriftRepository) {}
 }
 

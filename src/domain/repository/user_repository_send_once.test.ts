@@ -10,6 +10,8 @@ import { demoFtpServerFixture } from '../../testing/demo_ftp_fixture';
 import { WorkflowEnv, closedVisit, serverFiles } from '../../testing/workflow_env';
 import { LocalDateTime } from '../models/local_date_time';
 import type { SessionScan } from '../models/session';
+import { AutoResend } from './auto_resend';
+import { MainSignals } from './main_signals';
 import {
   type UploadWorkflow,
   forceUploadAllSessions,
@@ -31,7 +33,7 @@ class CountingTransport implements HttpTransport {
   }
 }
 
-type Path = 'close' | 'resend' | 'forced' | 'retry';
+type Path = 'close' | 'resend' | 'forced' | 'retry' | 'auto';
 
 /** Each way a visit is sent; "" or the text it returns, null for those that return nothing. */
 const send: Record<Path, (wf: UploadWorkflow, visit: SessionScan) => Promise<string | null>> = {
@@ -46,11 +48,16 @@ const send: Record<Path, (wf: UploadWorkflow, visit: SessionScan) => Promise<str
     await retryFailedUploads(wf);
     return null;
   },
+  auto: async () => {
+    await automatic.trigger('online');
+    return null;
+  },
 };
 
 const ftp = demoFtpServerFixture();
 let gateway: AppServer;
 let env: WorkflowEnv;
+let automatic: AutoResend;
 
 beforeAll(async () => {
   gateway = await startAppServer({ port: 0, ftp: gatewayConfigFor(ftp) });
@@ -71,8 +78,11 @@ describe('overlapping sends of one visit through the gateway', () => {
     { paths: ['close', 'resend', 'resend'] },
     { paths: ['close', 'forced', 'retry'] },
     { paths: ['resend', 'resend', 'forced', 'retry'] },
+    { paths: ['close', 'auto', 'resend'] },
   ])('$paths at once: one upload, the live file is there, the visit is marked', async ({ paths }) => {
     env = new WorkflowEnv(ftp);
+    automatic = new AutoResend(env.workflow, new MainSignals());
+    automatic.minIntervalMs = 0;
     const transport = new CountingTransport(new FetchTransport(gateway.url));
     env.useApi(
       new HttpApi({

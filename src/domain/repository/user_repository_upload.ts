@@ -181,6 +181,24 @@ export async function retryFailedUploadsWithinLimit(
   }
 }
 
+/** One visit of "Отправить все": sent, marked on success, and its log line; null, or why it failed. */
+async function sendOneOfAll(wf: UploadWorkflow, visit: SessionScan): Promise<{ failure: string } | null> {
+  try {
+    const outcome = await uploadSessionToFtp(wf, visit);
+    if (outcome === '') {
+      await markUploaded(wf, visit);
+      log.info(`Сессия ${visit.id} успешно отправлена`);
+      return null;
+    }
+    log.warn(`Не удалось отправить сессию ${visit.id}: ${outcome}`);
+    return { failure: outcome };
+  } catch (e) {
+    const error = String(e);
+    log.error(`Ошибка при отправке сессии ${visit.id}: ${error}`);
+    return { failure: error };
+  }
+}
+
 export async function forceUploadAllSessions(wf: UploadWorkflow): Promise<string> {
   log.info('Принудительная отправка всех неотправленных сессий...');
   try {
@@ -192,24 +210,37 @@ export async function forceUploadAllSessions(wf: UploadWorkflow): Promise<string
   let errors = 0;
   let lastError = '';
   for (const visit of unsentVisits(wf.hystorySessions)) {
-    try {
-      const outcome = await uploadSessionToFtp(wf, visit);
-      if (outcome === '') {
-        await markUploaded(wf, visit);
-        sent++;
-        log.info(`Сессия ${visit.id} успешно отправлена`);
-      } else {
-        errors++;
-        lastError = outcome;
-        log.warn(`Не удалось отправить сессию ${visit.id}: ${outcome}`);
-      }
-    } catch (e) {
+    const failed = await sendOneOfAll(wf, visit);
+    if (failed === null) {
+      sent++;
+    } else {
       errors++;
-      lastError = String(e);
-      log.error(`Ошибка при отправке сессии ${visit.id}: ${lastError}`);
+      lastError = failed.failure;
     }
   }
   if (sent === 0 && errors === 0) return 'Нет неотправленных сессий с кодами';
   if (errors === 0) return '';
   return `Отправлено: ${sent}, Ошибок: ${errors}. Последняя ошибка: ${lastError}`;
+}
+
+/** Whether any visit waits to be sent. */
+export function hasUnsentVisits(days: readonly HystorySessions[]): boolean {
+  return !unsentVisits(days).next().done;
+}
+
+/**
+ * The unsent visits one at a time, as "Отправить все" sends them, over the live lists (the agent
+ * may be working on a visit meanwhile); stops at the first failure. Returns how many went and
+ * the failure, null when none.
+ */
+export async function sendUnsentUntilFailure(
+  wf: UploadWorkflow,
+): Promise<{ sent: number; failure: string | null }> {
+  let sent = 0;
+  for (const visit of unsentVisits(wf.hystorySessions)) {
+    const failed = await sendOneOfAll(wf, visit);
+    if (failed !== null) return { sent, failure: failed.failure };
+    sent++;
+  }
+  return { sent, failure: null };
 }
