@@ -4,6 +4,7 @@ import { AppInfoToken } from './domain/injects/app_info_token';
 import { CachedFtpDefaults } from './data/api/cached_ftp_defaults';
 import { HttpApi } from './data/api/http_api';
 import { type StartupWiring, initMain } from './domain/injects/injects';
+import { HistoryProblem } from './domain/repository/history_problem';
 import { BrowserAppActivity } from './platform/browser/browser_app_activity';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { FetchTransport } from './platform/browser/fetch_transport';
@@ -45,7 +46,7 @@ async function main(): Promise<void> {
   }
   performance.mark('kovrel:ready');
   if (failure !== '') {
-    showFailure(root, failure);
+    showFailure(root, failure, registry.tryFind(HistoryProblem));
     return;
   }
   render(root, <MyApp appInfo={registry.find(AppInfoToken)} storage={await storage} />);
@@ -63,10 +64,14 @@ function browserWiring(): StartupWiring {
   };
 }
 
-function showFailure(root: Root, failure: string): void {
+function showFailure(root: Root, failure: string, problem?: HistoryProblem): void {
   render(
     root,
-    <StartupErrorPage error={failure} onRetry={() => void registry.find(RestartService).restart()} />,
+    <StartupErrorPage
+      error={failure}
+      problem={problem}
+      onRetry={() => void registry.find(RestartService).restart()}
+    />,
   );
   document.documentElement.dataset.startup = 'failed';
 }
