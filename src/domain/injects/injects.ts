@@ -95,9 +95,10 @@ export async function initMain(wiring: StartupWiring): Promise<string> {
   const users = registry.find(UserRepository);
   if (users.isReg) restoreInBackground(() => users.restoreExportArchiveFromFtp(), signals);
 
-  // ---- Automatic resend of unsent visits, where the platform tells when the network is back ----
+  // ---- Automatic resend of unsent visits; it listens where the platform tells when the network is back ----
+  const resend = registry.register(AutoResend, new AutoResend(users, signals));
   const activity = registry.tryFind(AppActivity);
-  if (activity !== undefined) registry.register(AutoResend, new AutoResend(users, signals)).start(activity);
+  if (activity !== undefined) resend.start(activity);
 
   return '';
 }
