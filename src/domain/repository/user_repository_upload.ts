@@ -237,7 +237,10 @@ export async function sendUnsentUntilFailure(
   wf: UploadWorkflow,
 ): Promise<{ sent: number; failure: string | null }> {
   let sent = 0;
+  const agent = wf.user;
   for (const visit of unsentVisits(wf.hystorySessions)) {
+    // After a sign-out the walk holds the visits of an agent who is gone.
+    if (wf.user !== agent) break;
     const failed = await sendOneOfAll(wf, visit);
     if (failed !== null) return { sent, failure: failed.failure };
     sent++;
