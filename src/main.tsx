@@ -3,6 +3,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { CachedFtpDefaults } from './data/api/cached_ftp_defaults';
 import { HttpApi } from './data/api/http_api';
 import { type StartupWiring, initMain } from './domain/injects/injects';
+import { HistoryProblem } from './domain/repository/history_problem';
+import { BrowserAppActivity } from './platform/browser/browser_app_activity';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { FetchTransport } from './platform/browser/fetch_transport';
 import { registerServiceWorker } from './platform/browser/service_worker';
@@ -23,7 +25,7 @@ async function main(): Promise<void> {
   setLogSinks([consoleLogSink]);
   const sql = new WorkerSqlDriver();
   sql.warmUp();
-  installPlatform(createBrowserPlatform(sql));
+  installPlatform({ ...createBrowserPlatform(sql), appActivity: new BrowserAppActivity() });
   if (import.meta.env.MODE === 'e2e') (await import('./platform/browser/test_hook')).installTestHook();
   if (import.meta.env.PROD) void registerServiceWorker();
   const storage = registry.find(StoragePersistence).request();
@@ -43,7 +45,7 @@ async function main(): Promise<void> {
   }
   performance.mark('kovrel:ready');
   if (failure !== '') {
-    showFailure(root, failure);
+    showFailure(root, failure, registry.tryFind(HistoryProblem));
     return;
   }
   render(root, <MyApp storage={await storage} />);
@@ -61,10 +63,14 @@ function browserWiring(): StartupWiring {
   };
 }
 
-function showFailure(root: Root, failure: string): void {
+function showFailure(root: Root, failure: string, problem?: HistoryProblem): void {
   render(
     root,
-    <StartupErrorPage error={failure} onRetry={() => void registry.find(RestartService).restart()} />,
+    <StartupErrorPage
+      error={failure}
+      problem={problem}
+      onRetry={() => void registry.find(RestartService).restart()}
+    />,
   );
   document.documentElement.dataset.startup = 'failed';
 }

@@ -1,3 +1,4 @@
+import { clock } from '../platform/clock';
 import { SqlDriver } from '../platform/sql_database';
 import { registry } from '../platform/service_registry';
 import type {
@@ -118,6 +119,9 @@ export const schemaStatements: readonly string[] = [
     '"code" TEXT NOT NULL)',
 ];
 
+/** The file holds another schema version than this app reads and writes. */
+export class HistorySchemaError extends Error {}
+
 /**
  * The visit history database "kovrel_history.sqlite" in the documents directory.
  * Nothing touches the file before the first statement.
@@ -141,6 +145,29 @@ export class AppDatabase {
     options?: { transaction?: boolean },
   ): Promise<SqlBatchResult[]> {
     return (await this.open()).batch(statements, options);
+  }
+
+  /** Opens the file now, so that a failure to open is told apart from a failure to read. */
+  async ready(): Promise<void> {
+    await this.open();
+  }
+
+  /** Whether a failure says the file itself cannot be read, so that trying again cannot help. */
+  static isUnreadableFile(e: unknown): boolean {
+    if (e instanceof HistorySchemaError) return true;
+    const text = `${e instanceof Error ? ((e as { code?: unknown }).code ?? '') : ''} ${String(e)}`;
+    return /SQLITE_NOTADB|SQLITE_CORRUPT|file is not a database|database disk image is malformed/i.test(text);
+  }
+
+  /**
+   * Closes the file and moves it, untouched, to a name of its own beside it; the next statement
+   * starts a new, empty history. Returns that name, or null when there was no file.
+   */
+  async setAside(): Promise<string | null> {
+    await this.close().catch(() => undefined);
+    const stamp = new Date(clock().nowMicros() / 1000).toISOString().replace(/[:.]/g, '-');
+    const asideName = AppDatabase.fileName.replace(/\.sqlite$/, `.unreadable-${stamp}.sqlite`);
+    return (await registry.find(SqlDriver).setAside(AppDatabase.fileName, asideName)) ? asideName : null;
   }
 
   /** Closes the file if it was opened; the next statement opens it again. */
@@ -180,7 +207,7 @@ async function openConnection(schemaVersion: number): Promise<SqlConnection> {
         { transaction: true },
       );
     } else if (version !== schemaVersion) {
-      throw new Error(`${AppDatabase.fileName}: unsupported schema version ${String(version)}`);
+      throw new HistorySchemaError(`${AppDatabase.fileName}: unsupported schema version ${String(version)}`);
     }
     return connection;
   } catch (e) {

@@ -1,3 +1,4 @@
+import { AppActivity } from './app_activity';
 import { AppInfoService } from './app_info';
 import { Clipboard } from './clipboard';
 import { DeviceInfoService } from './device_info';
@@ -24,6 +25,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly restart: RestartService;
   readonly storagePersistence: StoragePersistence;
+  readonly appActivity: AppActivity;
 }
 
 /** The port of each adapter of the set. */
@@ -39,6 +41,7 @@ export const PLATFORM_PORTS: { readonly [K in keyof Platform]: Token<Platform[K]
   clipboard: Clipboard,
   restart: RestartService,
   storagePersistence: StoragePersistence,
+  appActivity: AppActivity,
 };
 
 /** Installs the adapters into the registry, each under its port; tests may install only those they use. */

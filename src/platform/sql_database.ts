@@ -35,6 +35,12 @@ export interface SqlConnection {
 /** Opens (or creates) a database file by name in the documents directory. */
 export interface SqlDriver {
   open(fileName: string): Promise<SqlConnection>;
+  /**
+   * Moves a database file that no connection holds, byte for byte, to another name in the
+   * documents directory (with its journal); the old name then opens as a new, empty database.
+   * Resolves false when there was no such file.
+   */
+  setAside(fileName: string, asideName: string): Promise<boolean>;
 }
 
 /** The installed adapter of this port. */

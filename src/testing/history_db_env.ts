@@ -21,6 +21,10 @@ export class RecordingSqlDriver implements SqlDriver {
   readonly calls: SqlCall[] = [];
   constructor(private readonly inner: SqlDriver) {}
 
+  setAside(fileName: string, asideName: string): Promise<boolean> {
+    return this.inner.setAside(fileName, asideName);
+  }
+
   async open(fileName: string): Promise<SqlConnection> {
     const c = await this.inner.open(fileName);
     const note = (op: SqlCall['op'], sql: string[]): void => {

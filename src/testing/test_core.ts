@@ -3,6 +3,7 @@ import { type HeadlessOptions, type HeadlessStart, startHeadless } from '../head
 import { setClock, systemClock } from '../platform/clock';
 import { setLogSinks } from '../platform/log';
 import { registry } from '../platform/service_registry';
+import { AutoResend } from '../domain/repository/auto_resend';
 import { RoutersRepository } from '../domain/repository/routers_repository';
 import { CapturingLogSink } from './capturing_log_sink';
 import { createTempDir, removeTempDir } from './temp_dir';
@@ -26,6 +27,7 @@ export async function startTestCore(options: TestCoreOptions = {}): Promise<Test
   const dir = options.dataDir ?? createTempDir('core');
   const logs = new CapturingLogSink();
   const stop = async () => {
+    await registry.tryFind(AutoResend)?.stop();
     await registry.tryFind(RoutersRepository)?.backgroundRefresh;
     await registry.tryFind(AppDatabase)?.close();
     registry.reset();

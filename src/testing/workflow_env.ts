@@ -1,7 +1,7 @@
 import type { DemoFtpServer } from '../../server/demo_ftp/demo_ftp_server';
 import { SwitchableApi } from './switchable_api';
 import { ExportArchiveStore } from '../common/export_archive_store';
-import { ApiToken } from '../data/api/api';
+import { type Api, ApiToken } from '../data/api/api';
 import { FtpApi } from '../data/api/ftp_api';
 import type { FtpLimits } from '../data/api/ftp_limits';
 import type { AppDatabase } from '../data/app_database';
@@ -20,6 +20,7 @@ import { User } from '../domain/models/user';
 import { FtpCredentials } from '../data/api/ftp_credentials';
 import type { UploadLimits, UploadWorkflow } from '../domain/repository/user_repository_upload';
 import type { RestoreLimits, RestoreWorkflow } from '../domain/repository/user_repository_restore';
+import { VisitSendGate } from '../domain/repository/visit_send_gate';
 
 export const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
 
@@ -37,6 +38,10 @@ export class TestWorkflow implements UploadWorkflow, RestoreWorkflow {
   hystorySessions: HystorySessions[] = [];
   uploadLimits: UploadLimits = { closeUploadMs: 55_000, dayCloseRetryMs: 90_000 };
   restoreLimits: RestoreLimits = { archiveDownloadMs: 45_000 };
+  readonly sendGate = new VisitSendGate();
+  get isReg(): boolean {
+    return this.user.id !== '';
+  }
   constructor(readonly historyStore: HistoryDriftRepository) {}
 }
 
@@ -71,6 +76,11 @@ export class WorkflowEnv {
       port: target.port,
       limits,
     });
+  }
+
+  /** Puts another exchange behind the registered `Api`, for example the gateway's. */
+  useApi(api: Api): void {
+    this.api.current = api;
   }
 
   /** A process restart: the database file is opened anew and read back. */

@@ -37,6 +37,7 @@ describe('initMain', () => {
       'RoutersRepository',
       'AuthBloc',
       'MainBloc',
+      'AutoResend',
     ]);
   });
 

@@ -1,9 +1,11 @@
 import { AppDatabase } from '../../data/app_database';
 import { type Api, ApiToken } from '../../data/api/api';
 import type { FtpCredentials, FtpDefaults } from '../../data/api/ftp_credentials';
+import { AppActivity } from '../../platform/app_activity';
 import { AppInfoService } from '../../platform/app_info';
 import { SecureStore } from '../../platform/secure_store';
 import { registry } from '../../platform/service_registry';
+import { AutoResend } from '../repository/auto_resend';
 import { FtpConfigRepository } from '../repository/ftp_config_repository';
 import { MainSignals, type MainSignalTarget } from '../repository/main_signals';
 import { RoutersRepository } from '../repository/routers_repository';
@@ -92,6 +94,11 @@ export async function initMain(wiring: StartupWiring): Promise<string> {
   // ---- Step 10: background archive restore when an agent is stored ----
   const users = registry.find(UserRepository);
   if (users.isReg) restoreInBackground(() => users.restoreExportArchiveFromFtp(), signals);
+
+  // ---- Automatic resend of unsent visits; it listens where the platform tells when the network is back ----
+  const resend = registry.register(AutoResend, new AutoResend(users, signals));
+  const activity = registry.tryFind(AppActivity);
+  if (activity !== undefined) resend.start(activity);
 
   return '';
 }

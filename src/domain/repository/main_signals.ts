@@ -6,6 +6,8 @@ export interface MainSignalTarget {
   routesReloaded(): void;
   /** The archive restore ended: the unsent visits, then the day progress. */
   restoreFinished(): void;
+  /** The automatic resend of unsent visits ended: the unsent visits, then the day progress. */
+  resendFinished(): void;
 }
 
 /**
@@ -29,5 +31,9 @@ export class MainSignals implements MainSignalTarget {
 
   restoreFinished(): void {
     this.target?.restoreFinished();
+  }
+
+  resendFinished(): void {
+    this.target?.resendFinished();
   }
 }

@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../data/app_database';
 import { HistoryDbEnv } from '../../testing/history_db_env';
@@ -11,6 +13,7 @@ import { Position } from '../models/position';
 import { SessionScan } from '../models/session';
 import { StateSession } from '../models/state_session';
 import { User } from '../models/user';
+import { HistoryProblem } from './history_problem';
 import { RoutersRepository } from './routers_repository';
 import { UserRepository } from './user_repository';
 
@@ -125,35 +128,44 @@ describe('UserRepository.init', () => {
     expect(env.logs.messages('info')).toContain('lastDay init sessions=1 state=StateSession.inwork');
   });
 
-  it('starts from one new stored day when the history cannot be read, and deletes nothing', async () => {
+  it('stops when the history cannot be read as a whole, moves the file aside untouched and adds no day', async () => {
     await registry.find(AppDatabase).run("UPDATE history_days SET day_time_ms = 'yesterday'");
-    const r = await startRepository();
-    expect(env.logs.messages('error').some((m) => m.includes('day_time_ms: expected an integer'))).toBe(true);
-    expect(r.hystorySessions).toHaveLength(1);
-    expect(r.lastDay.dayRowId).toBe(2);
-    expect(await dbRows('SELECT id, day_time_ms FROM history_days ORDER BY id')).toEqual([
-      { id: 1, day_time_ms: 'yesterday' },
-      { id: 2, day_time_ms: LocalDateTime.now().epochMillis },
+    await registry.find(AppDatabase).close();
+    const before = readFileSync(env.databasePath);
+    await expect(startRepository()).rejects.toThrow('day_time_ms: expected an integer');
+    const problem = registry.find(HistoryProblem);
+    expect([problem.kind, problem.asideName?.startsWith('kovrel_history.unreadable-')]).toEqual([
+      'unreadable',
+      true,
     ]);
+    const aside = `${env.dir}/documents/${problem.asideName}`;
+    expect(readFileSync(aside).equals(before)).toBe(true);
+    expect(existsSync(env.databasePath)).toBe(false);
+    const kept = new Database(aside, { readonly: true });
+    try {
+      expect(kept.prepare('SELECT id, day_time_ms FROM history_days').all()).toEqual([
+        { id: 1, day_time_ms: 'yesterday' },
+      ]);
+    } finally {
+      kept.close();
+    }
   });
 
-  it('goes on with an unstored day when the database file is unusable, and leaves the file alone', async () => {
+  it('stops on a file that is not a database and keeps its bytes under the aside name', async () => {
     const broken = new HistoryDbEnv();
     try {
       await broken.fileSystem.mkdirs(`${broken.dir}/documents`);
       await broken.fileSystem.writeText(broken.databasePath, 'these are not the pages of a database');
       registry.register(AppDatabase, broken.database());
       const r = new UserRepository();
-      await r.init();
-      expect([r.hystorySessions.length, r.lastDay.dayRowId]).toEqual([1, null]);
-      const errors = broken.logs.messages('error');
-      expect(errors.some((m) => m.startsWith('init: '))).toBe(true);
-      expect(errors.some((m) => m.startsWith('insertNewDay after history load error: '))).toBe(true);
-      expect(await broken.fileSystem.readText(broken.databasePath)).toBe(
+      await expect(r.init()).rejects.toThrow(/not a database/);
+      expect(r.hystorySessions).toEqual([]);
+      const problem = registry.find(HistoryProblem);
+      expect(problem.kind).toBe('unreadable');
+      expect(await broken.fileSystem.readText(`${broken.dir}/documents/${problem.asideName}`)).toBe(
         'these are not the pages of a database',
       );
-      expect(await r.addHystorySessions('УТ-1', fix(), 'УТ-1')).toBe('');
-      expect(broken.logs.has('error', 'insertSessionForDay')).toBe(true);
+      expect(broken.logs.messages('error').some((m) => m.startsWith('init: '))).toBe(true);
     } finally {
       await broken.dispose();
     }

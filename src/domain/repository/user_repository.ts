@@ -17,6 +17,7 @@ import type { Position } from '../models/position';
 import { SessionScan } from '../models/session';
 import { StateSession, stateText } from '../models/state_session';
 import { User } from '../models/user';
+import { openHistory } from './history_problem';
 import { MainSignals } from './main_signals';
 import {
   DEFAULT_RESTORE_LIMITS,
@@ -38,6 +39,7 @@ import {
   uploadSessionToFtp,
 } from './user_repository_upload';
 import { RoutersRepository } from './routers_repository';
+import { VisitSendGate } from './visit_send_gate';
 
 /** Upload counters of the current day, in this key order. */
 export interface TodayUploadStatus {
@@ -77,6 +79,7 @@ export class UserRepository {
   /** Limits of the closing upload, the day-close retry and the archive download; tests shorten them. */
   uploadLimits: UploadLimits = DEFAULT_UPLOAD_LIMITS;
   restoreLimits: RestoreLimits = DEFAULT_RESTORE_LIMITS;
+  readonly sendGate = new VisitSendGate();
 
   /** Start-up connects the main controller to `signals` once it is built. */
   constructor(readonly signals: MainSignals = new MainSignals()) {}
@@ -99,22 +102,15 @@ export class UserRepository {
 
   async init(): Promise<void> {
     if (this._historyStore !== null) throw new Error('UserRepository: _historyStore is already initialized');
-    this._historyStore = new HistoryDriftRepository(registry.find(AppDatabase));
+    const db = registry.find(AppDatabase);
+    this._historyStore = new HistoryDriftRepository(db);
     await this.loadUserFromLocal();
-    try {
+    // A history that cannot be read stops start-up: a visit accepted now could not be kept.
+    this.hystorySessions = await openHistory(db, async () => {
       await this.historyStore.migrateFromPrefsIfNeeded();
-      this.hystorySessions = await this.historyStore.loadAllDays();
-      if (this.hystorySessions.length === 0) await this.addNewRouteDay();
-    } catch (e) {
-      log.error(`init: не удалось загрузить историю из БД: ${String(e)}`);
-      const day = HystorySessions.init();
-      this.hystorySessions = [day];
-      try {
-        await this.historyStore.insertNewDay(day);
-      } catch (insertError) {
-        log.error(`insertNewDay after history load error: ${String(insertError)}`);
-      }
-    }
+      return this.historyStore.loadAllDays();
+    });
+    if (this.hystorySessions.length === 0) await this.addNewRouteDay();
     this._checkForUnsentSessions();
     log.info(
       `lastDay init sessions=${this.lastDay.listSessions.length} state=${stateText(this.lastDay.state)}`,

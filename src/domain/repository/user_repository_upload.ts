@@ -10,6 +10,7 @@ import type { HystorySessions } from '../models/hystory_sessions';
 import type { SessionScan } from '../models/session';
 import { StateSession } from '../models/state_session';
 import type { User } from '../models/user';
+import type { VisitSendGate } from './visit_send_gate';
 
 /** Time limits of the uploads, in milliseconds. */
 export interface UploadLimits {
@@ -27,6 +28,8 @@ export interface UploadWorkflow {
   hystorySessions: HystorySessions[];
   readonly historyStore: HistoryDriftRepository;
   readonly uploadLimits: UploadLimits;
+  /** Every send of a visit passes here, whichever operation starts it. */
+  readonly sendGate: VisitSendGate;
 }
 
 export const SAVED_ON_DEVICE = 'Сохранено на устройстве. На сервер отправим при связи.';
@@ -42,8 +45,16 @@ export function isUnsent(visit: SessionScan): boolean {
   return visit.state === StateSession.close && !visit.isUploaded && visit.hasScannedCodes;
 }
 
-/** One send: local archive first, then the upload, then the outcome in the archive. Never changes the visit. */
-export async function uploadSessionToFtp(wf: UploadWorkflow, visit: SessionScan): Promise<string> {
+/**
+ * One send: local archive first, then the upload, then the outcome in the archive. Never changes
+ * the visit. A send of a visit that is already being sent waits for that one, and returns "" without
+ * sending again when it succeeded.
+ */
+export function uploadSessionToFtp(wf: UploadWorkflow, visit: SessionScan): Promise<string> {
+  return wf.sendGate.send(visit, () => sendOnce(wf, visit));
+}
+
+async function sendOnce(wf: UploadWorkflow, visit: SessionScan): Promise<string> {
   if (!isReadyForUpload(visit)) {
     log.warn(`Пропуск выгрузки сессии ${visit.id}: нет отсканированных кодов`);
     return 'Пропуск: нет кодов для выгрузки';
@@ -170,6 +181,24 @@ export async function retryFailedUploadsWithinLimit(
   }
 }
 
+/** One visit of "Отправить все": sent, marked on success, and its log line; null, or why it failed. */
+async function sendOneOfAll(wf: UploadWorkflow, visit: SessionScan): Promise<{ failure: string } | null> {
+  try {
+    const outcome = await uploadSessionToFtp(wf, visit);
+    if (outcome === '') {
+      await markUploaded(wf, visit);
+      log.info(`Сессия ${visit.id} успешно отправлена`);
+      return null;
+    }
+    log.warn(`Не удалось отправить сессию ${visit.id}: ${outcome}`);
+    return { failure: outcome };
+  } catch (e) {
+    const error = String(e);
+    log.error(`Ошибка при отправке сессии ${visit.id}: ${error}`);
+    return { failure: error };
+  }
+}
+
 export async function forceUploadAllSessions(wf: UploadWorkflow): Promise<string> {
   log.info('Принудительная отправка всех неотправленных сессий...');
   try {
@@ -181,24 +210,40 @@ export async function forceUploadAllSessions(wf: UploadWorkflow): Promise<string
   let errors = 0;
   let lastError = '';
   for (const visit of unsentVisits(wf.hystorySessions)) {
-    try {
-      const outcome = await uploadSessionToFtp(wf, visit);
-      if (outcome === '') {
-        await markUploaded(wf, visit);
-        sent++;
-        log.info(`Сессия ${visit.id} успешно отправлена`);
-      } else {
-        errors++;
-        lastError = outcome;
-        log.warn(`Не удалось отправить сессию ${visit.id}: ${outcome}`);
-      }
-    } catch (e) {
+    const failed = await sendOneOfAll(wf, visit);
+    if (failed === null) {
+      sent++;
+    } else {
       errors++;
-      lastError = String(e);
-      log.error(`Ошибка при отправке сессии ${visit.id}: ${lastError}`);
+      lastError = failed.failure;
     }
   }
   if (sent === 0 && errors === 0) return 'Нет неотправленных сессий с кодами';
   if (errors === 0) return '';
   return `Отправлено: ${sent}, Ошибок: ${errors}. Последняя ошибка: ${lastError}`;
+}
+
+/** Whether any visit waits to be sent. */
+export function hasUnsentVisits(days: readonly HystorySessions[]): boolean {
+  return !unsentVisits(days).next().done;
+}
+
+/**
+ * The unsent visits one at a time, as "Отправить все" sends them, over the live lists (the agent
+ * may be working on a visit meanwhile); stops at the first failure. Returns how many went and
+ * the failure, null when none.
+ */
+export async function sendUnsentUntilFailure(
+  wf: UploadWorkflow,
+): Promise<{ sent: number; failure: string | null }> {
+  let sent = 0;
+  const agent = wf.user;
+  for (const visit of unsentVisits(wf.hystorySessions)) {
+    // After a sign-out the walk holds the visits of an agent who is gone.
+    if (wf.user !== agent) break;
+    const failed = await sendOneOfAll(wf, visit);
+    if (failed !== null) return { sent, failure: failed.failure };
+    sent++;
+  }
+  return { sent, failure: null };
 }

@@ -8,9 +8,16 @@ export type SqlRequest =
   | { readonly op: 'run'; readonly sql: string; readonly params: SqlParams }
   | { readonly op: 'all'; readonly sql: string; readonly params: SqlParams }
   | { readonly op: 'batch'; readonly statements: readonly SqlStatement[]; readonly transaction: boolean }
-  | { readonly op: 'close' };
+  | { readonly op: 'close' }
+  | {
+      readonly op: 'setAside';
+      readonly fileName: string;
+      /** A path in the origin private file system, outside the engine's file pool. */
+      readonly asidePath: string;
+      readonly lockWaitMs: number;
+    };
 
-export type SqlResult = null | SqlRunResult | SqlRow[] | SqlBatchResult[];
+export type SqlResult = null | boolean | SqlRunResult | SqlRow[] | SqlBatchResult[];
 
 export interface SqlRequestEnvelope {
   readonly id: number;

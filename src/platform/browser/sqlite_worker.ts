@@ -67,6 +67,35 @@ async function handle(id: number, request: SqlRequest): Promise<SqlResult> {
     case 'close':
       close(id);
       return null;
+    case 'setAside':
+      return setAside(request.fileName, request.asidePath, request.lockWaitMs);
+  }
+}
+
+/** Copies the pool file out whole, checks the copy's size, and only then frees the pool's name. */
+async function setAside(fileName: string, asidePath: string, lockWaitMs: number): Promise<boolean> {
+  if ([...connections.values()].some((c) => c.db.filename === fileName))
+    throw new Error(`${fileName} is open`);
+  const release = await holdLock(`kovrel-db:${fileName}`, lockWaitMs);
+  if (release === null) throw new Error(secondTabText);
+  try {
+    const files = await startPool(await startEngine());
+    if (!files.getFileNames().includes(fileName)) return false;
+    const bytes = files.exportFile(fileName);
+    const names = asidePath.split('/').filter((n) => n !== '');
+    let dir = await navigator.storage.getDirectory();
+    for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+    const handle = await dir.getFileHandle(names[names.length - 1], { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(new Uint8Array(bytes));
+    await writable.close();
+    const written = (await handle.getFile()).size;
+    if (written !== bytes.length)
+      throw new Error(`${asidePath}: ${written} of ${bytes.length} bytes written`);
+    files.unlink(fileName);
+    return true;
+  } finally {
+    release();
   }
 }
 

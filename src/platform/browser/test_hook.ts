@@ -6,7 +6,9 @@ import { AppDatabase } from '../../data/app_database';
 import { LocalData } from '../../data/local_data';
 import { LocalDateTime } from '../../domain/models/local_date_time';
 import { Position } from '../../domain/models/position';
+import { StateSession } from '../../domain/models/state_session';
 import { User } from '../../domain/models/user';
+import { AutoResend } from '../../domain/repository/auto_resend';
 import { UserRepository } from '../../domain/repository/user_repository';
 import { determinePosition } from '../location';
 import { PLATFORM_PORTS, type Platform } from '../platform';
@@ -25,12 +27,14 @@ function platform(): Platform {
 
 const core = {
   ApiToken,
+  AutoResend,
   AppDatabase,
   ExportArchiveStore,
   ExportDocument,
   LocalData,
   LocalDateTime,
   Position,
+  StateSession,
   User,
   UserRepository,
 };

@@ -42,6 +42,16 @@ export class WorkerSqlDriver implements SqlDriver {
     });
     return connection;
   }
+
+  /** The file leaves the engine's pool for a plain file of the documents directory, which support can share. */
+  async setAside(fileName: string, asideName: string): Promise<boolean> {
+    return (await engineChannel().call(0, {
+      op: 'setAside',
+      fileName: `${this.directory}/${fileName}`,
+      asidePath: `${this.directory}/${asideName}`,
+      lockWaitMs: this.lockWaitMs,
+    })) as boolean;
+  }
 }
 
 interface Waiter {

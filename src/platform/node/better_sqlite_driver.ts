@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
@@ -18,9 +18,7 @@ export class BetterSqliteDriver implements SqlDriver {
   constructor(private readonly directory: string) {}
 
   async open(fileName: string): Promise<SqlConnection> {
-    if (!/^[\w.-]+$/.test(fileName) || fileName.startsWith('.')) {
-      throw new Error(`invalid database file name: ${fileName}`);
-    }
+    checkName(fileName);
     mkdirSync(this.directory, { recursive: true });
     const db = new Database(join(this.directory, fileName));
     try {
@@ -34,6 +32,27 @@ export class BetterSqliteDriver implements SqlDriver {
       throw e;
     }
     return new BetterSqliteConnection(db);
+  }
+
+  async setAside(fileName: string, asideName: string): Promise<boolean> {
+    checkName(fileName);
+    checkName(asideName);
+    const from = join(this.directory, fileName);
+    if (!existsSync(from)) return false;
+    const to = join(this.directory, asideName);
+    if (existsSync(to)) throw new Error(`${asideName} already exists`);
+    // The journal first: a main file without its write-ahead log would open without the last commits.
+    for (const suffix of ['-wal', '-shm', '-journal']) {
+      if (existsSync(from + suffix)) renameSync(from + suffix, to + suffix);
+    }
+    renameSync(from, to);
+    return true;
+  }
+}
+
+function checkName(fileName: string): void {
+  if (!/^[\w.-]+$/.test(fileName) || fileName.startsWith('.')) {
+    throw new Error(`invalid database file name: ${fileName}`);
   }
 }
 

@@ -21,5 +21,9 @@ export function mainBlocSignals(bloc: MainBloc): MainSignalTarget {
       bloc.add(new LoadUnsentSessionsEvent());
       bloc.add(new GetDayProgressEvent());
     },
+    resendFinished() {
+      bloc.add(new LoadUnsentSessionsEvent());
+      bloc.add(new GetDayProgressEvent());
+    },
   };
 }
