@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import type { BackAction } from './back_action';
 import type { ModalEntry } from './overlays';
 import styles from './host.module.css';
@@ -8,11 +8,10 @@ const results = new WeakMap<ModalEntry, unknown>();
 
 /** One modal on the native dialog element, in the top layer: focus stays inside until it closes. */
 export function ModalFrame({ entry, back }: { entry: ModalEntry; back: BackAction }) {
-  const ref = useRef<HTMLDialogElement>(null);
+  const [dialog, setDialog] = useState<HTMLDialogElement | null>(null);
   const closedBy = entry.options.closedBy ?? 'any';
 
   useEffect(() => {
-    const dialog = ref.current;
     if (dialog === null) return;
     dialog.showModal();
     const onClose = () => entry.resolve(results.get(entry));
@@ -30,17 +29,17 @@ export function ModalFrame({ entry, back }: { entry: ModalEntry; back: BackActio
       dialog.removeEventListener('close', onClose);
       dialog.removeEventListener('cancel', onCancel);
     };
-  }, [back, closedBy, entry]);
+  }, [back, closedBy, dialog, entry]);
 
   const close = (result?: unknown) => {
     results.set(entry, result);
-    ref.current?.close();
+    dialog?.close();
   };
 
   const kind = entry.options.kind ?? 'dialog';
   return (
     <dialog
-      ref={ref}
+      ref={setDialog}
       className={`${styles.modal} ${styles[kind]}`}
       // Chrome 134+: tap outside and close requests, as the modal allows.
       {...{ closedby: closedBy }}

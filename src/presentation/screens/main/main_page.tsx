@@ -1,4 +1,4 @@
-import { useCallback, useEffectEvent, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useState } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { finishedWithin } from '../../../common/time_limit';
 import { ApiToken } from '../../../data/api/api';
@@ -7,7 +7,6 @@ import { FtpConfigRepository } from '../../../domain/repository/ftp_config_repos
 import { useFirstScreenMark } from '../../toolkit/first_screen';
 import { useScreen } from '../../toolkit/host';
 import { PageView } from '../../toolkit/page_view';
-import { usePostFrame } from '../../toolkit/post_frame';
 import { useService } from '../../toolkit/services';
 import { useTimings } from '../../toolkit/timings';
 import { ButtonTab } from '../../widgets/buttons';
@@ -44,7 +43,17 @@ export function MainPage() {
       // The gate never shows an error of its own.
     }
   });
-  usePostFrame(() => void runFtpGate());
+  useEffect(() => {
+    // After the first frame has been drawn.
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => void runFtpGate());
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, []);
 
   const nested = location.pathname !== '/main';
   return (
