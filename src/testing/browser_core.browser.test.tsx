@@ -73,6 +73,12 @@ describe('the core in the test page', () => {
     expect(await api.testFtpConnection(ftp.host, ftp.login, ftp.password)).toBe(true);
     expect(await commands.demoFtpRoot()).toBe(ftp.rootDir);
     expect(await commands.listFtpFiles('user_app/routes')).toContain('all_tt.json');
+
+    // A file put on the FTP server by the test comes back through the gateway, and the reverse.
+    await commands.writeFtpFile('user_app/routes/probe.json', JSON.stringify({ probe: 'через шлюз' }));
+    expect(await api.downloadJsonFile('probe.json')).toEqual({ probe: 'через шлюз' });
+    expect(await commands.readFtpFile('user_app/routes/nothing.json')).toBeNull();
+    await expect(commands.readFtpFile('../outside.json')).rejects.toThrow('outside the FTP root');
   });
 
   it('starts the next test clean: no agent, no visits, no secrets, no files', async () => {
