@@ -5,6 +5,8 @@ import { CapturingLogSink } from '../src/testing/capturing_log_sink';
 import { startHeadless } from '../src/headless';
 import { expect, openApp, reloadApp, test } from './fixtures/app';
 import { secondTabText } from '../src/platform/browser/sql_protocol';
+import { AppPage } from './pages/app_page';
+import { StartupErrorPage } from './pages/startup_error_page';
 
 test('start-up registers the same services in the same order as a headless start', async ({ page, app }) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'kovrel-headless-'));
@@ -98,13 +100,13 @@ test('a second tab shows the start-up error screen until the first one is closed
   context,
   app,
 }) => {
-  expect(await openApp(page, app.url)).toBe('ready');
-  const second = await context.newPage();
-  expect(await openApp(second, app.url)).toBe('failed');
-  await expect(second.getByTestId('startup-error')).toContainText('Не удалось запустить приложение');
-  await expect(second.getByTestId('startup-error-text')).toContainText(secondTabText);
+  const first = new AppPage(page, app.url);
+  expect(await first.open()).toBe('ready');
+  const second = new StartupErrorPage(await context.newPage(), app.url);
+  expect(await second.open()).toBe('failed');
+  await expect(second.panel).toContainText('Не удалось запустить приложение');
+  await expect(second.text).toContainText(secondTabText);
   await page.close();
-  await second.getByRole('button', { name: 'Повторить' }).click();
-  await second.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
-  await expect(second.getByTestId('app-shell')).toBeVisible();
+  await second.retry();
+  await expect(second.byTestId('app-shell')).toBeVisible();
 });

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Runs lint, type check, the unit and integration suites in two time zones and the browser tests;
-# ends with one line "N passed, N failed".
+# Runs lint, type check, the unit and integration suites in two time zones, the screen tests in
+# Chromium (one time zone) and the browser tests; ends with one line "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
 out=$(mktemp -d)
@@ -17,6 +17,7 @@ step format npx prettier --check .
 step typecheck npx tsc --noEmit -p tsconfig.json
 step "unit (America/New_York)" env TZ=America/New_York npx vitest run --reporter=default --reporter=json --outputFile="$out/unit-west.json"
 step "unit (Asia/Vladivostok)" env TZ=Asia/Vladivostok npx vitest run --reporter=default --reporter=json --outputFile="$out/unit-east.json"
+step "screens (Chromium)" npx vitest run -c vitest.browser.config.ts --reporter=default --reporter=json --outputFile="$out/screens.json"
 if [ -f playwright.config.ts ]; then
   step build npx vite build
   step e2e env PLAYWRIGHT_JSON_OUTPUT_NAME="$out/e2e.json" npx playwright test --reporter=line,json

@@ -1,12 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { CachedFtpDefaults } from './data/api/cached_ftp_defaults';
-import { HttpApi } from './data/api/http_api';
-import { type StartupWiring, initMain } from './domain/injects/injects';
+import { browserWiring } from './browser_wiring';
+import { initMain } from './domain/injects/injects';
 import { HistoryProblem } from './domain/repository/history_problem';
 import { BrowserAppActivity } from './platform/browser/browser_app_activity';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
-import { FetchTransport } from './platform/browser/fetch_transport';
 import { registerServiceWorker } from './platform/browser/service_worker';
 import { secondTabText } from './platform/browser/sql_protocol';
 import { acquireTabOwnership } from './platform/browser/tab_ownership';
@@ -16,7 +14,6 @@ import { installPlatform } from './platform/platform';
 import { RestartService } from './platform/restart';
 import { StoragePersistence } from './platform/storage_persistence';
 import { registry } from './platform/service_registry';
-import { controllerWiring } from './presentation/controller_wiring';
 import { MyApp } from './presentation/my_app';
 import { StartupErrorPage } from './presentation/screens/startup/startup_error_page';
 import './presentation/theme/theme.css';
@@ -50,17 +47,6 @@ async function main(): Promise<void> {
   }
   render(root, <MyApp storage={await storage} />);
   document.documentElement.dataset.startup = 'ready';
-}
-
-/** The FTP exchange goes through the app's own server, which also announces the defaults. */
-function browserWiring(): StartupWiring {
-  const transport = new FetchTransport();
-  const ftpDefaults = new CachedFtpDefaults(transport, localStorage);
-  return {
-    ftpDefaults: () => ftpDefaults.get(),
-    createApi: (credentials) => new HttpApi({ transport, credentials }),
-    ...controllerWiring(),
-  };
 }
 
 function showFailure(root: Root, failure: string, problem?: HistoryProblem): void {

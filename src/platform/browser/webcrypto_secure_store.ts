@@ -2,6 +2,9 @@ import type { SecureStore } from '../secure_store';
 
 const keyId = 'aes-gcm-key';
 
+/** The IndexedDB database of the store, unless a test names another. */
+export const SECURE_STORE_DATABASE = 'kovrel-secure-store';
+
 export interface WebCryptoSecureStoreOptions {
   readonly databaseName?: string;
 }
@@ -16,7 +19,7 @@ export class WebCryptoSecureStore implements SecureStore {
   private cryptoKey: Promise<CryptoKey> | null = null;
 
   constructor(options: WebCryptoSecureStoreOptions = {}) {
-    this.databaseName = options.databaseName ?? 'kovrel-secure-store';
+    this.databaseName = options.databaseName ?? SECURE_STORE_DATABASE;
   }
 
   async read(key: string): Promise<string | null> {

@@ -90,6 +90,14 @@ class EngineChannel {
     return this.nextConnection++;
   }
 
+  /** Ends the worker: its file handles and locks go with it, and what waits fails. */
+  terminate(): void {
+    this.failure = new Error('the database worker was stopped');
+    for (const waiter of this.pending.values()) waiter.reject(this.failure);
+    this.pending.clear();
+    this.worker.terminate();
+  }
+
   call(connection: number, request: SqlRequest): Promise<SqlResult> {
     if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
@@ -102,6 +110,15 @@ class EngineChannel {
 }
 
 let channel: EngineChannel | null = null;
+
+/**
+ * Stops the page's database worker so that its storage can be removed (the engine holds its
+ * files open while it lives); the next open starts a new worker.
+ */
+export function stopSqlEngine(): void {
+  channel?.terminate();
+  channel = null;
+}
 
 function engineChannel(): EngineChannel {
   channel ??= new EngineChannel(

@@ -1,0 +1,37 @@
+import type { Page } from '@playwright/test';
+import { AppPage } from '../pages/app_page';
+import { StartupErrorPage } from '../pages/startup_error_page';
+
+/** The running app the gallery photographs: a fresh browser context per state. */
+export interface GalleryApp {
+  readonly url: string;
+  /** The demo FTP server's folder, for states that need other route files. */
+  readonly ftpRootDir: string;
+}
+
+/** One screen as the gallery shows it: `reach` drives a fresh page to it; then it is photographed. */
+export interface ScreenState {
+  readonly name: string;
+  reach(page: Page, app: GalleryApp): Promise<void>;
+}
+
+/** Adding a screen is one entry: a file name and the steps that lead to it. */
+export const states: readonly ScreenState[] = [
+  {
+    name: 'start',
+    reach: async (page, app) => expectOutcome(await new AppPage(page, app.url).open(), 'ready'),
+  },
+  {
+    name: 'startup-error-second-tab',
+    reach: async (page, app) => {
+      expectOutcome(await new AppPage(await page.context().newPage(), app.url).open(), 'ready');
+      const second = new StartupErrorPage(page, app.url);
+      expectOutcome(await second.open(), 'failed');
+      await second.text.waitFor();
+    },
+  },
+];
+
+function expectOutcome(actual: string, expected: string): void {
+  if (actual !== expected) throw new Error(`start-up ended "${actual}", expected "${expected}"`);
+}
