@@ -70,7 +70,7 @@ test('the production bundle starts without the test hook', async ({ page }) => {
     expect(manifest).toMatchObject({
       display: 'standalone',
       orientation: 'portrait',
-      theme_color: '#121417',
+      theme_color: '#273146',
     });
   } finally {
     await app.close();

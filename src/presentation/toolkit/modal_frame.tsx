@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import type { BackAction } from './back_action';
 import type { ModalEntry } from './overlays';
 import styles from './host.module.css';
@@ -31,15 +31,21 @@ export function ModalFrame({ entry, back }: { entry: ModalEntry; back: BackActio
     };
   }, [back, closedBy, dialog, entry]);
 
-  const close = (result?: unknown) => {
-    results.set(entry, result);
-    dialog?.close();
-  };
+  const id = useId();
+  // Stable, so content may keep it from its first render.
+  const close = useCallback(
+    (result?: unknown) => {
+      results.set(entry, result);
+      (document.getElementById(id) as HTMLDialogElement | null)?.close();
+    },
+    [entry, id],
+  );
 
   const kind = entry.options.kind ?? 'dialog';
   return (
     <dialog
       ref={setDialog}
+      id={id}
       className={`${styles.modal} ${styles[kind]}`}
       // Chrome 134+: tap outside and close requests, as the modal allows.
       {...{ closedby: closedBy }}

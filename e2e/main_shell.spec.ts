@@ -1,0 +1,38 @@
+import { expect, startApp, e2eDist, test } from './fixtures/app';
+import { MainFramePage } from './pages/main_frame_page';
+
+test.use({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+
+test('a stored agent starts on the main frame; the FTP gate stays quiet while the server answers', async ({
+  page,
+  app,
+}) => {
+  const main = new MainFramePage(page, app.url);
+  await main.openAsAgent();
+  await expect(main.tab('Сканирование')).toHaveAttribute('aria-selected', 'true');
+  await expect(main.frame).toContainText('Версия 1.0.0 (1)');
+  // The gate's test has answered once the version line is drawn and a moment has passed.
+  await page.waitForTimeout(1500);
+  await expect(main.ftpSheet).toHaveCount(0);
+});
+
+test('without its FTP server the gate offers the settings; back keeps the agent in the app', async ({
+  page,
+}) => {
+  const app = await startApp(e2eDist, 0, { ftpDown: true });
+  try {
+    const main = new MainFramePage(page, app.url);
+    await main.openAsAgent();
+    await expect(main.ftpSheet).toBeVisible();
+    await main.openFtpSettingsFromSheet();
+    await expect(main.tab('Настройки')).toHaveAttribute('aria-selected', 'true');
+
+    await page.goBack();
+    await page.keyboard.press('Escape');
+    await expect(main.frame).toBeVisible();
+    await expect(main.tab('Настройки')).toHaveAttribute('aria-selected', 'true');
+    expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
+  } finally {
+    await app.close();
+  }
+});
