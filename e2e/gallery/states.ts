@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { AppPage } from '../pages/app_page';
+import { MainFramePage } from '../pages/main_frame_page';
 import { StartupErrorPage } from '../pages/startup_error_page';
 
 /** The running app the gallery photographs: a fresh browser context per state. */
@@ -28,6 +29,44 @@ export const states: readonly ScreenState[] = [
       const second = new StartupErrorPage(page, app.url);
       expectOutcome(await second.open(), 'failed');
       await second.text.waitFor();
+    },
+  },
+  {
+    name: 'main-home',
+    reach: async (page, app) => {
+      await new MainFramePage(page, app.url).openAsAgent();
+      await page.waitForTimeout(1500);
+    },
+  },
+  {
+    name: 'main-settings-tab',
+    reach: async (page, app) => {
+      const main = new MainFramePage(page, app.url);
+      await main.openAsAgent();
+      await main.tab('Настройки').click();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'ftp-unavailable-sheet',
+    reach: async (page, app) => {
+      const main = new MainFramePage(page, app.url);
+      await main.open();
+      // A wrong stored password: the gate's connection test fails.
+      await page.evaluate(() =>
+        window.__kovrel.platform().secureStore.write('ftp_password', 'not-the-password'),
+      );
+      await main.openAsAgent();
+      await main.ftpSheet.waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'scan-log-placeholder',
+    reach: async (page, app) => {
+      await new MainFramePage(page, app.url).openAsAgent();
+      await page.getByRole('button', { name: 'Лог сканирования' }).click();
+      await page.waitForTimeout(400);
     },
   },
 ];
