@@ -32,7 +32,7 @@ function main(args: readonly string[], env: Env): void {
   console.log(`Device ${enrolment.deviceId} for agent ${agentId.trim()}`);
   console.log(`Open on the phone until ${enrolment.expiresAt.toLocaleString()}:`);
   console.log(enrolment.link);
-  console.log(encodeQR(enrolment.link, 'term', { ecc: 'low' }));
+  console.log(encodeQR(enrolment.link, 'ascii', { ecc: 'low' }));
   console.log(`To end this device's access later: npm run revoke -- ${enrolment.deviceId}`);
 }
 

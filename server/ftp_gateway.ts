@@ -84,7 +84,8 @@ function accept<S extends z.ZodType>(
   const result = schema.safeParse(raw);
   if (!result.success) throw new Refusal(400, `Некорректный запрос: ${describeIssues(result.error)}`);
   const refusal = nameRefusal(result.data);
-  if (refusal !== undefined) throw new Refusal(400, refusal);
+  // JSON.stringify, which quotes the name, leaves DEL as it is.
+  if (refusal !== undefined) throw new Refusal(400, refusal.replaceAll('\u007f', '\\u007f'));
   if (problem?.kind === 'control') throw new Refusal(400, controlCharacterText(problem.field));
   return result.data;
 }

@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppInfoToken } from './domain/injects/app_info_token';
 import { CachedFtpDefaults } from './data/api/cached_ftp_defaults';
 import { HttpApi } from './data/api/http_api';
+import { acceptEnrolmentLink, browserLandingPage, deviceKeyHeaders } from './device_enrolment';
 import { type StartupWiring, initMain } from './domain/injects/injects';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { FetchTransport } from './platform/browser/fetch_transport';
@@ -35,9 +36,18 @@ async function main(): Promise<void> {
     return;
   }
 
+  const enrolment = await acceptEnrolmentLink(browserLandingPage(), new FetchTransport()).catch(
+    (e: unknown) => `Не удалось подключить устройство: ${String(e)}`,
+  );
+  if (enrolment !== '') {
+    showFailure(root, enrolment);
+    return;
+  }
+  const headers = await deviceKeyHeaders();
+
   let failure: string;
   try {
-    failure = await initMain(browserWiring());
+    failure = await initMain(browserWiring(headers));
   } catch (e) {
     log.error(`initMain: ${String(e)}`);
     failure = String(e);
@@ -52,8 +62,8 @@ async function main(): Promise<void> {
 }
 
 /** The FTP exchange goes through the app's own server, which also announces the defaults. */
-function browserWiring(): StartupWiring {
-  const transport = new FetchTransport();
+function browserWiring(headers: Record<string, string>): StartupWiring {
+  const transport = new FetchTransport('', () => headers);
   const ftpDefaults = new CachedFtpDefaults(transport, localStorage);
   return {
     ftpDefaults: () => ftpDefaults.get(),
