@@ -8,6 +8,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./routes'),
   () => import('./upload'),
   () => import('./browser'),
+  () => import('./gateway'),
 ];
 
 async function main(): Promise<void> {
