@@ -61,6 +61,7 @@ class Refusal extends Error {
 }
 
 export const TOO_DEEP_TEXT = 'Некорректный запрос: слишком глубокая вложенность';
+export const TOO_MANY_VALUES_TEXT = 'Некорректный запрос: слишком много значений';
 export const TOO_MANY_TESTS_TEXT = 'Слишком много проверок подключения с этого устройства: повторите позже';
 export const TOO_MANY_SESSIONS_TEXT =
   'Слишком много одновременных запросов с этого устройства: повторите позже';
@@ -81,6 +82,7 @@ function accept<S extends z.ZodType>(
 ): z.infer<S> {
   const problem = bodyProblem(raw);
   if (problem?.kind === 'tooDeep') throw new Refusal(400, TOO_DEEP_TEXT);
+  if (problem?.kind === 'tooMany') throw new Refusal(400, TOO_MANY_VALUES_TEXT);
   const result = schema.safeParse(raw);
   if (!result.success) throw new Refusal(400, `Некорректный запрос: ${describeIssues(result.error)}`);
   const refusal = nameRefusal(result.data);

@@ -226,6 +226,15 @@ describe('callers that are not enrolled', () => {
     expect(gateway.wire.lines).toEqual([]);
   });
 
+  it.each(['/%61pi/ftp/test', '/api/%66tp/test', '/api/ftp/t%65st', '/api/ftp/test?x=1'])(
+    'the address %s names the same endpoint and is refused the same way',
+    async (path) => {
+      const response = await gateway.post(path, { host: '127.0.0.1', login: 'demo' });
+      expect(response).toMatchObject({ status: 401, json: { error: NOT_ENROLLED_TEXT } });
+      expect(gateway.wire.lines).toEqual([]);
+    },
+  );
+
   it('an unenrolled HttpApi gets the Russian refusal as the failure of each operation', async () => {
     const api = deviceApi(undefined);
     expect(await api.uploadSessionExport(visit(AGENT, 'УТ-2'), DAY, 'УТ-2_1.json', AGENT)).toBe(

@@ -90,7 +90,8 @@ export async function identifyCaller(access: GatewayAccess, request: FastifyRequ
  */
 export function registerGatewayAccess(app: FastifyInstance, access: GatewayAccess, now: () => number): void {
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.url.startsWith('/api/ftp/')) return;
+    // The matched route, not the raw address: "/%61pi/ftp/test" is routed to the same endpoint.
+    if (!(request.routeOptions.url ?? '').startsWith('/api/ftp/')) return;
     try {
       callers.set(request, await identifyCaller(access, request));
     } catch (e) {

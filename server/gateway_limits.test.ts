@@ -11,7 +11,7 @@ import { FetchTransport } from '../src/platform/browser/fetch_transport';
 import { addLogSink } from '../src/platform/log';
 import { CapturingLogSink } from '../src/testing/capturing_log_sink';
 import { gatewayFixture } from '../src/testing/gateway_fixture';
-import { TOO_DEEP_TEXT } from './ftp_gateway';
+import { TOO_DEEP_TEXT, TOO_MANY_VALUES_TEXT } from './ftp_gateway';
 import { hasControlCharacter } from './request_checks';
 
 const AGENT = 'ID-1000';
@@ -152,6 +152,15 @@ describe('nesting', () => {
     expect(await gateway.post('/api/ftp/test', text())).toMatchObject({
       status: 400,
       json: { error: TOO_DEEP_TEXT },
+    });
+    expect(gateway.wire.lines).toEqual([]);
+  });
+
+  it('a body of a million values is refused with 400', async () => {
+    const text = `{"host":"127.0.0.1","login":"demo","x":[${Array.from({ length: 1_000_000 }, () => '0').join(',')}]}`;
+    expect(await gateway.post('/api/ftp/test', text)).toMatchObject({
+      status: 400,
+      json: { error: TOO_MANY_VALUES_TEXT },
     });
     expect(gateway.wire.lines).toEqual([]);
   });
