@@ -109,7 +109,8 @@ export function registerFtpGateway(app: FastifyInstance, options: GatewayOptions
     if (!isAllowedHost(ftp, body.host)) {
       throw new Refusal(403, `Подключение к FTP-серверу ${body.host.trim()} через этот сервер запрещено`);
     }
-    // A missing or empty password means the deployment's own.
+    // A missing or empty password means the deployment's own. Only callers the access hook let
+    // through get here: in enrolled mode, enrolled devices only.
     return new FtpCredentials(body.host, body.login, body.password || ftp.defaultPassword);
   }
 
