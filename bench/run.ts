@@ -9,6 +9,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./upload'),
   () => import('./browser'),
   () => import('./ui'),
+  () => import('./gateway'),
 ];
 
 async function main(): Promise<void> {

@@ -4,16 +4,21 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyError } from 'fastify';
 import type { FtpLimits } from '../src/data/api/ftp_limits';
+import { GATEWAY_BODY_BYTES } from '../src/data/api/gateway_protocol';
 import type { FtpClientFactory } from '../src/platform/ftp_client';
+import { escapeLogText } from '../src/platform/log';
 import { basicFtpClientFactory } from '../src/platform/node/basic_ftp_client';
-import { registerFtpGateway } from './ftp_gateway';
+import { type GatewayLimits, registerFtpGateway } from './ftp_gateway';
+import { type GatewayAccess, registerGatewayAccess } from './gateway_access';
 import type { GatewayFtpConfig } from './gateway_config';
+import { registerSecurityHeaders } from './security_headers';
 import { registerStaticApp } from './static_app';
 
 export interface AppServerLimits {
-  /** Largest accepted request body; an export document with many codes stays well below. */
+  /** Largest accepted request body; a visit of 50,000 codes fits. */
   readonly bodyBytes?: number;
   readonly ftp?: Partial<FtpLimits>;
+  readonly gateway?: Partial<GatewayLimits>;
 }
 
 export interface AppServerOptions {
@@ -22,8 +27,12 @@ export interface AppServerOptions {
   readonly distDir?: string;
   readonly ftp: GatewayFtpConfig;
   readonly limits?: AppServerLimits;
+  /** Who may use the FTP endpoints; every caller by default. */
+  readonly access?: GatewayAccess;
   /** The FTP client the gateway uses; basic-ftp by default. */
   readonly clientFactory?: FtpClientFactory;
+  /** The clock of rate limits and link expiry. */
+  readonly now?: () => number;
 }
 
 export interface AppServer {
@@ -32,7 +41,7 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_BODY_BYTES = 1024 * 1024;
+export const DEFAULT_BODY_BYTES = GATEWAY_BODY_BYTES;
 const DEFAULT_DIST = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
 
 /** Texts for the framework's own refusals; never the body, which may hold a password. */
@@ -62,16 +71,22 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: refusalText(error) });
-    console.error(`server: ${error.name}: ${error.message}`);
+    console.error(escapeLogText(`server: ${error.name}: ${error.message}`));
     return reply.code(500).send({ error: 'Внутренняя ошибка сервера' });
   });
+  const distDir = options.distDir ?? DEFAULT_DIST;
+  const now = options.now ?? Date.now;
+  registerSecurityHeaders(app, distDir);
+  registerGatewayAccess(app, options.access ?? { mode: 'open' }, now);
   registerFtpGateway(app, {
     ftp: options.ftp,
     clientFactory: options.clientFactory ?? basicFtpClientFactory(),
     ftpLimits: options.limits?.ftp,
+    limits: options.limits?.gateway,
+    now,
     tempRoot,
   });
-  await registerStaticApp(app, options.distDir ?? DEFAULT_DIST);
+  await registerStaticApp(app, distDir);
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ port: options.port, host });

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_FTP_PASSWORD } from './demo_ftp/demo_ftp_server';
@@ -7,6 +8,7 @@ import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { TSX_EXEC_ARGV } from './tsx_loader';
 
 const START = fileURLToPath(new URL('./start.ts', import.meta.url));
+const SECRET = 'a-test-secret-of-more-than-32-characters';
 
 interface Started {
   readonly child: ChildProcess;
@@ -16,7 +18,8 @@ interface Started {
 
 function launch(settings: Record<string, string>): Started {
   const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!/^(FTP_|PORT$|HOST$|DEMO_FTP_)/.test(k)) env[k] = v;
+  for (const [k, v] of Object.entries(process.env))
+    if (!/^(FTP_|PORT$|HOST$|DEMO_FTP_|GATEWAY_|DEVICE_|PUBLIC_URL$|ENROL_)/.test(k)) env[k] = v;
   const child = spawn(process.execPath, [...TSX_EXEC_ARGV, START], { env: { ...env, ...settings } });
   let output = '';
   child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
@@ -98,12 +101,16 @@ describe('npm start', () => {
   });
 
   it('with FTP_DEFAULT_HOST runs only the app server, the password kept inside', async () => {
+    const dir = createTempDir('start-enrolled');
+    dirs.push(dir);
     const started = launch({
       PORT: '0',
       HOST: '127.0.0.1',
       FTP_DEFAULT_HOST: '192.0.2.10',
       FTP_DEFAULT_LOGIN: 'office',
       FTP_DEFAULT_PASSWORD: 'Office-Secret-1',
+      DEVICE_KEY_SECRET: SECRET,
+      DEVICE_REVOCATION_FILE: join(dir, 'revoked.txt'),
     });
     running.push(started);
     const url = await urlOf(started);
@@ -113,6 +120,25 @@ describe('npm start', () => {
     });
     expect(started.output()).not.toContain('Demo FTP');
     expect(started.output()).not.toContain('Office-Secret-1');
+    expect(started.output()).toContain('Access: enrolled devices only');
+    // Enrolled is the default with a real FTP server: a caller without a key reaches nothing.
+    const response = await fetch(`${url}/api/ftp/test`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ host: '192.0.2.10', login: 'office' }),
+    });
+    expect(response.status).toBe(401);
+  });
+
+  it.each([
+    [{ FTP_DEFAULT_HOST: '192.0.2.10' }, 'DEVICE_KEY_SECRET must be set to a random text of at least 32'],
+    [{ FTP_DEFAULT_HOST: '192.0.2.10', DEVICE_KEY_SECRET: 'short' }, 'DEVICE_KEY_SECRET must be set'],
+    [{ GATEWAY_ACCESS: 'closed' }, 'GATEWAY_ACCESS must be "open" or "enrolled", got "closed"'],
+    [{ FTP_DEFAULT_HOST: '192.0.2.10', GATEWAY_ACCESS: 'open', FTP_TESTS_PER_MINUTE: '0' }, 'from 1 to 1000'],
+  ])('stops with a clear message on the access settings %j', async (settings, message) => {
+    const started = launch({ PORT: '0', HOST: '127.0.0.1', ...settings });
+    expect(await started.exited).toBe(1);
+    expect(started.output()).toContain(message);
   });
 
   it('stops with a clear message on a malformed setting', async () => {

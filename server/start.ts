@@ -1,8 +1,17 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { consoleLogSink, setLogSinks } from '../src/platform/log';
-import { type Env, ftpDefaultsFromEnv, httpPortFromEnv, portSetting, textSetting } from '../src/env_settings';
+import {
+  type Env,
+  ftpDefaultsFromEnv,
+  ftpSessionsPerCallerFromEnv,
+  ftpTestsPerMinuteFromEnv,
+  httpPortFromEnv,
+  portSetting,
+  textSetting,
+} from '../src/env_settings';
 import { startAppServer } from './app';
+import { gatewayAccessFromEnvironment } from './access_settings';
 import {
   DEMO_FTP_LOGIN,
   DEMO_FTP_PASSWORD,
@@ -40,7 +49,24 @@ async function main(env: Env): Promise<void> {
     demo = await startDemo(env);
     ftp = gatewayConfigFor(demo);
   }
-  const server = await startAppServer({ port, host: textSetting(env, 'HOST') || '0.0.0.0', ftp });
+  const access = gatewayAccessFromEnvironment(env);
+  const server = await startAppServer({
+    port,
+    host: textSetting(env, 'HOST') || '0.0.0.0',
+    ftp,
+    access,
+    limits: {
+      gateway: {
+        testsPerWindow: ftpTestsPerMinuteFromEnv(env),
+        sessionsPerCaller: ftpSessionsPerCallerFromEnv(env),
+      },
+    },
+  });
+  console.log(
+    access.mode === 'open'
+      ? 'Access: open (every device may use the FTP gateway)'
+      : `Access: enrolled devices only (revocation list ${resolve(access.revocations.path)})`,
+  );
   console.log(`Open ${server.url}`);
 
   let stopping = false;

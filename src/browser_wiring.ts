@@ -9,8 +9,11 @@ import { controllerWiring } from './presentation/controller_wiring';
  * The FTP exchange goes through the app's own server, which also announces the defaults. Shared
  * by the page's entry point and the screen tests, so that both start the same core.
  */
-export function browserWiring(mainBloc?: MainBlocOptions): StartupWiring {
-  const transport = new FetchTransport();
+export function browserWiring(
+  headers: Record<string, string> = {},
+  mainBloc?: MainBlocOptions,
+): StartupWiring {
+  const transport = new FetchTransport('', () => headers);
   const ftpDefaults = new CachedFtpDefaults(transport, localStorage);
   return {
     ftpDefaults: () => ftpDefaults.get(),

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { ftpAllowedHostsFromEnv, ftpDefaultsFromEnv, ftpPortFromEnv, portSetting } from './env_settings';
+import {
+  deviceKeySecretFromEnv,
+  enrolLinkMinutesFromEnv,
+  ftpAllowedHostsFromEnv,
+  ftpDefaultsFromEnv,
+  ftpPortFromEnv,
+  ftpSessionsPerCallerFromEnv,
+  ftpTestsPerMinuteFromEnv,
+  gatewayAccessFromEnv,
+  portSetting,
+  publicUrlFromEnv,
+  revocationFileFromEnv,
+} from './env_settings';
 
 describe('portSetting', () => {
   it.each([
@@ -32,5 +44,52 @@ describe('the FTP settings', () => {
     ['PORT', '-1', () => portSetting({ PORT: '-1' }, 'PORT', 8080), 'from 0 to 65535, got "-1"'],
   ])('refuses %s=%j naming the setting and the value', (name, _value, read, tail) => {
     expect(read).toThrow(`${name} must be a port number ${tail}`);
+  });
+});
+
+describe('the access settings', () => {
+  it.each([
+    [{}, 'open'],
+    [{ FTP_DEFAULT_HOST: 'ftp.example.com' }, 'enrolled'],
+    [{ FTP_DEFAULT_HOST: 'ftp.example.com', GATEWAY_ACCESS: ' Open ' }, 'open'],
+    [{ GATEWAY_ACCESS: 'enrolled' }, 'enrolled'],
+  ])('%j gives the %s mode', (env, mode) => {
+    expect(gatewayAccessFromEnv(env)).toBe(mode);
+  });
+
+  it.each([
+    [{}, 'http://localhost:8080'],
+    [{ PORT: '9000' }, 'http://localhost:9000'],
+    [{ PUBLIC_URL: ' https://field.example.com/app/ ' }, 'https://field.example.com/app'],
+  ])('PUBLIC_URL of %j is %s', (env, url) => {
+    expect(publicUrlFromEnv(env)).toBe(url);
+  });
+
+  it.each([
+    [
+      () => publicUrlFromEnv({ PUBLIC_URL: 'ftp://x' }),
+      'PUBLIC_URL must be an http(s) address, got "ftp://x"',
+    ],
+    [
+      () => ftpTestsPerMinuteFromEnv({ FTP_TESTS_PER_MINUTE: '5.5' }),
+      'FTP_TESTS_PER_MINUTE must be a whole number',
+    ],
+    [() => ftpSessionsPerCallerFromEnv({ FTP_SESSIONS_PER_CALLER: '0' }), 'from 1 to 1000, got "0"'],
+    [
+      () => enrolLinkMinutesFromEnv({ ENROL_LINK_MINUTES: 'soon' }),
+      'ENROL_LINK_MINUTES must be a whole number',
+    ],
+    [() => deviceKeySecretFromEnv({ DEVICE_KEY_SECRET: ' '.repeat(40) }), 'DEVICE_KEY_SECRET must be set'],
+  ])('refuses a malformed value with a clear message', (read, message) => {
+    expect(read).toThrow(message);
+  });
+
+  it('reads the defaults', () => {
+    expect([
+      ftpTestsPerMinuteFromEnv({}),
+      ftpSessionsPerCallerFromEnv({}),
+      enrolLinkMinutesFromEnv({}),
+      revocationFileFromEnv({}),
+    ]).toEqual([5, 4, 30, '.data/revoked_devices.txt']);
   });
 });

@@ -55,3 +55,76 @@ export function ftpAllowedHostsFromEnv(env: Env = process.env): string[] {
   const defaultHost = textSetting(env, 'FTP_DEFAULT_HOST');
   return defaultHost === '' ? [] : [defaultHost];
 }
+
+/** A whole number from min to max: the fallback when unset or blank, a clear error when malformed. */
+export function countSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = textSetting(env, name);
+  if (raw === '') return fallback;
+  const count = Number(raw);
+  if (!/^\d+$/.test(raw) || count < min || count > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got ${JSON.stringify(raw)}`);
+  }
+  return count;
+}
+
+export type GatewayAccessMode = 'open' | 'enrolled';
+
+/**
+ * GATEWAY_ACCESS: `open` (every caller) or `enrolled` (enrolled devices only). By default
+ * `enrolled` whenever FTP_DEFAULT_HOST names a real server, `open` for the embedded demo.
+ */
+export function gatewayAccessFromEnv(env: Env = process.env): GatewayAccessMode {
+  const raw = textSetting(env, 'GATEWAY_ACCESS').toLowerCase();
+  if (raw === '') return textSetting(env, 'FTP_DEFAULT_HOST') === '' ? 'open' : 'enrolled';
+  if (raw === 'open' || raw === 'enrolled') return raw;
+  throw new Error(`GATEWAY_ACCESS must be "open" or "enrolled", got ${JSON.stringify(env.GATEWAY_ACCESS)}`);
+}
+
+export const MIN_DEVICE_KEY_SECRET_CHARS = 32;
+
+/** DEVICE_KEY_SECRET: signs device keys and enrolment links; the same on every server process. */
+export function deviceKeySecretFromEnv(env: Env = process.env): string {
+  const secret = env.DEVICE_KEY_SECRET ?? '';
+  if (secret.trim().length < MIN_DEVICE_KEY_SECRET_CHARS) {
+    throw new Error(
+      `DEVICE_KEY_SECRET must be set to a random text of at least ${MIN_DEVICE_KEY_SECRET_CHARS} characters ` +
+        '(the same on every server process), for example: openssl rand -base64 48',
+    );
+  }
+  return secret;
+}
+
+/** DEVICE_REVOCATION_FILE: the list of revoked devices every server process reads. */
+export function revocationFileFromEnv(env: Env = process.env): string {
+  return textSetting(env, 'DEVICE_REVOCATION_FILE') || '.data/revoked_devices.txt';
+}
+
+/** PUBLIC_URL: the address phones open the app at; enrolment links point there. */
+export function publicUrlFromEnv(env: Env = process.env): string {
+  const raw = textSetting(env, 'PUBLIC_URL') || `http://localhost:${httpPortFromEnv(env)}`;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http(s) address, got ${JSON.stringify(raw)}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`PUBLIC_URL must be an http(s) address, got ${JSON.stringify(raw)}`);
+  }
+  return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
+/** ENROL_LINK_MINUTES: how long an enrolment link stays valid, 30 minutes by default. */
+export function enrolLinkMinutesFromEnv(env: Env = process.env): number {
+  return countSetting(env, 'ENROL_LINK_MINUTES', 30, 1, 7 * 24 * 60);
+}
+
+/** FTP_TESTS_PER_MINUTE: connection tests one caller may run in a minute, 5 by default. */
+export function ftpTestsPerMinuteFromEnv(env: Env = process.env): number {
+  return countSetting(env, 'FTP_TESTS_PER_MINUTE', 5, 1, 1000);
+}
+
+/** FTP_SESSIONS_PER_CALLER: FTP sessions one caller may hold at once, 4 by default. */
+export function ftpSessionsPerCallerFromEnv(env: Env = process.env): number {
+  return countSetting(env, 'FTP_SESSIONS_PER_CALLER', 4, 1, 1000);
+}

@@ -1,9 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { browserWiring } from './browser_wiring';
+import { acceptEnrolmentLink, browserLandingPage, deviceKeyHeaders } from './device_enrolment';
 import { initMain } from './domain/injects/injects';
 import { HistoryProblem } from './domain/repository/history_problem';
 import { BrowserAppActivity } from './platform/browser/browser_app_activity';
+import { FetchTransport } from './platform/browser/fetch_transport';
 import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { registerServiceWorker } from './platform/browser/service_worker';
 import { secondTabText } from './platform/browser/sql_protocol';
@@ -33,9 +35,18 @@ async function main(): Promise<void> {
     return;
   }
 
+  const enrolment = await acceptEnrolmentLink(browserLandingPage(), new FetchTransport()).catch(
+    (e: unknown) => `Не удалось подключить устройство: ${String(e)}`,
+  );
+  if (enrolment !== '') {
+    showFailure(root, enrolment);
+    return;
+  }
+  const headers = await deviceKeyHeaders();
+
   let failure: string;
   try {
-    failure = await initMain(browserWiring());
+    failure = await initMain(browserWiring(headers));
   } catch (e) {
     log.error(`initMain: ${String(e)}`);
     failure = String(e);

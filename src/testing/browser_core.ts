@@ -59,7 +59,7 @@ export async function startBrowserCore(options: BrowserCoreOptions = {}): Promis
   };
   try {
     if (options.agent !== undefined) await LocalData.saveJson(options.agent.toJson(), LocalDataKey.user);
-    const result = await initMain(browserWiring(options.mainBloc));
+    const result = await initMain(browserWiring({}, options.mainBloc));
     return { result, registry, logs, dispose };
   } catch (e) {
     await dispose();

@@ -4,6 +4,20 @@ import { type FtpCredentials, type FtpDefaults } from './ftp_credentials';
 import type { HttpResponse, HttpTransport } from '../../platform/http_transport';
 import { log } from '../../platform/log';
 import type { Api } from './api';
+import { GATEWAY_BODY_BYTES } from './gateway_protocol';
+
+export const NOT_ENROLLED_FALLBACK_TEXT =
+  'Устройство не подключено к серверу: откройте на телефоне ссылку подключения, полученную в офисе';
+export const FORBIDDEN_FALLBACK_TEXT = 'Сервер не разрешает это устройству: визиты остаются на телефоне';
+
+/** An upload the server would refuse as too large; the visit stays on the phone. */
+export function tooLargeText(bytes: number, limitBytes: number): string {
+  const mb = (n: number) => (n / (1024 * 1024)).toFixed(1).replace('.', ',');
+  return (
+    `Отказ: визит слишком большой для отправки (${mb(bytes)} МБ при пределе ${mb(limitBytes)} МБ), ` +
+    'файл не отправлен и остаётся на телефоне'
+  );
+}
 
 /** How long the page waits for each endpoint; each covers the server's own FTP limits. */
 export interface HttpApiLimits {
@@ -28,6 +42,8 @@ export interface HttpApiOptions {
   /** Read before every call. */
   readonly credentials: () => Promise<FtpCredentials>;
   readonly limits?: Partial<HttpApiLimits>;
+  /** The server's largest request body. */
+  readonly bodyBytes?: number;
 }
 
 interface CredentialsBody {
@@ -40,7 +56,10 @@ interface CredentialsBody {
 function refusalOf(response: HttpResponse): string | undefined {
   if (response.status < 400 || response.status >= 500) return undefined;
   const body = response.body;
-  return isJsonObject(body) && typeof body['error'] === 'string' ? body['error'] : `HTTP ${response.status}`;
+  if (isJsonObject(body) && typeof body['error'] === 'string') return body['error'];
+  if (response.status === 401) return NOT_ENROLLED_FALLBACK_TEXT;
+  if (response.status === 403) return FORBIDDEN_FALLBACK_TEXT;
+  return `HTTP ${response.status}`;
 }
 
 function unexpected(response: HttpResponse): Error {
@@ -55,11 +74,13 @@ export class HttpApi implements Api {
   private readonly transport: HttpTransport;
   private readonly credentialsProvider: () => Promise<FtpCredentials>;
   private readonly limits: HttpApiLimits;
+  private readonly bodyBytes: number;
 
   constructor(options: HttpApiOptions) {
     this.transport = options.transport;
     this.credentialsProvider = options.credentials;
     this.limits = { ...DEFAULT_HTTP_API_LIMITS, ...options.limits };
+    this.bodyBytes = options.bodyBytes ?? GATEWAY_BODY_BYTES;
   }
 
   async uploadSessionExport(
@@ -83,6 +104,11 @@ export class HttpApi implements Api {
         fileName,
         agentId,
       };
+      const bytes = new TextEncoder().encode(JSON.stringify(body)).length;
+      if (bytes > this.bodyBytes) {
+        log.warn(`uploadSessionExport: ${fileName}: ${bytes} bytes, the server takes ${this.bodyBytes}`);
+        return tooLargeText(bytes, this.bodyBytes);
+      }
       const response = await this.transport.postJson('/api/ftp/upload', body, this.limits.uploadMs);
       const refusal = refusalOf(response);
       if (refusal !== undefined) return refusal;

@@ -1,9 +1,15 @@
 import { withTimeLimit } from '../../common/time_limit';
 import { HttpSocketError, HttpTimeoutError, type HttpResponse, type HttpTransport } from '../http_transport';
 
-/** The HTTP transport over fetch; `baseUrl` is "" in the page (same origin), absolute elsewhere. */
+/**
+ * The HTTP transport over fetch; `baseUrl` is "" in the page (same origin), absolute elsewhere.
+ * `headers` is read for every request (the device key goes with each one).
+ */
 export class FetchTransport implements HttpTransport {
-  constructor(private readonly baseUrl = '') {}
+  constructor(
+    private readonly baseUrl = '',
+    private readonly headers: () => Record<string, string> = () => ({}),
+  ) {}
 
   postJson(path: string, body: unknown, timeoutMs: number): Promise<HttpResponse> {
     return this.request(path, timeoutMs, {
@@ -34,7 +40,7 @@ export class FetchTransport implements HttpTransport {
   private async exchange(path: string, init: RequestInit, signal: AbortSignal): Promise<HttpResponse> {
     const response = await fetch(this.baseUrl + path, {
       ...init,
-      headers: { ...init.headers, Accept: 'application/json' },
+      headers: { ...this.headers(), ...init.headers, Accept: 'application/json' },
       signal,
       cache: 'no-store',
     });

@@ -1,0 +1,24 @@
+// What the app and its server agree on beyond the endpoints' bodies: how a device proves its
+// enrolment and how large a request may be.
+
+/** Every `/api/` request of an enrolled device carries `Authorization: Device <key>`. */
+export const DEVICE_KEY_SCHEME = 'Device';
+
+/** The device key's name in the secure store. */
+export const DEVICE_KEY_STORE_KEY = 'device_key';
+
+/** The enrolment link is `<app address>/#enrol=<token>`; the fragment never reaches a server log. */
+export const ENROL_FRAGMENT_KEY = 'enrol';
+
+/** Exchanges an enrolment token for a device key: `{token}` → `{deviceKey, agentId}`. */
+export const ENROL_PATH = '/api/device/enrol';
+
+/**
+ * Largest request body the server accepts: an upload of a visit of 50,000 long marking codes
+ * (about 100 bytes each once escaped twice) fits with room to spare.
+ */
+export const GATEWAY_BODY_BYTES = 8 * 1024 * 1024;
+
+export function authorizationHeader(deviceKey: string): string {
+  return `${DEVICE_KEY_SCHEME} ${deviceKey}`;
+}

@@ -1,0 +1,71 @@
+import { isJsonObject } from './common/json';
+import {
+  DEVICE_KEY_STORE_KEY,
+  ENROL_FRAGMENT_KEY,
+  ENROL_PATH,
+  authorizationHeader,
+} from './data/api/gateway_protocol';
+import type { HttpTransport } from './platform/http_transport';
+import { log } from './platform/log';
+import { SecureStore } from './platform/secure_store';
+import { registry } from './platform/service_registry';
+
+// The enrolment link opens the app at `/#enrol=<token>`: the token is exchanged for the device
+// key, which the secure store keeps, and the address is cleaned so no reload or bookmark repeats it.
+
+const ENROL_LIMIT_MS = 15_000;
+
+export function enrolmentTokenOf(hash: string): string | undefined {
+  const token = new URLSearchParams(hash.replace(/^#/, '')).get(ENROL_FRAGMENT_KEY)?.trim();
+  return token === undefined || token === '' ? undefined : token;
+}
+
+/** Where the page was opened, and how to forget the link in it. */
+export interface LandingPage {
+  readonly hash: string;
+  cleanAddress(): void;
+}
+
+export function browserLandingPage(): LandingPage {
+  return {
+    hash: location.hash,
+    cleanAddress: () => history.replaceState(history.state, '', location.pathname + location.search),
+  };
+}
+
+/**
+ * Accepts an enrolment link if the page was opened with one. "" when there was none or the key
+ * is stored; else the text to show. Without a connection the link stays, so a retry repeats it.
+ */
+export async function acceptEnrolmentLink(page: LandingPage, transport: HttpTransport): Promise<string> {
+  const token = enrolmentTokenOf(page.hash);
+  if (token === undefined) return '';
+  let response;
+  try {
+    response = await transport.postJson(ENROL_PATH, { token }, ENROL_LIMIT_MS);
+  } catch (e) {
+    log.warn(`enrolment: ${String(e)}`);
+    return 'Не удалось подключить устройство: нет связи с сервером. Нажмите «Повторить», когда появится сеть';
+  }
+  page.cleanAddress();
+  const body = response.body;
+  if (response.status === 200 && isJsonObject(body) && typeof body['deviceKey'] === 'string') {
+    await registry.find(SecureStore).write(DEVICE_KEY_STORE_KEY, body['deviceKey']);
+    log.info(`enrolment: the device is enrolled for ${String(body['agentId'])}`);
+    return '';
+  }
+  const refusal = isJsonObject(body) && typeof body['error'] === 'string' ? body['error'] : '';
+  log.warn(`enrolment: HTTP ${response.status} ${refusal}`);
+  return refusal || `Не удалось подключить устройство: ответ сервера HTTP ${response.status}`;
+}
+
+/** The headers every request of this device carries: its key, when it has one. */
+export async function deviceKeyHeaders(): Promise<Record<string, string>> {
+  try {
+    const key = await registry.find(SecureStore).read(DEVICE_KEY_STORE_KEY);
+    return key === null || key === '' ? {} : { Authorization: authorizationHeader(key) };
+  } catch (e) {
+    log.warn(`device key: ${String(e)}`);
+    return {};
+  }
+}
