@@ -1,3 +1,4 @@
+import { BarcodeScannerService } from './barcode_scanner';
 import { AppActivity } from './app_activity';
 import { AppInfoService } from './app_info';
 import { Clipboard } from './clipboard';
@@ -26,6 +27,7 @@ export interface Platform {
   readonly restart: RestartService;
   readonly storagePersistence: StoragePersistence;
   readonly appActivity: AppActivity;
+  readonly barcodeScanner: BarcodeScannerService;
 }
 
 /** The port of each adapter of the set. */
@@ -42,6 +44,7 @@ export const PLATFORM_PORTS: { readonly [K in keyof Platform]: Token<Platform[K]
   restart: RestartService,
   storagePersistence: StoragePersistence,
   appActivity: AppActivity,
+  barcodeScanner: BarcodeScannerService,
 };
 
 /** Installs the adapters into the registry, each under its port; tests may install only those they use. */
