@@ -46,6 +46,8 @@ async function main(): Promise<number> {
       port: 0,
       distDir: resolve('dist-e2e'),
       ftp: gatewayConfigFor(ftp),
+      // Every state opens the app afresh, and the frame's gate tests the connection each time.
+      limits: { gateway: { testsPerWindow: 10_000 } },
     });
     try {
       const browser = await chromium.launch({ executablePath: systemChromium(), headless: true });

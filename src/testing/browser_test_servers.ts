@@ -24,7 +24,13 @@ export async function startBrowserTestServers(appPort: number): Promise<DemoFtpI
   let app: AppServer | null = null;
   try {
     ftp = await startDemoFtpServer({ port: 0, rootDir });
-    app = await startAppServer({ port: appPort, distDir, ftp: gatewayConfigFor(ftp) });
+    // Every screen test opens the frame, whose gate tests the connection: one caller, many tests.
+    app = await startAppServer({
+      port: appPort,
+      distDir,
+      ftp: gatewayConfigFor(ftp),
+      limits: { gateway: { testsPerWindow: 10_000 } },
+    });
   } catch (e) {
     await ftp?.close();
     for (const folder of folders) await rm(folder, { recursive: true, force: true });
