@@ -71,7 +71,7 @@ export const states: readonly ScreenState[] = [
     reach: async (page, app) => {
       // A browser without Web Serial, as Chrome before 138 on Android.
       await page.addInitScript(() =>
-        Object.defineProperty(Navigator.prototype, 'serial', { configurable: true, get: () => undefined }),
+        Object.defineProperty(navigator, 'serial', { configurable: true, value: undefined }),
       );
       await openReaderSheet(page, app);
     },

@@ -53,4 +53,7 @@ export const NO_BLUETOOTH_SERIAL: BluetoothSerialService = {
 };
 
 /** The installed adapter of this port. */
-export const BluetoothSerialService = token<BluetoothSerialService>('BluetoothSerialService', 'bluetoothSerial');
+export const BluetoothSerialService = token<BluetoothSerialService>(
+  'BluetoothSerialService',
+  'bluetoothSerial',
+);

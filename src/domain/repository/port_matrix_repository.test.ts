@@ -36,7 +36,8 @@ afterEach(() => {
 
 /** The repository after init, with everything it publishes recorded. */
 async function started(stored?: PortMatrixDevice) {
-  if (stored !== undefined) await preferences.setString(PORT_MATRIX_DEVICE_KEY, JSON.stringify(stored.toJson()));
+  if (stored !== undefined)
+    await preferences.setString(PORT_MATRIX_DEVICE_KEY, JSON.stringify(stored.toJson()));
   const repository = new PortMatrixRepository(channel, preferences, { schedule: timers.schedule });
   await repository.init();
   const codes: string[] = [];
@@ -86,7 +87,14 @@ describe('framing', () => {
     ['integers, number texts and other values (0)', { data: [65, '66', 'x', 67, 13] }, ['AB\u0000C']],
     ['malformed UTF-8 is replaced, not refused', { data: [0x41, 0xc3, 0x0d] }, ['A\ufffd']],
     ['a value that is no byte decodes as malformed', { data: [0x41, 300, -1, 13] }, ['A\ufffd\ufffd']],
-    ['a map whose keys are not all text', new Map<unknown, unknown>([[1, 'x'], ['data', [0x51, 0x0a]]]), ['Q']],
+    [
+      'a map whose keys are not all text',
+      new Map<unknown, unknown>([
+        [1, 'x'],
+        ['data', [0x51, 0x0a]],
+      ]),
+      ['Q'],
+    ],
     ['data that is not a list', { data: 'AB\r' }, []],
     ['an event that is not a map', [65, 13], []],
     ['an empty list', { data: [] }, []],
@@ -100,15 +108,80 @@ describe('framing', () => {
 describe('duplicate suppression', () => {
   // Each step: milliseconds after the start (fractions allowed), then the code; a line end follows.
   it.each<[string, [number, string][], string[]]>([
-    ['the same code twice within 1200 ms', [[0, 'A'], [1000, 'A']], ['A']],
-    ['two different codes 200 ms apart', [[0, 'A'], [200, 'B']], ['A']],
-    ['the same code 1500 ms later', [[0, 'A'], [1500, 'A']], ['A', 'A']],
-    ['any code exactly 300 ms later', [[0, 'A'], [300, 'B']], ['A', 'B']],
-    ['the same code exactly 1200 ms later', [[0, 'A'], [1200, 'A']], ['A', 'A']],
-    ['a dropped code does not move the 300 ms window', [[0, 'A'], [200, 'B'], [400, 'B']], ['A', 'B']],
-    ['a dropped duplicate does not move the 1200 ms window', [[0, 'A'], [1000, 'A'], [1300, 'A']], ['A', 'A']],
-    ['times are whole milliseconds, truncated: 300.4 after 0.9', [[0.9, 'A'], [300.4, 'B']], ['A', 'B']],
-    ['299.9 ms after 0 is 299', [[0, 'A'], [299.9, 'B']], ['A']],
+    [
+      'the same code twice within 1200 ms',
+      [
+        [0, 'A'],
+        [1000, 'A'],
+      ],
+      ['A'],
+    ],
+    [
+      'two different codes 200 ms apart',
+      [
+        [0, 'A'],
+        [200, 'B'],
+      ],
+      ['A'],
+    ],
+    [
+      'the same code 1500 ms later',
+      [
+        [0, 'A'],
+        [1500, 'A'],
+      ],
+      ['A', 'A'],
+    ],
+    [
+      'any code exactly 300 ms later',
+      [
+        [0, 'A'],
+        [300, 'B'],
+      ],
+      ['A', 'B'],
+    ],
+    [
+      'the same code exactly 1200 ms later',
+      [
+        [0, 'A'],
+        [1200, 'A'],
+      ],
+      ['A', 'A'],
+    ],
+    [
+      'a dropped code does not move the 300 ms window',
+      [
+        [0, 'A'],
+        [200, 'B'],
+        [400, 'B'],
+      ],
+      ['A', 'B'],
+    ],
+    [
+      'a dropped duplicate does not move the 1200 ms window',
+      [
+        [0, 'A'],
+        [1000, 'A'],
+        [1300, 'A'],
+      ],
+      ['A', 'A'],
+    ],
+    [
+      'times are whole milliseconds, truncated: 300.4 after 0.9',
+      [
+        [0.9, 'A'],
+        [300.4, 'B'],
+      ],
+      ['A', 'B'],
+    ],
+    [
+      '299.9 ms after 0 is 299',
+      [
+        [0, 'A'],
+        [299.9, 'B'],
+      ],
+      ['A'],
+    ],
   ])('%s', async (_, steps, expected) => {
     const { codes } = await started();
     for (const [atMs, code] of steps) {
@@ -148,7 +221,15 @@ describe('connection and reconnect', () => {
   it.each<[string, (r: PortMatrixRepository) => Promise<void>, number[]]>([
     ['no default device', async () => {}, []],
     ['after disconnect', (r) => r.disconnect(), []],
-    ['after the default device is cleared', (r) => r.disconnectAndClearDefault().then(() => r.connectToDefaultDevice()).then(() => {}), []],
+    [
+      'after the default device is cleared',
+      (r) =>
+        r
+          .disconnectAndClearDefault()
+          .then(() => r.connectToDefaultDevice())
+          .then(() => {}),
+      [],
+    ],
     ['a second loss while one is pending', async () => channel.sendConnected(false), [3000]],
   ])('a loss schedules a reconnect only when it may: %s', async (name, before, pending) => {
     const { repository } = await started(name === 'no default device' ? undefined : READER);
@@ -279,7 +360,10 @@ describe('paired devices', () => {
         { address: 'B' },
         { name: 'No address' },
         'junk',
-        new Map<unknown, unknown>([[1, 'one'], ['address', 'C']]),
+        new Map<unknown, unknown>([
+          [1, 'one'],
+          ['address', 'C'],
+        ]),
         { name: 7, address: 8 },
       ],
       [

@@ -67,8 +67,14 @@ describe('WebSerialBluetoothService', () => {
     const adapter = new WebSerialBluetoothService(serial, async () => true);
     const data: unknown[] = [];
     const connection: unknown[] = [];
-    adapter.dataEvents.listen((e) => data.push(e), () => {});
-    adapter.connectionEvents.listen((e) => connection.push(e), () => {});
+    adapter.dataEvents.listen(
+      (e) => data.push(e),
+      () => {},
+    );
+    adapter.connectionEvents.listen(
+      (e) => connection.push(e),
+      () => {},
+    );
     return { adapter, data, connection };
   }
 
@@ -80,16 +86,16 @@ describe('WebSerialBluetoothService', () => {
       { name: 'USB 0001:0002 (1)', address: 'usb-0001:0002#1' },
       { name: 'Bluetooth-порт 1', address: 'bt-spp#1' },
     ]);
-    expect(await adapter.invokeMethod('requestDevice')).toEqual({ name: 'Bluetooth-порт 1', address: 'bt-spp#1' });
+    expect(await adapter.invokeMethod('requestDevice')).toEqual({
+      name: 'Bluetooth-порт 1',
+      address: 'bt-spp#1',
+    });
     expect(await adapter.invokeMethod('connect', { address: 'bt-spp#9' })).toBe(false);
     expect(await adapter.invokeMethod('connect', { address: 'bt-spp#1' })).toBe(true);
     reader.push('0104\u001d21');
     reader.push('\r\n');
     await settle();
-    expect(data).toEqual([
-      { data: [...new TextEncoder().encode('0104\u001d21')] },
-      { data: [13, 10] },
-    ]);
+    expect(data).toEqual([{ data: [...new TextEncoder().encode('0104\u001d21')] }, { data: [13, 10] }]);
     reader.lose();
     await settle();
     expect(connection).toEqual([{ isConnected: false }]);

@@ -90,7 +90,7 @@ function DeviceSheet({
         </ul>
       )}
       {error === null && repository.canRequestDevice && (
-        <ButtonWide text={PORT_MATRIX_GRANT_TEXT} icon="assets/svg/bluetooth.svg" onTap={() => void grant()} />
+        <ButtonWide text={PORT_MATRIX_GRANT_TEXT} icon="assets/svg/reader.svg" onTap={() => void grant()} />
       )}
       {grantError !== null && (
         <p className={styles.error} role="alert">

@@ -36,7 +36,9 @@ export function PortMatrixReaderCard() {
       <p className={styles.device}>
         {device === null ? READER_NOT_CHOSEN_TEXT : `${device.name}\n${device.address}`}
       </p>
-      {reader.unsupportedMessage !== null && <p className={styles.unsupported}>{reader.unsupportedMessage}</p>}
+      {reader.unsupportedMessage !== null && (
+        <p className={styles.unsupported}>{reader.unsupportedMessage}</p>
+      )}
       <ButtonWide
         text={device === null ? READER_ADD_TEXT : READER_CHANGE_TEXT}
         icon="assets/svg/reader.svg"
