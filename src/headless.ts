@@ -8,6 +8,7 @@ import { ftpDefaultsFromEnv, ftpPortFromEnv } from './env_settings';
 import { createNodePlatform } from './platform/node/node_platform';
 import { type Platform, installPlatform } from './platform/platform';
 import { type ServiceRegistry, registry } from './platform/service_registry';
+import type { PortMatrixOptions } from './domain/repository/port_matrix_repository';
 import type { MainBlocOptions } from './presentation/screens/main/main_bloc';
 import { controllerWiring } from './presentation/controller_wiring';
 
@@ -24,6 +25,7 @@ export interface HeadlessOptions {
   readonly ftpPort?: number;
   readonly ftpLimits?: Partial<FtpLimits>;
   readonly mainBloc?: MainBlocOptions;
+  readonly portMatrix?: PortMatrixOptions;
 }
 
 export interface HeadlessStart {
@@ -57,5 +59,6 @@ function headlessWiring(options: HeadlessOptions): StartupWiring {
         limits: options.ftpLimits,
       }),
     ...controllerWiring(options.mainBloc),
+    portMatrix: options.portMatrix,
   };
 }

@@ -62,6 +62,21 @@ export const states: readonly ScreenState[] = [
     },
   },
   {
+    // Chromium here has no granted serial ports: the list is empty.
+    name: 'reader-device-sheet',
+    reach: async (page, app) => openReaderSheet(page, app),
+  },
+  {
+    name: 'reader-device-sheet-unsupported',
+    reach: async (page, app) => {
+      // A browser without Web Serial, as Chrome before 138 on Android.
+      await page.addInitScript(() =>
+        Object.defineProperty(navigator, 'serial', { configurable: true, value: undefined }),
+      );
+      await openReaderSheet(page, app);
+    },
+  },
+  {
     name: 'scan-log-placeholder',
     reach: async (page, app) => {
       await new MainFramePage(page, app.url).openAsAgent();
@@ -70,6 +85,15 @@ export const states: readonly ScreenState[] = [
     },
   },
 ];
+
+async function openReaderSheet(page: Page, app: GalleryApp): Promise<void> {
+  const main = new MainFramePage(page, app.url);
+  await main.openAsAgent();
+  await main.tab('Настройки').click();
+  await page.getByRole('button', { name: 'Добавить устройство' }).click();
+  await page.getByRole('dialog', { name: 'Выберите устройство Port Matrix' }).waitFor();
+  await page.waitForTimeout(400);
+}
 
 function expectOutcome(actual: string, expected: string): void {
   if (actual !== expected) throw new Error(`start-up ended "${actual}", expected "${expected}"`);

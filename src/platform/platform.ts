@@ -1,6 +1,7 @@
 import { BarcodeScannerService } from './barcode_scanner';
 import { AppActivity } from './app_activity';
 import { AppInfoService } from './app_info';
+import { BluetoothSerialService } from './bluetooth_serial';
 import { Clipboard } from './clipboard';
 import { DeviceInfoService } from './device_info';
 import { FileSystem } from './file_system';
@@ -28,6 +29,7 @@ export interface Platform {
   readonly storagePersistence: StoragePersistence;
   readonly appActivity: AppActivity;
   readonly barcodeScanner: BarcodeScannerService;
+  readonly bluetoothSerial: BluetoothSerialService;
 }
 
 /** The port of each adapter of the set. */
@@ -45,6 +47,7 @@ export const PLATFORM_PORTS: { readonly [K in keyof Platform]: Token<Platform[K]
   storagePersistence: StoragePersistence,
   appActivity: AppActivity,
   barcodeScanner: BarcodeScannerService,
+  bluetoothSerial: BluetoothSerialService,
 };
 
 /** Installs the adapters into the registry, each under its port; tests may install only those they use. */

@@ -8,8 +8,9 @@ import { createBrowserPlatform } from '../platform/browser/browser_platform';
 import { SECURE_STORE_DATABASE } from '../platform/browser/webcrypto_secure_store';
 import { WorkerSqlDriver, stopSqlEngine } from '../platform/browser/worker_sql_driver';
 import { setLogSinks } from '../platform/log';
-import { installPlatform } from '../platform/platform';
+import { type Platform, installPlatform } from '../platform/platform';
 import { type ServiceRegistry, registry } from '../platform/service_registry';
+import type { PortMatrixOptions } from '../domain/repository/port_matrix_repository';
 import type { MainBlocOptions } from '../presentation/screens/main/main_bloc';
 import { CapturingLogSink } from './capturing_log_sink';
 
@@ -24,6 +25,9 @@ export interface BrowserCoreOptions {
   readonly agent?: User;
   /** Pauses of the main controller; tests make them short. */
   readonly mainBloc?: MainBlocOptions;
+  /** Adapters that replace those of the browser set (a scripted Bluetooth channel). */
+  readonly adapters?: Partial<Platform>;
+  readonly portMatrix?: PortMatrixOptions;
 }
 
 export interface BrowserCore {
@@ -46,7 +50,7 @@ export async function startBrowserCore(options: BrowserCoreOptions = {}): Promis
   registry.reset();
   const sql = new WorkerSqlDriver();
   sql.warmUp();
-  installPlatform(createBrowserPlatform(sql));
+  installPlatform({ ...createBrowserPlatform(sql), ...options.adapters });
   const dispose = async () => {
     await registry.tryFind(RoutersRepository)?.backgroundRefresh;
     try {
@@ -59,7 +63,7 @@ export async function startBrowserCore(options: BrowserCoreOptions = {}): Promis
   };
   try {
     if (options.agent !== undefined) await LocalData.saveJson(options.agent.toJson(), LocalDataKey.user);
-    const result = await initMain(browserWiring({}, options.mainBloc));
+    const result = await initMain({ ...browserWiring({}, options.mainBloc), portMatrix: options.portMatrix });
     return { result, registry, logs, dispose };
   } catch (e) {
     await dispose();

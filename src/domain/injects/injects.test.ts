@@ -5,6 +5,12 @@ import { registry } from '../../platform/service_registry';
 import { type TestCore, startTestCore } from '../../testing/test_core';
 import { AppInfoToken } from './app_info_token';
 import { guardedStep } from './guarded_step';
+import { join } from 'node:path';
+import { PortMatrixDevice } from '../models/port_matrix_device';
+import { PORT_MATRIX_DEVICE_KEY, PortMatrixRepository } from '../repository/port_matrix_repository';
+import { JsonFilePreferenceStore } from '../../platform/node/json_file_preference_store';
+import { ScriptedSerialChannel } from '../../testing/scripted_serial_channel';
+import { createTempDir, removeTempDir } from '../../testing/temp_dir';
 
 let logs: CapturingLogSink;
 let core: TestCore | undefined;
@@ -35,6 +41,7 @@ describe('initMain', () => {
       'Api',
       'UserRepository',
       'RoutersRepository',
+      'PortMatrixRepository',
       'AuthBloc',
       'MainBloc',
       'AutoResend',
@@ -48,6 +55,32 @@ describe('initMain', () => {
       }),
     ).rejects.toThrow('no package');
     expect(registry.isRegistered(AppInfoToken)).toBe(false);
+  });
+
+  it('the reader: the stored device is loaded without connecting; a failing init stops start-up', async () => {
+    const channel = new ScriptedSerialChannel();
+    const dir = createTempDir('reader-start');
+    try {
+      await new JsonFilePreferenceStore(join(dir, 'preferences.json')).setString(
+        PORT_MATRIX_DEVICE_KEY,
+        '{"name":"PM","address":"00:11"}',
+      );
+      core = await startTestCore({ dataDir: dir, adapters: { bluetoothSerial: channel } });
+      expect(registry.find(PortMatrixRepository).defaultDevice).toEqual(new PortMatrixDevice('PM', '00:11'));
+      expect(channel.methods()).toEqual([]);
+      await core.dispose();
+
+      const broken = new ScriptedSerialChannel();
+      broken.dataEvents.listen = () => {
+        throw new Error('no channel');
+      };
+      core = await startTestCore({ adapters: { bluetoothSerial: broken } });
+      expect(core.result).toBe('portMatrix Error: no channel');
+      expect(core.logs.messages('error')).toContain('PortMatrixRepository = Error: no channel');
+      expect(registry.names()).not.toContain('MainBloc');
+    } finally {
+      removeTempDir(dir);
+    }
   });
 });
 

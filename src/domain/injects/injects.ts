@@ -3,11 +3,14 @@ import { type Api, ApiToken } from '../../data/api/api';
 import type { FtpCredentials, FtpDefaults } from '../../data/api/ftp_credentials';
 import { AppActivity } from '../../platform/app_activity';
 import { AppInfoService } from '../../platform/app_info';
+import { BluetoothSerialService, NO_BLUETOOTH_SERIAL } from '../../platform/bluetooth_serial';
+import { PreferenceStore } from '../../platform/preference_store';
 import { SecureStore } from '../../platform/secure_store';
 import { registry } from '../../platform/service_registry';
 import { AutoResend } from '../repository/auto_resend';
 import { FtpConfigRepository } from '../repository/ftp_config_repository';
 import { MainSignals, type MainSignalTarget } from '../repository/main_signals';
+import { type PortMatrixOptions, PortMatrixRepository } from '../repository/port_matrix_repository';
 import { RoutersRepository } from '../repository/routers_repository';
 import { UserRepository } from '../repository/user_repository';
 import { restoreInBackground } from '../repository/user_repository_restore';
@@ -24,6 +27,8 @@ export interface StartupWiring {
   registerAuthBloc(users: UserRepository): void;
   /** Builds and registers the main controller; returns where the repositories' signals go. */
   registerMainBloc(users: UserRepository, routers: RoutersRepository): MainSignalTarget;
+  /** The reader's pauses and timer; the production ones when absent. */
+  readonly portMatrix?: PortMatrixOptions;
 }
 
 /**
@@ -79,6 +84,14 @@ export async function initMain(wiring: StartupWiring): Promise<string> {
   if (routersFailed !== null) return routersFailed;
 
   // ---- Step 7: PortMatrixRepository ("PortMatrixRepository", "portMatrix") ----
+  const portMatrixFailed = await guardedStep('PortMatrixRepository', 'portMatrix', async () => {
+    // Without a Bluetooth adapter the reader says so and the rest of the app works.
+    const channel = registry.tryFind(BluetoothSerialService) ?? NO_BLUETOOTH_SERIAL;
+    const reader = new PortMatrixRepository(channel, registry.find(PreferenceStore), wiring.portMatrix);
+    await reader.init();
+    registry.register(PortMatrixRepository, reader);
+  });
+  if (portMatrixFailed !== null) return portMatrixFailed;
 
   // ---- Step 8: AuthBloc ("AuthBloc", null: start-up continues) ----
   await guardedStep('AuthBloc', null, async () => {

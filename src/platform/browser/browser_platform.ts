@@ -8,6 +8,7 @@ import { LocalStoragePreferenceStore } from './local_storage_preference_store';
 import { OpfsFileSystem } from './opfs_file_system';
 import { ReloadRestartService } from './reload_restart_service';
 import { WebCryptoSecureStore } from './webcrypto_secure_store';
+import { WebSerialBluetoothService, navigatorSerial } from './web_serial_bluetooth';
 import { WebShareService } from './web_share_service';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
@@ -26,5 +27,6 @@ export function createBrowserPlatform(sql: WorkerSqlDriver = new WorkerSqlDriver
     clipboard: new BrowserClipboard(),
     restart: new ReloadRestartService(),
     storagePersistence: new BrowserStoragePersistence(),
+    bluetoothSerial: new WebSerialBluetoothService(navigatorSerial()),
   };
 }

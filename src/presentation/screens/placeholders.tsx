@@ -3,6 +3,7 @@ import { AppInfoToken } from '../../domain/injects/app_info_token';
 import { useFirstScreenMark } from '../toolkit/first_screen';
 import { useService } from '../toolkit/services';
 import { AppBars } from '../widgets/app_bar';
+import { PortMatrixReaderCard } from '../widgets/port_matrix_reader_card';
 import styles from './placeholders.module.css';
 
 // Screens of the next versions stand here meanwhile; none of them pretends to work.
@@ -47,7 +48,11 @@ export function ScanHomePlaceholder() {
 }
 
 export function SettingsPlaceholder() {
-  return <Placeholder bar={<AppBars title="Настройки" titleAtStart />} />;
+  return (
+    <Placeholder bar={<AppBars title="Настройки" titleAtStart />}>
+      <PortMatrixReaderCard />
+    </Placeholder>
+  );
 }
 
 export function VisitPlaceholder() {

@@ -1,0 +1,24 @@
+import type { PortMatrixRepository } from '../../domain/repository/port_matrix_repository';
+import { AddMatrixEvent, type MainEvent } from '../screens/main/main_event';
+
+export function portMatrixToastText(code: string): string {
+  return `Port Matrix: отсканирован код ${code}`;
+}
+
+/**
+ * What a screen does with the reader's codes while it is shown: each code, trimmed, becomes its own
+ * `AddMatrixEvent` (blank ones are ignored), then `onCode` runs with it (the screen's toast).
+ * Returns the cancel, which the screen calls when it is removed.
+ */
+export function forwardPortMatrixCodes(
+  repository: PortMatrixRepository,
+  bloc: { add(event: MainEvent): void },
+  onCode: (code: string) => void = () => {},
+): () => void {
+  return repository.scanCodeStream.listen((raw) => {
+    const code = raw.trim();
+    if (code === '') return;
+    bloc.add(new AddMatrixEvent(code));
+    onCode(code);
+  });
+}
