@@ -53,9 +53,19 @@ interface HostApi extends Omit<ScreenContext, 'mounted'> {
 const HostContext = createContext<HostApi | null>(null);
 
 function withTransition(update: () => void): void {
-  const doc = document as Document & { startViewTransition?: (cb: () => void) => unknown };
+  const doc = document as Document & {
+    startViewTransition?: (cb: () => void) => {
+      updateCallbackDone: Promise<void>;
+      ready: Promise<void>;
+      finished: Promise<void>;
+    };
+  };
   if (typeof doc.startViewTransition === 'function' && !document.hidden) {
-    doc.startViewTransition(() => flushSync(update));
+    const transition = doc.startViewTransition(() => flushSync(update));
+    // A newer transition skips this one; the page has changed all the same.
+    transition.updateCallbackDone.catch(() => undefined);
+    transition.ready.catch(() => undefined);
+    transition.finished.catch(() => undefined);
   } else {
     update();
   }
