@@ -32,6 +32,8 @@ const assets = {
   'copy.svg': ['content_copy', WHITE],
   'share.svg': ['share', WHITE],
   'refresh.svg': ['refresh', WHITE],
+  'flash_on.svg': ['flash_on', '#ffeb3b'],
+  'flash_off.svg': ['flash_off', WHITE],
 };
 
 mkdirSync(out, { recursive: true });

@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
 import { AppPage } from '../pages/app_page';
+import { AuthPage } from '../pages/auth_page';
 import { MainFramePage } from '../pages/main_frame_page';
+import { ScanPage } from '../pages/scan_page';
+import { SplashPage } from '../pages/splash_page';
 import { StartupErrorPage } from '../pages/startup_error_page';
 
 /** The running app the gallery photographs: a fresh browser context per state. */
@@ -77,11 +80,75 @@ export const states: readonly ScreenState[] = [
     },
   },
   {
-    name: 'scan-log-placeholder',
+    name: 'splash',
+    reach: async (page, app) => {
+      const splash = new SplashPage(page, app.url);
+      expectOutcome(await splash.open(), 'ready');
+      await splash.screen.waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'sign-in-form-refused',
+    reach: async (page, app) => {
+      const splash = new SplashPage(page, app.url);
+      await splash.open();
+      await splash.signIn();
+      const auth = new AuthPage(page, app.url);
+      await auth.fill({ Фамилия: 'Иванов' });
+      await auth.submit();
+      await page.getByText('Укажите имя').waitFor();
+    },
+  },
+  {
+    name: 'scanner-camera-denied',
+    reach: async (page, app) => {
+      // No camera permission is granted to the gallery's browser: the scanner shows its error view.
+      const splash = new SplashPage(page, app.url);
+      await splash.open();
+      await splash.signInByQr();
+      const scan = new ScanPage(page, app.url);
+      await scan.errorView.waitFor();
+      await scan.diagnostics.waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'scanner-error-view',
+    reach: async (page, app) => {
+      const splash = new SplashPage(page, app.url);
+      await splash.open();
+      await splash.signInByQr();
+      const scan = new ScanPage(page, app.url);
+      await scan.diagnostics.waitFor();
+      await scan.closeDiagnostics();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'scan-log',
+    reach: async (page, app) => {
+      // The log of a scanner left after the camera was refused.
+      const splash = new SplashPage(page, app.url);
+      await splash.open();
+      await splash.signInByQr();
+      const scan = new ScanPage(page, app.url);
+      await scan.diagnostics.waitFor();
+      await scan.closeDiagnostics();
+      await scan.back();
+      await new MainFramePage(page, app.url).openAsAgent();
+      await page.getByRole('button', { name: 'Лог сканирования' }).click();
+      await scan.scanLogText.waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'scan-log-empty',
     reach: async (page, app) => {
       await new MainFramePage(page, app.url).openAsAgent();
       await page.getByRole('button', { name: 'Лог сканирования' }).click();
-      await page.waitForTimeout(400);
+      await page.getByText('Логов пока нет.').waitFor();
+      await page.waitForTimeout(300);
     },
   },
 ];

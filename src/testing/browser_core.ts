@@ -7,6 +7,7 @@ import { RoutersRepository } from '../domain/repository/routers_repository';
 import { createBrowserPlatform } from '../platform/browser/browser_platform';
 import { SECURE_STORE_DATABASE } from '../platform/browser/webcrypto_secure_store';
 import { WorkerSqlDriver, stopSqlEngine } from '../platform/browser/worker_sql_driver';
+import type { BarcodeScannerService } from '../platform/barcode_scanner';
 import { setLogSinks } from '../platform/log';
 import { type Platform, installPlatform } from '../platform/platform';
 import { type ServiceRegistry, registry } from '../platform/service_registry';
@@ -28,6 +29,8 @@ export interface BrowserCoreOptions {
   /** Adapters that replace those of the browser set (a scripted Bluetooth channel). */
   readonly adapters?: Partial<Platform>;
   readonly portMatrix?: PortMatrixOptions;
+  /** The camera scanner port, for screens driven through a scripted scanner. */
+  readonly barcodeScanner?: BarcodeScannerService;
 }
 
 export interface BrowserCore {
@@ -50,7 +53,11 @@ export async function startBrowserCore(options: BrowserCoreOptions = {}): Promis
   registry.reset();
   const sql = new WorkerSqlDriver();
   sql.warmUp();
-  installPlatform({ ...createBrowserPlatform(sql), ...options.adapters });
+  installPlatform({
+    ...createBrowserPlatform(sql),
+    ...options.adapters,
+    ...(options.barcodeScanner !== undefined ? { barcodeScanner: options.barcodeScanner } : {}),
+  });
   const dispose = async () => {
     await registry.tryFind(RoutersRepository)?.backgroundRefresh;
     try {

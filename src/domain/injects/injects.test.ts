@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LAST_SCAN_LOG_KEY, LastScanLog } from '../../common/last_scan_log';
 import { setLogSinks } from '../../platform/log';
+import { PreferenceStore } from '../../platform/preference_store';
 import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { registry } from '../../platform/service_registry';
 import { type TestCore, startTestCore } from '../../testing/test_core';
@@ -46,6 +48,13 @@ describe('initMain', () => {
       'MainBloc',
       'AutoResend',
     ]);
+  });
+
+  it('loads the last scan log first', async () => {
+    core = await startTestCore();
+    await registry.find(PreferenceStore).setString(LAST_SCAN_LOG_KEY, 'лог прошлого запуска');
+    core = await core.restart();
+    expect(LastScanLog.text).toBe('лог прошлого запуска');
   });
 
   it('lets a failing application information query reach the caller', async () => {

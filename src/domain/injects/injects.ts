@@ -1,3 +1,4 @@
+import { LastScanLog } from '../../common/last_scan_log';
 import { AppDatabase } from '../../data/app_database';
 import { type Api, ApiToken } from '../../data/api/api';
 import type { FtpCredentials, FtpDefaults } from '../../data/api/ftp_credentials';
@@ -43,6 +44,7 @@ export async function initMain(wiring: StartupWiring): Promise<string> {
   const signals = new MainSignals();
 
   // ---- Step 1: last camera scan log ----
+  await LastScanLog.load();
 
   // ---- Step 2: application information ----
   registry.register(AppInfoToken, await registry.find(AppInfoService).query());

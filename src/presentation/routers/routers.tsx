@@ -3,13 +3,10 @@ import { type RouteObject, createMemoryRouter } from 'react-router';
 import { registry } from '../../platform/service_registry';
 import { UserRepository } from '../../domain/repository/user_repository';
 import { MainPage } from '../screens/main/main_page';
-import {
-  AuthPlaceholder,
-  HistoryPlaceholder,
-  QrScanPlaceholder,
-  SplashPlaceholder,
-  VisitPlaceholder,
-} from '../screens/placeholders';
+import { AuthPage } from '../screens/auth/auth_page';
+import { SplashPage } from '../screens/auth/splash_page';
+import { HistoryPlaceholder, VisitPlaceholder } from '../screens/placeholders';
+import { QrScanPage } from '../screens/scan/qr_code_scan';
 import { AppHost } from '../toolkit/host';
 import styles from './routers.module.css';
 
@@ -46,12 +43,12 @@ function routes(): RouteObject[] {
     {
       element: <AppHost namedPaths={ROUTE_NAMES} />,
       children: [
-        page('Заставка', '/splash', <SplashPlaceholder />),
-        page('авторизация', '/auth', <AuthPlaceholder />),
+        page('Заставка', '/splash', <SplashPage />),
+        page('авторизация', '/auth', <AuthPage />),
         page('Общая', '/main', <MainPage />, [
           page('data matrix', 'matrix', <VisitPlaceholder />),
           page('history', 'history', <HistoryPlaceholder />),
-          page('qr_scan', 'qr_scan', <QrScanPlaceholder />),
+          page('qr_scan', 'qr_scan', <QrScanPage />),
         ]),
       ],
     },

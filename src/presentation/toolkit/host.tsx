@@ -37,7 +37,8 @@ export interface ScreenContext {
   /** Replaces the route stack by the path's stack. */
   go(path: string): void;
   goNamed(name: string): void;
-  showSnackBar(text: string): void;
+  /** A snack bar for the given time, else for the host's usual time. */
+  showSnackBar(text: string, durationMs?: number): void;
   showToast(text: string): void;
   /** The newest handler gets the system back action while it is registered. */
   onBack(handler: BackHandler): () => void;
@@ -52,9 +53,19 @@ interface HostApi extends Omit<ScreenContext, 'mounted'> {
 const HostContext = createContext<HostApi | null>(null);
 
 function withTransition(update: () => void): void {
-  const doc = document as Document & { startViewTransition?: (cb: () => void) => unknown };
+  const doc = document as Document & {
+    startViewTransition?: (cb: () => void) => {
+      updateCallbackDone: Promise<void>;
+      ready: Promise<void>;
+      finished: Promise<void>;
+    };
+  };
   if (typeof doc.startViewTransition === 'function' && !document.hidden) {
-    doc.startViewTransition(() => flushSync(update));
+    const transition = doc.startViewTransition(() => flushSync(update));
+    // A newer transition skips this one; the page has changed all the same.
+    transition.updateCallbackDone.catch(() => undefined);
+    transition.ready.catch(() => undefined);
+    transition.finished.catch(() => undefined);
   } else {
     update();
   }
@@ -93,10 +104,10 @@ export function AppHost({ namedPaths }: AppHostProps) {
   }, []);
 
   const addSnack = useCallback(
-    (text: string, kind: SnackEntry['kind']) => {
+    (text: string, kind: SnackEntry['kind'], durationMs = timings.snackBarMs) => {
       const entry: SnackEntry = { id: overlayId(), text, kind };
       setSnacks((list) => [...list, entry]);
-      setTimeout(() => setSnacks((list) => list.filter((s) => s.id !== entry.id)), timings.snackBarMs);
+      setTimeout(() => setSnacks((list) => list.filter((s) => s.id !== entry.id)), durationMs);
     },
     [timings.snackBarMs],
   );
@@ -146,7 +157,7 @@ export function AppHost({ namedPaths }: AppHostProps) {
         if (path === undefined) throw new Error(`no route named "${name}"`);
         void navigate(path, { replace: true, viewTransition: true });
       },
-      showSnackBar: (text) => addSnack(text, 'snack'),
+      showSnackBar: (text, durationMs) => addSnack(text, 'snack', durationMs),
       showToast: (text) => addSnack(text, 'toast'),
       onBack: (handler) => back.push(handler),
     }),

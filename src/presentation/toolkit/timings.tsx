@@ -6,11 +6,23 @@ export interface ScreenTimings {
   readonly ftpGateMs: number;
   /** How long a snack bar stays. */
   readonly snackBarMs: number;
+  /** The scan log's "copied" snack bar. */
+  readonly scanLogCopiedMs: number;
+  /** After opening, the camera scanner takes its second camera state text. */
+  readonly cameraCheckMs: number;
+  /** The sign-in screens' messages stay this long. */
+  readonly signInMessageMs: number;
+  /** After a QR sign-in the splash waits this long before the main screen. */
+  readonly splashToMainMs: number;
 }
 
 export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
   ftpGateMs: 12_000,
   snackBarMs: 4000,
+  scanLogCopiedMs: 2000,
+  cameraCheckMs: 2000,
+  signInMessageMs: 8000,
+  splashToMainMs: 300,
 };
 
 const TimingsContext = createContext<ScreenTimings>(DEFAULT_SCREEN_TIMINGS);

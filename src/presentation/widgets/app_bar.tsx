@@ -1,5 +1,5 @@
 import { MainBloc } from '../screens/main/main_bloc';
-import { ScanLogPlaceholder } from '../screens/placeholders';
+import { ScanLogPage } from '../screens/scan/scan_log_page';
 import { useScreen } from '../toolkit/host';
 import { useService } from '../toolkit/services';
 import { useBlocState } from './bloc_builder';
@@ -51,7 +51,7 @@ export function AppBars({
           className={styles.iconButton}
           aria-label={SCAN_LOG_TOOLTIP}
           title={SCAN_LOG_TOOLTIP}
-          onClick={() => void context.push(() => <ScanLogPlaceholder />)}
+          onClick={() => void context.push(() => <ScanLogPage />)}
         >
           <SvgIcon path="assets/svg/article.svg" size={24} />
         </button>
