@@ -2,8 +2,12 @@
 import { renameSync, writeFileSync } from 'node:fs';
 import { type FeedCode, cameraFrame, y4mOf } from './camera_frames';
 
-/** Frames a second of the feed: few, since every frame is a full 1280 × 720 picture. */
-export const CAMERA_FEED_FPS = 2;
+/**
+ * Frames a second. One picture plays at a phone camera's rate (the file holds it once and is
+ * looped); a list of pictures plays slower, since the file holds every frame of every second.
+ */
+export const SINGLE_PICTURE_FPS = 30;
+export const PICTURE_LIST_FPS = 4;
 
 /** A sheet with nothing on it, for a camera that sees no code. */
 export const BLANK_SHEET: FeedCode = { format: 'qrCode', encode: '', rawValue: '' };
@@ -14,7 +18,10 @@ export const BLANK_SHEET: FeedCode = { format: 'qrCode', encode: '', rawValue: '
  */
 export function writeCameraFeed(path: string, codes: readonly FeedCode[], secondsEach = 1): void {
   const frames = (codes.length === 0 ? [BLANK_SHEET] : codes).map((code) => cameraFrame(code));
-  const video = y4mOf(frames, CAMERA_FEED_FPS, Math.max(1, Math.round(secondsEach * CAMERA_FEED_FPS)));
+  const video =
+    frames.length === 1
+      ? y4mOf(frames, SINGLE_PICTURE_FPS)
+      : y4mOf(frames, PICTURE_LIST_FPS, Math.max(1, Math.round(secondsEach * PICTURE_LIST_FPS)));
   writeFileSync(`${path}.part`, video);
   renameSync(`${path}.part`, path);
 }

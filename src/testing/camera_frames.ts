@@ -185,7 +185,7 @@ function addNoise(luma: Uint8Array, sigma: number, next: () => number): void {
 }
 
 /** RGBA pixels of a luma frame, as ImageData wants them. */
-export function rgbaOf(frame: LumaFrame): Uint8ClampedArray {
+export function rgbaOf(frame: LumaFrame): Uint8ClampedArray<ArrayBuffer> {
   const rgba = new Uint8ClampedArray(frame.width * frame.height * 4);
   for (let i = 0; i < frame.luma.length; i++) {
     const v = frame.luma[i];

@@ -192,6 +192,7 @@ export class CameraScannerController implements ScannerController {
     }
     this.stream = stream;
     this.track = stream.getVideoTracks()[0] ?? null;
+    const cameras = this.countCameras();
     try {
       const video = this.attach(stream);
       await video.play();
@@ -201,7 +202,7 @@ export class CameraScannerController implements ScannerController {
       this.fail(this.generation, scannerErrorOf(e));
       return;
     }
-    const availableCameras = await this.countCameras();
+    const availableCameras = await cameras;
     const video = this.video;
     const track = this.track;
     if (generation !== this.generation || video === null) return;
@@ -290,8 +291,9 @@ export class CameraScannerController implements ScannerController {
   }
 
   /**
-   * One detection: a frame is taken no sooner than one interval after the last report, so
-   * reports are always at least an interval apart however long a decode takes.
+   * One detection a period: frames are taken one interval apart, and a report that would come
+   * sooner than an interval after the last one waits for it, so that reports are always at least an
+   * interval apart however long each decode takes.
    */
   private async detectOnce(generation: number): Promise<void> {
     this.timer = null;
@@ -316,19 +318,20 @@ export class CameraScannerController implements ScannerController {
           return;
         }
       }
-      if (generation !== this.generation) return;
       if (codes.length > 0) {
+        const early = this.lastReportAt + this.options.detectionIntervalMs - performance.now();
+        if (early > 0) await new Promise((resolve) => setTimeout(resolve, early));
+        if (generation !== this.generation) return;
         this.lastReportAt = performance.now();
         try {
           this.session?.onDetect(codes);
         } catch {
           // A failing listener must not end the detection.
         }
-        if (generation !== this.generation) return;
       }
     }
-    const nextAt = Math.max(startedAt, this.lastReportAt) + this.options.detectionIntervalMs;
-    this.schedule(generation, Math.max(0, nextAt - performance.now()));
+    if (generation !== this.generation) return;
+    this.schedule(generation, Math.max(0, startedAt + this.options.detectionIntervalMs - performance.now()));
   }
 
   private visibilityChanged(): void {
