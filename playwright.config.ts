@@ -16,4 +16,9 @@ export default defineConfig({
     headless: true,
     launchOptions: { executablePath: chromium },
   },
+  projects: [
+    { name: 'app', testIgnore: 'camera/**' },
+    // Chromium's fake camera holds for the whole browser: each feed gets its own (e2e/camera/camera_fixture.ts).
+    { name: 'camera', testMatch: 'camera/**/*.spec.ts', use: { permissions: ['camera'] } },
+  ],
 });

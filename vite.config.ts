@@ -53,7 +53,8 @@ export default defineConfig(({ mode }) => ({
     __APP_BUILD__: JSON.stringify(pkg.appBuild),
   },
   // The engine finds its wasm next to itself; pre-bundling would move it.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // The code scanner's module is found at once rather than on the first scan, which would reload the page.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['barcode-detector/ponyfill'] },
   worker: { format: 'es' },
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',

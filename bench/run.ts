@@ -10,6 +10,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./browser'),
   () => import('./ui'),
   () => import('./gateway'),
+  () => import('./scan'),
 ];
 
 async function main(): Promise<void> {

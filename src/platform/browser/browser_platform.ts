@@ -1,5 +1,6 @@
 import type { Platform } from '../platform';
 import { BrowserClipboard } from './browser_clipboard';
+import { CameraBarcodeScannerService } from './camera_barcode_scanner';
 import { BrowserDeviceInfoService } from './browser_device_info';
 import { BrowserStoragePersistence } from './browser_storage_persistence';
 import { BuildAppInfoService } from './build_app_info';
@@ -28,5 +29,6 @@ export function createBrowserPlatform(sql: WorkerSqlDriver = new WorkerSqlDriver
     restart: new ReloadRestartService(),
     storagePersistence: new BrowserStoragePersistence(),
     bluetoothSerial: new WebSerialBluetoothService(navigatorSerial()),
+    barcodeScanner: new CameraBarcodeScannerService(),
   };
 }

@@ -14,6 +14,7 @@ import { determinePosition } from '../location';
 import { PLATFORM_PORTS, type Platform } from '../platform';
 import { registry } from '../service_registry';
 import type { SqlDriver } from '../sql_database';
+import { type BarcodeDecoder, WorkerBarcodeDecoder } from './barcode_decoder';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
 /** The installed adapters, each read from the registry. */
@@ -45,6 +46,8 @@ export interface TestHook {
   readonly core: typeof core;
   readonly determinePosition: typeof determinePosition;
   createSqlDriver(lockWaitMs: number): SqlDriver;
+  /** A decoder of its own (its own worker), for measuring decodes apart from the camera. */
+  createBarcodeDecoder(): BarcodeDecoder;
 }
 
 export function installTestHook(): void {
@@ -54,6 +57,7 @@ export function installTestHook(): void {
     core,
     determinePosition,
     createSqlDriver: (lockWaitMs) => new WorkerSqlDriver({ lockWaitMs }),
+    createBarcodeDecoder: () => new WorkerBarcodeDecoder(),
   };
   (window as unknown as { __kovrel: TestHook }).__kovrel = hook;
 }

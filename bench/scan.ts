@@ -1,0 +1,200 @@
+import { execFileSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startAppServer } from '../server/app';
+import { gatewayConfigFor, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
+import type { BarcodeFormat } from '../src/platform/barcode_scanner';
+import { fakeCameraArgs, writeCameraFeed } from '../src/testing/camera_feed';
+import { type FeedCode, cameraFrame, markingCode, textCode } from '../src/testing/camera_frames';
+import { systemChromium } from '../src/testing/system_chromium';
+import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
+import type { BenchGroup, Emit } from './bench';
+
+const DECODES_PER_FRAME = 5;
+const OPENINGS = 5;
+const OUTLET_READS = 3;
+
+// Camera-like frames of 1280 × 720: turned, out of focus and noisy, as a hand-held phone sees a pack.
+const MARKINGS = [0, 1, 2, 3].map((i) =>
+  markingCode({
+    gtin13: `046070012345${i}`,
+    serial: `5Ab3dEfGh1jK${i}`,
+    key91: 'EE06',
+    code92: `dGVzdGNyeXB0b3NpZ25hdHVyZWJhc2U2NGV4YW1wbGU${i}`,
+  }),
+);
+const CAMERA_LIKE_FRAMES: readonly FeedCode[] = [
+  ...MARKINGS.map((m, i) => ({
+    ...m,
+    distortion: { rotateDeg: [-23, -8, 11, 31][i], blurPx: 2, noise: 14 },
+  })),
+  textCode('qrCode', 'УТ-000123', { rotateDeg: 14, blurPx: 2, noise: 14 }),
+  textCode('qrCode', 'Иванов Иван Иванович', { rotateDeg: -19, blurPx: 1.5, noise: 18 }),
+  { ...textCode('pdf417', '0104607001234562215Ab3dE', { rotateDeg: 2, blurPx: 2, noise: 14 }), modulePx: 6 },
+  { ...textCode('pdf417', '0104607007654322215Zq8Wx', { rotateDeg: -1, blurPx: 1, noise: 10 }), modulePx: 5 },
+];
+const ALL_FORMATS: readonly BarcodeFormat[] = ['qrCode', 'dataMatrix', 'pdf417'];
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Milliseconds of each decode, from handing the frame to the worker to its answer. */
+async function decodeTimes(page: Page, frames: readonly FeedCode[]): Promise<number[]> {
+  const times: number[] = [];
+  for (const code of frames) {
+    const frame = cameraFrame(code);
+    const result = await page.evaluate(
+      async ({ luma, width, height, formats, repeats }) => {
+        const decoder = window.__kovrel.createBarcodeDecoder();
+        const gray = Uint8Array.from(atob(luma), (c) => c.charCodeAt(0));
+        const rgba = new Uint8ClampedArray(width * height * 4);
+        for (let i = 0; i < gray.length; i++) {
+          rgba[i * 4] = gray[i];
+          rgba[i * 4 + 1] = gray[i];
+          rgba[i * 4 + 2] = gray[i];
+          rgba[i * 4 + 3] = 255;
+        }
+        const image = new ImageData(rgba, width, height);
+        // The first answer includes loading the wasm: not a frame's cost.
+        await decoder.decode(await createImageBitmap(image), formats);
+        const ms: number[] = [];
+        const texts: string[] = [];
+        for (let r = 0; r < repeats; r++) {
+          const bitmap = await createImageBitmap(image);
+          const start = performance.now();
+          const codes = await decoder.decode(bitmap, formats);
+          ms.push(performance.now() - start);
+          texts.push(codes[0]?.rawValue ?? '');
+        }
+        return { ms, texts };
+      },
+      {
+        luma: Buffer.from(frame.luma).toString('base64'),
+        width: frame.width,
+        height: frame.height,
+        formats: ALL_FORMATS,
+        repeats: DECODES_PER_FRAME,
+      },
+    );
+    if (result.texts.some((t) => t !== code.rawValue))
+      throw new Error(`a ${code.format} frame was not read: ${JSON.stringify(result.texts)}`);
+    times.push(...result.ms);
+  }
+  return times;
+}
+
+/**
+ * From asking for a controller (the scanner screen opening) to the report that settles the scan:
+ * the first one for a marking code, the third equal one for an outlet QR. A cold page every time.
+ */
+async function openToAccept(
+  page: Page,
+  url: string,
+  formats: readonly BarcodeFormat[],
+  intervalMs: number,
+  reads: number,
+): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < OPENINGS; i++) {
+    await page.goto(url);
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+    times.push(
+      await page.evaluate(
+        ({ formats, intervalMs, reads }) =>
+          new Promise<number>((resolveMs, reject) => {
+            const surface = document.createElement('div');
+            surface.style.cssText = 'position:fixed;inset:0;z-index:9999';
+            document.body.append(surface);
+            const opened = performance.now();
+            const controller = window.__kovrel
+              .platform()
+              .barcodeScanner.createController({ formats, detectionIntervalMs: intervalMs });
+            let last = '';
+            let same = 0;
+            controller
+              .start({ element: surface }, (codes) => {
+                const text = codes[0].rawValue.trim();
+                same = text === last ? same + 1 : 1;
+                last = text;
+                if (same < reads) return;
+                const ms = performance.now() - opened;
+                controller.dispose();
+                resolveMs(ms);
+              })
+              .catch(reject);
+          }),
+        { formats, intervalMs, reads },
+      ),
+    );
+  }
+  return percentile(times, 50);
+}
+
+async function withBrowser<T>(args: string[], fn: (page: Page) => Promise<T>): Promise<T> {
+  const browser = await chromium.launch({ executablePath: systemChromium(), headless: true, args });
+  try {
+    const context = await browser.newContext({ permissions: ['camera'] });
+    return await fn(await context.newPage());
+  } finally {
+    await browser.close();
+  }
+}
+
+async function run(emit: Emit): Promise<void> {
+  execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const ftp = await startDemoFtpServer({ port: 0 });
+  const dir = createTempDir('kovrel-bench-scan');
+  try {
+    const server = await startAppServer({
+      port: 0,
+      distDir: resolve('dist-e2e'),
+      ftp: gatewayConfigFor(ftp),
+    });
+    try {
+      const times = await withBrowser([], async (page) => {
+        await page.goto(server.url);
+        await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+        return decodeTimes(page, CAMERA_LIKE_FRAMES);
+      });
+      console.error(
+        `scan.decode720: ${times.length} decodes of ${CAMERA_LIKE_FRAMES.length} camera-like frames ` +
+          '(DataMatrix and QR turned up to 31°, PDF417 up to 2°, blurred, noisy), through the worker',
+      );
+      emit('scan.decode720.p90', percentile(times, 90), 'ms');
+      emit('scan.decode720.median', percentile(times, 50), 'ms');
+
+      const marking = join(dir, 'marking.y4m');
+      writeCameraFeed(marking, [{ ...MARKINGS[0], distortion: { rotateDeg: 11, blurPx: 2, noise: 14 } }]);
+      const firstRead = await withBrowser(fakeCameraArgs(marking), (page) =>
+        openToAccept(page, server.url, ['dataMatrix'], 800, 1),
+      );
+      const outlet = join(dir, 'outlet.y4m');
+      writeCameraFeed(outlet, [textCode('qrCode', 'УТ-000123', { rotateDeg: 14, blurPx: 2, noise: 14 })]);
+      const outletAccept = await withBrowser(fakeCameraArgs(outlet), (page) =>
+        openToAccept(page, server.url, ['qrCode'], 500, OUTLET_READS),
+      );
+      console.error(
+        "scan.firstRead, scan.outletAccept: through the camera adapter on Chromium's fake camera, from asking " +
+          `for a controller to the accepted read (${OUTLET_READS} equal reads for the outlet QR), median of ` +
+          `${OPENINGS} cold page loads; the scanner screen's own drawing is not included`,
+      );
+      emit('scan.firstRead', firstRead, 'ms');
+      emit('scan.outletAccept', outletAccept, 'ms');
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await ftp.close();
+    removeTempDir(dir);
+  }
+}
+
+export const groups: readonly BenchGroup[] = [
+  {
+    prefix: 'scan.',
+    figures: ['scan.decode720.p90', 'scan.decode720.median', 'scan.firstRead', 'scan.outletAccept'],
+    run,
+  },
+];
