@@ -18,10 +18,6 @@ function Placeholder({ bar, children }: { bar: ReactNode; children?: ReactNode }
   );
 }
 
-export function versionText(info: { versionName: string; buildNumber: string }): string {
-  return `Версия ${info.versionName} (${info.buildNumber})`;
-}
-
 export function ScanHomePlaceholder() {
   return <Placeholder bar={<AppBars title="Сканирование" titleAtStart scanLog />} />;
 }

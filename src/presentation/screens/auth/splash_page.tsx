@@ -5,6 +5,7 @@ import { useBackHandler, useScreen } from '../../toolkit/host';
 import { useService } from '../../toolkit/services';
 import { useTimings } from '../../toolkit/timings';
 import { ButtonWide } from '../../widgets/buttons';
+import { versionText } from '../../widgets/version_text';
 import { AuthBloc } from './auth_bloc';
 import { QR_FORMAT_TEXT, SCAN_FAILED_TEXT, fioLogLine } from './qr_sign_in';
 import { scanQrSignIn } from './qr_sign_in_run';
@@ -14,10 +15,6 @@ import styles from './sign_in.module.css';
 export const SPLASH_SIGN_IN_TEXT = 'Авторизация';
 export const SPLASH_QR_SIGN_IN_TEXT = 'Авторизация по QR';
 export const SPLASH_LINE_TEXT = 'Данные о посещениях \nв торговых точках';
-
-export function splashVersionText(versionName: string): string {
-  return `Версия ${versionName}`;
-}
 
 /** The first screen of an agent who is not signed in. */
 export function SplashPage() {
@@ -73,7 +70,7 @@ export function SplashPage() {
           icon="assets/svg/qr_code.svg"
           onTap={() => void signInByQr()}
         />
-        <div className={styles.version}>{splashVersionText(info.versionName)}</div>
+        <div className={styles.version}>{versionText(info)}</div>
       </div>
     </div>
   );

@@ -11,7 +11,8 @@ import { useService } from '../../toolkit/services';
 import { useTimings } from '../../toolkit/timings';
 import { ButtonTab } from '../../widgets/buttons';
 import { showFtpUnavailableSheet } from '../../widgets/ftp_sheets';
-import { ScanHomePlaceholder, SettingsPlaceholder, versionText } from '../placeholders';
+import { ScanHomePlaceholder, SettingsPlaceholder } from '../placeholders';
+import { versionText } from '../../widgets/version_text';
 import styles from './main_page.module.css';
 
 /** The frame behind "/main": the scanning home and the settings, switched by the tab bar. */
