@@ -4,7 +4,7 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import type { Stats } from 'node:fs';
 import { FtpSrv } from 'ftp-srv';
 
@@ -23,6 +23,7 @@ export type ChildReply =
 
 interface Connector {
   connection: Connection;
+  setupServer(): Promise<Server>;
   type: string | false;
   waitForConnection(options?: { timeout?: number; delay?: number }): Promise<Socket>;
   closeServer(): void;
@@ -83,6 +84,22 @@ ConnectionClass.prototype._handleData = function (this: Connection, data: Buffer
 const originalWait = PassiveClass.prototype.waitForConnection;
 PassiveClass.prototype.waitForConnection = function (this: Connector, options = {}) {
   return originalWait.call(this, { delay: 2, ...options });
+};
+
+/**
+ * Nagle's algorithm holds a short write while an earlier one is unacknowledged, and the client
+ * delays its acknowledgement by up to 40 ms: "150" then "226" stalled every transfer. Replies and
+ * data leave at once on every socket.
+ */
+function sendAtOnce(server: Server): void {
+  server.on('connection', (socket: Socket) => socket.setNoDelay(true));
+}
+
+const originalSetupServer = PassiveClass.prototype.setupServer;
+PassiveClass.prototype.setupServer = async function (this: Connector) {
+  const dataServer = await originalSetupServer.call(this);
+  sendAtOnce(dataServer);
+  return dataServer;
 };
 
 // A data listener's late "close" ends its connector; the stock end() then replaced whatever
@@ -182,8 +199,10 @@ async function start(config: ChildStart): Promise<void> {
     else reject(new Error('Login incorrect'));
   });
   server.on('client-error', () => undefined);
+  const control = (server as unknown as { server: Server }).server;
+  sendAtOnce(control);
   await server.listen();
-  const address = (server as unknown as { server: { address(): { port: number } } }).server.address();
+  const address = control.address() as { port: number };
   send({ type: 'listening', port: address.port });
 }
 
