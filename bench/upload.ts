@@ -23,7 +23,9 @@ import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { installPlatform } from '../src/platform/platform';
 import { registry } from '../src/platform/service_registry';
+import { BareFtp, type FtpTarget, listedNames, replayScript } from './bare_ftp';
 import type { BenchGroup, Unit } from './bench';
+import { FtpWireCounter } from '../src/testing/ftp_wire_counter';
 
 const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
 const APP_INFO = { versionName: '1.0.0', buildNumber: '1' };
@@ -46,6 +48,7 @@ function visit(i: number, time: LocalDateTime): SessionScan {
 async function workflow(
   dir: string,
   server: DemoFtpServer,
+  wire?: FtpWireCounter,
 ): Promise<{ users: UserRepository; api: Api; db: AppDatabase }> {
   installPlatform({ ...createNodePlatform(dir), preferences: new MapPreferenceStore() });
   setLogSinks([]);
@@ -55,7 +58,7 @@ async function workflow(
   const api = registry.register(
     ApiToken,
     new FtpApi({
-      clientFactory: basicFtpClientFactory(),
+      clientFactory: basicFtpClientFactory(wire),
       credentials: () => Promise.resolve(new FtpCredentials(server.host, server.login, server.password)),
       port: server.port,
     }),
@@ -76,7 +79,8 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
   const server = await startDemoFtpServer({ port: 0 });
   const dir = createTempDir('bench-upload');
   try {
-    const { users, api, db } = await workflow(dir, server);
+    const wire = new FtpWireCounter();
+    const { users, db } = await workflow(dir, server, wire);
     const store = new HistoryDriftRepository(db);
     const day = new HystorySessions([], LocalDateTime.now(), StateSession.inwork);
     await store.insertNewDay(day);
@@ -95,19 +99,19 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
       folder: ExportArchiveStore.dateFolder(v.time),
     }));
 
+    // The floor: the command lines of a forced upload of every visit, replayed on a bare client.
+    const payloads = new Map(docs.map(({ doc, name }) => [`${name}.uploading`, doc.bytes()]));
+    const payload = (remoteName: string) => {
+      const bytes = payloads.get(remoteName);
+      if (bytes === undefined) throw new Error(`no document for ${remoteName}`);
+      return bytes;
+    };
+    let script: string[][] = [];
     let bestForced = Number.POSITIVE_INFINITY;
     let bestBare = Number.POSITIVE_INFINITY;
     for (let round = 0; round < ROUNDS; round++) {
-      bestBare = Math.min(
-        bestBare,
-        await timed(async () => {
-          for (const { doc, name, folder } of docs) {
-            const outcome = await api.uploadSessionExport(doc, folder, name, AGENT.id);
-            if (outcome !== '') throw new Error(outcome);
-          }
-        }),
-      );
       await db.run('UPDATE route_session_rows SET is_uploaded = 0');
+      wire.clearLines();
       bestForced = Math.min(
         bestForced,
         await timed(async () => {
@@ -116,8 +120,12 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
         }),
       );
       if (users.getAllUnsentSessions().totalUnsent !== 0) throw new Error('visits left unsent');
+      if (round === 0) script = wire.perConnection.map((lines) => [...lines]);
+      bestBare = Math.min(bestBare, await timed(() => replayScript(target(server), script, payload)));
     }
+    if (script.length !== 2 * VISITS) throw new Error(`${script.length} connections for ${VISITS} uploads`);
     emit('upload.forceAll.rate', VISITS / (bestForced / 1000), 'visits/s');
+    emit('upload.forceAll.floor', bestBare / 1000, 's');
     emit('upload.forceAll.ratio', bestForced / bestBare, 'ratio');
     await db.close();
   } finally {
@@ -149,6 +157,40 @@ async function fillServerArchive(server: DemoFtpServer): Promise<void> {
   }
 }
 
+function target(server: DemoFtpServer): FtpTarget {
+  return { host: server.host, port: server.port, login: server.login, password: server.password };
+}
+
+/**
+ * The floor of the restore: the same documents downloaded in a bare loop on one connection, in
+ * walk order, nothing kept but the bytes.
+ */
+async function bareArchiveLoop(server: DemoFtpServer): Promise<number> {
+  const ftp = await BareFtp.login(target(server));
+  let documents = 0;
+  try {
+    await ftp.expect('TYPE I', 2);
+    await ftp.expect(`CWD user_app/archive/${AGENT.id}`, 2);
+    await ftp.passive();
+    const days = listedNames(await ftp.receive('MLSD')).filter((n) => /^\d{4}-\d{2}-\d{2}$/.test(n));
+    for (const day of days.sort()) {
+      await ftp.expect(`CWD ${day}`, 2);
+      await ftp.passive();
+      for (const name of listedNames(await ftp.receive('MLSD'))) {
+        if (!name.endsWith('.json')) continue;
+        await ftp.expect(`SIZE ${name}`, 2);
+        await ftp.passive();
+        await ftp.receive(`RETR ${name}`);
+        documents++;
+      }
+      await ftp.expect('CWD ..', 2);
+    }
+  } finally {
+    await ftp.quit();
+  }
+  return documents;
+}
+
 async function restoreWeek(emit: (name: string, value: number, unit: Unit) => void): Promise<void> {
   const server = await startDemoFtpServer({ port: 0 });
   const dirs: string[] = [];
@@ -159,12 +201,12 @@ async function restoreWeek(emit: (name: string, value: number, unit: Unit) => vo
     for (let round = 0; round < ROUNDS; round++) {
       const dir = createTempDir('bench-restore');
       dirs.push(dir);
-      const { users, api, db } = await workflow(dir, server);
+      const { users, db } = await workflow(dir, server);
       bestBare = Math.min(
         bestBare,
         await timed(async () => {
-          const records = await api.downloadUserArchive(AGENT.id);
-          if (records.length !== ARCHIVE_DAYS * DOCS_PER_DAY) throw new Error(`downloaded ${records.length}`);
+          const documents = await bareArchiveLoop(server);
+          if (documents !== ARCHIVE_DAYS * DOCS_PER_DAY) throw new Error(`downloaded ${documents}`);
         }),
       );
       bestRestore = Math.min(bestRestore, await timed(() => users.restoreExportArchiveFromFtp()));
@@ -173,6 +215,7 @@ async function restoreWeek(emit: (name: string, value: number, unit: Unit) => vo
       await db.close();
     }
     emit('restore.week', bestRestore / 1000, 's');
+    emit('restore.week.floor', bestBare / 1000, 's');
     emit('restore.week.ratio', bestRestore / bestBare, 'ratio');
   } finally {
     registry.reset();
@@ -182,6 +225,14 @@ async function restoreWeek(emit: (name: string, value: number, unit: Unit) => vo
 }
 
 export const groups: BenchGroup[] = [
-  { prefix: 'upload.', figures: ['upload.forceAll.rate', 'upload.forceAll.ratio'], run: forceAll },
-  { prefix: 'restore.', figures: ['restore.week', 'restore.week.ratio'], run: restoreWeek },
+  {
+    prefix: 'upload.',
+    figures: ['upload.forceAll.rate', 'upload.forceAll.floor', 'upload.forceAll.ratio'],
+    run: forceAll,
+  },
+  {
+    prefix: 'restore.',
+    figures: ['restore.week', 'restore.week.floor', 'restore.week.ratio'],
+    run: restoreWeek,
+  },
 ];

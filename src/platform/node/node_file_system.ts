@@ -4,7 +4,11 @@ import type { DirEntry, FileSystem } from '../file_system';
 
 /** The file system under a data folder: documents/ and tmp/. */
 export class NodeFileSystem implements FileSystem {
-  constructor(private readonly root: string) {}
+  private readonly tmp: string;
+
+  constructor(private readonly root: string) {
+    this.tmp = join(root, 'tmp');
+  }
 
   async documentsDir(): Promise<string> {
     const dir = join(this.root, 'documents');
@@ -12,9 +16,8 @@ export class NodeFileSystem implements FileSystem {
     return dir;
   }
   async temporaryDir(): Promise<string> {
-    const dir = join(this.root, 'tmp');
-    await mkdir(dir, { recursive: true });
-    return dir;
+    await mkdir(this.tmp, { recursive: true });
+    return this.tmp;
   }
   async exists(path: string): Promise<boolean> {
     try {
@@ -53,10 +56,15 @@ export class NodeFileSystem implements FileSystem {
     const handle = await open(path, 'w');
     try {
       await handle.writeFile(bytes);
-      await handle.sync();
+      // Nothing needs a temporary file after a crash: the flush would only make the caller wait.
+      if (!this.isTemporary(path)) await handle.sync();
     } finally {
       await handle.close();
     }
+  }
+
+  private isTemporary(path: string): boolean {
+    return path.startsWith(`${this.tmp}/`);
   }
   async size(path: string): Promise<number> {
     return (await stat(path)).size;
