@@ -26,6 +26,7 @@ import { registry } from '../src/platform/service_registry';
 import { BareFtp, type FtpTarget, listedNames, replayScript } from './bare_ftp';
 import type { BenchGroup, Unit } from './bench';
 import { FtpWireCounter } from '../src/testing/ftp_wire_counter';
+import { PureFtpd } from '../src/testing/pure_ftpd';
 
 const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
 const APP_INFO = { versionName: '1.0.0', buildNumber: '1' };
@@ -47,7 +48,7 @@ function visit(i: number, time: LocalDateTime): SessionScan {
 /** A data folder with the history database, the local archive and the FTP exchange registered. */
 async function workflow(
   dir: string,
-  server: DemoFtpServer,
+  server: FtpTarget,
   wire?: FtpWireCounter,
 ): Promise<{ users: UserRepository; api: Api; db: AppDatabase }> {
   installPlatform({ ...createNodePlatform(dir), preferences: new MapPreferenceStore() });
@@ -80,7 +81,7 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
   const dir = createTempDir('bench-upload');
   try {
     const wire = new FtpWireCounter();
-    const { users, db } = await workflow(dir, server, wire);
+    const { users, db } = await workflow(dir, target(server), wire);
     const store = new HistoryDriftRepository(db);
     const day = new HystorySessions([], LocalDateTime.now(), StateSession.inwork);
     await store.insertNewDay(day);
@@ -135,24 +136,45 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
   }
 }
 
-/** The agent's server archive: seven day folders ending today, fifty documents each. */
-async function fillServerArchive(server: DemoFtpServer): Promise<void> {
+/** An FTP server for the restore, and how to put a file into its login's home. */
+interface ArchiveServer {
+  readonly target: FtpTarget;
+  seed(path: string, text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function demoServer(): Promise<ArchiveServer> {
+  const server = await startDemoFtpServer({ port: 0 });
   const fs = new NodeFileSystem(server.rootDir);
+  return {
+    target: target(server),
+    async seed(path, text) {
+      const full = joinPath(server.rootDir, path);
+      await fs.mkdirs(full.slice(0, full.lastIndexOf('/')));
+      await fs.writeText(full, text);
+    },
+    close: () => server.close(),
+  };
+}
+
+async function pureFtpdServer(): Promise<ArchiveServer> {
+  const server = await PureFtpd.start();
+  return {
+    target: { host: server.host, port: server.port, login: server.login, password: server.password },
+    seed: (path, text) => server.home.seed(path, text),
+    close: () => server.stop(),
+  };
+}
+
+/** The agent's server archive: seven day folders ending today, fifty documents each. */
+async function fillServerArchive(server: ArchiveServer): Promise<void> {
   const today = LocalDateTime.now().startOfDay();
   for (let d = 0; d < ARCHIVE_DAYS; d++) {
     const dayStart = today.addMillis(-d * 86_400_000).addMillis(8 * 3600_000);
-    const dir = joinPath(
-      server.rootDir,
-      'user_app',
-      'archive',
-      AGENT.id,
-      ExportArchiveStore.dateFolder(dayStart),
-    );
-    await fs.mkdirs(dir);
+    const dir = `user_app/archive/${AGENT.id}/${ExportArchiveStore.dateFolder(dayStart)}`;
     for (let k = 0; k < DOCS_PER_DAY; k++) {
       const v = visit(d * DOCS_PER_DAY + k, dayStart.addMillis(k * 60_000));
-      const doc = buildExportDocument(AGENT, APP_INFO, v);
-      await fs.writeText(joinPath(dir, exportFileName(v)), doc.text);
+      await server.seed(`${dir}/${exportFileName(v)}`, buildExportDocument(AGENT, APP_INFO, v).text);
     }
   }
 }
@@ -165,8 +187,8 @@ function target(server: DemoFtpServer): FtpTarget {
  * The floor of the restore: the same documents downloaded in a bare loop on one connection, in
  * walk order, nothing kept but the bytes.
  */
-async function bareArchiveLoop(server: DemoFtpServer): Promise<number> {
-  const ftp = await BareFtp.login(target(server));
+async function bareArchiveLoop(server: FtpTarget): Promise<number> {
+  const ftp = await BareFtp.login(server);
   let documents = 0;
   try {
     await ftp.expect('TYPE I', 2);
@@ -191,8 +213,13 @@ async function bareArchiveLoop(server: DemoFtpServer): Promise<number> {
   return documents;
 }
 
-async function restoreWeek(emit: (name: string, value: number, unit: Unit) => void): Promise<void> {
-  const server = await startDemoFtpServer({ port: 0 });
+/** The restore (download and import) of a week of 350 documents, against the bare loop. */
+async function restoreWeek(
+  start: () => Promise<ArchiveServer>,
+  name: string,
+  emit: (name: string, value: number, unit: Unit) => void,
+): Promise<void> {
+  const server = await start();
   const dirs: string[] = [];
   try {
     await fillServerArchive(server);
@@ -201,11 +228,11 @@ async function restoreWeek(emit: (name: string, value: number, unit: Unit) => vo
     for (let round = 0; round < ROUNDS; round++) {
       const dir = createTempDir('bench-restore');
       dirs.push(dir);
-      const { users, db } = await workflow(dir, server);
+      const { users, db } = await workflow(dir, server.target);
       bestBare = Math.min(
         bestBare,
         await timed(async () => {
-          const documents = await bareArchiveLoop(server);
+          const documents = await bareArchiveLoop(server.target);
           if (documents !== ARCHIVE_DAYS * DOCS_PER_DAY) throw new Error(`downloaded ${documents}`);
         }),
       );
@@ -214,9 +241,9 @@ async function restoreWeek(emit: (name: string, value: number, unit: Unit) => vo
       if (imported !== ARCHIVE_DAYS * DOCS_PER_DAY) throw new Error(`imported ${imported}`);
       await db.close();
     }
-    emit('restore.week', bestRestore / 1000, 's');
-    emit('restore.week.floor', bestBare / 1000, 's');
-    emit('restore.week.ratio', bestRestore / bestBare, 'ratio');
+    emit(`${name}`, bestRestore / 1000, 's');
+    emit(`${name}.floor`, bestBare / 1000, 's');
+    emit(`${name}.ratio`, bestRestore / bestBare, 'ratio');
   } finally {
     registry.reset();
     for (const dir of dirs) removeTempDir(dir);
@@ -231,8 +258,13 @@ export const groups: BenchGroup[] = [
     run: forceAll,
   },
   {
-    prefix: 'restore.',
+    prefix: 'restore.week',
     figures: ['restore.week', 'restore.week.floor', 'restore.week.ratio'],
-    run: restoreWeek,
+    run: (emit) => restoreWeek(pureFtpdServer, 'restore.week', emit),
+  },
+  {
+    prefix: 'restore.demo.',
+    figures: ['restore.demo.week', 'restore.demo.week.floor', 'restore.demo.week.ratio'],
+    run: (emit) => restoreWeek(demoServer, 'restore.demo.week', emit),
   },
 ];

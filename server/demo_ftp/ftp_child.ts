@@ -80,10 +80,41 @@ ConnectionClass.prototype._handleData = function (this: Connection, data: Buffer
   );
 };
 
-// The stock poll waits 50 ms between looks at the data socket.
+interface BluebirdPromise<T> extends Promise<T> {
+  timeout(ms: number): BluebirdPromise<T>;
+}
+// The commands chain on the promise that waitForConnection gives with the library's own methods.
+const Bluebird = createRequire(require.resolve('ftp-srv'))('bluebird') as new <T>(
+  executor: (resolve: (value: T) => void) => void,
+) => BluebirdPromise<T>;
+
+interface PassiveState {
+  dataServer?: Server;
+  dataSocket?: Socket & { connected?: boolean };
+}
+
+// The stock wait looks at the data socket every 50 ms; a client that connected a moment after its
+// command waited for the next look. This one answers as soon as the connection is there.
 const originalWait = PassiveClass.prototype.waitForConnection;
 PassiveClass.prototype.waitForConnection = function (this: Connector, options = {}) {
-  return originalWait.call(this, { delay: 2, ...options });
+  const state = this as unknown as PassiveState;
+  const server = state.dataServer;
+  if (server === undefined || !server.listening) return originalWait.call(this, { delay: 2, ...options });
+  const connected = () => state.dataSocket?.connected === true && state.dataServer?.listening === true;
+  return new Bluebird<Socket>((resolve) => {
+    if (connected()) {
+      resolve(state.dataSocket as Socket);
+      return;
+    }
+    // Registered after the library's own listener, which marks the socket connected.
+    const onConnection = () => {
+      if (!connected()) return;
+      server.off('connection', onConnection);
+      resolve(state.dataSocket as Socket);
+    };
+    server.on('connection', onConnection);
+    server.once('close', () => server.off('connection', onConnection));
+  }).timeout(options.timeout ?? 5000);
 };
 
 /**

@@ -1,3 +1,4 @@
+import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DirEntry, FileSystem } from '../file_system';
@@ -47,22 +48,31 @@ export class NodeFileSystem implements FileSystem {
     return readFile(path, 'utf8');
   }
   async readBytes(path: string): Promise<Uint8Array> {
+    if (this.isTemporary(path)) return new Uint8Array(readFileSync(path));
     return new Uint8Array(await readFile(path));
   }
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.isTemporary(path)) {
+      // Nothing needs a temporary file after a crash, so it is not flushed.
+      writeFileSync(path, bytes);
+      return;
+    }
     const handle = await open(path, 'w');
     try {
       await handle.writeFile(bytes);
-      // Nothing needs a temporary file after a crash: the flush would only make the caller wait.
-      if (!this.isTemporary(path)) await handle.sync();
+      await handle.sync();
     } finally {
       await handle.close();
     }
   }
 
+  /**
+   * Temporary files are small, written, read back and removed by one operation: done at once
+   * they cost microseconds, where each call through the thread pool waits its turn there.
+   */
   private isTemporary(path: string): boolean {
     return path.startsWith(`${this.tmp}/`);
   }
@@ -73,6 +83,17 @@ export class NodeFileSystem implements FileSystem {
     return (await stat(path)).mtimeMs;
   }
   async delete(path: string): Promise<void> {
+    if (this.isTemporary(path) && unlinkedFile(path)) return;
     await rm(path, { recursive: true, force: true });
+  }
+}
+
+/** Removes a file at once; false when the path is something else to remove (a directory). */
+function unlinkedFile(path: string): boolean {
+  try {
+    unlinkSync(path);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
   }
 }
