@@ -7,7 +7,12 @@ import { PreferenceStore } from '../platform/preference_store';
 import { registry } from '../platform/service_registry';
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform/sql_database';
 import type { AppDatabase } from './app_database';
-import { assembleHistory, loadHistoryStatements } from './history_load';
+import {
+  type UnreadablePosition,
+  assembleHistory,
+  loadHistoryStatements,
+  logUnreadablePosition,
+} from './history_load';
 
 const legacyHistoryKey = 'hystorySessions';
 
@@ -69,7 +74,18 @@ export class HistoryDriftRepository {
     const [days, sessions, lines] = (await this.db.batch(loadHistoryStatements, {
       transaction: true,
     })) as SqlRow[][];
-    return assembleHistory(days, sessions, lines);
+    const unreadable: UnreadablePosition[] = [];
+    try {
+      return assembleHistory(days, sessions, lines, unreadable);
+    } finally {
+      // Logged with the text as stored; the object that came in the load has lost its spelling.
+      for (const { values, error } of unreadable) {
+        const [row] = await this.db.all('SELECT position_json FROM route_session_rows WHERE id = ?', [
+          values[0] as number,
+        ]);
+        logUnreadablePosition(values, String(row?.['position_json'] ?? ''), error);
+      }
+    }
   }
 
   async insertNewDay(day: HystorySessions): Promise<void> {

@@ -16,11 +16,18 @@ import { HistoryDay, RouteSessionRow } from './app_database';
 export const loadHistoryStatements: readonly SqlStatement[] = [
   { sql: 'SELECT * FROM history_days ORDER BY id', mode: 'all' },
   {
-    // position_json stays a quoted string, so that one unreadable position fails only its visit.
-    // The subquery's order is the order of aggregation.
+    // One JSON list of visit rows, written as json_array would write it, except that a position
+    // that is a JSON object comes as that object, parsed with the rest; any other position stays
+    // a quoted string, so that one unreadable position fails only its visit. Concatenated rather
+    // than json_array: that re-escapes every position. The subquery's order is the order of
+    // aggregation.
     sql:
-      'SELECT json_group_array(json_array(id, day_id, tt_id, session_time_ms, session_state_index, ' +
-      'is_uploaded, session_order, position_json)) AS visits ' +
+      "SELECT '[' || coalesce(group_concat('[' || json_quote(id) || ',' || json_quote(day_id) || ',' || " +
+      "json_quote(tt_id) || ',' || json_quote(session_time_ms) || ',' || json_quote(session_state_index) || " +
+      "',' || json_quote(is_uploaded) || ',' || json_quote(session_order) || ',' || " +
+      'CASE WHEN json_valid(position_json) THEN CASE json_type(position_json) ' +
+      "WHEN 'object' THEN position_json ELSE json_quote(position_json) END " +
+      "ELSE json_quote(position_json) END || ']', ','), '') || ']' AS visits " +
       'FROM (SELECT * FROM route_session_rows ORDER BY session_order, id)',
     mode: 'all',
   },
@@ -35,6 +42,12 @@ export const loadHistoryStatements: readonly SqlStatement[] = [
   },
 ];
 
+/** The row of a visit whose stored position, a JSON object, could not be read as one. */
+export interface UnreadablePosition {
+  readonly values: readonly unknown[];
+  readonly error: unknown;
+}
+
 const visitColumns = [
   'id',
   'day_id',
@@ -46,11 +59,16 @@ const visitColumns = [
   'position_json',
 ] as const;
 
-/** Days in id order, visits by session_order and codes by sort_index, equal values in id order. */
+/**
+ * Days in id order, visits by session_order and codes by sort_index, equal values in id order.
+ * Visits whose position object could not be read get no fix and are listed in `unreadable`; the
+ * caller logs them with their stored text.
+ */
 export function assembleHistory(
   dayRows: SqlRow[],
   visitRows: SqlRow[],
   lineRows: SqlRow[],
+  unreadable: UnreadablePosition[] = [],
 ): HystorySessions[] {
   const days = new Map<number, HystorySessions>();
   for (const row of dayRows) {
@@ -61,7 +79,7 @@ export function assembleHistory(
   const visits = new Map<number, SessionScan>();
   for (const entry of jsonList(visitRows[0], 'route_session_rows', 'visits')) {
     const values = visitValues(entry);
-    const visit = readVisit(values);
+    const visit = readVisit(values, unreadable);
     const day = days.get(intAt(values, 1));
     if (day === undefined) continue;
     day.listSessions.push(visit);
@@ -71,6 +89,21 @@ export function assembleHistory(
   return [...days.values()];
 }
 
+/** The log line of a visit whose position could not be read, as the load has always written it. */
+export function logUnreadablePosition(values: readonly unknown[], text: string, error: unknown): void {
+  const row = new RouteSessionRow(
+    intAt(values, 0),
+    intAt(values, 1),
+    textAt(values, 2),
+    intAt(values, 3),
+    intAt(values, 4),
+    intAt(values, 5) === 1,
+    text,
+    intAt(values, 6),
+  );
+  log.error(`loadAllDays: нечитаемая позиция в ${row.toString()}: ${String(error)}`);
+}
+
 function visitValues(entry: unknown): readonly unknown[] {
   if (!Array.isArray(entry) || entry.length !== visitColumns.length) {
     throw new Error(`route_session_rows: expected a row, got ${JSON.stringify(entry)}`);
@@ -78,7 +111,7 @@ function visitValues(entry: unknown): readonly unknown[] {
   return entry;
 }
 
-function readVisit(values: readonly unknown[]): SessionScan {
+function readVisit(values: readonly unknown[], unreadable: UnreadablePosition[]): SessionScan {
   const id = intAt(values, 0);
   const ttId = textAt(values, 2);
   const time = LocalDateTime.fromEpochMillis(intAt(values, 3));
@@ -86,7 +119,7 @@ function readVisit(values: readonly unknown[]): SessionScan {
   const uploaded = intAt(values, 5) === 1;
   // Only orders the rows, but a row of the wrong type fails the load like any other.
   intAt(values, 6);
-  return new SessionScan(ttId, readPosition(values), time, [], state, uploaded, id);
+  return new SessionScan(ttId, readPosition(values, unreadable), time, [], state, uploaded, id);
 }
 
 function intAt(values: readonly unknown[], i: number): number {
@@ -103,7 +136,16 @@ function textAt(values: readonly unknown[], i: number): string {
 }
 
 /** An unreadable position must not cost the rest of the history: it reads as no fix. */
-function readPosition(values: readonly unknown[]): Position {
+function readPosition(values: readonly unknown[], unreadable: UnreadablePosition[]): Position {
+  const stored = values[7];
+  if (isJsonObject(stored)) {
+    try {
+      return Position.fromMap(stored);
+    } catch (error) {
+      unreadable.push({ values, error });
+      return Position.empty();
+    }
+  }
   const text = textAt(values, 7);
   try {
     const decoded: unknown = JSON.parse(text);
@@ -111,17 +153,7 @@ function readPosition(values: readonly unknown[]): Position {
     if (!isJsonObject(map)) throw new JsonFormatError(`expected a position map, got ${describe(map)}`);
     return Position.fromMap(map);
   } catch (e) {
-    const row = new RouteSessionRow(
-      intAt(values, 0),
-      intAt(values, 1),
-      textAt(values, 2),
-      intAt(values, 3),
-      intAt(values, 4),
-      intAt(values, 5) === 1,
-      text,
-      intAt(values, 6),
-    );
-    log.error(`loadAllDays: нечитаемая позиция в ${row.toString()}: ${String(e)}`);
+    logUnreadablePosition(values, text, e);
     return Position.empty();
   }
 }
@@ -136,30 +168,93 @@ function attachCodes(visits: Map<number, SessionScan>, row: SqlRow | undefined):
   if (sessions.length !== n || orders.length !== n) {
     throw new Error('matrix_scan_lines: columns of different lengths');
   }
-  const ends = codeEnds(text, bytes);
-  // Lines of one visit mostly come in one run; look the visit up once per run.
-  const lastOrderOf = new Map<SessionScan, number>();
-  const unsorted = new Set<SessionScan>();
-  let runSession = Number.NaN;
-  let visit: SessionScan | undefined;
-  let lastOrder = 0;
-  let start = 0;
-  for (let i = 0; i < n; i++) {
-    const end = ends[i];
-    if (sessions[i] !== runSession) {
-      if (visit !== undefined) lastOrderOf.set(visit, lastOrder);
-      runSession = sessions[i];
-      visit = visits.get(runSession);
-      lastOrder = visit === undefined ? 0 : (lastOrderOf.get(visit) ?? Number.NEGATIVE_INFINITY);
+  const codeText: CodeText = { text, ends: codeEnds(text, bytes) };
+  const lines: Lines = { ...codeText, sessions, orders };
+  // A visit's lines mostly come in one run, in sort_index order: its list is then those slices,
+  // cut when the list is first read. Any other visit gets its list sorted here.
+  const runs = new Map<SessionScan, { start: number; end: number } | undefined>();
+  for (let start = 0; start < n;) {
+    const session = sessions[start];
+    let end = start + 1;
+    let sorted = true;
+    for (; end < n && sessions[end] === session; end++) {
+      if (orders[end] < orders[end - 1]) sorted = false;
     }
-    if (visit !== undefined) {
-      if (orders[i] < lastOrder) unsorted.add(visit);
-      lastOrder = orders[i];
-      visit.dataMatrix.push(text.slice(start, end));
-    }
+    const visit = visits.get(session);
+    if (visit !== undefined) runs.set(visit, !runs.has(visit) && sorted ? { start, end } : undefined);
     start = end;
   }
-  if (unsorted.size > 0) sortCodes(visits, unsorted, { text, ends, sessions, orders });
+  const unsorted = new Set<SessionScan>();
+  for (const [visit, run] of runs) {
+    if (run === undefined) unsorted.add(visit);
+    else visit.dataMatrix = new LazyCodes(visit, codeText, run.start, run.end).proxy;
+  }
+  if (unsorted.size > 0) sortCodes(visits, unsorted, lines);
+}
+
+/** The codes end to end, and where each ends. */
+interface CodeText {
+  readonly text: string;
+  readonly ends: Float64Array;
+}
+
+function slices(lines: CodeText, start: number, end: number): string[] {
+  const list: string[] = [];
+  for (let i = start; i < end; i++)
+    list.push(lines.text.slice(i === 0 ? 0 : lines.ends[i - 1], lines.ends[i]));
+  return list;
+}
+
+/**
+ * A visit's code list that is built when first touched: until then a stand-in that builds the
+ * list on any use, puts it in the visit's place and passes every use on to it. Reads, writes and
+ * comparisons see an ordinary array. One handler object per visit and no closures: a load makes
+ * thousands of them.
+ */
+class LazyCodes implements ProxyHandler<string[]> {
+  private list: string[] | undefined;
+  readonly proxy: string[];
+
+  constructor(
+    private readonly visit: SessionScan,
+    private readonly lines: CodeText,
+    private readonly start: number,
+    private readonly end: number,
+  ) {
+    this.proxy = new Proxy([], this);
+  }
+
+  private real(): string[] {
+    if (this.list === undefined) {
+      this.list = slices(this.lines, this.start, this.end);
+      if (this.visit.dataMatrix === this.proxy) this.visit.dataMatrix = this.list;
+    }
+    return this.list;
+  }
+
+  get(_: string[], key: string | symbol): unknown {
+    const target = this.real();
+    const value: unknown = Reflect.get(target, key, target);
+    return typeof value === 'function' ? value.bind(target) : value;
+  }
+  set(_: string[], key: string | symbol, value: unknown): boolean {
+    return Reflect.set(this.real(), key, value);
+  }
+  has(_: string[], key: string | symbol): boolean {
+    return Reflect.has(this.real(), key);
+  }
+  deleteProperty(_: string[], key: string | symbol): boolean {
+    return Reflect.deleteProperty(this.real(), key);
+  }
+  ownKeys(): (string | symbol)[] {
+    return Reflect.ownKeys(this.real());
+  }
+  getOwnPropertyDescriptor(_: string[], key: string | symbol): PropertyDescriptor | undefined {
+    return Reflect.getOwnPropertyDescriptor(this.real(), key);
+  }
+  defineProperty(_: string[], key: string | symbol, descriptor: PropertyDescriptor): boolean {
+    return Reflect.defineProperty(this.real(), key, descriptor);
+  }
 }
 
 interface Lines {
@@ -228,8 +323,9 @@ function jsonList(row: SqlRow | undefined, table: string, column: string): unkno
 
 function intList(row: SqlRow | undefined, column: string): number[] {
   const values = jsonList(row, 'matrix_scan_lines', column);
-  const bad = values.findIndex((v) => !Number.isInteger(v));
-  if (bad >= 0)
-    throw new Error(`matrix_scan_lines ${column}: expected integers, got ${JSON.stringify(values[bad])}`);
+  for (const v of values) {
+    if (!Number.isInteger(v))
+      throw new Error(`matrix_scan_lines ${column}: expected integers, got ${JSON.stringify(v)}`);
+  }
   return values as number[];
 }
