@@ -32,10 +32,12 @@ export const loadHistoryStatements: readonly SqlStatement[] = [
     mode: 'all',
   },
   {
-    // The codes end to end with their byte lengths: slices of one text instead of a string each.
+    // The codes end to end as UTF-8 bytes, with their byte lengths: a visit's codes are decoded
+    // when its list is first read, instead of a string for each code (or one for all) now.
     // A table scan reads the lines in id order.
     sql:
-      "SELECT coalesce(group_concat(code, ''), '') AS codes, json_group_array(octet_length(code)) AS bytes, " +
+      "SELECT CAST(coalesce(group_concat(code, ''), '') AS BLOB) AS codes, " +
+      'json_group_array(octet_length(code)) AS bytes, ' +
       'json_group_array(session_id) AS sessions, json_group_array(sort_index) AS orders ' +
       'FROM matrix_scan_lines',
     mode: 'all',
@@ -159,8 +161,8 @@ function readPosition(values: readonly unknown[], unreadable: UnreadablePosition
 }
 
 function attachCodes(visits: Map<number, SessionScan>, row: SqlRow | undefined): void {
-  const text = row?.['codes'];
-  if (typeof text !== 'string') throw new Error('matrix_scan_lines: no codes');
+  const utf8 = row?.['codes'];
+  if (!(utf8 instanceof Uint8Array)) throw new Error('matrix_scan_lines: no codes');
   const bytes = intList(row, 'bytes');
   const sessions = intList(row, 'sessions');
   const orders = intList(row, 'orders');
@@ -168,7 +170,7 @@ function attachCodes(visits: Map<number, SessionScan>, row: SqlRow | undefined):
   if (sessions.length !== n || orders.length !== n) {
     throw new Error('matrix_scan_lines: columns of different lengths');
   }
-  const codeText: CodeText = { text, ends: codeEnds(text, bytes) };
+  const codeText: CodeText = { utf8, ends: codeEnds(utf8, bytes) };
   const lines: Lines = { ...codeText, sessions, orders };
   // A visit's lines mostly come in one run, in sort_index order: its list is then those slices,
   // cut when the list is first read. Any other visit gets its list sorted here.
@@ -194,14 +196,33 @@ function attachCodes(visits: Map<number, SessionScan>, row: SqlRow | undefined):
 
 /** The codes end to end, and where each ends. */
 interface CodeText {
-  readonly text: string;
+  readonly utf8: Uint8Array;
+  /** Where each code ends in `utf8`. */
   readonly ends: Float64Array;
 }
 
+// As the drivers decode text: a malformed sequence becomes U+FFFD; a leading U+FEFF is kept.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+function endOf(lines: CodeText, i: number): number {
+  return i < 0 ? 0 : lines.ends[i];
+}
+
+function codeAt(lines: CodeText, i: number): string {
+  return decoder.decode(lines.utf8.subarray(endOf(lines, i - 1), lines.ends[i]));
+}
+
+/** The codes of lines start to end: one decoding for the run, cut by bytes when it is ASCII. */
 function slices(lines: CodeText, start: number, end: number): string[] {
+  const from = endOf(lines, start - 1);
+  const to = endOf(lines, end - 1);
+  const text = decoder.decode(lines.utf8.subarray(from, to));
   const list: string[] = [];
-  for (let i = start; i < end; i++)
-    list.push(lines.text.slice(i === 0 ? 0 : lines.ends[i - 1], lines.ends[i]));
+  if (text.length === to - from) {
+    for (let i = start; i < end; i++) list.push(text.slice(endOf(lines, i - 1) - from, lines.ends[i] - from));
+  } else {
+    for (let i = start; i < end; i++) list.push(codeAt(lines, i));
+  }
   return list;
 }
 
@@ -257,9 +278,7 @@ class LazyCodes implements ProxyHandler<string[]> {
   }
 }
 
-interface Lines {
-  readonly text: string;
-  readonly ends: Float64Array;
+interface Lines extends CodeText {
   readonly sessions: readonly number[];
   readonly orders: readonly number[];
 }
@@ -276,41 +295,20 @@ function sortCodes(visits: Map<number, SessionScan>, unsorted: Set<SessionScan>,
   }
   for (const [visit, list] of linesOf) {
     list.sort((a, b) => lines.orders[a] - lines.orders[b] || a - b);
-    visit.dataMatrix = list.map((i) => lines.text.slice(i === 0 ? 0 : lines.ends[i - 1], lines.ends[i]));
+    visit.dataMatrix = list.map((i) => codeAt(lines, i));
   }
 }
 
-/** Where each code ends in the text, from the codes' UTF-8 byte lengths. */
-function codeEnds(text: string, bytes: readonly number[]): Float64Array {
+/** Where each code ends in the bytes, from the codes' byte lengths. */
+function codeEnds(utf8: Uint8Array, bytes: readonly number[]): Float64Array {
   const ends = new Float64Array(bytes.length);
-  let total = 0;
-  for (const b of bytes) total += b;
-  // Only ASCII has as many characters as bytes.
-  const ascii = total === text.length;
   let at = 0;
   for (let i = 0; i < bytes.length; i++) {
-    at = ascii ? at + bytes[i] : utf16End(text, at, bytes[i]);
+    at += bytes[i];
     ends[i] = at;
   }
-  if (at !== text.length) throw new Error('matrix_scan_lines: the codes do not match their lengths');
+  if (at !== utf8.length) throw new Error('matrix_scan_lines: the codes do not match their lengths');
   return ends;
-}
-
-function utf16End(text: string, from: number, bytes: number): number {
-  let at = from;
-  let left = bytes;
-  while (left > 0 && at < text.length) {
-    const c = text.charCodeAt(at);
-    if (c < 0x80) left -= 1;
-    else if (c < 0x800) left -= 2;
-    else if (c >= 0xd800 && c < 0xdc00) {
-      left -= 4;
-      at++;
-    } else left -= 3;
-    at++;
-  }
-  if (left !== 0) throw new Error('matrix_scan_lines: the codes do not match their lengths');
-  return at;
 }
 
 function jsonList(row: SqlRow | undefined, table: string, column: string): unknown[] {
