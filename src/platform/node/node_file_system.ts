@@ -1,4 +1,4 @@
-import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DirEntry, FileSystem } from '../file_system';
@@ -17,7 +17,8 @@ export class NodeFileSystem implements FileSystem {
     return dir;
   }
   async temporaryDir(): Promise<string> {
-    await mkdir(this.tmp, { recursive: true });
+    // Asked for before every temporary file; made at once, like the files in it.
+    mkdirSync(this.tmp, { recursive: true });
     return this.tmp;
   }
   async exists(path: string): Promise<boolean> {
