@@ -2,6 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { AppDatabase } from '../src/data/app_database';
 import { HistoryDriftRepository } from '../src/data/history_drift_repository';
+import { loadHistoryStatements } from '../src/data/history_load';
 import { LocalDateTime } from '../src/domain/models/local_date_time';
 import { Position } from '../src/domain/models/position';
 import { UserRepository } from '../src/domain/repository/user_repository';
@@ -11,7 +12,7 @@ import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { installPlatform } from '../src/platform/platform';
 import { registry } from '../src/platform/service_registry';
 import type { SqlStatement } from '../src/platform/sql_database';
-import { type BenchGroup, medianMs } from './bench';
+import { type BenchGroup, medianMs, pairedMedians } from './bench';
 
 const DAYS = 365;
 const VISITS_PER_DAY = 40;
@@ -67,11 +68,6 @@ async function fillHistory(db: AppDatabase): Promise<void> {
   await db.batch(statements, { transaction: true });
 }
 
-const bareSelects: SqlStatement[] = ['history_days', 'route_session_rows', 'matrix_scan_lines'].map((t) => ({
-  sql: `SELECT * FROM ${t}`,
-  mode: 'all',
-}));
-
 function heapUsed(): number {
   gc();
   gc();
@@ -81,7 +77,13 @@ function heapUsed(): number {
 export const groups: BenchGroup[] = [
   {
     prefix: 'history.',
-    figures: ['history.loadAllDays', 'history.loadAllDays.ratio', 'history.addMatrix', 'history.heapMB'],
+    figures: [
+      'history.loadAllDays',
+      'history.loadAllDays.floor',
+      'history.loadAllDays.ratio',
+      'history.addMatrix',
+      'history.heapMB',
+    ],
     async run(emit) {
       const dir = createTempDir('bench-history');
       try {
@@ -92,10 +94,16 @@ export const groups: BenchGroup[] = [
         await fillHistory(db);
         const store = new HistoryDriftRepository(db);
 
-        const load = await medianMs(() => store.loadAllDays(), 7, 2);
-        const bare = await medianMs(() => db.batch(bareSelects, { transaction: true }), 7, 2);
+        // The floor: the load's own statements, their results read and nothing built from them.
+        const { work: load, floor: sql } = await pairedMedians(
+          () => store.loadAllDays(),
+          () => db.batch(loadHistoryStatements, { transaction: true }),
+          9,
+          2,
+        );
         emit('history.loadAllDays', load, 'ms');
-        emit('history.loadAllDays.ratio', load / bare, 'ratio');
+        emit('history.loadAllDays.floor', sql, 'ms');
+        emit('history.loadAllDays.ratio', load / sql, 'ratio');
 
         const before = heapUsed();
         const held = await store.loadAllDays();

@@ -16,11 +16,9 @@ const modules: Array<() => Promise<BenchModule>> = [
 async function main(): Promise<void> {
   const prefix = process.argv[2] ?? '';
   const groups = (await Promise.all(modules.map((load) => load()))).flatMap((m) => m.groups);
-  const written = await runGroups(groups, prefix, (line) => console.log(line));
-  if (written === 0) {
-    console.error(`no figure starts with "${prefix}"`);
-    process.exitCode = 1;
-  }
+  const { written, failed } = await runGroups(groups, prefix, (line) => console.log(line));
+  if (written === 0 && failed === 0) console.error(`no figure starts with "${prefix}"`);
+  if (written === 0 || failed > 0) process.exitCode = 1;
 }
 
 main().catch((e: unknown) => {

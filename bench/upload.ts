@@ -23,7 +23,10 @@ import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { installPlatform } from '../src/platform/platform';
 import { registry } from '../src/platform/service_registry';
+import { BareFtp, type FtpTarget, listedNames, replayScript } from './bare_ftp';
 import type { BenchGroup, Unit } from './bench';
+import { FtpWireCounter } from '../src/testing/ftp_wire_counter';
+import { PureFtpd } from '../src/testing/pure_ftpd';
 
 const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
 const APP_INFO = { versionName: '1.0.0', buildNumber: '1' };
@@ -45,7 +48,8 @@ function visit(i: number, time: LocalDateTime): SessionScan {
 /** A data folder with the history database, the local archive and the FTP exchange registered. */
 async function workflow(
   dir: string,
-  server: DemoFtpServer,
+  server: FtpTarget,
+  wire?: FtpWireCounter,
 ): Promise<{ users: UserRepository; api: Api; db: AppDatabase }> {
   installPlatform({ ...createNodePlatform(dir), preferences: new MapPreferenceStore() });
   setLogSinks([]);
@@ -55,7 +59,7 @@ async function workflow(
   const api = registry.register(
     ApiToken,
     new FtpApi({
-      clientFactory: basicFtpClientFactory(),
+      clientFactory: basicFtpClientFactory(wire),
       credentials: () => Promise.resolve(new FtpCredentials(server.host, server.login, server.password)),
       port: server.port,
     }),
@@ -76,7 +80,8 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
   const server = await startDemoFtpServer({ port: 0 });
   const dir = createTempDir('bench-upload');
   try {
-    const { users, api, db } = await workflow(dir, server);
+    const wire = new FtpWireCounter();
+    const { users, db } = await workflow(dir, target(server), wire);
     const store = new HistoryDriftRepository(db);
     const day = new HystorySessions([], LocalDateTime.now(), StateSession.inwork);
     await store.insertNewDay(day);
@@ -95,19 +100,19 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
       folder: ExportArchiveStore.dateFolder(v.time),
     }));
 
+    // The floor: the command lines of a forced upload of every visit, replayed on a bare client.
+    const payloads = new Map(docs.map(({ doc, name }) => [`${name}.uploading`, doc.bytes()]));
+    const payload = (remoteName: string) => {
+      const bytes = payloads.get(remoteName);
+      if (bytes === undefined) throw new Error(`no document for ${remoteName}`);
+      return bytes;
+    };
+    let script: string[][] = [];
     let bestForced = Number.POSITIVE_INFINITY;
     let bestBare = Number.POSITIVE_INFINITY;
     for (let round = 0; round < ROUNDS; round++) {
-      bestBare = Math.min(
-        bestBare,
-        await timed(async () => {
-          for (const { doc, name, folder } of docs) {
-            const outcome = await api.uploadSessionExport(doc, folder, name, AGENT.id);
-            if (outcome !== '') throw new Error(outcome);
-          }
-        }),
-      );
       await db.run('UPDATE route_session_rows SET is_uploaded = 0');
+      wire.clearLines();
       bestForced = Math.min(
         bestForced,
         await timed(async () => {
@@ -116,8 +121,12 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
         }),
       );
       if (users.getAllUnsentSessions().totalUnsent !== 0) throw new Error('visits left unsent');
+      if (round === 0) script = wire.perConnection.map((lines) => [...lines]);
+      bestBare = Math.min(bestBare, await timed(() => replayScript(target(server), script, payload)));
     }
+    if (script.length !== 2 * VISITS) throw new Error(`${script.length} connections for ${VISITS} uploads`);
     emit('upload.forceAll.rate', VISITS / (bestForced / 1000), 'visits/s');
+    emit('upload.forceAll.floor', bestBare / 1000, 's');
     emit('upload.forceAll.ratio', bestForced / bestBare, 'ratio');
     await db.close();
   } finally {
@@ -127,30 +136,90 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
   }
 }
 
-/** The agent's server archive: seven day folders ending today, fifty documents each. */
-async function fillServerArchive(server: DemoFtpServer): Promise<void> {
+/** An FTP server for the restore, and how to put a file into its login's home. */
+interface ArchiveServer {
+  readonly target: FtpTarget;
+  seed(path: string, text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function demoServer(): Promise<ArchiveServer> {
+  const server = await startDemoFtpServer({ port: 0 });
   const fs = new NodeFileSystem(server.rootDir);
+  return {
+    target: target(server),
+    async seed(path, text) {
+      const full = joinPath(server.rootDir, path);
+      await fs.mkdirs(full.slice(0, full.lastIndexOf('/')));
+      await fs.writeText(full, text);
+    },
+    close: () => server.close(),
+  };
+}
+
+async function pureFtpdServer(): Promise<ArchiveServer> {
+  const server = await PureFtpd.start();
+  return {
+    target: { host: server.host, port: server.port, login: server.login, password: server.password },
+    seed: (path, text) => server.home.seed(path, text),
+    close: () => server.stop(),
+  };
+}
+
+/** The agent's server archive: seven day folders ending today, fifty documents each. */
+async function fillServerArchive(server: ArchiveServer): Promise<void> {
   const today = LocalDateTime.now().startOfDay();
   for (let d = 0; d < ARCHIVE_DAYS; d++) {
     const dayStart = today.addMillis(-d * 86_400_000).addMillis(8 * 3600_000);
-    const dir = joinPath(
-      server.rootDir,
-      'user_app',
-      'archive',
-      AGENT.id,
-      ExportArchiveStore.dateFolder(dayStart),
-    );
-    await fs.mkdirs(dir);
+    const dir = `user_app/archive/${AGENT.id}/${ExportArchiveStore.dateFolder(dayStart)}`;
     for (let k = 0; k < DOCS_PER_DAY; k++) {
       const v = visit(d * DOCS_PER_DAY + k, dayStart.addMillis(k * 60_000));
-      const doc = buildExportDocument(AGENT, APP_INFO, v);
-      await fs.writeText(joinPath(dir, exportFileName(v)), doc.text);
+      await server.seed(`${dir}/${exportFileName(v)}`, buildExportDocument(AGENT, APP_INFO, v).text);
     }
   }
 }
 
-async function restoreWeek(emit: (name: string, value: number, unit: Unit) => void): Promise<void> {
-  const server = await startDemoFtpServer({ port: 0 });
+function target(server: DemoFtpServer): FtpTarget {
+  return { host: server.host, port: server.port, login: server.login, password: server.password };
+}
+
+/**
+ * The floor of the restore: the same documents downloaded in a bare loop on one connection, in
+ * walk order, nothing kept but the bytes.
+ */
+async function bareArchiveLoop(server: FtpTarget): Promise<number> {
+  const ftp = await BareFtp.login(server);
+  let documents = 0;
+  try {
+    await ftp.expect('TYPE I', 2);
+    await ftp.expect(`CWD user_app/archive/${AGENT.id}`, 2);
+    await ftp.passive();
+    const days = listedNames(await ftp.receive('MLSD')).filter((n) => /^\d{4}-\d{2}-\d{2}$/.test(n));
+    for (const day of days.sort()) {
+      await ftp.expect(`CWD ${day}`, 2);
+      await ftp.passive();
+      for (const name of listedNames(await ftp.receive('MLSD'))) {
+        if (!name.endsWith('.json')) continue;
+        await ftp.expect(`SIZE ${name}`, 2);
+        await ftp.passive();
+        await ftp.receive(`RETR ${name}`);
+        documents++;
+      }
+      await ftp.expect('CWD ..', 2);
+    }
+  } finally {
+    await ftp.quit();
+  }
+  return documents;
+}
+
+/** The restore (download and import) of a week of 350 documents, against the bare loop. */
+async function restoreWeek(
+  start: () => Promise<ArchiveServer>,
+  name: string,
+  emit: (name: string, value: number, unit: Unit) => void,
+): Promise<void> {
+  const server = await start();
   const dirs: string[] = [];
   try {
     await fillServerArchive(server);
@@ -159,12 +228,12 @@ async function restoreWeek(emit: (name: string, value: number, unit: Unit) => vo
     for (let round = 0; round < ROUNDS; round++) {
       const dir = createTempDir('bench-restore');
       dirs.push(dir);
-      const { users, api, db } = await workflow(dir, server);
+      const { users, db } = await workflow(dir, server.target);
       bestBare = Math.min(
         bestBare,
         await timed(async () => {
-          const records = await api.downloadUserArchive(AGENT.id);
-          if (records.length !== ARCHIVE_DAYS * DOCS_PER_DAY) throw new Error(`downloaded ${records.length}`);
+          const documents = await bareArchiveLoop(server.target);
+          if (documents !== ARCHIVE_DAYS * DOCS_PER_DAY) throw new Error(`downloaded ${documents}`);
         }),
       );
       bestRestore = Math.min(bestRestore, await timed(() => users.restoreExportArchiveFromFtp()));
@@ -172,8 +241,9 @@ async function restoreWeek(emit: (name: string, value: number, unit: Unit) => vo
       if (imported !== ARCHIVE_DAYS * DOCS_PER_DAY) throw new Error(`imported ${imported}`);
       await db.close();
     }
-    emit('restore.week', bestRestore / 1000, 's');
-    emit('restore.week.ratio', bestRestore / bestBare, 'ratio');
+    emit(`${name}`, bestRestore / 1000, 's');
+    emit(`${name}.floor`, bestBare / 1000, 's');
+    emit(`${name}.ratio`, bestRestore / bestBare, 'ratio');
   } finally {
     registry.reset();
     for (const dir of dirs) removeTempDir(dir);
@@ -182,6 +252,19 @@ async function restoreWeek(emit: (name: string, value: number, unit: Unit) => vo
 }
 
 export const groups: BenchGroup[] = [
-  { prefix: 'upload.', figures: ['upload.forceAll.rate', 'upload.forceAll.ratio'], run: forceAll },
-  { prefix: 'restore.', figures: ['restore.week', 'restore.week.ratio'], run: restoreWeek },
+  {
+    prefix: 'upload.',
+    figures: ['upload.forceAll.rate', 'upload.forceAll.floor', 'upload.forceAll.ratio'],
+    run: forceAll,
+  },
+  {
+    prefix: 'restore.week',
+    figures: ['restore.week', 'restore.week.floor', 'restore.week.ratio'],
+    run: (emit) => restoreWeek(pureFtpdServer, 'restore.week', emit),
+  },
+  {
+    prefix: 'restore.demo.',
+    figures: ['restore.demo.week', 'restore.demo.week.floor', 'restore.demo.week.ratio'],
+    run: (emit) => restoreWeek(demoServer, 'restore.demo.week', emit),
+  },
 ];

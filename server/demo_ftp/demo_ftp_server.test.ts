@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -148,6 +148,44 @@ describe('the server', () => {
     } finally {
       control.close();
     }
+  });
+
+  it('answers at once: no reply of a download waits for an acknowledgement from the client', async () => {
+    // Nagle's algorithm held the "226" behind the unacknowledged "150" until the client's delayed
+    // acknowledgement left, at least 40 ms later on Linux: a stall in every download. The stalls
+    // are counted, with room for a busy machine that slows a reply now and then.
+    const DOWNLOADS = 20;
+    const DELAYED_ACK_MS = 38;
+    await writeFile(join(server.rootDir, 'user_app', 'stall.json'), '{"ok": true}');
+    const control = await RawControl.open(server.port);
+    const afterOpening: number[] = [];
+    try {
+      await control.command('USER agent');
+      await control.command('PASS pw 1');
+      await control.command('CWD user_app');
+      await control.command('TYPE I');
+      for (let i = 0; i < DOWNLOADS; i++) {
+        expect(await control.command('SIZE stall.json')).toMatch(/^213 /);
+        const port = Number(/\(\|\|\|(\d+)\|\)/.exec(await control.command('EPSV'))?.[1]);
+        const data = connect(port, '127.0.0.1');
+        await new Promise((r) => data.once('connect', r));
+        const received = new Promise<string>((resolve) => {
+          let text = '';
+          data.on('data', (c: Buffer) => (text += c.toString('utf8')));
+          data.once('end', () => resolve(text));
+        });
+        expect(await control.command('RETR stall.json')).toMatch(/^150 /);
+        const opened = performance.now();
+        expect(await received).toBe('{"ok": true}');
+        expect(await control.reply()).toMatch(/^226 /);
+        afterOpening.push(performance.now() - opened);
+        data.destroy();
+      }
+    } finally {
+      control.close();
+    }
+    const stalls = afterOpening.filter((ms) => ms >= DELAYED_ACK_MS).length;
+    expect(stalls).toBeLessThanOrEqual(DOWNLOADS / 4);
   });
 
   it('stops its process on close', async () => {

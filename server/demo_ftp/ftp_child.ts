@@ -4,7 +4,7 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import { createRequire } from 'node:module';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import type { Stats } from 'node:fs';
 import { FtpSrv } from 'ftp-srv';
 
@@ -23,6 +23,7 @@ export type ChildReply =
 
 interface Connector {
   connection: Connection;
+  setupServer(): Promise<Server>;
   type: string | false;
   waitForConnection(options?: { timeout?: number; delay?: number }): Promise<Socket>;
   closeServer(): void;
@@ -79,10 +80,57 @@ ConnectionClass.prototype._handleData = function (this: Connection, data: Buffer
   );
 };
 
-// The stock poll waits 50 ms between looks at the data socket.
+interface BluebirdPromise<T> extends Promise<T> {
+  timeout(ms: number): BluebirdPromise<T>;
+}
+// The commands chain on the promise that waitForConnection gives with the library's own methods.
+const Bluebird = createRequire(require.resolve('ftp-srv'))('bluebird') as new <T>(
+  executor: (resolve: (value: T) => void) => void,
+) => BluebirdPromise<T>;
+
+interface PassiveState {
+  dataServer?: Server;
+  dataSocket?: Socket & { connected?: boolean };
+}
+
+// The stock wait looks at the data socket every 50 ms; a client that connected a moment after its
+// command waited for the next look. This one answers as soon as the connection is there.
 const originalWait = PassiveClass.prototype.waitForConnection;
 PassiveClass.prototype.waitForConnection = function (this: Connector, options = {}) {
-  return originalWait.call(this, { delay: 2, ...options });
+  const state = this as unknown as PassiveState;
+  const server = state.dataServer;
+  if (server === undefined || !server.listening) return originalWait.call(this, { delay: 2, ...options });
+  const connected = () => state.dataSocket?.connected === true && state.dataServer?.listening === true;
+  return new Bluebird<Socket>((resolve) => {
+    if (connected()) {
+      resolve(state.dataSocket as Socket);
+      return;
+    }
+    // Registered after the library's own listener, which marks the socket connected.
+    const onConnection = () => {
+      if (!connected()) return;
+      server.off('connection', onConnection);
+      resolve(state.dataSocket as Socket);
+    };
+    server.on('connection', onConnection);
+    server.once('close', () => server.off('connection', onConnection));
+  }).timeout(options.timeout ?? 5000);
+};
+
+/**
+ * Nagle's algorithm holds a short write while an earlier one is unacknowledged, and the client
+ * delays its acknowledgement by up to 40 ms: "150" then "226" stalled every transfer. Replies and
+ * data leave at once on every socket.
+ */
+function sendAtOnce(server: Server): void {
+  server.on('connection', (socket: Socket) => socket.setNoDelay(true));
+}
+
+const originalSetupServer = PassiveClass.prototype.setupServer;
+PassiveClass.prototype.setupServer = async function (this: Connector) {
+  const dataServer = await originalSetupServer.call(this);
+  sendAtOnce(dataServer);
+  return dataServer;
 };
 
 // A data listener's late "close" ends its connector; the stock end() then replaced whatever
@@ -182,8 +230,10 @@ async function start(config: ChildStart): Promise<void> {
     else reject(new Error('Login incorrect'));
   });
   server.on('client-error', () => undefined);
+  const control = (server as unknown as { server: Server }).server;
+  sendAtOnce(control);
   await server.listen();
-  const address = (server as unknown as { server: { address(): { port: number } } }).server.address();
+  const address = control.address() as { port: number };
   send({ type: 'listening', port: address.port });
 }
 

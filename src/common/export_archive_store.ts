@@ -76,10 +76,8 @@ export class ExportArchiveStore {
   }
 
   static async save(time: LocalDateTime, fileName: string, body: string, agentId: string): Promise<string> {
-    const dayDir = joinPath(
-      await ExportArchiveStore._rootForUser(agentId),
-      ExportArchiveStore.dateFolder(time),
-    );
+    const root = await ExportArchiveStore._rootForUser(agentId);
+    const dayDir = joinPath(root, ExportArchiveStore.dateFolder(time));
     await registry.find(FileSystem).mkdirs(dayDir);
     const path = joinPath(dayDir, fileName);
     await registry.find(FileSystem).writeText(path, body);
@@ -87,7 +85,7 @@ export class ExportArchiveStore {
       path,
       new ExportFtpMeta(ExportFtpStatus.pending, undefined, LocalDateTime.now(), `user_app/${fileName}`),
     );
-    await ExportArchiveStore.prune(agentId);
+    await ExportArchiveStore._pruneIn(root);
     return path;
   }
 
@@ -156,9 +154,20 @@ export class ExportArchiveStore {
   }
 
   static async prune(agentId: string): Promise<void> {
+    let root: string;
+    try {
+      root = await ExportArchiveStore._rootForUser(agentId);
+    } catch (e) {
+      log.warn(`ExportArchiveStore.prune: ${errorText(e)}`);
+      return;
+    }
+    await ExportArchiveStore._pruneIn(root);
+  }
+
+  /** Prunes the agent's archive folder, just made by the caller. */
+  private static async _pruneIn(root: string): Promise<void> {
     try {
       const fs = registry.find(FileSystem);
-      const root = await ExportArchiveStore._rootForUser(agentId);
       const cutOff = LocalDateTime.now().addMillis(-WEEK_MS).startOfDay();
       for (const entry of await fs.list(root)) {
         if (entry.kind !== 'directory') continue;

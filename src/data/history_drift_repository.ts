@@ -7,7 +7,12 @@ import { PreferenceStore } from '../platform/preference_store';
 import { registry } from '../platform/service_registry';
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform/sql_database';
 import type { AppDatabase } from './app_database';
-import { assembleHistory, loadHistoryStatements } from './history_load';
+import {
+  type UnreadablePosition,
+  assembleHistory,
+  loadHistoryStatements,
+  logUnreadablePosition,
+} from './history_load';
 
 const legacyHistoryKey = 'hystorySessions';
 
@@ -20,6 +25,11 @@ const appendSessionSql =
   `INSERT INTO route_session_rows (${sessionColumns}) VALUES (?, ?, ?, ?, ?, ?, ` +
   'max(?, coalesce((SELECT max(session_order) FROM route_session_rows WHERE day_id = ?), -1)))';
 const insertLineSql = 'INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, ?, ?)';
+const setDayTimeAndStateSql = 'UPDATE history_days SET day_time_ms = ?, day_state_index = ? WHERE id = ?';
+// The visit inserted last is the highest: AUTOINCREMENT never reuses an id.
+const insertLatestVisitLineSql =
+  'INSERT INTO matrix_scan_lines (session_id, sort_index, code) ' +
+  'VALUES ((SELECT max(id) FROM route_session_rows), ?, ?)';
 const setDayStateSql = 'UPDATE history_days SET day_state_index = ? WHERE id = ?';
 const setSessionStateSql = 'UPDATE route_session_rows SET session_state_index = ? WHERE id = ?';
 const dayOpen = 1;
@@ -46,6 +56,15 @@ function run(sql: string, params: SqlValue[]): SqlStatement {
   return { sql, params, mode: 'run' };
 }
 
+/** A visit's rows, ready to be written together with others. */
+export interface PendingVisit {
+  readonly visit: SessionScan;
+  /** The visit row and its day's time and state. */
+  readonly row: readonly SqlStatement[];
+  /** The codes, for the visit row inserted last. */
+  readonly lines: readonly SqlStatement[];
+}
+
 /** Reads and writes the visit history database, one operation per change of the visit workflow. */
 export class HistoryDriftRepository {
   constructor(private readonly db: AppDatabase) {}
@@ -55,7 +74,18 @@ export class HistoryDriftRepository {
     const [days, sessions, lines] = (await this.db.batch(loadHistoryStatements, {
       transaction: true,
     })) as SqlRow[][];
-    return assembleHistory(days, sessions, lines);
+    const unreadable: UnreadablePosition[] = [];
+    try {
+      return assembleHistory(days, sessions, lines, unreadable);
+    } finally {
+      // Logged with the text as stored; the object that came in the load has lost its spelling.
+      for (const { values, error } of unreadable) {
+        const [row] = await this.db.all('SELECT position_json FROM route_session_rows WHERE id = ?', [
+          values[0] as number,
+        ]);
+        logUnreadablePosition(values, String(row?.['position_json'] ?? ''), error);
+      }
+    }
   }
 
   async insertNewDay(day: HystorySessions): Promise<void> {
@@ -76,15 +106,46 @@ export class HistoryDriftRepository {
           ...sessionFields(visit, day.listSessions.length - 1),
           day.dayRowId,
         ]),
-        run('UPDATE history_days SET day_time_ms = ?, day_state_index = ? WHERE id = ?', [
-          day.time.epochMillis,
-          stateIndexOf(day.state),
-          day.dayRowId,
-        ]),
+        run(setDayTimeAndStateSql, [day.time.epochMillis, stateIndexOf(day.state), day.dayRowId]),
       ],
       { transaction: true },
     );
     visit.sessionRowId = (inserted as SqlRunResult).lastInsertRowId;
+  }
+
+  /**
+   * What `insertSessionForDay` and then `insertScanLines` would write for a visit just appended to
+   * a day that has its row, as the day is now; `storeVisits` writes many of them at once.
+   */
+  visitStatements(day: HystorySessions, dayRowId: number, visit: SessionScan): PendingVisit {
+    return {
+      visit,
+      row: [
+        run(appendSessionSql, [dayRowId, ...sessionFields(visit, day.listSessions.length - 1), dayRowId]),
+        run(setDayTimeAndStateSql, [day.time.epochMillis, stateIndexOf(day.state), dayRowId]),
+      ],
+      lines: visit.dataMatrix.map((code, index) => run(insertLatestVisitLineSql, [index, code])),
+    };
+  }
+
+  /** The visits with their codes in one transaction, all or none; each gets its row id. */
+  async storeVisits(pending: readonly PendingVisit[]): Promise<void> {
+    const results = await this.db.batch(
+      pending.flatMap((p) => [...p.row, ...p.lines]),
+      { transaction: true },
+    );
+    let at = 0;
+    for (const p of pending) {
+      p.visit.sessionRowId = (results[at] as SqlRunResult).lastInsertRowId;
+      at += p.row.length + p.lines.length;
+    }
+  }
+
+  /** One visit as `insertSessionForDay` then `insertScanLines` store it: the row, then its codes. */
+  async storeVisitAlone(pending: PendingVisit): Promise<void> {
+    const [inserted] = await this.db.batch(pending.row, { transaction: true });
+    pending.visit.sessionRowId = (inserted as SqlRunResult).lastInsertRowId;
+    await this.insertScanLines(pending.visit.sessionRowId, pending.visit.dataMatrix);
   }
 
   async _insertSessionRow(dayId: number, visit: SessionScan, order: number): Promise<number> {

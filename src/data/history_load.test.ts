@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database';
 import { HistoryDriftRepository } from './history_drift_repository';
 import { HistoryDbEnv } from '../testing/history_db_env';
+import { CapturingLogSink } from '../testing/capturing_log_sink';
+import { addLogSink } from '../platform/log';
 
 let env: HistoryDbEnv;
 let db: AppDatabase;
@@ -120,6 +122,38 @@ describe('loadAllDays reads back exactly what is stored', () => {
         ['УТ-none', []],
       ],
     ]);
+  });
+
+  it.each([
+    ['text that is no JSON', '{"latitude": 55.75,', /SyntaxError/],
+    ['JSON that is no map', ' [1, 2] ', /expected a position map/],
+    [
+      'a map with a text latitude, spelled loosely',
+      '{ "latitude" : "north",  "longitude": 1.50 }',
+      /latitude/,
+    ],
+  ])('reads a visit whose position is %s as no fix, logging its stored text', async (_name, text, error) => {
+    const logs = new CapturingLogSink();
+    const remove = addLogSink(logs);
+    try {
+      const d = await day();
+      const bad = await visit(d, 'УТ-bad', 0);
+      await visit(d, 'УТ-good', 1);
+      await db.run('UPDATE route_session_rows SET position_json = ? WHERE id = ?', [text, bad]);
+
+      const [loadedDay] = await repo.loadAllDays();
+
+      const [badVisit, goodVisit] = loadedDay.listSessions;
+      expect([badVisit.coordinates.latitude, badVisit.coordinates.longitude]).toEqual([0, 0]);
+      expect([goodVisit.coordinates.latitude, goodVisit.coordinates.longitude]).toEqual([55.75, 37.61]);
+      const lines = logs.messages('error');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`loadAllDays: нечитаемая позиция в `);
+      expect(lines[0]).toContain(text);
+      expect(lines[0]).toMatch(error);
+    } finally {
+      remove();
+    }
   });
 
   it('reads an empty database as no days', async () => {

@@ -19,7 +19,10 @@ export interface FileSystem {
   list(path: string): Promise<DirEntry[]>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Writes the whole file (UTF-8), replacing it, and flushes before resolving. */
+  /**
+   * Writes the whole file (UTF-8), replacing it, and flushes before resolving; a file below
+   * `temporaryDir()` may be left unflushed: nothing needs it after a crash.
+   */
   writeText(path: string, text: string): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   size(path: string): Promise<number>;

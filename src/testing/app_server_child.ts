@@ -11,7 +11,13 @@ export type AppChildRequest =
 
 export type AppChildReply =
   | { readonly type: 'listening'; readonly url: string }
-  | { readonly type: 'stats'; readonly commands: number; readonly maxRssBytes: number };
+  | {
+      readonly type: 'stats';
+      readonly commands: number;
+      /** The command lines since the last reset, one list per control connection. */
+      readonly script: string[][];
+      readonly maxRssBytes: number;
+    };
 
 const counter = new FtpWireCounter();
 
@@ -29,9 +35,14 @@ process.on('message', (request: AppChildRequest) => {
       },
     );
   } else if (request.type === 'stats') {
-    send({ type: 'stats', commands: counter.commands, maxRssBytes: process.resourceUsage().maxRSS * 1024 });
+    send({
+      type: 'stats',
+      commands: counter.commands,
+      script: counter.perConnection,
+      maxRssBytes: process.resourceUsage().maxRSS * 1024,
+    });
   } else {
-    counter.lines.length = 0;
+    counter.clearLines();
   }
 });
 

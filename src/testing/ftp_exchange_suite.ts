@@ -570,6 +570,33 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
         ]);
       });
 
+      it('brings a full day down over several connections, in listing order, with one warning', async () => {
+        const names = Array.from({ length: 12 }, (_, i) => `УТ-${100 + i}_${i}.json`);
+        for (const [i, name] of names.entries()) {
+          await harness.home.seed(`${archive}/2026-05-05/${name}`, i === 5 ? '{"TT_INFO": ' : doc(`d${i}`));
+        }
+        let dayListing = '';
+        harness.proxy.setRules([{ match: /^MLSD/, times: 2, rewriteData: (t) => ((dayListing = t), t) }]);
+        const { api, fileSystem } = await apiWith();
+
+        const records = await api.downloadUserArchive(AGENT);
+
+        const listed = names
+          .filter((n) => n !== names[5])
+          .sort((a, b) => dayListing.indexOf(` ${a}\r\n`) - dayListing.indexOf(` ${b}\r\n`));
+        expect(records.map((r) => r['_archiveFileName'])).toEqual(listed);
+        expect(records.map((r) => r['_archiveBody'])).toEqual(listed.map((n) => doc(`d${names.indexOf(n)}`)));
+        expect(logs.messages('warn').filter((l) => l.startsWith('download archive '))).toEqual([
+          expect.stringMatching(/^download archive УТ-105_5\.json: /),
+        ]);
+        expect(harness.proxy.controlConnections).toBeGreaterThan(1);
+        expect(harness.proxy.controlConnections).toBeLessThanOrEqual(4);
+        // The helpers prepare their connections without a word.
+        expect(logs.messages('info').filter((l) => l === 'FTP setTransferType=binary')).toHaveLength(1);
+        expect(await tempFiles(fileSystem)).toEqual([]);
+        expect(harness.proxy.commands.at(-1)).toBe('QUIT');
+      });
+
       it('lists with LIST where the server refuses MLSD', async () => {
         await harness.home.seed(`${archive}/2026-05-05/УТ-2_2.json`, doc('two'));
         harness.proxy.setRules([{ match: /^MLSD/, reply: '500 Unknown command' }]);

@@ -135,14 +135,21 @@ export class FtpApi implements Api {
   async downloadUserArchive(agentId: string): Promise<JsonObject[]> {
     const records: JsonObject[] = [];
     let client: FtpClient | undefined;
+    const helpers: FtpClient[] = [];
     let walk: Promise<void> | undefined;
     try {
       const refusal = archiveAgentRefusal(agentId);
       if (refusal !== undefined) throw new Error(refusal);
-      client = this._client(await this._credentials());
+      const credentials = await this._credentials();
+      client = this._client(credentials);
       walk = walkUserArchive(client, agentFolderName(agentId), records, {
         fileSystem: this.fileSystem,
         limits: this.limits,
+        openHelper: () => {
+          const helper = this._client(credentials);
+          helpers.push(helper);
+          return helper;
+        },
       });
       await withTimeLimit(walk, this.limits.archiveDownloadMs, 'FTP archive download');
       return records;
@@ -151,6 +158,7 @@ export class FtpApi implements Api {
       // What was collected so far; nothing the abandoned walk might still bring is added.
       const collected = [...records];
       await client?.disconnect();
+      await Promise.all(helpers.map((helper) => helper.disconnect()));
       await settled(walk);
       return collected;
     }

@@ -3,23 +3,35 @@ import { isJsonObject } from '../../common/json';
 import { decodeUtf8 } from '../../common/utf8';
 import { LocalDateTime } from '../../domain/models/local_date_time';
 import { joinPath, type FileSystem } from '../../platform/file_system';
-import type { FtpClient } from '../../platform/ftp_client';
+import { type FtpClient, FtpSocketError, FtpTimeoutError } from '../../platform/ftp_client';
 import { log } from '../../platform/log';
 import type { FtpLimits } from './ftp_limits';
 import { isPlainName } from './ftp_names';
-import { connectReady } from './ftp_session';
+import { connectQuietly, connectReady } from './ftp_session';
 
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** Documents downloaded at once: the walk's own connection and up to three helpers. */
+export const ARCHIVE_DOWNLOADS_AT_ONCE = 4;
+/** A helper pays for its login after this many documents of a day. */
+const DOCUMENTS_PER_HELPER = 4;
 
 export interface ArchiveWalkContext {
   readonly fileSystem: FileSystem;
   readonly limits: FtpLimits;
+  /**
+   * A new, unconnected client on the same server and login, for a helper connection; the caller
+   * disconnects every client it gave when it abandons the walk. Without it, one connection.
+   */
+  readonly openHelper?: () => FtpClient;
 }
 
 /**
  * Brings the agent's documents of the last week down into `records`, in walk order: day
  * folders from the cut-off day on, ascending, and in each the ".json" names as listed.
  * Stops quietly where "archive" or the agent folder is missing; a failed day listing throws.
+ * A day's documents come down over up to four connections at once; records and warnings still
+ * follow the walk order, and a helper that loses its connection hands its document back.
  */
 export async function walkUserArchive(
   client: FtpClient,
@@ -35,19 +47,23 @@ export async function walkUserArchive(
     await client.disconnect();
     return;
   }
-  const days = recentDays(await client.listNames());
-  for (const day of days) {
-    if (!(await client.changeDirectory(day))) continue;
-    let listingFailure: unknown;
-    try {
-      for (const name of (await client.listNames()).map(cleanName)) {
-        if (name.endsWith('.json')) await restoreDocument(client, day, name, records, context.fileSystem);
+  const helpers = new Helpers(agentFolder, context);
+  try {
+    const days = recentDays(await client.listNames());
+    for (const day of days) {
+      if (!(await client.changeDirectory(day))) continue;
+      let listingFailure: unknown;
+      try {
+        const names = (await client.listNames()).map(cleanName).filter((name) => name.endsWith('.json'));
+        await downloadDay(client, helpers, day, names, records, context.fileSystem);
+      } catch (e) {
+        listingFailure = e;
       }
-    } catch (e) {
-      listingFailure = e;
+      await client.changeDirectory('..');
+      if (listingFailure !== undefined) throw listingFailure;
     }
-    await client.changeDirectory('..');
-    if (listingFailure !== undefined) throw listingFailure;
+  } finally {
+    await helpers.closeAll();
   }
   await client.disconnect();
 }
@@ -69,13 +85,67 @@ function cleanName(name: string): string {
   return name.replace(/[/\\]/g, '').trim();
 }
 
+/** What became of one document: its record, or the warning that replaces it. */
+type Outcome =
+  | { readonly record: JsonObject }
+  | { readonly warning: string; readonly connectionLost: boolean }
+  | { readonly skipped: true };
+
+async function downloadDay(
+  main: FtpClient,
+  helpers: Helpers,
+  day: string,
+  names: readonly string[],
+  records: JsonObject[],
+  fs: FileSystem,
+): Promise<void> {
+  const outcomes: (Outcome | undefined)[] = names.map(() => undefined);
+  let committed = 0;
+  const commit = () => {
+    for (; committed < names.length; committed++) {
+      const outcome = outcomes[committed];
+      if (outcome === undefined) return;
+      if ('record' in outcome) records.push(outcome.record);
+      else if ('warning' in outcome) log.warn(outcome.warning);
+    }
+  };
+  const queue = names.map((_, i) => i);
+  /** Takes documents off the queue until it is empty; false when the connection was lost. */
+  const work = async (client: FtpClient, helper: boolean): Promise<boolean> => {
+    for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
+      const outcome = await restoreDocument(client, day, names[i], fs);
+      if (helper && 'connectionLost' in outcome && outcome.connectionLost) {
+        queue.unshift(i);
+        return false;
+      }
+      outcomes[i] = outcome;
+      commit();
+    }
+    return true;
+  };
+  // Two equal names would share one temporary file: such a day goes down on one connection.
+  const wanted = new Set(names).size === names.length ? helperCount(names.length) : 0;
+  const helping = helpers.inDay(day, wanted).map(async (ready) => {
+    const client = await ready;
+    if (client !== undefined && !(await work(client, true))) await helpers.retire(client);
+  });
+  const first = await Promise.allSettled([work(main, false), ...helping]);
+  const failure = first.find((r) => r.status === 'rejected');
+  if (failure !== undefined) throw failure.reason;
+  // Documents handed back by a helper that dropped out after the walk's own connection was done.
+  await work(main, false);
+}
+
+function helperCount(documents: number): number {
+  return Math.min(ARCHIVE_DOWNLOADS_AT_ONCE - 1, Math.floor(documents / DOCUMENTS_PER_HELPER));
+}
+
 async function restoreDocument(
   client: FtpClient,
   day: string,
   name: string,
-  records: JsonObject[],
   fs: FileSystem,
-): Promise<void> {
+): Promise<Outcome> {
   const tempPath = joinPath(await fs.temporaryDir(), `restore_${name}`);
   try {
     if (!isPlainName(name)) throw new Error(`недопустимое имя файла ${JSON.stringify(name)}`);
@@ -84,16 +154,86 @@ async function restoreDocument(
     await fs.writeBytes(tempPath, await client.download(name));
     const body = decodeUtf8(await fs.readBytes(tempPath));
     const value: unknown = JSON.parse(body);
-    if (isJsonObject(value)) {
-      records.push({ ...value, _archiveFileName: name, _archiveDay: day, _archiveBody: body });
-    }
+    if (!isJsonObject(value)) return { skipped: true };
+    return { record: { ...value, _archiveFileName: name, _archiveDay: day, _archiveBody: body } };
   } catch (e) {
-    log.warn(`download archive ${name}: ${String(e)}`);
+    const connectionLost = e instanceof FtpSocketError || e instanceof FtpTimeoutError;
+    return { warning: `download archive ${name}: ${String(e)}`, connectionLost };
   } finally {
     try {
       await fs.delete(tempPath);
     } catch {
       // A leftover temporary file is harmless.
     }
+  }
+}
+
+/**
+ * The helper connections of one walk: opened when a day has enough documents, moved from day
+ * folder to day folder, and dropped without a word when anything fails on them.
+ */
+class Helpers {
+  private readonly parked: { client: FtpClient; day: string }[] = [];
+  private readonly all = new Set<FtpClient>();
+
+  constructor(
+    private readonly agentFolder: string,
+    private readonly context: ArchiveWalkContext,
+  ) {}
+
+  /** Up to `wanted` helpers, each in the day folder once it is ready; undefined for one that failed. */
+  inDay(day: string, wanted: number): Promise<FtpClient | undefined>[] {
+    if (this.context.openHelper === undefined) return [];
+    const moving = this.parked.splice(0, wanted).map(async (h) => {
+      const entered =
+        (await this.changeDirectory(h.client, '..')) && (await this.changeDirectory(h.client, day));
+      return this.keepIf(entered, h.client, day);
+    });
+    const opening = Array.from(
+      { length: Math.min(wanted, ARCHIVE_DOWNLOADS_AT_ONCE - 1) - moving.length },
+      async () => {
+        const client = this.context.openHelper?.();
+        if (client === undefined) return undefined;
+        this.all.add(client);
+        const entered =
+          (await connectQuietly(client, this.context.limits)) &&
+          (await this.changeDirectory(client, 'archive')) &&
+          (await this.changeDirectory(client, this.agentFolder)) &&
+          (await this.changeDirectory(client, day));
+        return this.keepIf(entered, client, day);
+      },
+    );
+    return [...moving, ...opening];
+  }
+
+  private async keepIf(entered: boolean, client: FtpClient, day: string): Promise<FtpClient | undefined> {
+    if (!entered) {
+      await this.retire(client);
+      return undefined;
+    }
+    this.parked.push({ client, day });
+    return client;
+  }
+
+  private async changeDirectory(client: FtpClient, name: string): Promise<boolean> {
+    try {
+      return await client.changeDirectory(name);
+    } catch {
+      return false;
+    }
+  }
+
+  async retire(client: FtpClient): Promise<void> {
+    const i = this.parked.findIndex((h) => h.client === client);
+    if (i >= 0) this.parked.splice(i, 1);
+    this.all.delete(client);
+    await client.disconnect();
+  }
+
+  async closeAll(): Promise<void> {
+    const clients = [...this.all];
+    this.all.clear();
+    this.parked.length = 0;
+    await Promise.all(clients.map((c) => c.disconnect()));
   }
 }

@@ -34,6 +34,25 @@ export async function connectReady(client: FtpClient, limits: FtpLimits): Promis
   return true;
 }
 
+/**
+ * The same preparation without a log line, for the extra connections that only help another one:
+ * false when any step fails, nothing thrown.
+ */
+export async function connectQuietly(client: FtpClient, limits: FtpLimits): Promise<boolean> {
+  try {
+    if (!(await withTimeLimit(client.connect(), limits.connectMs, 'FTP connect'))) return false;
+    client.useExtendedPassive();
+    await client.setImageType();
+    await client.sendCommand('TYPE I');
+    for (const dir of ['user_app', '/user_app']) {
+      if (await withTimeLimit(client.changeDirectory(dir), limits.cwdMs, `FTP cwd ${dir}`)) return true;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** "user_app", else "/user_app", else stays in the login's home. */
 async function enterLiveUploadDir(client: FtpClient, limits: FtpLimits): Promise<void> {
   for (const dir of ['user_app', '/user_app']) {

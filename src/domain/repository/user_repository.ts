@@ -341,7 +341,7 @@ export class UserRepository {
   }
 
   restoreExportArchiveFromFtp(): Promise<void> {
-    return restoreExportArchiveFromFtp(this, (record) => this._importSessionFromArchiveJson(record));
+    return restoreExportArchiveFromFtp(this);
   }
 
   _importSessionFromArchiveJson(record: JsonObject): Promise<boolean> {

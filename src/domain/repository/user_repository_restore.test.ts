@@ -122,6 +122,57 @@ describe('archive restore', () => {
     expect(after[0].state).toBe(before[0].state);
   });
 
+  it('stores the visits of a day folder in one transaction', async () => {
+    env = new WorkflowEnv(server);
+    const now = LocalDateTime.now();
+    const docs = Object.fromEntries(
+      Array.from({ length: 6 }, (_, i) => [
+        `УТ-00050${i}_1.json`,
+        document(`УТ-00050${i}`, now.startOfDay().addMillis((8 + i) * 3600_000), [`a${i}`, `b${i}`]),
+      ]),
+    );
+    await writeServerArchive(server, { [folder(now)]: docs });
+    const batch = env.database.batch.bind(env.database);
+    let batches = 0;
+    env.database.batch = (...args) => {
+      batches++;
+      return batch(...args);
+    };
+
+    await restoreExportArchiveFromFtp(env.workflow);
+
+    expect(batches).toBe(1);
+    expect(env.logs.has('info', 'restoreExportArchiveFromFtp: файлов=6, импорт сессий=6')).toBe(true);
+    const after = summary(env.workflow.hystorySessions);
+    await env.restart();
+    expect(summary(env.workflow.hystorySessions)).toEqual(after);
+    expect(env.workflow.hystorySessions[0].listSessions.map((v) => v.id)).toEqual(
+      Array.from({ length: 6 }, (_, i) => `УТ-00050${i}`),
+    );
+  });
+
+  it('stores each visit alone, as a single import does, when the day transaction fails', async () => {
+    env = new WorkflowEnv(server);
+    const now = LocalDateTime.now();
+    await writeServerArchive(server, {
+      [folder(now)]: {
+        'a.json': document('УТ-000510', now, ['a']),
+        'b.json': document('УТ-000511', now, ['b']),
+      },
+    });
+    await env.database.run('DROP TABLE matrix_scan_lines');
+
+    await restoreExportArchiveFromFtp(env.workflow);
+
+    expect(env.logs.has('info', 'restoreExportArchiveFromFtp: файлов=2, импорт сессий=0')).toBe(true);
+    expect(
+      env.logs.messages('warn').filter((m) => m.startsWith('_importSessionFromArchiveJson: ')),
+    ).toHaveLength(2);
+    // As a single import leaves it: the visit rows, without their codes.
+    const rows = await env.database.all('SELECT tt_id FROM route_session_rows');
+    expect(rows.map((r) => r['tt_id']).sort()).toEqual(['УТ-000510', 'УТ-000511']);
+  });
+
   it('finds nothing without the agent folder and changes nothing', async () => {
     env = new WorkflowEnv(server);
     const visit = closedVisit('УТ-000310', LocalDateTime.now());

@@ -3,7 +3,7 @@ import { finishedWithin } from '../../common/time_limit';
 import { readArchiveDocument } from '../../common/export_document';
 import { type JsonObject, type JsonValue, textForm } from '../../common/json';
 import { ApiToken } from '../../data/api/api';
-import type { HistoryDriftRepository } from '../../data/history_drift_repository';
+import type { HistoryDriftRepository, PendingVisit } from '../../data/history_drift_repository';
 import { log } from '../../platform/log';
 import { registry } from '../../platform/service_registry';
 import type { MainSignals } from './main_signals';
@@ -29,34 +29,141 @@ export interface RestoreWorkflow {
   readonly restoreLimits: RestoreLimits;
 }
 
-/** Brings the agent's server archive back into the local archive and the history. Never throws. */
-export async function restoreExportArchiveFromFtp(
-  wf: RestoreWorkflow,
-  importOne: (record: JsonObject) => Promise<boolean> = (record) => importSessionFromArchiveJson(wf, record),
-): Promise<void> {
+/** Local archive files written at once while restoring; the first one is written alone. */
+export const RESTORE_SAVES_AT_ONCE = 16;
+
+/**
+ * Brings the agent's server archive back into the local archive and the history. Never throws.
+ * The documents of one server day folder are filed locally several at a time and their visits
+ * stored in one transaction; the import itself goes record by record, in order.
+ */
+export async function restoreExportArchiveFromFtp(wf: RestoreWorkflow): Promise<void> {
   const agentId = wf.user.id;
   if (agentId === '') return;
   log.info(`restoreExportArchiveFromFtp: старт для ${agentId}`);
+  const batch = new ImportBatch(wf);
   try {
-    const records = await downloadWithin(agentId, wf.restoreLimits.archiveDownloadMs);
+    const records = (await downloadWithin(agentId, wf.restoreLimits.archiveDownloadMs)).map(readRecord);
     let imported = 0;
-    for (const record of records) {
-      const fileName = optionalText(record['_archiveFileName']) ?? '';
-      const dayName = optionalText(record['_archiveDay']) ?? '';
-      const body = optionalText(record['_archiveBody']);
-      if (fileName !== '' && body !== undefined) {
-        await ExportArchiveStore.save(
-          LocalDateTime.tryParse(dayName) ?? LocalDateTime.now(),
-          fileName,
-          body,
-          agentId,
-        );
+    let batchDay: string | undefined;
+    for (const chunk of chunks(records)) {
+      if (chunk[0].dayName !== batchDay) {
+        imported += await batch.store();
+        batchDay = chunk[0].dayName;
       }
-      if (await importOne(record)) imported++;
+      const saved = await Promise.allSettled(chunk.map((r) => saveLocally(r, agentId)));
+      for (const [i, r] of chunk.entries()) {
+        const outcome = saved[i];
+        // As if filed one after the other: the first failure ends the restore before its import.
+        if (outcome.status === 'rejected') throw outcome.reason;
+        if (await batch.add(r.record)) imported++;
+      }
     }
+    imported += await batch.store();
     log.info(`restoreExportArchiveFromFtp: файлов=${records.length}, импорт сессий=${imported}`);
   } catch (e) {
+    // What was imported before the failure stays.
+    await batch.store();
     log.warn(`restoreExportArchiveFromFtp: ${String(e)}`);
+  }
+}
+
+interface RestoreRecord {
+  readonly record: JsonObject;
+  readonly fileName: string;
+  readonly dayName: string;
+  readonly body: string | undefined;
+}
+
+function readRecord(record: JsonObject): RestoreRecord {
+  return {
+    record,
+    fileName: optionalText(record['_archiveFileName']) ?? '',
+    dayName: optionalText(record['_archiveDay']) ?? '',
+    body: optionalText(record['_archiveBody']),
+  };
+}
+
+/**
+ * Runs of records of one day folder, at most RESTORE_SAVES_AT_ONCE long and without a file name
+ * twice; the first record alone, so that its save prunes the old day folders before any other.
+ */
+function chunks(records: readonly RestoreRecord[]): RestoreRecord[][] {
+  const runs: RestoreRecord[][] = [];
+  let run: RestoreRecord[] = [];
+  let names = new Set<string>();
+  for (const r of records) {
+    const full = run.length >= (runs.length === 0 ? 1 : RESTORE_SAVES_AT_ONCE);
+    if (run.length > 0 && (full || r.dayName !== run[0].dayName || names.has(r.fileName))) {
+      runs.push(run);
+      run = [];
+      names = new Set();
+    }
+    run.push(r);
+    names.add(r.fileName);
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
+async function saveLocally(r: RestoreRecord, agentId: string): Promise<void> {
+  if (r.fileName === '' || r.body === undefined) return;
+  await ExportArchiveStore.save(
+    LocalDateTime.tryParse(r.dayName) ?? LocalDateTime.now(),
+    r.fileName,
+    r.body,
+    agentId,
+  );
+}
+
+/**
+ * Imports documents as `importSessionFromArchiveJson` does, in memory at once, and stores the
+ * visits when asked, in one transaction. When that fails, each visit is stored on its own as the
+ * single import stores it, so that the history and the warnings end as they would have.
+ */
+class ImportBatch {
+  private pending: PendingVisit[] = [];
+
+  constructor(private readonly wf: RestoreWorkflow) {}
+
+  /** True when the document made a visit that needs no storing; a pending one counts at `store`. */
+  async add(record: JsonObject): Promise<boolean> {
+    try {
+      const appended = await appendArchivedVisit(this.wf, record);
+      if (appended === undefined) return false;
+      const { day, visit } = appended;
+      if (day.dayRowId === null) {
+        await this.wf.historyStore.insertSessionForDay(day, visit);
+        return true;
+      }
+      this.pending.push(this.wf.historyStore.visitStatements(day, day.dayRowId, visit));
+      return false;
+    } catch (e) {
+      log.warn(`_importSessionFromArchiveJson: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** Stores the pending visits; how many of them were imported. */
+  async store(): Promise<number> {
+    const pending = this.pending;
+    this.pending = [];
+    if (pending.length === 0) return 0;
+    try {
+      await this.wf.historyStore.storeVisits(pending);
+      return pending.length;
+    } catch {
+      let stored = 0;
+      for (const p of pending) {
+        try {
+          await this.wf.historyStore.storeVisitAlone(p);
+          stored++;
+        } catch (e) {
+          log.warn(`_importSessionFromArchiveJson: ${String(e)}`);
+        }
+      }
+      return stored;
+    }
   }
 }
 
@@ -75,27 +182,9 @@ export async function importSessionFromArchiveJson(
   record: JsonObject,
 ): Promise<boolean> {
   try {
-    const archived = readArchiveDocument(record);
-    if (archived === null) return false;
-    if (hasVisitWithCodes(wf.hystorySessions, archived.ttId)) return false;
-    const { time } = archived;
-    let day = wf.hystorySessions.find((d) => d.time.isSameLocalDate(time));
-    if (day === undefined) {
-      day = HystorySessions.init();
-      day.time = time.startOfDay();
-      day.state = StateSession.close;
-      wf.hystorySessions.push(day);
-      await wf.historyStore.insertNewDay(day);
-    }
-    const visit = new SessionScan(
-      archived.ttId,
-      Position.at(archived.latitude, archived.longitude, time.epochMillis),
-      time,
-      archived.codes,
-      StateSession.close,
-      true,
-    );
-    day.addSession(visit);
+    const appended = await appendArchivedVisit(wf, record);
+    if (appended === undefined) return false;
+    const { day, visit } = appended;
     await wf.historyStore.insertSessionForDay(day, visit);
     if (day.dayRowId !== null && visit.sessionRowId !== null) {
       await wf.historyStore.insertScanLines(visit.sessionRowId, visit.dataMatrix);
@@ -105,6 +194,38 @@ export async function importSessionFromArchiveJson(
     log.warn(`_importSessionFromArchiveJson: ${String(e)}`);
     return false;
   }
+}
+
+/**
+ * The import up to storing the visit: the visit appended to its day in memory, a new day stored
+ * first. Undefined when the document is refused.
+ */
+async function appendArchivedVisit(
+  wf: RestoreWorkflow,
+  record: JsonObject,
+): Promise<{ day: HystorySessions; visit: SessionScan } | undefined> {
+  const archived = readArchiveDocument(record);
+  if (archived === null) return undefined;
+  if (hasVisitWithCodes(wf.hystorySessions, archived.ttId)) return undefined;
+  const { time } = archived;
+  let day = wf.hystorySessions.find((d) => d.time.isSameLocalDate(time));
+  if (day === undefined) {
+    day = HystorySessions.init();
+    day.time = time.startOfDay();
+    day.state = StateSession.close;
+    wf.hystorySessions.push(day);
+    await wf.historyStore.insertNewDay(day);
+  }
+  const visit = new SessionScan(
+    archived.ttId,
+    Position.at(archived.latitude, archived.longitude, time.epochMillis),
+    time,
+    archived.codes,
+    StateSession.close,
+    true,
+  );
+  day.addSession(visit);
+  return { day, visit };
 }
 
 function hasVisitWithCodes(days: readonly HystorySessions[], ttId: string): boolean {

@@ -7,6 +7,8 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlBatchResult, SqlParams, SqlRow, SqlRunResult, SqlValue } from '../sql_database';
 import {
+  MOVED_TEXT_BYTES,
+  type MovedText,
   type SqlRequest,
   type SqlRequestEnvelope,
   type SqlResponseEnvelope,
@@ -33,16 +35,23 @@ let engine: Promise<Sqlite3> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
 let queue: Promise<void> = Promise.resolve();
 
+/** The buffers of the long texts and blobs of the response being built; they are moved with it. */
+let moved: ArrayBuffer[] = [];
+
 self.onmessage = (event: MessageEvent<SqlRequestEnvelope>) => {
   const { id, connection, request } = event.data;
   queue = queue.then(async () => {
     let response: SqlResponseEnvelope;
+    moved = [];
     try {
-      response = { id, ok: true, result: await handle(connection, request) };
+      const result = await handle(connection, request);
+      response = { id, ok: true, result, movedTexts: moved.length };
     } catch (e) {
+      moved = [];
       response = { id, ok: false, error: e instanceof Error ? e.message : String(e) };
     }
-    self.postMessage(response);
+    self.postMessage(response, moved);
+    moved = [];
   });
 };
 
@@ -227,7 +236,8 @@ function all(c: Connection, sql: string, params: SqlParams): SqlRow[] {
       if (rc === 101) break; // SQLITE_DONE
       if (rc !== 100) throw stepError(c, rc);
       const row: SqlRow = {};
-      for (let i = 0; i < names.length; i++) row[names[i]] = columnValue(c.sqlite3, pointer, i);
+      // A moved text is decoded by the page before anyone reads the row.
+      for (let i = 0; i < names.length; i++) row[names[i]] = columnValue(c.sqlite3, pointer, i) as SqlValue;
       rows.push(row);
     }
     return rows;
@@ -252,7 +262,7 @@ interface ColumnExports {
 
 const utf8 = new TextDecoder();
 
-function columnValue(sqlite3: Sqlite3, stmt: number, i: number): SqlValue {
+function columnValue(sqlite3: Sqlite3, stmt: number, i: number): SqlValue | MovedText {
   const x = sqlite3.wasm.exports as unknown as ColumnExports;
   switch (x.sqlite3_column_type(stmt, i)) {
     case 1: // SQLITE_INTEGER
@@ -262,12 +272,20 @@ function columnValue(sqlite3: Sqlite3, stmt: number, i: number): SqlValue {
       // SQLITE_TEXT: the pointer first, then the size, as the C API asks
       const at = x.sqlite3_column_text(stmt, i);
       const size = x.sqlite3_column_bytes(stmt, i);
+      if (size >= MOVED_TEXT_BYTES) {
+        const bytes = sqlite3.wasm.heap8u().slice(at, at + size);
+        moved.push(bytes.buffer);
+        return { movedUtf8: bytes };
+      }
       return utf8.decode(sqlite3.wasm.heap8u().subarray(at, at + size));
     }
     case 4: {
       const at = x.sqlite3_column_blob(stmt, i);
       const size = x.sqlite3_column_bytes(stmt, i);
-      return sqlite3.wasm.heap8u().slice(at, at + size);
+      const bytes = sqlite3.wasm.heap8u().slice(at, at + size);
+      // A copy of its own: moved with the response instead of copied once more.
+      if (size >= MOVED_TEXT_BYTES) moved.push(bytes.buffer);
+      return bytes;
     }
     default:
       return null;

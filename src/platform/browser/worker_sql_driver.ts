@@ -7,7 +7,13 @@ import type {
   SqlRunResult,
   SqlStatement,
 } from '../sql_database';
-import type { SqlRequest, SqlRequestEnvelope, SqlResponseEnvelope, SqlResult } from './sql_protocol';
+import {
+  type SqlRequest,
+  type SqlRequestEnvelope,
+  type SqlResponseEnvelope,
+  type SqlResult,
+  decodeMovedTexts,
+} from './sql_protocol';
 
 export interface WorkerSqlDriverOptions {
   /** How long a tab waits for a database held by another tab before giving up. */
@@ -72,8 +78,10 @@ class EngineChannel {
       const waiter = this.pending.get(response.id);
       if (waiter === undefined) return;
       this.pending.delete(response.id);
-      if (response.ok) waiter.resolve(response.result);
-      else waiter.reject(new Error(response.error));
+      if (response.ok) {
+        if (response.movedTexts > 0) decodeMovedTexts(response.result);
+        waiter.resolve(response.result);
+      } else waiter.reject(new Error(response.error));
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();

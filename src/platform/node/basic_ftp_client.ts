@@ -53,6 +53,7 @@ export class BasicFtpClient implements FtpClient {
       throw new Error('data connection before extended passive mode was switched on');
     };
     this.observeCommands(this.client.ftp);
+    withoutTaskStacks(this.client.ftp);
   }
 
   connect(): Promise<boolean> {
@@ -205,6 +206,24 @@ export class BasicFtpClient implements FtpClient {
       send(command);
     };
   }
+}
+
+/**
+ * The library records a call stack for every command it sends, only to name it in a message about
+ * a misuse that this client never makes. Taking a stack (and, under tsx, mapping it through the
+ * source maps) cost more than the rest of a command's work; the stacks of those tasks stay empty.
+ */
+function withoutTaskStacks(ftp: FTPContext): void {
+  const handle = ftp.handle.bind(ftp);
+  ftp.handle = (...args: Parameters<FTPContext['handle']>) => {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      return handle(...args);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+  };
 }
 
 const MLSD_LINE = /^(?:[^=; ]+=[^;]*;)+ (.*)$/;

@@ -1,10 +1,15 @@
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DirEntry, FileSystem } from '../file_system';
 
 /** The file system under a data folder: documents/ and tmp/. */
 export class NodeFileSystem implements FileSystem {
-  constructor(private readonly root: string) {}
+  private readonly tmp: string;
+
+  constructor(private readonly root: string) {
+    this.tmp = join(root, 'tmp');
+  }
 
   async documentsDir(): Promise<string> {
     const dir = join(this.root, 'documents');
@@ -12,9 +17,9 @@ export class NodeFileSystem implements FileSystem {
     return dir;
   }
   async temporaryDir(): Promise<string> {
-    const dir = join(this.root, 'tmp');
-    await mkdir(dir, { recursive: true });
-    return dir;
+    // Asked for before every temporary file; made at once, like the files in it.
+    mkdirSync(this.tmp, { recursive: true });
+    return this.tmp;
   }
   async exists(path: string): Promise<boolean> {
     try {
@@ -44,12 +49,18 @@ export class NodeFileSystem implements FileSystem {
     return readFile(path, 'utf8');
   }
   async readBytes(path: string): Promise<Uint8Array> {
+    if (this.isTemporary(path)) return new Uint8Array(readFileSync(path));
     return new Uint8Array(await readFile(path));
   }
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.isTemporary(path)) {
+      // Nothing needs a temporary file after a crash, so it is not flushed.
+      writeFileSync(path, bytes);
+      return;
+    }
     const handle = await open(path, 'w');
     try {
       await handle.writeFile(bytes);
@@ -58,6 +69,14 @@ export class NodeFileSystem implements FileSystem {
       await handle.close();
     }
   }
+
+  /**
+   * Temporary files are small, written, read back and removed by one operation: done at once
+   * they cost microseconds, where each call through the thread pool waits its turn there.
+   */
+  private isTemporary(path: string): boolean {
+    return path.startsWith(`${this.tmp}/`);
+  }
   async size(path: string): Promise<number> {
     return (await stat(path)).size;
   }
@@ -65,6 +84,17 @@ export class NodeFileSystem implements FileSystem {
     return (await stat(path)).mtimeMs;
   }
   async delete(path: string): Promise<void> {
+    if (this.isTemporary(path) && unlinkedFile(path)) return;
     await rm(path, { recursive: true, force: true });
+  }
+}
+
+/** Removes a file at once; false when the path is something else to remove (a directory). */
+function unlinkedFile(path: string): boolean {
+  try {
+    unlinkSync(path);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
   }
 }

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../common/json';
+import { LocalDateTime } from '../../domain/models/local_date_time';
+import { setClock, systemClock } from '../../platform/clock';
+import { type FtpClient, FtpReplyError, FtpSocketError } from '../../platform/ftp_client';
+import { addLogSink } from '../../platform/log';
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { CapturingLogSink } from '../../testing/capturing_log_sink';
+import { ManualClock } from '../../testing/manual_clock';
+import { createTempDir, removeTempDir } from '../../testing/temp_dir';
+import { ARCHIVE_DOWNLOADS_AT_ONCE, walkUserArchive } from './ftp_archive_walk';
+import { DEFAULT_FTP_LIMITS } from './ftp_limits';
+
+const DAY = '2026-05-05';
+const names = Array.from({ length: 16 }, (_, i) => `УТ-${i}_${i}.json`);
+const body = (name: string) => JSON.stringify({ ID: name });
+
+/**
+ * A connection to an in-memory server that holds one agent folder with one day; a connection
+ * can be told to lose itself at its n-th download.
+ */
+class FakeConnection implements FtpClient {
+  private cwd: string[] = [];
+  closed = false;
+  downloads = 0;
+
+  constructor(private readonly loseAtDownload?: number) {}
+
+  connect(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  useExtendedPassive(): void {}
+  setImageType(): Promise<void> {
+    return Promise.resolve();
+  }
+  sendCommand(): Promise<string> {
+    return Promise.resolve('200 OK');
+  }
+  changeDirectory(name: string): Promise<boolean> {
+    if (this.closed) return Promise.reject(new FtpSocketError('closed'));
+    if (name === '..') this.cwd.pop();
+    else if (['user_app', 'archive', 'A-1', DAY][this.cwd.length] === name) this.cwd.push(name);
+    else return Promise.resolve(false);
+    return Promise.resolve(true);
+  }
+  makeDirectory(): Promise<void> {
+    return Promise.resolve();
+  }
+  currentDirectory(): Promise<string> {
+    return Promise.resolve(`/${this.cwd.join('/')}`);
+  }
+  deleteFile(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  size(): Promise<number> {
+    return Promise.resolve(-1);
+  }
+  uploadWithRetry(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  rename(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  async download(name: string): Promise<Uint8Array> {
+    await new Promise((r) => setTimeout(r, 1));
+    this.downloads++;
+    if (this.closed || this.downloads === this.loseAtDownload) {
+      this.closed = true;
+      throw new FtpSocketError('connection lost');
+    }
+    if (this.cwd.length !== 4 || !names.includes(name)) throw new FtpReplyError(550, `550 ${name}`);
+    return new TextEncoder().encode(body(name));
+  }
+  listNames(): Promise<string[]> {
+    if (this.cwd.length === 3) return Promise.resolve([DAY]);
+    return Promise.resolve(this.cwd.length === 4 ? [...names] : []);
+  }
+  disconnect(): Promise<void> {
+    this.closed = true;
+    return Promise.resolve();
+  }
+}
+
+describe('walkUserArchive with helper connections', () => {
+  let dir: string;
+  let logs: CapturingLogSink;
+  let removeSink: () => void;
+
+  beforeEach(() => {
+    dir = createTempDir('archive-walk');
+    setClock(new ManualClock(LocalDateTime.local(2026, 5, 5, 12, 0).epochMicros));
+    logs = new CapturingLogSink();
+    removeSink = addLogSink(logs);
+  });
+  afterEach(() => {
+    removeSink();
+    setClock(systemClock);
+    removeTempDir(dir);
+  });
+
+  async function walk(helpers: FakeConnection[]): Promise<{ records: JsonObject[]; main: FakeConnection }> {
+    const main = new FakeConnection();
+    const records: JsonObject[] = [];
+    const waiting = [...helpers];
+    await walkUserArchive(main, 'A-1', records, {
+      fileSystem: new NodeFileSystem(dir),
+      limits: DEFAULT_FTP_LIMITS,
+      openHelper: () => waiting.shift() ?? new FakeConnection(),
+    });
+    return { records, main };
+  }
+
+  it('shares a day among at most four connections, records in listing order', async () => {
+    const helpers = [new FakeConnection(), new FakeConnection(), new FakeConnection(), new FakeConnection()];
+
+    const { records, main } = await walk(helpers);
+
+    expect(records.map((r) => r['_archiveFileName'])).toEqual(names);
+    expect(records.map((r) => r['_archiveBody'])).toEqual(names.map(body));
+    const used = [main, ...helpers].filter((c) => c.downloads > 0);
+    expect(used.length).toBe(ARCHIVE_DOWNLOADS_AT_ONCE);
+    expect([main, ...helpers].map((c) => c.closed)).toEqual([true, true, true, true, false]);
+    expect(logs.messages('warn')).toEqual([]);
+  });
+
+  it('takes back the document of a helper that lost its connection, without a warning', async () => {
+    const losing = new FakeConnection(2);
+
+    const { records } = await walk([losing]);
+
+    expect(records.map((r) => r['_archiveFileName'])).toEqual(names);
+    expect(losing.downloads).toBe(2);
+    expect(logs.messages('warn')).toEqual([]);
+  });
+
+  it('alone, warns about every document after its connection was lost, then fails', async () => {
+    const main = new FakeConnection(3);
+    const records: JsonObject[] = [];
+
+    const walked = walkUserArchive(main, 'A-1', records, {
+      fileSystem: new NodeFileSystem(dir),
+      limits: DEFAULT_FTP_LIMITS,
+    });
+
+    await expect(walked).rejects.toThrow('closed');
+    expect(records.map((r) => r['_archiveFileName'])).toEqual(names.slice(0, 2));
+    expect(logs.messages('warn')).toEqual(
+      names.slice(2).map((n) => `download archive ${n}: SocketException: connection lost`),
+    );
+  });
+});
