@@ -34,6 +34,9 @@ const assets = {
   'refresh.svg': ['refresh', WHITE],
   'flash_on.svg': ['flash_on', '#ffeb3b'],
   'flash_off.svg': ['flash_off', WHITE],
+  'cloud_done.svg': ['cloud_done', '#6fcf5a'],
+  'cloud_pending.svg': ['cloud_upload', '#ff8a00'],
+  'cloud_upload.svg': ['cloud_upload', WHITE],
 };
 
 mkdirSync(out, { recursive: true });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { AppPage } from '../pages/app_page';
 import { AuthPage } from '../pages/auth_page';
+import { HistoryPage, type SeedVisit } from '../pages/history_page';
 import { MainFramePage } from '../pages/main_frame_page';
 import { ScanPage } from '../pages/scan_page';
 import { SplashPage } from '../pages/splash_page';
@@ -151,6 +152,89 @@ export const states: readonly ScreenState[] = [
       await page.waitForTimeout(300);
     },
   },
+  {
+    name: 'history-empty',
+    reach: async (page, app) => {
+      await new HistoryPage(page, app.url).openWithVisits([]);
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'history-cards',
+    reach: async (page, app) => {
+      await new HistoryPage(page, app.url).openWithVisits(DAY);
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'history-resend-confirm',
+    reach: async (page, app) => {
+      const history = new HistoryPage(page, app.url);
+      await history.openWithVisits(DAY);
+      await history.card('УТ-000124').getByRole('button', { name: 'Повторная выгрузка' }).click();
+      await page.getByRole('alertdialog', { name: 'Повторная выгрузка' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'history-send-all-confirm',
+    reach: async (page, app) => {
+      await new HistoryPage(page, app.url).openWithVisits(DAY);
+      await page.getByRole('button', { name: 'Отправить все' }).click();
+      await page.getByRole('alertdialog', { name: 'Отправка сессий' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'history-id-editor',
+    reach: async (page, app) => {
+      const history = new HistoryPage(page, app.url);
+      await history.openWithVisits(DAY);
+      await history.editId('УТ-000124');
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'history-id-not-a-code',
+    reach: async (page, app) => {
+      const history = new HistoryPage(page, app.url);
+      await history.openWithVisits(DAY);
+      await history.editId('УТ-000124');
+      await page.getByRole('textbox', { name: 'ID торговой точки' }).fill('магазин');
+      await page.getByRole('button', { name: 'Сохранить' }).click();
+      await page.getByText('Укажите код в формате УТ-…').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'history-delete-confirm',
+    reach: async (page, app) => {
+      const history = new HistoryPage(page, app.url);
+      await history.openWithVisits(DAY);
+      await history.editId('УТ-000124');
+      await page.getByRole('button', { name: 'Удалить ТТ' }).click();
+      await page.getByRole('alertdialog', { name: 'Подтверждение удаления' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'history-long-day',
+    reach: async (page, app) => {
+      const visits: SeedVisit[] = Array.from({ length: 40 }, (_, i) => ({
+        id: `УТ-${String(200 + i).padStart(6, '0')}`,
+        codes: [`77-${i}-a`, `77-${i}-b`],
+      }));
+      await new HistoryPage(page, app.url).openWithVisits([...DAY.slice(0, 2), ...visits]);
+      await page.waitForTimeout(400);
+    },
+  },
+];
+
+/** A day of three visits: sent, kept on the phone after a refused upload, and still open. */
+const DAY: readonly SeedVisit[] = [
+  { id: 'УТ-000123', codes: ['0104600000000017215ABC', '0104600000000017215ABD'], close: 'sent' },
+  { id: 'УТ-000124', codes: ['0104600000000024215XYZ'], close: 'refused' },
+  { id: 'УТ-000125', codes: ['0104600000000031215QWE'] },
 ];
 
 async function openReaderSheet(page: Page, app: GalleryApp): Promise<void> {

@@ -40,7 +40,16 @@ const core = {
   UserRepository,
 };
 
+// The entry point hands over the route table once the app is drawn.
+let appNavigate: ((path: string) => Promise<void>) | null = null;
+
+export function setAppNavigate(navigate: (path: string) => Promise<void>): void {
+  appNavigate = navigate;
+}
+
 export interface TestHook {
+  /** Opens a route of the drawn app, as a screen's button would. */
+  navigate(path: string): Promise<void>;
   readonly platform: typeof platform;
   readonly registry: typeof registry;
   readonly core: typeof core;
@@ -52,6 +61,10 @@ export interface TestHook {
 
 export function installTestHook(): void {
   const hook: TestHook = {
+    navigate: async (path) => {
+      if (appNavigate === null) throw new Error('the app is not drawn yet');
+      await appNavigate(path);
+    },
     platform,
     registry,
     core,

@@ -5,7 +5,8 @@ import { UserRepository } from '../../domain/repository/user_repository';
 import { MainPage } from '../screens/main/main_page';
 import { AuthPage } from '../screens/auth/auth_page';
 import { SplashPage } from '../screens/auth/splash_page';
-import { HistoryPlaceholder, VisitPlaceholder } from '../screens/placeholders';
+import { HistoryPage } from '../screens/history/history_page';
+import { VisitPlaceholder } from '../screens/placeholders';
 import { QrScanPage } from '../screens/scan/qr_code_scan';
 import { AppHost } from '../toolkit/host';
 import styles from './routers.module.css';
@@ -47,7 +48,7 @@ function routes(): RouteObject[] {
         page('авторизация', '/auth', <AuthPage />),
         page('Общая', '/main', <MainPage />, [
           page('data matrix', 'matrix', <VisitPlaceholder />),
-          page('history', 'history', <HistoryPlaceholder />),
+          page('history', 'history', <HistoryPage />),
           page('qr_scan', 'qr_scan', <QrScanPage />),
         ]),
       ],

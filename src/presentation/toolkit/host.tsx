@@ -179,7 +179,7 @@ export function AppHost({ namedPaths }: AppHostProps) {
         />
       ))}
       {modals.map((modal) => (
-        <ModalFrame key={modal.id} entry={modal} back={back} />
+        <ModalFrame key={modal.id} entry={modal} back={back} covered={pages.some((p) => p.id > modal.id)} />
       ))}
       <SnackBars entries={snacks} />
     </HostContext.Provider>

@@ -6,15 +6,52 @@ import styles from './host.module.css';
 // The value a modal was closed with, until its close event hands it to the opener.
 const results = new WeakMap<ModalEntry, unknown>();
 
-/** One modal on the native dialog element, in the top layer: focus stays inside until it closes. */
-export function ModalFrame({ entry, back }: { entry: ModalEntry; back: BackAction }) {
+// Dialogs taken out of the top layer for a while; their close is not an answer.
+const setAside = new WeakSet<HTMLDialogElement>();
+
+function reopen(dialog: HTMLDialogElement): void {
+  setAside.add(dialog);
+  dialog.close();
+  dialog.showModal();
+}
+
+/**
+ * One modal on the native dialog element, in the top layer: focus stays inside until it closes.
+ * A page pushed from inside it (a scanner) covers it: it leaves the top layer meanwhile and
+ * comes back, still open, when that page is popped.
+ */
+export function ModalFrame({
+  entry,
+  back,
+  covered = false,
+}: {
+  entry: ModalEntry;
+  back: BackAction;
+  covered?: boolean;
+}) {
   const [dialog, setDialog] = useState<HTMLDialogElement | null>(null);
   const closedBy = entry.options.closedBy ?? 'any';
 
   useEffect(() => {
     if (dialog === null) return;
-    dialog.showModal();
-    const onClose = () => entry.resolve(results.get(entry));
+    if (covered && dialog.open) {
+      setAside.add(dialog);
+      dialog.close();
+    } else if (!covered && !dialog.open) {
+      dialog.showModal();
+      // Modals opened after this one while it was away stay above it.
+      for (let next = dialog.nextElementSibling; next !== null; next = next.nextElementSibling) {
+        if (next instanceof HTMLDialogElement && next.open) reopen(next);
+      }
+    }
+  }, [covered, dialog]);
+
+  useEffect(() => {
+    if (dialog === null) return;
+    const onClose = () => {
+      if (setAside.delete(dialog)) return;
+      entry.resolve(results.get(entry));
+    };
     // Browsers without closedby still send Escape as a cancel.
     const onCancel = (e: Event) => {
       if (closedBy === 'none') e.preventDefault();
@@ -22,7 +59,7 @@ export function ModalFrame({ entry, back }: { entry: ModalEntry; back: BackActio
     dialog.addEventListener('close', onClose);
     dialog.addEventListener('cancel', onCancel);
     const stopBack = back.push(() => {
-      if (closedBy !== 'none') dialog.close();
+      if (closedBy !== 'none' && dialog.open) dialog.close();
     });
     return () => {
       stopBack();

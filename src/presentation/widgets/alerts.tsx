@@ -173,12 +173,13 @@ export async function showAppContentAlert(
 
 /**
  * A form dialog whose buttons never close it themselves: the callbacks decide, given the close
- * function. A tap outside closes it without calling either.
+ * function. A tap outside closes it without calling either. A body given as a function gets the
+ * close function too, for buttons of its own.
  */
 export async function showModalContent(
   context: ScreenContext,
   title: string,
-  body: ReactNode,
+  body: ReactNode | ((close: () => void) => ReactNode),
   onCancel: (close: () => void) => void,
   onSave: (close: () => void) => void,
   { butText = SAVE_TEXT }: { butText?: string } = {},
@@ -187,7 +188,7 @@ export async function showModalContent(
     <AppAlertDialog
       title={title}
       titleColor={palette.mainDark}
-      content={body}
+      content={typeof body === 'function' ? body(() => close()) : body}
       actions={[
         <AppAlertButtonRow
           key="row"

@@ -1,0 +1,43 @@
+import type { Locator } from '@playwright/test';
+import { MainFramePage } from './main_frame_page';
+
+export interface SeedVisit {
+  readonly id: string;
+  readonly codes: readonly string[];
+  /** Closed and sent, closed with the upload refused, or left open. */
+  readonly close?: 'sent' | 'refused';
+}
+
+/** The visit history over "/main/history", reached with visits made through the running core. */
+export class HistoryPage extends MainFramePage {
+  get screen(): Locator {
+    return this.byTestId('history-page');
+  }
+
+  card(id: string): Locator {
+    return this.byTestId('item-session').filter({ hasText: `Торговая точка №${id}` });
+  }
+
+  async editId(id: string): Promise<void> {
+    await this.card(id).getByRole('button', { name: 'Изменить ID торговой точки' }).click();
+    await this.page.getByRole('alertdialog', { name: 'Редактирование ID торговой точки' }).waitFor();
+  }
+
+  /** Makes the visits through the repository, as the scanning screens would, then opens the history. */
+  async openWithVisits(visits: readonly SeedVisit[], agentId = 'ID-1000'): Promise<void> {
+    await this.openAsAgent(agentId);
+    for (const visit of visits) {
+      if (visit.close === 'refused') await this.page.route('**/api/ftp/upload', (r) => r.abort());
+      await this.page.evaluate(async (v) => {
+        const k = window.__kovrel;
+        const users = k.registry.find(k.core.UserRepository);
+        await users.addHystorySessions(v.id, k.core.Position.at(43.1155, 131.8855, 5), v.id);
+        for (const code of v.codes) await users.addMatrix(code);
+        if (v.close !== undefined) await users.closeSession();
+      }, visit);
+      if (visit.close === 'refused') await this.page.unroute('**/api/ftp/upload');
+    }
+    await this.page.evaluate(() => window.__kovrel.navigate('/main/history'));
+    await this.screen.waitFor();
+  }
+}

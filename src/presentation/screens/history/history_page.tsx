@@ -1,0 +1,129 @@
+import { useEffect } from 'react';
+import type { SessionScan } from '../../../domain/models/session';
+import { StateSession } from '../../../domain/models/state_session';
+import { RoutersRepository } from '../../../domain/repository/routers_repository';
+import { UserRepository } from '../../../domain/repository/user_repository';
+import { log } from '../../../platform/log';
+import { type ScreenContext, useScreen } from '../../toolkit/host';
+import { useService } from '../../toolkit/services';
+import { showAppConfirmAlert } from '../../widgets/alerts';
+import { AppBars } from '../../widgets/app_bar';
+import { useBlocState } from '../../widgets/bloc_builder';
+import { ButtonWide } from '../../widgets/buttons';
+import { type IdEditorDeps, showIdEditor } from '../main/edti_tt';
+import { MainBloc } from '../main/main_bloc';
+import { ForceUploadAllSessionsEvent, LoadUnsentSessionsEvent, ResendSessionEvent } from '../main/main_event';
+import type { MainState, UnsentByDay } from '../main/main_state';
+import { ItemSession, SessionsList } from './history_page_parts';
+import styles from './history_page.module.css';
+
+export const HISTORY_TITLE = 'ТТ которые уже посетили';
+export const NO_VISITS_TEXT = 'Нет посещений';
+export const RESEND_TITLE = 'Повторная выгрузка';
+export const RESEND_CONFIRM = 'Выгрузить';
+export const SEND_ALL_TEXT = 'Отправить все';
+export const SEND_ALL_TITLE = 'Отправка сессий';
+export const SEND_ALL_MESSAGE = 'Вы уверены, что хотите отправить все неотправленные сессии?';
+export const SEND_ALL_CONFIRM = 'Отправить';
+
+export function resendMessage(id: string): string {
+  return `Сформировать файл для ТТ ${id} и отправить на FTP?\nЕсли файл уже есть — будет перезаписан.`;
+}
+
+export function dayCodesText(codesTotal: number, codesPending: number): string {
+  const pending = codesPending >= 1 ? ` · неотправлено кодов: ${codesPending}` : '';
+  return `Кодов за день: ${codesTotal}${pending}`;
+}
+
+/** The screen's rebuild condition: new maps or days by identity, and a few flags by value. */
+export function historyBuildWhen(previous: MainState, next: MainState): boolean {
+  return (
+    previous.unsentSessions !== next.unsentSessions ||
+    previous.dayHystorySession !== next.dayHystorySession ||
+    previous.hasUnsentSessions !== next.hasUnsentSessions ||
+    previous.isLoading !== next.isLoading ||
+    previous.error !== next.error
+  );
+}
+
+function totalUnsent(unsent: UnsentByDay): number {
+  let n = 0;
+  for (const list of unsent.values()) n += list.length;
+  return n;
+}
+
+/** The visits of the current working day, with their upload status; resend, send all, edit the id. */
+export function HistoryPage() {
+  const context = useScreen();
+  const bloc = useService(MainBloc);
+  const users = useService(UserRepository);
+  const routers = useService(RoutersRepository);
+  const state = useBlocState(bloc, historyBuildWhen);
+
+  useEffect(() => {
+    bloc.add(new LoadUnsentSessionsEvent());
+  }, [bloc]);
+
+  const status = users.getTodayUploadStatus();
+  const visits = state.dayHystorySession.listSessions;
+  const deps: IdEditorDeps = { bloc, routers };
+  return (
+    <div className={styles.page} data-testid="history-page">
+      <AppBars title={HISTORY_TITLE} back titleAtStart />
+      <div className={styles.codes}>{dayCodesText(status.codesTotal, status.codesPending)}</div>
+      {visits.length === 0 ? (
+        <div className={styles.empty}>{NO_VISITS_TEXT}</div>
+      ) : (
+        <SessionsList
+          sessions={visits}
+          renderItem={(session) => (
+            <ItemSession
+              session={session}
+              onReUpload={
+                session.state === StateSession.close && session.hasScannedCodes
+                  ? () => void resend(context, bloc, session)
+                  : undefined
+              }
+              onEdit={() => void showIdEditor(context, session.id, deps)}
+            />
+          )}
+        />
+      )}
+      <UploadButton context={context} bloc={bloc} state={state} />
+    </div>
+  );
+}
+
+async function resend(context: ScreenContext, bloc: MainBloc, session: SessionScan): Promise<void> {
+  const yes = await showAppConfirmAlert(context, RESEND_CONFIRM, resendMessage(session.id), RESEND_TITLE);
+  if (yes) bloc.add(new ResendSessionEvent(session));
+}
+
+function UploadButton({
+  context,
+  bloc,
+  state,
+}: {
+  context: ScreenContext;
+  bloc: MainBloc;
+  state: MainState;
+}) {
+  const n = totalUnsent(state.unsentSessions);
+  log.info(`_buildUploadButton: totalUnsent = ${n}, hasUnsentSessions = ${state.hasUnsentSessions}`);
+  if (n === 0) return null;
+  return (
+    <div className={styles.upload}>
+      <ButtonWide
+        text={SEND_ALL_TEXT}
+        icon="assets/svg/start.svg"
+        onTap={() =>
+          void showAppConfirmAlert(context, SEND_ALL_CONFIRM, SEND_ALL_MESSAGE, SEND_ALL_TITLE).then(
+            (yes) => {
+              if (yes) bloc.add(new ForceUploadAllSessionsEvent());
+            },
+          )
+        }
+      />
+    </div>
+  );
+}
