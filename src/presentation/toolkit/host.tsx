@@ -10,7 +10,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { flushSync } from 'react-dom';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { BackAction, type BackHandler } from './back_action';
 import { ModalFrame } from './modal_frame';
@@ -52,24 +51,8 @@ interface HostApi extends Omit<ScreenContext, 'mounted'> {
 
 const HostContext = createContext<HostApi | null>(null);
 
-function withTransition(update: () => void): void {
-  const doc = document as Document & {
-    startViewTransition?: (cb: () => void) => {
-      updateCallbackDone: Promise<void>;
-      ready: Promise<void>;
-      finished: Promise<void>;
-    };
-  };
-  if (typeof doc.startViewTransition === 'function' && !document.hidden) {
-    const transition = doc.startViewTransition(() => flushSync(update));
-    // A newer transition skips this one; the page has changed all the same.
-    transition.updateCallbackDone.catch(() => undefined);
-    transition.ready.catch(() => undefined);
-    transition.finished.catch(() => undefined);
-  } else {
-    update();
-  }
-}
+// How long a popped page takes to fade out; it takes no taps meanwhile.
+const PAGE_FADE_OUT_MS = 300;
 
 export interface AppHostProps {
   /** Route names to their paths. */
@@ -85,6 +68,8 @@ export function AppHost({ namedPaths }: AppHostProps) {
   const [pages, setPages] = useState<PageEntry[]>([]);
   const [modals, setModals] = useState<ModalEntry[]>([]);
   const [snacks, setSnacks] = useState<SnackEntry[]>([]);
+  const [leaving, setLeaving] = useState<number[]>([]);
+  const leavingRef = useRef<number[]>([]);
   const pagesRef = useRef(pages);
   const pathRef = useRef(location.pathname);
   useLayoutEffect(() => {
@@ -98,9 +83,15 @@ export function AppHost({ namedPaths }: AppHostProps) {
 
   const popPage = useCallback((id: number, value: unknown) => {
     const entry = pagesRef.current.find((p) => p.id === id);
-    if (entry === undefined) return;
-    withTransition(() => setPages((list) => list.filter((p) => p.id !== id)));
+    if (entry === undefined || leavingRef.current.includes(id)) return;
+    leavingRef.current = [...leavingRef.current, id];
+    setLeaving(leavingRef.current);
     entry.resolve(value);
+    setTimeout(() => {
+      leavingRef.current = leavingRef.current.filter((l) => l !== id);
+      setLeaving(leavingRef.current);
+      setPages((list) => list.filter((p) => p.id !== id));
+    }, PAGE_FADE_OUT_MS);
   }, []);
 
   const addSnack = useCallback(
@@ -136,26 +127,26 @@ export function AppHost({ namedPaths }: AppHostProps) {
             render: render as (pop: CloseWith<unknown>) => ReactNode,
             resolve: resolve as (value: unknown) => void,
           };
-          withTransition(() => setPages((list) => [...list, entry]));
+          setPages((list) => [...list, entry]);
         });
       },
       pop(result?: unknown) {
-        const top = pagesRef.current.at(-1);
+        const top = pagesRef.current.filter((p) => !leavingRef.current.includes(p.id)).at(-1);
         if (top !== undefined) {
           popPage(top.id, result);
           return;
         }
         const path = pathRef.current;
         const parent = path.slice(0, path.lastIndexOf('/')) || '/';
-        if (parent !== path) void navigate(parent, { replace: true, viewTransition: true });
+        if (parent !== path) void navigate(parent, { replace: true });
       },
       go(path: string) {
-        void navigate(path, { replace: true, viewTransition: true });
+        void navigate(path, { replace: true });
       },
       goNamed(name: string) {
         const path = namedPaths[name];
         if (path === undefined) throw new Error(`no route named "${name}"`);
-        void navigate(path, { replace: true, viewTransition: true });
+        void navigate(path, { replace: true });
       },
       showSnackBar: (text, durationMs) => addSnack(text, 'snack', durationMs),
       showToast: (text) => addSnack(text, 'toast'),
@@ -164,22 +155,24 @@ export function AppHost({ namedPaths }: AppHostProps) {
     [addSnack, back, namedPaths, navigate, popPage],
   );
 
+  const shown = pages.filter((p) => !leaving.includes(p.id));
   return (
     <HostContext.Provider value={api}>
-      <div className={styles.route} inert={pages.length > 0}>
+      <div className={styles.route} inert={shown.length > 0}>
         <Outlet />
       </div>
-      {pages.map((page, i) => (
+      {pages.map((page) => (
         <PushedPage
           key={page.id}
           entry={page}
-          covered={i < pages.length - 1}
+          covered={shown.some((p) => p.id > page.id)}
+          leaving={leaving.includes(page.id)}
           onPop={(value) => popPage(page.id, value)}
           back={back}
         />
       ))}
       {modals.map((modal) => (
-        <ModalFrame key={modal.id} entry={modal} back={back} covered={pages.some((p) => p.id > modal.id)} />
+        <ModalFrame key={modal.id} entry={modal} back={back} covered={shown.some((p) => p.id > modal.id)} />
       ))}
       <SnackBars entries={snacks} />
     </HostContext.Provider>
@@ -189,18 +182,24 @@ export function AppHost({ namedPaths }: AppHostProps) {
 function PushedPage({
   entry,
   covered,
+  leaving,
   onPop,
   back,
 }: {
   entry: PageEntry;
   covered: boolean;
+  /** Popped: it fades out and takes no taps. */
+  leaving: boolean;
   onPop: (value?: unknown) => void;
   back: BackAction;
 }) {
   const popBack = useEffectEvent(() => onPop(undefined));
-  useEffect(() => back.push(() => popBack()), [back]);
+  useEffect(() => {
+    if (leaving) return;
+    return back.push(() => popBack());
+  }, [back, leaving]);
   return (
-    <div className={styles.pushed} inert={covered}>
+    <div className={`${styles.pushed} ${leaving ? styles.leaving : ''}`} inert={covered || leaving}>
       {entry.render(onPop)}
     </div>
   );
