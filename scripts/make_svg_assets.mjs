@@ -34,6 +34,8 @@ const assets = {
   'refresh.svg': ['refresh', WHITE],
   'flash_on.svg': ['flash_on', '#ffeb3b'],
   'flash_off.svg': ['flash_off', WHITE],
+  'schedule.svg': ['schedule', '#ff8a00'],
+  'warning.svg': ['warning', '#ff8a00'],
 };
 
 mkdirSync(out, { recursive: true });

@@ -22,10 +22,6 @@ export function versionText(info: { versionName: string; buildNumber: string }):
   return `Версия ${info.versionName} (${info.buildNumber})`;
 }
 
-export function ScanHomePlaceholder() {
-  return <Placeholder bar={<AppBars title="Сканирование" titleAtStart scanLog />} />;
-}
-
 export function SettingsPlaceholder() {
   return (
     <Placeholder bar={<AppBars title="Настройки" titleAtStart />}>
