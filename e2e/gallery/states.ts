@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { AppPage } from '../pages/app_page';
 import { AuthPage } from '../pages/auth_page';
 import { MainFramePage } from '../pages/main_frame_page';
+import { MainScanPage } from '../pages/main_scan_page';
 import { ScanPage } from '../pages/scan_page';
 import { SplashPage } from '../pages/splash_page';
 import { StartupErrorPage } from '../pages/startup_error_page';
@@ -39,6 +40,69 @@ export const states: readonly ScreenState[] = [
     reach: async (page, app) => {
       await new MainFramePage(page, app.url).openAsAgent();
       await page.waitForTimeout(1500);
+    },
+  },
+  {
+    name: 'home-route-unsent',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.open();
+      // A wrong stored password: the visit stays on the phone.
+      await page.evaluate(() =>
+        window.__kovrel.platform().secureStore.write('ftp_password', 'not-the-password'),
+      );
+      await home.openAsAgent();
+      await home.continueWork();
+      await home.visitThroughCore('УТ-000999');
+      await home.reload();
+      await home.continueWork();
+      await page.getByText('Неотправлено ТТ: 1').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'home-free-mode-notice',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent(FREE_AGENT);
+      await home.dialog.getByText('Свободный режим').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'home-tt-search-dialog',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent(FREE_AGENT);
+      await home.button('Понятно').click();
+      await home.button('Дальше').click();
+      await page.getByRole('textbox', { name: 'Название торговой точки' }).fill('Ларёк у вокзала');
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'home-free-progress',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent(FREE_AGENT);
+      await home.visitThroughCore('Ларёк у вокзала');
+      await home.reload();
+      await home.button('Понятно').click();
+      await page.getByText('Обработано: 1 торговых точек').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'home-other-open-tt',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent(FREE_AGENT);
+      await home.visitThroughCore('Ларёк у вокзала', { close: false });
+      await home.reload();
+      await home.button('Понятно').click();
+      await home.startByTyping('Название торговой точки', 'Киоск на углу');
+      await home.button('К открытой ТТ').waitFor();
+      await page.waitForTimeout(400);
     },
   },
   {
@@ -152,6 +216,9 @@ export const states: readonly ScreenState[] = [
     },
   },
 ];
+
+/** An agent without a route file on the demo server: the home works in free mode. */
+const FREE_AGENT = 'ID-7777';
 
 async function openReaderSheet(page: Page, app: GalleryApp): Promise<void> {
   const main = new MainFramePage(page, app.url);

@@ -9,6 +9,7 @@ import { UserRepository } from '../../../domain/repository/user_repository';
 import { LocationService } from '../../../platform/location';
 import { log } from '../../../platform/log';
 import { type ScreenContext, useScreen } from '../../toolkit/host';
+import { HOME_READY_MARK, markOnce } from '../../toolkit/first_screen';
 import { usePostFrame } from '../../toolkit/post_frame';
 import { useService } from '../../toolkit/services';
 import { useStorageState } from '../../toolkit/storage_state';
@@ -237,6 +238,7 @@ export function MainScanPage() {
   };
 
   usePostFrame(() => {
+    markOnce(HOME_READY_MARK);
     void checkError();
     bloc.add(new LoadRoutersEvent());
     bloc.add(new LoadUnsentSessionsEvent());
