@@ -43,7 +43,7 @@ export const states: readonly ScreenState[] = [
     },
   },
   {
-    name: 'home-route-unsent',
+    name: 'home-unsent',
     reach: async (page, app) => {
       const home = new MainScanPage(page, app.url);
       await home.open();
@@ -65,7 +65,7 @@ export const states: readonly ScreenState[] = [
     reach: async (page, app) => {
       const home = new MainScanPage(page, app.url);
       await home.openAsAgent(FREE_AGENT);
-      await home.dialog.getByText('Свободный режим').waitFor();
+      await home.button('Понятно').waitFor();
       await page.waitForTimeout(400);
     },
   },
