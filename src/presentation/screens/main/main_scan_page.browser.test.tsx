@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup } from 'vitest-browser-react';
+import { cleanup, render } from 'vitest-browser-react';
 import { StateSession } from '../../../domain/models/state_session';
 import { User } from '../../../domain/models/user';
 import { RoutersRepository } from '../../../domain/repository/routers_repository';
@@ -10,7 +10,11 @@ import { type BrowserCore, startBrowserCore } from '../../../testing/browser_cor
 import { renderApp } from '../../../testing/screen_harness';
 import { ScriptedScanner, qr } from '../../../testing/scripted_scanner';
 import { OK_TEXT, TT_START_CONFIRM } from '../../widgets/alerts';
+import { FreeModeProgressWidget, RouteProgressCard } from './main_scan_page_parts';
 import {
+  DAY_DONE_TEXT,
+  DAY_PROGRESS_TEXT,
+  SEND_ALL_TEXT,
   FREE_MODE_BUTTON,
   NEXT_TEXT,
   START_WORK_TEXT,
@@ -154,4 +158,65 @@ describe('the storage notice', () => {
     if (shown) await expect.element(page.getByText(STORAGE_AT_RISK_TEXT)).toBeVisible();
     else expect(page.getByText(STORAGE_AT_RISK_TEXT).query()).toBeNull();
   });
+});
+
+describe('the progress cards', () => {
+  const noop = () => undefined;
+  it.each([
+    {
+      card: 'route, two of three, one unsent',
+      props: { completedTT: 2, totalTT: 3, unsentTT: 1, isTotalDay: false, codesPending: 4, pending: 1 },
+      lines: [
+        DAY_PROGRESS_TEXT,
+        'Обработано: 2 из 3 торговых точек',
+        'Кодов сохранено: 9 (неотпр.: 4)',
+        'Осталось: 1',
+        'Неотправлено ТТ: 1',
+        SEND_ALL_TEXT,
+      ],
+      absent: [DAY_DONE_TEXT],
+    },
+    {
+      card: 'route, done and sent',
+      props: { completedTT: 3, totalTT: 3, unsentTT: 0, isTotalDay: true, codesPending: 0, pending: 0 },
+      lines: [DAY_DONE_TEXT, 'Обработано: 3 из 3 торговых точек', 'Кодов сохранено: 9'],
+      absent: ['Осталось:', 'неотпр.', 'Неотправлено ТТ', SEND_ALL_TEXT],
+    },
+  ])('$card', async ({ props, lines, absent }) => {
+    const screen = await render(
+      <RouteProgressCard {...props} codesTotal={9} onViewVisits={noop} onSendAll={noop} />,
+    );
+    const card = screen.getByTestId('progress-card');
+    for (const line of lines) await expect.element(card).toHaveTextContent(line);
+    for (const line of absent) expect(card.element().textContent).not.toContain(line);
+    expect(screen.getByRole('progressbar').element().getAttribute('data-done')).toBe(
+      String(props.isTotalDay),
+    );
+  });
+
+  it.each([
+    { unsentTT: 2, onSendAll: noop, dayClosed: false, send: true, header: DAY_PROGRESS_TEXT },
+    { unsentTT: 2, onSendAll: undefined, dayClosed: false, send: false, header: DAY_PROGRESS_TEXT },
+    { unsentTT: 0, onSendAll: noop, dayClosed: true, send: false, header: DAY_DONE_TEXT },
+  ])(
+    'free mode: unsent $unsentTT, closed $dayClosed, send button $send',
+    async ({ unsentTT, onSendAll, dayClosed, send, header }) => {
+      const screen = await render(
+        <FreeModeProgressWidget
+          completedTT={5}
+          unsentTT={unsentTT}
+          codesTotal={12}
+          codesPending={0}
+          onViewVisits={noop}
+          onSendAll={onSendAll}
+          dayClosed={dayClosed}
+        />,
+      );
+      const card = screen.getByTestId('progress-card');
+      await expect.element(card).toHaveTextContent(header);
+      await expect.element(card).toHaveTextContent('Обработано: 5 торговых точек');
+      expect(card.element().textContent).not.toContain('неотпр.');
+      expect(screen.getByRole('button', { name: SEND_ALL_TEXT }).query() !== null).toBe(send);
+    },
+  );
 });
