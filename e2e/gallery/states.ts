@@ -43,6 +43,17 @@ export const states: readonly ScreenState[] = [
     },
   },
   {
+    name: 'home-route-progress',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent();
+      await home.visitThroughCore(todaysFirstOutlet());
+      await home.reload();
+      await page.getByText('Обработано: 1 из 3 торговых точек').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
     name: 'home-unsent',
     reach: async (page, app) => {
       const home = new MainScanPage(page, app.url);
@@ -219,6 +230,12 @@ export const states: readonly ScreenState[] = [
 
 /** An agent without a route file on the demo server: the home works in free mode. */
 const FREE_AGENT = 'ID-7777';
+
+/** The demo server's first outlet of today's route of agent ID-1000. */
+function todaysFirstOutlet(): string {
+  const weekday = (new Date().getDay() + 6) % 7;
+  return `УТ-${String(123 + ((weekday * 3) % 24)).padStart(6, '0')}`;
+}
 
 async function openReaderSheet(page: Page, app: GalleryApp): Promise<void> {
   const main = new MainFramePage(page, app.url);
