@@ -17,6 +17,8 @@ const YEAR_CODES = 365 * 40 * 25;
  */
 const FIRST_SCREEN_MARK = 'kovrel:first-screen';
 const READY_MARK = 'kovrel:ready';
+/** Set by the scanning home after its first frame, when it takes input. */
+const HOME_READY_MARK = 'kovrel:home-ready';
 
 /** How long the first reload waits for the first-screen mark before taking it as absent. */
 const MARK_GRACE_MS = 5000;
@@ -24,6 +26,7 @@ const MARK_GRACE_MS = 5000;
 interface Reload {
   readonly firstScreenMs: number;
   readonly readyMs: number;
+  readonly homeMs: number;
 }
 
 /** Navigation start to the first screen, and to the end of start-up, for one reload. */
@@ -32,12 +35,13 @@ async function reload(page: Page, marked: boolean): Promise<Reload> {
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
   if (marked)
     await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FIRST_SCREEN_MARK);
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, HOME_READY_MARK);
   // No helper functions inside: the runner's transform would name them with a helper the page lacks.
-  const [firstScreenMs, readyMs] = await page.evaluate(
+  const [firstScreenMs, readyMs, homeMs] = await page.evaluate(
     (names) => names.map((name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN),
-    [marked ? FIRST_SCREEN_MARK : READY_MARK, READY_MARK],
+    [marked ? FIRST_SCREEN_MARK : READY_MARK, READY_MARK, HOME_READY_MARK],
   );
-  return { firstScreenMs, readyMs };
+  return { firstScreenMs, readyMs, homeMs };
 }
 
 /** Whether this build sets the first-screen mark: it follows start-up by a frame or so. */
@@ -88,6 +92,14 @@ async function run(emit: Emit): Promise<void> {
         });
         const codes = await seedYear(page);
         if (codes < YEAR_CODES) throw new Error(`seeded only ${codes} codes`);
+        // A signed-in agent, as a phone holding a year of visits has: start-up ends on the home.
+        await page.evaluate(async () => {
+          const k = window.__kovrel;
+          const users = k.registry.find(k.core.UserRepository);
+          await users.authUser(
+            new k.core.User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json'),
+          );
+        });
         const marked = await setsFirstScreenMark(page);
         if (!marked)
           console.error(`ui.firstScreen: no "${FIRST_SCREEN_MARK}" mark yet, measured to "${READY_MARK}"`);
@@ -101,6 +113,13 @@ async function run(emit: Emit): Promise<void> {
         );
         emit('ui.firstScreen.year', firstScreen, 'ms');
         emit('ui.firstScreen.ratio', firstScreen / ready, 'ratio');
+        const home = median(reloads.map((r) => r.homeMs));
+        console.error(
+          `ui.homeWithYear.ratio: floor = browser.start.year of this run (${Math.round(ready)} ms); ` +
+            `the figure runs from navigation to "${HOME_READY_MARK}", the scanning home taking input`,
+        );
+        emit('ui.homeWithYear', home, 'ms');
+        emit('ui.homeWithYear.ratio', home / ready, 'ratio');
       } finally {
         await browser.close();
       }
@@ -114,5 +133,9 @@ async function run(emit: Emit): Promise<void> {
 }
 
 export const groups: readonly BenchGroup[] = [
-  { prefix: 'ui.', figures: ['ui.firstScreen.year', 'ui.firstScreen.ratio'], run },
+  {
+    prefix: 'ui.',
+    figures: ['ui.firstScreen.year', 'ui.firstScreen.ratio', 'ui.homeWithYear', 'ui.homeWithYear.ratio'],
+    run,
+  },
 ];

@@ -37,6 +37,8 @@ const assets = {
   'cloud_done.svg': ['cloud_done', '#6fcf5a'],
   'cloud_pending.svg': ['cloud_upload', '#ff8a00'],
   'cloud_upload.svg': ['cloud_upload', WHITE],
+  'schedule.svg': ['schedule', '#ff8a00'],
+  'warning.svg': ['warning', '#ff8a00'],
 };
 
 mkdirSync(out, { recursive: true });

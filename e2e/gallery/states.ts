@@ -3,6 +3,7 @@ import { AppPage } from '../pages/app_page';
 import { AuthPage } from '../pages/auth_page';
 import { HistoryPage, type SeedVisit } from '../pages/history_page';
 import { MainFramePage } from '../pages/main_frame_page';
+import { MainScanPage } from '../pages/main_scan_page';
 import { ScanPage } from '../pages/scan_page';
 import { SplashPage } from '../pages/splash_page';
 import { StartupErrorPage } from '../pages/startup_error_page';
@@ -40,6 +41,80 @@ export const states: readonly ScreenState[] = [
     reach: async (page, app) => {
       await new MainFramePage(page, app.url).openAsAgent();
       await page.waitForTimeout(1500);
+    },
+  },
+  {
+    name: 'home-route-progress',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent();
+      await home.visitThroughCore(todaysFirstOutlet());
+      await home.reload();
+      await page.getByText('Обработано: 1 из 3 торговых точек').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'home-unsent',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.open();
+      // A wrong stored password: the visit stays on the phone.
+      await page.evaluate(() =>
+        window.__kovrel.platform().secureStore.write('ftp_password', 'not-the-password'),
+      );
+      await home.openAsAgent();
+      await home.continueWork();
+      await home.visitThroughCore('УТ-000999');
+      await home.reload();
+      await home.continueWork();
+      await page.getByText('Неотправлено ТТ: 1').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'home-free-mode-notice',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent(FREE_AGENT);
+      await home.button('Понятно').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'home-tt-search-dialog',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent(FREE_AGENT);
+      await home.button('Понятно').click();
+      await home.button('Дальше').click();
+      await page.getByRole('textbox', { name: 'Название торговой точки' }).fill('Ларёк у вокзала');
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'home-free-progress',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent(FREE_AGENT);
+      await home.visitThroughCore('Ларёк у вокзала');
+      await home.reload();
+      await home.button('Понятно').click();
+      await page.getByText('Обработано: 1 торговых точек').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'home-other-open-tt',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent(FREE_AGENT);
+      await home.visitThroughCore('Ларёк у вокзала', { close: false });
+      await home.reload();
+      await home.button('Понятно').click();
+      await home.startByTyping('Название торговой точки', 'Киоск на углу');
+      await home.button('К открытой ТТ').waitFor();
+      await page.waitForTimeout(400);
     },
   },
   {
@@ -236,6 +311,15 @@ const DAY: readonly SeedVisit[] = [
   { id: 'УТ-000124', codes: ['0104600000000024215XYZ'], close: 'refused' },
   { id: 'УТ-000125', codes: ['0104600000000031215QWE'] },
 ];
+
+/** An agent without a route file on the demo server: the home works in free mode. */
+const FREE_AGENT = 'ID-7777';
+
+/** The demo server's first outlet of today's route of agent ID-1000. */
+function todaysFirstOutlet(): string {
+  const weekday = (new Date().getDay() + 6) % 7;
+  return `УТ-${String(123 + ((weekday * 3) % 24)).padStart(6, '0')}`;
+}
 
 async function openReaderSheet(page: Page, app: GalleryApp): Promise<void> {
   const main = new MainFramePage(page, app.url);

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
 import type { StoragePersistenceState } from '../platform/storage_persistence';
 import { router as appRouter, type createAppRouter } from './routers/routers';
+import { StorageStateProvider } from './toolkit/storage_state';
 import { applyTextScale } from './toolkit/text_scale';
 import { DEFAULT_SCREEN_TIMINGS, type ScreenTimings, TimingsProvider } from './toolkit/timings';
 import styles from './my_app.module.css';
@@ -23,9 +24,11 @@ export function MyApp({ storage, timings = DEFAULT_SCREEN_TIMINGS, router }: MyA
   }, []);
   return (
     <TimingsProvider timings={timings}>
-      <div className={styles.shell} data-testid="app-shell" data-storage-state={storage}>
-        <RouterProvider router={router ?? appRouter()} />
-      </div>
+      <StorageStateProvider state={storage}>
+        <div className={styles.shell} data-testid="app-shell" data-storage-state={storage}>
+          <RouterProvider router={router ?? appRouter()} />
+        </div>
+      </StorageStateProvider>
     </TimingsProvider>
   );
 }

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect } from 'react';
 import { RouterProvider, createMemoryRouter } from 'react-router';
 import { render } from 'vitest-browser-react';
+import type { StoragePersistenceState } from '../platform/storage_persistence';
 import { MyApp } from '../presentation/my_app';
 import { createAppRouter, initialLocation } from '../presentation/routers/routers';
 import { AppHost, type ScreenContext, useScreen } from '../presentation/toolkit/host';
@@ -37,10 +38,16 @@ export async function renderInHost(
 }
 
 /** The whole app over the running core, on a route table of its own. */
-export async function renderApp(options: { route?: string; timings?: Partial<ScreenTimings> } = {}) {
+export async function renderApp(
+  options: { route?: string; timings?: Partial<ScreenTimings>; storage?: StoragePersistenceState } = {},
+) {
   const router = createAppRouter(options.route ?? initialLocation());
   const screen = await render(
-    <MyApp storage="persisted" router={router} timings={{ ...DEFAULT_SCREEN_TIMINGS, ...options.timings }} />,
+    <MyApp
+      storage={options.storage ?? 'persisted'}
+      router={router}
+      timings={{ ...DEFAULT_SCREEN_TIMINGS, ...options.timings }}
+    />,
   );
   return { router, screen };
 }

@@ -18,10 +18,6 @@ function Placeholder({ bar, children }: { bar: ReactNode; children?: ReactNode }
   );
 }
 
-export function ScanHomePlaceholder() {
-  return <Placeholder bar={<AppBars title="Сканирование" titleAtStart scanLog />} />;
-}
-
 export function SettingsPlaceholder() {
   return (
     <Placeholder bar={<AppBars title="Настройки" titleAtStart />}>

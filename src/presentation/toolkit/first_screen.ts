@@ -10,3 +10,10 @@ export function useFirstScreenMark(): void {
     document.documentElement.dataset.screen = 'ready';
   });
 }
+
+/** Set once per page load when the scanning home is drawn and takes input. */
+export const HOME_READY_MARK = 'kovrel:home-ready';
+
+export function markOnce(name: string): void {
+  if (performance.getEntriesByName(name).length === 0) performance.mark(name);
+}

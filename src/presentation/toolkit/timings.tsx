@@ -14,6 +14,12 @@ export interface ScreenTimings {
   readonly signInMessageMs: number;
   /** After a QR sign-in the splash waits this long before the main screen. */
   readonly splashToMainMs: number;
+  /** The scanning home waits this long for a position before a visit opens without one. */
+  readonly positionLimitMs: number;
+  /** After asking to open a visit, the home checks this much later whether it opened. */
+  readonly beginCheckMs: number;
+  /** After the home is first shown, it waits this long before announcing free mode. */
+  readonly freeModeCheckMs: number;
 }
 
 export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
@@ -23,6 +29,9 @@ export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
   cameraCheckMs: 2000,
   signInMessageMs: 8000,
   splashToMainMs: 300,
+  positionLimitMs: 10_000,
+  beginCheckMs: 500,
+  freeModeCheckMs: 1000,
 };
 
 const TimingsContext = createContext<ScreenTimings>(DEFAULT_SCREEN_TIMINGS);

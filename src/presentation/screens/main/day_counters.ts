@@ -1,3 +1,9 @@
+import { TtIdParser } from '../../../common/tt_id_parser';
+import type { SessionScan } from '../../../domain/models/session';
+import type { MarketCenter } from '../../../domain/models/market_center';
+import { StateSession } from '../../../domain/models/state_session';
+import type { MainRouters, MainUsers } from './main_sources';
+
 export interface DayCounters {
   readonly totalTT: number;
   readonly isTotalDay: boolean;
@@ -11,6 +17,34 @@ export interface DayCounters {
 export function dayCounters(routeSize: number, completedTT: number): DayCounters {
   const totalTT = Math.max(0, routeSize);
   return { totalTT, isTotalDay: totalTT > 0 && completedTT >= totalTT };
+}
+
+export interface RouteCounters extends DayCounters {
+  readonly completedTT: number;
+}
+
+/**
+ * With a route, only the route's outlets that have a closed visit count: a visit begun and
+ * cancelled, or a visit to an outlet off the route, never completes it. Without a route the
+ * card counts the day's visits.
+ */
+export function routeCounters(
+  route: readonly { readonly id: string }[],
+  visits: readonly SessionScan[],
+): RouteCounters {
+  if (route.length === 0) return { completedTT: visits.length, ...dayCounters(0, visits.length) };
+  const closed = visits.filter((v) => v.state === StateSession.close).map((v) => v.id.trim());
+  const completedTT = route.filter(
+    (outlet) =>
+      outlet.id !== '' && closed.some((id) => id === outlet.id || TtIdParser.idsMatch(id, outlet.id)),
+  ).length;
+  return { completedTT, ...dayCounters(route.length, completedTT) };
+}
+
+/** The chosen day's route, or none while the history is empty or the day has no route. */
+export function dayRoute(users: MainUsers, routers: MainRouters): readonly MarketCenter[] {
+  if (users.hystorySessions.length === 0 || routers.getDayProgress().total === 0) return [];
+  return routers.getMarketCentersForDay(routers.selectedDay ?? routers.getCurrentDay());
 }
 
 /** True for the visit close that makes a day with a route complete. */

@@ -3,7 +3,7 @@ import { SessionScan } from '../../../domain/models/session';
 import { isUnsent } from '../../../domain/repository/user_repository_upload';
 import { Bloc, type Emitter, type EventType } from '../../../platform/bloc';
 import { log } from '../../../platform/log';
-import { completesRoute, dayCounters } from './day_counters';
+import { type RouteCounters, dayCounters, dayRoute, routeCounters } from './day_counters';
 import {
   AddMatrixEvent,
   BeginSessinonEvent,
@@ -206,6 +206,11 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     return this.users.hystorySessions.length === 0 ? 0 : this.routers.getDayProgress().total;
   }
 
+  /** The day's counters from the chosen day's route and the visits of the current day. */
+  private counters(): RouteCounters {
+    return routeCounters(dayRoute(this.users, this.routers), this.todayVisits());
+  }
+
   private async _onBeginSessinonEvent(e: BeginSessinonEvent, publish: Publish, state: () => MainState) {
     const text = await this.users.addHystorySessions(e.ttId, e.position, e.sessionId);
     if (text !== '') return this.showFor(publish, text, this.pauses.refusalMs);
@@ -272,17 +277,17 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     const last = day.listSessions.at(-1);
     const uploaded = last?.isUploaded ?? false;
     const unsent = this.unsentFields();
-    const completedTT = before.completedTT + 1;
+    const counters = this.counters();
+    const wasDone = dayCounters(before.totalTT, before.completedTT).isTotalDay;
     publish({
       dayHystorySession: day,
       curSession: last ?? state().curSession,
       todayRouters: this.routers.todayRouters,
-      completedTT,
+      ...counters,
       unsentTT: uploaded ? before.unsentTT : before.unsentTT + 1,
-      isTotalDay: dayCounters(before.totalTT, completedTT).isTotalDay,
       shouldShowDaySelection: false,
       ...unsent,
-      error: completesRoute(before.totalTT, before.completedTT) ? routeDoneText : '',
+      error: !wasDone && counters.isTotalDay ? routeDoneText : '',
     });
   }
 
@@ -302,16 +307,14 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
 
   private _onLoadRoutersEvent(publish: Publish) {
     const visits = this.todayVisits();
-    const completedTT = visits.length;
     const todayRouters = this.routers.todayRouters;
     publish({
       marketCenters: this.routers.marketCenters,
       todayRouters,
       selectedMarketCenter: firstOutlet(todayRouters),
-      completedTT,
       unsentTT: visits.filter((s) => !s.isUploaded).length,
       isFree: todayRouters.length === 0,
-      ...dayCounters(this.routeSize(), completedTT),
+      ...this.counters(),
     });
     this.add(new CheckFirstLoginEvent());
   }
@@ -332,7 +335,6 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     await this.users.addNewRouteDay();
     const dayProgress = this.routers.getDayProgress();
     const unsent = this.users.getAllUnsentSessions();
-    const completedTT = new Set(this.users.lastDay.listSessions.map((s) => s.id)).size;
     const unsentTT = unsent.hasUnsent
       ? [...unsent.unsentByDay.values()].reduce((n, l) => n + l.length, 0)
       : 0;
@@ -346,9 +348,8 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       dayProgress,
       unsentSessions: unsent.unsentByDay,
       hasUnsentSessions: unsent.hasUnsent,
-      completedTT,
       unsentTT,
-      ...dayCounters(dayProgress.total, completedTT),
+      ...this.counters(),
     });
   }
 
@@ -369,7 +370,6 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     const unsent = this.users.getAllUnsentSessions();
     const dayProgress = this.routers.getDayProgress();
     const day = this.users.lastDay;
-    const completedTT = day.listSessions.length;
     const unsentTT = day.listSessions.filter(isUnsent).length;
     const message = text !== '' ? text : unsent.hasUnsent ? '' : 'Выгрузка на сервер выполнена';
     publish({
@@ -379,8 +379,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       unsentSessions: unsent.unsentByDay,
       hasUnsentSessions: unsent.hasUnsent,
       dayProgress,
-      ...dayCounters(dayProgress.total, completedTT),
-      completedTT,
+      ...this.counters(),
       unsentTT,
       error: message,
     });

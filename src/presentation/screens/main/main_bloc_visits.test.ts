@@ -134,6 +134,48 @@ describe('MainBloc visit events', () => {
     expect(env.users.lastDay.listSessions.every((v) => v.isUploaded)).toBe(true);
   });
 
+  it('counts only the route outlets with a closed visit, whatever else the day holds', async () => {
+    env = await new MainEnv().start({ server });
+    // begun and cancelled: it leaves today's list but is not done
+    await begin(OUTLETS[0]);
+    env.bloc.add(new UndoMatrixEvent());
+    await env.drain();
+    const progress: [number, number, boolean, string][] = [];
+    for (const outlet of [OUTLETS[1], OUTLETS[2]]) {
+      env.bloc.add(new SelectMarketCenterEvent(outlet));
+      await begin(outlet);
+      await scan(CODE_A);
+      await close();
+      progress.push([env.state.completedTT, env.state.totalTT, env.state.isTotalDay, env.state.error]);
+    }
+    // the list is empty, so the next visit is a free one, to an outlet off the route
+    expect(env.state.isFree).toBe(true);
+    await begin(null, 'Ларёк у вокзала');
+    await scan(CODE_B);
+    await close();
+    progress.push([env.state.completedTT, env.state.totalTT, env.state.isTotalDay, env.state.error]);
+    expect(progress).toEqual([
+      [1, 3, false, ''],
+      [2, 3, false, ''],
+      [2, 3, false, ''],
+    ]);
+    // a restart counts the same from the stored day
+    env.newBloc();
+    env.bloc.add(new LoadRoutersEvent());
+    await env.drain();
+    expect([env.state.completedTT, env.state.totalTT, env.state.isTotalDay]).toEqual([2, 3, false]);
+
+    // the outlet that was never visited, by its code in free mode, completes the route
+    await begin(null, 'УТ-1');
+    await scan(CODE_A);
+    await close();
+    expect([env.state.completedTT, env.state.isTotalDay, env.state.error]).toEqual([
+      3,
+      true,
+      'Все торговые точки обработаны!',
+    ]);
+  });
+
   it('leaves the route untouched in free mode', async () => {
     env = await new MainEnv().start({ server, today: SUNDAY });
     await begin(null, 'Ларёк у вокзала');

@@ -39,6 +39,8 @@ export type MainRouters = Pick<
   | 'loadLastOpenedWeekDay'
   | 'restoreUnfinishedDay'
   | 'getDayProgress'
+  | 'getMarketCentersForDay'
+  | 'selectedDay'
   | 'loadFromFtpTT'
   | 'removeMarketCenterById'
   | 'removeMarketCenter'

@@ -3,7 +3,7 @@ import { MarketCenter } from '../../../domain/models/market_center';
 import { SessionScan } from '../../../domain/models/session';
 import type { WeekDay } from '../../../domain/models/week_routers';
 import type { DayProgress } from '../../../domain/repository/routers_repository';
-import { dayCounters } from './day_counters';
+import { dayRoute, routeCounters } from './day_counters';
 import type { MainRouters, MainUsers } from './main_sources';
 import { sameValue } from './same_value';
 
@@ -120,8 +120,7 @@ export class MainState implements MainStateFields {
   static initial(users: MainUsers, routers: MainRouters): MainState {
     const lastDay = users.hystorySessions.at(-1);
     const todayRouters = routers.todayRouters;
-    const completedTT = lastDay?.listSessions.length ?? 0;
-    const routeSize = lastDay === undefined ? 0 : routers.getDayProgress().total;
+    const counters = routeCounters(dayRoute(users, routers), lastDay?.listSessions ?? []);
     return new MainState({
       isLoading: false,
       error: '',
@@ -141,10 +140,8 @@ export class MainState implements MainStateFields {
       isFirstLogin: false,
       isFreeMode: false,
       isFree: todayRouters.length === 0,
-      totalTT: dayCounters(routeSize, completedTT).totalTT,
-      completedTT,
+      ...counters,
       unsentTT: 0,
-      isTotalDay: false,
     });
   }
 

@@ -1,0 +1,222 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { cleanup, render } from 'vitest-browser-react';
+import { StateSession } from '../../../domain/models/state_session';
+import { User } from '../../../domain/models/user';
+import { RoutersRepository } from '../../../domain/repository/routers_repository';
+import { UserRepository } from '../../../domain/repository/user_repository';
+import type { StoragePersistenceState } from '../../../platform/storage_persistence';
+import { type BrowserCore, startBrowserCore } from '../../../testing/browser_core';
+import { renderApp } from '../../../testing/screen_harness';
+import { ScriptedScanner, qr } from '../../../testing/scripted_scanner';
+import { OK_TEXT, TT_START_CONFIRM } from '../../widgets/alerts';
+import { FreeModeProgressWidget, RouteProgressCard } from './main_scan_page_parts';
+import {
+  DAY_DONE_TEXT,
+  DAY_PROGRESS_TEXT,
+  SEND_ALL_TEXT,
+  FREE_MODE_BUTTON,
+  NEXT_TEXT,
+  START_WORK_TEXT,
+  STORAGE_AT_RISK_TEXT,
+  TO_OPEN_TT_TEXT,
+  TT_CODE_HINT,
+  TT_NAME_HINT,
+  freeModeText,
+  notInRouteText,
+  otherOpenText,
+  remainingText,
+} from './main_scan_page_actions';
+
+const ROUTE_AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
+/** No route file on the server: the agent works in free mode. */
+const FREE_AGENT = new User('ID-7777', 'Петрова', 'Анна', 'Сергеевна', 'ID-7777_routers.json');
+const FAST = { freeModeCheckMs: 0, positionLimitMs: 50 };
+
+let core: BrowserCore | undefined;
+let scanner: ScriptedScanner;
+
+afterEach(async () => {
+  cleanup();
+  await core?.dispose();
+  core = undefined;
+});
+
+async function openHome(agent: User, storage: StoragePersistenceState = 'persisted') {
+  scanner = new ScriptedScanner();
+  core = await startBrowserCore({ agent, barcodeScanner: scanner });
+  // the route file as the start-up's background refresh brings it
+  await core.registry.find(RoutersRepository).backgroundRefresh;
+  const app = await renderApp({ timings: FAST, storage });
+  await expect.element(page.getByTestId('scan-home')).toBeVisible();
+  return app;
+}
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+/** A click that does not wait out a page transition's snapshot over the page. */
+const tap = async (name: string) => {
+  await expect.element(button(name)).toBeVisible();
+  (button(name).element() as HTMLElement).click();
+};
+/** The visit route reached and drawn, so that no page transition is left waiting when the test ends. */
+async function onVisitScreen(router: { state: { location: { pathname: string } } }): Promise<void> {
+  await expect.poll(() => router.state.location.pathname).toBe('/main/matrix');
+  await expect.poll(() => document.querySelector('[data-route="data matrix"]') !== null).toBe(true);
+}
+
+/** A text as the page shows it, its line breaks read as spaces. */
+const flat = (text: string) => text.replace(/\s+/g, ' ');
+const dialog = () => page.getByRole('alertdialog');
+const users = () => core!.registry.find(UserRepository);
+
+/** Opens the scanner with the button; the outlet QR as the camera reads it, three equal reads in a row. */
+async function scanOutletQr(buttonText: string, text: string): Promise<void> {
+  const before = scanner.controllers.length;
+  await userEvent.click(button(buttonText));
+  await expect.poll(() => scanner.controllers.length > before && scanner.current.started).toBe(true);
+  scanner.current.run();
+  for (let i = 0; i < 3; i++) scanner.current.report(qr(text));
+}
+
+describe('the scanning home in route mode', () => {
+  it('opens a visit by the outlet QR and keeps a second outlet out while it is open', async () => {
+    const { router } = await openHome(ROUTE_AGENT);
+    await expect.element(page.getByText(remainingText(3))).toBeVisible();
+    const today = [...core!.registry.find(RoutersRepository).todayRouters];
+    await expect.element(page.getByText('Обработано: 0 из 3 торговых точек')).toBeVisible();
+
+    // a code that is not on today's route
+    await scanOutletQr(START_WORK_TEXT, 'УТ-999999');
+    await expect.element(dialog()).toHaveTextContent(notInRouteText('УТ-999999'));
+    await tap(OK_TEXT);
+
+    await scanOutletQr(START_WORK_TEXT, today[0].id);
+    await expect.element(dialog()).toHaveTextContent(today[0].name);
+    await expect.element(dialog()).toHaveTextContent(today[0].address);
+    await tap(TT_START_CONFIRM);
+    await onVisitScreen(router);
+    const visit = users().lastDay.listSessions.at(-1)!;
+    // the position did not come within its limit: the visit opened without one
+    expect([
+      visit.id,
+      visit.state === StateSession.close,
+      visit.coordinates.latitude,
+      visit.coordinates.longitude,
+    ]).toEqual([today[0].id, false, 0, 0]);
+
+    await router.navigate('/main');
+    await expect.element(button(NEXT_TEXT)).toBeVisible();
+    await expect.element(page.getByText(remainingText(2))).toBeVisible();
+    await scanOutletQr(NEXT_TEXT, today[1].id);
+    await tap(TT_START_CONFIRM);
+    await expect.element(dialog()).toHaveTextContent(flat(otherOpenText(today[0].id, today[1].id)));
+    await tap(TO_OPEN_TT_TEXT);
+    await onVisitScreen(router);
+    expect(users().lastDay.listSessions.map((v) => v.id)).toEqual([today[0].id]);
+  });
+});
+
+describe('the scanning home in free mode', () => {
+  it.each([
+    {
+      by: 'a typed name',
+      field: TT_NAME_HINT,
+      typed: 'Ларёк у вокзала',
+      asked: ['Ларёк у вокзала'],
+      visitId: 'Ларёк у вокзала',
+    },
+    {
+      by: 'a typed outlet code from the directory',
+      field: TT_CODE_HINT,
+      typed: 'ут-000123',
+      asked: ['Магазин «Ковчег-1»', 'УТ-000123', 'г. Москва, ул. Ленина, д. 1'],
+      visitId: 'УТ-000123',
+    },
+  ])('opens a visit by $by', async ({ field, typed, asked, visitId }) => {
+    const { router } = await openHome(FREE_AGENT);
+    await expect.element(dialog()).toHaveTextContent(flat(freeModeText(FREE_AGENT.filePath)));
+    await tap(FREE_MODE_BUTTON);
+    await tap(NEXT_TEXT);
+    await userEvent.fill(page.getByRole('textbox', { name: field }), typed);
+    await tap(OK_TEXT);
+    await expect.element(dialog()).toHaveTextContent(asked.join(' '));
+    await tap(TT_START_CONFIRM);
+    await onVisitScreen(router);
+    expect(users().lastDay.listSessions.map((v) => v.id)).toEqual([visitId]);
+  });
+});
+
+describe('the storage notice', () => {
+  it.each([
+    { storage: 'notPersisted', shown: true },
+    { storage: 'persisted', shown: false },
+  ] as const)('with storage $storage is shown: $shown', async ({ storage, shown }) => {
+    await openHome(ROUTE_AGENT, storage);
+    expect(document.querySelector('[data-testid="app-shell"]')?.getAttribute('data-storage-state')).toBe(
+      storage,
+    );
+    if (shown) await expect.element(page.getByText(STORAGE_AT_RISK_TEXT)).toBeVisible();
+    else expect(page.getByText(STORAGE_AT_RISK_TEXT).query()).toBeNull();
+  });
+});
+
+describe('the progress cards', () => {
+  const noop = () => undefined;
+  it.each([
+    {
+      card: 'route, two of three, one unsent',
+      props: { completedTT: 2, totalTT: 3, unsentTT: 1, isTotalDay: false, codesPending: 4, pending: 1 },
+      lines: [
+        DAY_PROGRESS_TEXT,
+        'Обработано: 2 из 3 торговых точек',
+        'Кодов сохранено: 9 (неотпр.: 4)',
+        'Осталось: 1',
+        'Неотправлено ТТ: 1',
+        SEND_ALL_TEXT,
+      ],
+      absent: [DAY_DONE_TEXT],
+    },
+    {
+      card: 'route, done and sent',
+      props: { completedTT: 3, totalTT: 3, unsentTT: 0, isTotalDay: true, codesPending: 0, pending: 0 },
+      lines: [DAY_DONE_TEXT, 'Обработано: 3 из 3 торговых точек', 'Кодов сохранено: 9'],
+      absent: ['Осталось:', 'неотпр.', 'Неотправлено ТТ', SEND_ALL_TEXT],
+    },
+  ])('$card', async ({ props, lines, absent }) => {
+    const screen = await render(
+      <RouteProgressCard {...props} codesTotal={9} onViewVisits={noop} onSendAll={noop} />,
+    );
+    const card = screen.getByTestId('progress-card');
+    for (const line of lines) await expect.element(card).toHaveTextContent(line);
+    for (const line of absent) expect(card.element().textContent).not.toContain(line);
+    expect(screen.getByRole('progressbar').element().getAttribute('data-done')).toBe(
+      String(props.isTotalDay),
+    );
+  });
+
+  it.each([
+    { unsentTT: 2, onSendAll: noop, dayClosed: false, send: true, header: DAY_PROGRESS_TEXT },
+    { unsentTT: 2, onSendAll: undefined, dayClosed: false, send: false, header: DAY_PROGRESS_TEXT },
+    { unsentTT: 0, onSendAll: noop, dayClosed: true, send: false, header: DAY_DONE_TEXT },
+  ])(
+    'free mode: unsent $unsentTT, closed $dayClosed, send button $send',
+    async ({ unsentTT, onSendAll, dayClosed, send, header }) => {
+      const screen = await render(
+        <FreeModeProgressWidget
+          completedTT={5}
+          unsentTT={unsentTT}
+          codesTotal={12}
+          codesPending={0}
+          onViewVisits={noop}
+          onSendAll={onSendAll}
+          dayClosed={dayClosed}
+        />,
+      );
+      const card = screen.getByTestId('progress-card');
+      await expect.element(card).toHaveTextContent(header);
+      await expect.element(card).toHaveTextContent('Обработано: 5 торговых точек');
+      expect(card.element().textContent).not.toContain('неотпр.');
+      expect(screen.getByRole('button', { name: SEND_ALL_TEXT }).query() !== null).toBe(send);
+    },
+  );
+});
