@@ -34,6 +34,7 @@ const assets = {
   'refresh.svg': ['refresh', WHITE],
   'flash_on.svg': ['flash_on', '#ffeb3b'],
   'flash_off.svg': ['flash_off', WHITE],
+  'undo.svg': ['undo', WHITE],
 };
 
 mkdirSync(out, { recursive: true });

@@ -34,10 +34,6 @@ export function SettingsPlaceholder() {
   );
 }
 
-export function VisitPlaceholder() {
-  return <Placeholder bar={<AppBars title="ТТ" titleAtStart scanLog />} />;
-}
-
 export function HistoryPlaceholder() {
   return <Placeholder bar={<AppBars title="ТТ которые уже посетили" back titleAtStart />} />;
 }

@@ -14,6 +14,10 @@ export interface ScreenTimings {
   readonly signInMessageMs: number;
   /** After a QR sign-in the splash waits this long before the main screen. */
   readonly splashToMainMs: number;
+  /** The visit screen refreshes once more this long after a camera scan. */
+  readonly visitAfterScanRefreshMs: number;
+  /** The toast that confirms a reader's code. */
+  readonly readerToastMs: number;
 }
 
 export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
@@ -23,6 +27,8 @@ export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
   cameraCheckMs: 2000,
   signInMessageMs: 8000,
   splashToMainMs: 300,
+  visitAfterScanRefreshMs: 8000,
+  readerToastMs: 3000,
 };
 
 const TimingsContext = createContext<ScreenTimings>(DEFAULT_SCREEN_TIMINGS);
