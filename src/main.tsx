@@ -17,6 +17,7 @@ import { RestartService } from './platform/restart';
 import { StoragePersistence } from './platform/storage_persistence';
 import { registry } from './platform/service_registry';
 import { MyApp } from './presentation/my_app';
+import { router } from './presentation/routers/routers';
 import { StartupErrorPage } from './presentation/screens/startup/startup_error_page';
 import './presentation/theme/theme.css';
 
@@ -57,6 +58,8 @@ async function main(): Promise<void> {
     return;
   }
   render(root, <MyApp storage={await storage} />);
+  if (import.meta.env.MODE === 'e2e')
+    (await import('./platform/browser/test_hook')).setRouteOpener((path) => void router().navigate(path));
   document.documentElement.dataset.startup = 'ready';
 }
 
