@@ -160,12 +160,14 @@ export function DataMatrixScanPage() {
     void showModalContent(
       context,
       EDIT_CODE_TITLE,
-      <BestFormField
-        icon={READER_ICON}
-        hint={EDIT_CODE_HINT}
-        editor={editor}
-        validator={(value) => (value.trim() === '' ? EDIT_CODE_REQUIRED : null)}
-      />,
+      <div className={styles.lightField}>
+        <BestFormField
+          icon={READER_ICON}
+          hint={EDIT_CODE_HINT}
+          editor={editor}
+          validator={(value) => (value.trim() === '' ? EDIT_CODE_REQUIRED : null)}
+        />
+      </div>,
       (close) => close(),
       (close) => {
         const text = editor.text.trim();
