@@ -9,6 +9,7 @@ import { Position } from '../../domain/models/position';
 import { StateSession } from '../../domain/models/state_session';
 import { User } from '../../domain/models/user';
 import { AutoResend } from '../../domain/repository/auto_resend';
+import { PortMatrixRepository } from '../../domain/repository/port_matrix_repository';
 import { UserRepository } from '../../domain/repository/user_repository';
 import { determinePosition } from '../location';
 import { PLATFORM_PORTS, type Platform } from '../platform';
@@ -35,6 +36,7 @@ const core = {
   LocalData,
   LocalDateTime,
   Position,
+  PortMatrixRepository,
   StateSession,
   User,
   UserRepository,
