@@ -132,10 +132,150 @@ async function run(emit: Emit): Promise<void> {
   }
 }
 
+const VISIT_CODES = 500;
+const CODE_RUNS = 9;
+const CLOSE_RUNS = 5;
+const AGENT_ID = 'ID-1000';
+/** No step of the visit figures takes this long unless something is broken. */
+const STEP_LIMIT_MS = 60_000;
+
+/** An agent's visit open with `codes` codes, its screen shown, as the scanning home leaves it. */
+async function openVisitScreen(page: Page, outlet: string, codes: number): Promise<void> {
+  await page.evaluate(
+    async ({ outlet, codes }) => {
+      const k = window.__kovrel;
+      const users = k.registry.find(k.core.UserRepository);
+      await users.addHystorySessions(outlet, k.core.Position.at(55.7, 37.6, Date.now()), outlet);
+      for (let i = 0; i < codes; i++) await users.addMatrix(`0104601234567893215${outlet}-${i}`);
+    },
+    { outlet, codes },
+  );
+  // Started again, the controller holds the visit as the scanning home would have opened it.
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+  await page.evaluate(() => window.__kovrel.openRoute('/main/matrix'));
+  await page.getByTestId('visit-page').waitFor({ timeout: STEP_LIMIT_MS });
+}
+
+/** From a code given out by the reader to the next frame drawn with its row in the list. */
+function codeToList(page: Page, code: string): Promise<number> {
+  return page.evaluate(async (code) => {
+    const k = window.__kovrel;
+    const reader = k.registry.find(k.core.PortMatrixRepository);
+    const codes = reader.scanCodeStream as unknown as { add(code: string): void };
+    const start = performance.now();
+    codes.add(code);
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      // No helper functions inside: the runner's transform would name them with a helper the page lacks.
+      const rows = [...document.querySelectorAll('[data-testid="scanned-code"] span')];
+      if (rows.some((row) => code.endsWith((row.textContent ?? '').replace('…', ''))))
+        return performance.now() - start;
+    }
+  }, code);
+}
+
+/** From the finish button to the home with the visit sent; the visit's upload alone, as the floor. */
+async function closeVisit(page: Page): Promise<{ closeMs: number; uploadMs: number }> {
+  const start = performance.now();
+  await page.getByRole('button', { name: 'Закончить сканирование в ТТ', exact: true }).click();
+  await page.waitForFunction(
+    () => {
+      const k = window.__kovrel;
+      const visit = k.registry.find(k.core.UserRepository).lastDay.listSessions.at(-1);
+      return document.querySelector('[data-testid="visit-page"]') === null && visit?.isUploaded === true;
+    },
+    undefined,
+    { timeout: STEP_LIMIT_MS },
+  );
+  const closeMs = performance.now() - start;
+  const uploadMs = await page.evaluate(async () => {
+    const k = window.__kovrel;
+    const users = k.registry.find(k.core.UserRepository);
+    const visit = users.lastDay.listSessions.at(-1)!;
+    const api = k.registry.find(k.core.ApiToken);
+    const payload = await users._ftpPayloadFor(visit);
+    const folder = k.core.ExportArchiveStore.dateFolder(visit.time);
+    const name = users._ftpFileNameFor(visit);
+    const uploadStart = performance.now();
+    const outcome = await api.uploadSessionExport(payload, folder, name, users.user.id);
+    if (outcome !== '') throw new Error(`upload: ${outcome}`);
+    return performance.now() - uploadStart;
+  });
+  return { closeMs, uploadMs };
+}
+
+async function runVisit(emit: Emit): Promise<void> {
+  execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const ftp = await startDemoFtpServer({ port: 0 });
+  try {
+    const server = await startAppServer({
+      port: 0,
+      distDir: resolve('dist-e2e'),
+      ftp: gatewayConfigFor(ftp),
+      limits: { gateway: { testsPerWindow: 10_000 } },
+    });
+    try {
+      const browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
+      try {
+        const context = await browser.newContext({
+          viewport: { width: 412, height: 915 },
+          deviceScaleFactor: 2.625,
+          isMobile: true,
+          hasTouch: true,
+          locale: 'ru-RU',
+        });
+        const page = await context.newPage();
+        await page.goto(server.url);
+        await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+        await page.evaluate(async (id) => {
+          const k = window.__kovrel;
+          await k.registry
+            .find(k.core.UserRepository)
+            .authUser(new k.core.User(id, 'Иванов', 'Иван', 'Иванович', `${id}_routers.json`));
+        }, AGENT_ID);
+        await page.reload();
+        await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+        await page.getByTestId('main-frame').waitFor();
+
+        await openVisitScreen(page, 'УТ-500', VISIT_CODES);
+        await codeToList(page, '0104601234567893215warm-up');
+        const toList: number[] = [];
+        for (let i = 0; i < CODE_RUNS; i++)
+          toList.push(await codeToList(page, `0104601234567893215bench-${i}`));
+        emit('ui.codeToList', median(toList), 'ms');
+
+        const closes: number[] = [];
+        const uploads: number[] = [];
+        for (let i = 0; i < CLOSE_RUNS; i++) {
+          await openVisitScreen(page, `УТ-${i}`, 20);
+          const { closeMs, uploadMs } = await closeVisit(page);
+          closes.push(closeMs);
+          uploads.push(uploadMs);
+        }
+        const floor = median(uploads);
+        console.error(
+          `ui.closeVisit.ratio: floor = ftp.upload of this run, the same document sent once more through ` +
+            `the gateway from the page: ${Math.round(floor)} ms`,
+        );
+        emit('ui.closeVisit', median(closes), 'ms');
+        emit('ui.closeVisit.ratio', median(closes) / floor, 'ratio');
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await ftp.close();
+  }
+}
+
 export const groups: readonly BenchGroup[] = [
   {
     prefix: 'ui.',
     figures: ['ui.firstScreen.year', 'ui.firstScreen.ratio', 'ui.homeWithYear', 'ui.homeWithYear.ratio'],
     run,
   },
+  { prefix: 'ui.', figures: ['ui.codeToList', 'ui.closeVisit', 'ui.closeVisit.ratio'], run: runVisit },
 ];

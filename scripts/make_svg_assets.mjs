@@ -39,6 +39,7 @@ const assets = {
   'cloud_upload.svg': ['cloud_upload', WHITE],
   'schedule.svg': ['schedule', '#ff8a00'],
   'warning.svg': ['warning', '#ff8a00'],
+  'undo.svg': ['undo', WHITE],
 };
 
 mkdirSync(out, { recursive: true });

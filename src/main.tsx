@@ -59,7 +59,9 @@ async function main(): Promise<void> {
   }
   render(root, <MyApp storage={await storage} />);
   if (import.meta.env.MODE === 'e2e') {
-    (await import('./platform/browser/test_hook')).setAppNavigate((path) => router().navigate(path));
+    const hook = await import('./platform/browser/test_hook');
+    hook.setAppNavigate((path) => router().navigate(path));
+    hook.setRouteOpener((path) => void router().navigate(path));
   }
   document.documentElement.dataset.startup = 'ready';
 }

@@ -7,6 +7,16 @@ import { MainScanPage } from '../pages/main_scan_page';
 import { ScanPage } from '../pages/scan_page';
 import { SplashPage } from '../pages/splash_page';
 import { StartupErrorPage } from '../pages/startup_error_page';
+import { VisitPage } from '../pages/visit_page';
+
+const GS = '\u001d';
+/** What an agent collects at an outlet: marking codes with group separators, and a plain EAN. */
+const VISIT_CODES = [
+  '4601234567893',
+  `0104601234567893215Qbag!${GS}93Zjqw`,
+  `0104607001234562215Ab3dEfGh1jK"${GS}91EE06${GS}92dGVzdGNyeXB0b3NpZ25hdHVyZQ==`,
+  `010460700765432121q%Z8&x*4+w-,;${GS}910A1B${GS}92QUJDREVGR0hJSktMTU5PUFFS`,
+];
 
 /** The running app the gallery photographs: a fresh browser context per state. */
 export interface GalleryApp {
@@ -300,6 +310,72 @@ export const states: readonly ScreenState[] = [
         codes: [`77-${i}-a`, `77-${i}-b`],
       }));
       await new HistoryPage(page, app.url).openWithVisits([...DAY.slice(0, 2), ...visits]);
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'visit-new',
+    reach: async (page, app) => {
+      await new VisitPage(page, app.url).openVisit('УТ-000123');
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'visit-codes',
+    reach: async (page, app) => {
+      await new VisitPage(page, app.url).openVisit('УТ-000123', VISIT_CODES);
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    // A full visit: the list draws only the rows on screen.
+    name: 'visit-many-codes',
+    reach: async (page, app) => {
+      const codes = Array.from({ length: 600 }, (_, i) => `0104601234567893215${String(i).padStart(6, '0')}`);
+      const visit = new VisitPage(page, app.url);
+      await visit.openVisit('УТ-000123', codes);
+      await page.getByTestId('scanned-codes').evaluate((list) => list.scrollBy(0, 4000));
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'visit-edit-code',
+    reach: async (page, app) => {
+      const visit = new VisitPage(page, app.url);
+      await visit.openVisit('УТ-000123', VISIT_CODES);
+      await visit.rows.first().getByRole('button', { name: 'Изменить код' }).click();
+      await page.getByRole('textbox', { name: 'Код DataMatrix / PDF417' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'visit-delete-code',
+    reach: async (page, app) => {
+      const visit = new VisitPage(page, app.url);
+      await visit.openVisit('УТ-000123', VISIT_CODES);
+      await visit.rows.first().getByRole('button', { name: 'Удалить код?' }).click();
+      await page.getByText('Удалить отсканированный код из списка ТТ?').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'visit-reader-picker',
+    reach: async (page, app) => {
+      const visit = new VisitPage(page, app.url);
+      await visit.openVisit('УТ-000123', VISIT_CODES.slice(0, 1));
+      await visit.button('Портматрикс').click();
+      await page.getByRole('dialog', { name: 'Выберите устройство Port Matrix' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    // No visit open: the notice and the picture.
+    name: 'visit-empty-session',
+    reach: async (page, app) => {
+      const main = new MainFramePage(page, app.url);
+      await main.openAsAgent();
+      await page.evaluate(() => window.__kovrel.openRoute('/main/matrix'));
+      await page.getByTestId('empty-session').waitFor();
       await page.waitForTimeout(400);
     },
   },

@@ -138,11 +138,36 @@ describe('HistoryDriftRepository writes', () => {
       ['tie', 0],
       ['first', 0],
     ] as const) {
-      await repo.appendScanLine(code, day.dayRowId!, visit.sessionRowId!, index);
+      // Rows as an older build stored them: appending no longer places a code below a stored one.
+      await db.run('INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, ?, ?)', [
+        visit.sessionRowId!,
+        index,
+        code,
+      ]);
     }
     const [loaded] = await repo.loadAllDays();
     expect(loaded.listSessions[0].dataMatrix).toEqual(['tie', 'first', 'late']);
   });
+
+  it.each([
+    ['after deleting the first codes', ['A', 'B', 'C', 'D'], ['A', 'B', 'C'], 'E', ['D', 'E'], [3, 3]],
+    ['after deleting from the middle', ['A', 'B', 'C'], ['B'], 'D', ['A', 'C', 'D'], [0, 2, 2]],
+    ['after deleting the newest', ['A', 'B'], ['B'], 'C', ['A', 'C'], [0, 1]],
+  ])(
+    'orders a new code after every stored code of its visit %s',
+    async (_, codes, gone, added, list, order) => {
+      const day = await storedDay();
+      const visit = await appendVisit(day, newVisit('УТ-1'));
+      for (const [i, code] of codes.entries())
+        await repo.appendScanLine(code, day.dayRowId!, visit.sessionRowId!, i);
+      for (const code of gone) await repo.deleteScanLineCode(code, visit.sessionRowId!);
+      await repo.appendScanLine(added, day.dayRowId!, visit.sessionRowId!, codes.length - gone.length);
+      expect(
+        (await rows('SELECT sort_index FROM matrix_scan_lines ORDER BY id')).map((r) => r['sort_index']),
+      ).toEqual(order);
+      expect((await repo.loadAllDays())[0].listSessions[0].dataMatrix).toEqual(list);
+    },
+  );
 
   it('orders a new visit after every stored visit of its day, also after deletions', async () => {
     const day = await storedDay();

@@ -30,6 +30,10 @@ const setDayTimeAndStateSql = 'UPDATE history_days SET day_time_ms = ?, day_stat
 const insertLatestVisitLineSql =
   'INSERT INTO matrix_scan_lines (session_id, sort_index, code) ' +
   'VALUES ((SELECT max(id) FROM route_session_rows), ?, ?)';
+// Likewise a new code sorts after every code still stored for its visit.
+const appendLineSql =
+  'INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, ' +
+  'max(?, coalesce((SELECT max(sort_index) FROM matrix_scan_lines WHERE session_id = ?), -1)), ?)';
 const setDayStateSql = 'UPDATE history_days SET day_state_index = ? WHERE id = ?';
 const setSessionStateSql = 'UPDATE route_session_rows SET session_state_index = ? WHERE id = ?';
 const dayOpen = 1;
@@ -156,7 +160,7 @@ export class HistoryDriftRepository {
   async appendScanLine(code: string, dayId: number, sessionId: number, sortIndex: number): Promise<void> {
     await this.db.batch(
       [
-        run(insertLineSql, [sessionId, sortIndex, code]),
+        run(appendLineSql, [sessionId, sortIndex, sessionId, code]),
         run(setSessionStateSql, [dayInwork, sessionId]),
         run(setDayStateSql, [dayInwork, dayId]),
       ],

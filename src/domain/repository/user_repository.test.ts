@@ -173,6 +173,21 @@ describe('UserRepository.init', () => {
 });
 
 describe('UserRepository restart fidelity', () => {
+  it('keeps the order of the codes across a restart after the first ones were deleted', async () => {
+    await openWithCodes('УТ-77', ['77-a', '77-b', '77-c', '77-d']);
+    for (const code of ['77-a', '77-b', '77-c']) expect(await repo.deleteMatrixCode(code)).toBe('');
+    expect(await repo.addMatrix('77-e')).toBe('');
+    expect(repo.lastDay.listSessions.at(-1)!.dataMatrix).toEqual(['77-d', '77-e']);
+
+    repo = await startRepository();
+    const visit = repo.lastDay.listSessions.at(-1)!;
+    expect(visit.dataMatrix).toEqual(['77-d', '77-e']);
+    expect(await repo.addMatrix('77-f')).toBe('');
+    repo = await startRepository();
+    const reread = repo.lastDay.listSessions.at(-1)!;
+    expect(reread.dataMatrix).toEqual(['77-d', '77-e', '77-f']);
+  });
+
   it('reads back what the workflow did, except microseconds, satellite counts and the in-work state', async () => {
     await openWithCodes('УТ-1', ['A', 'B', 'C']);
     expect(await repo.deleteMatrixCode('A')).toBe('');

@@ -9,6 +9,7 @@ import { Position } from '../../domain/models/position';
 import { StateSession } from '../../domain/models/state_session';
 import { User } from '../../domain/models/user';
 import { AutoResend } from '../../domain/repository/auto_resend';
+import { PortMatrixRepository } from '../../domain/repository/port_matrix_repository';
 import { UserRepository } from '../../domain/repository/user_repository';
 import { determinePosition } from '../location';
 import { PLATFORM_PORTS, type Platform } from '../platform';
@@ -35,6 +36,7 @@ const core = {
   LocalData,
   LocalDateTime,
   Position,
+  PortMatrixRepository,
   StateSession,
   User,
   UserRepository,
@@ -57,6 +59,15 @@ export interface TestHook {
   createSqlDriver(lockWaitMs: number): SqlDriver;
   /** A decoder of its own (its own worker), for measuring decodes apart from the camera. */
   createBarcodeDecoder(): BarcodeDecoder;
+  /** Opens a route of the app's table, as a screen's navigation does; set once the app is drawn. */
+  openRoute(path: string): void;
+}
+
+let routeOpener: ((path: string) => void) | undefined;
+
+/** The entry point hands over its route table's navigation. */
+export function setRouteOpener(open: (path: string) => void): void {
+  routeOpener = open;
 }
 
 export function installTestHook(): void {
@@ -71,6 +82,10 @@ export function installTestHook(): void {
     determinePosition,
     createSqlDriver: (lockWaitMs) => new WorkerSqlDriver({ lockWaitMs }),
     createBarcodeDecoder: () => new WorkerBarcodeDecoder(),
+    openRoute: (path) => {
+      if (routeOpener === undefined) throw new Error('the app is not drawn yet');
+      routeOpener(path);
+    },
   };
   (window as unknown as { __kovrel: TestHook }).__kovrel = hook;
 }

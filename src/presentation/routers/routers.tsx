@@ -6,7 +6,7 @@ import { MainPage } from '../screens/main/main_page';
 import { AuthPage } from '../screens/auth/auth_page';
 import { SplashPage } from '../screens/auth/splash_page';
 import { HistoryPage } from '../screens/history/history_page';
-import { VisitPlaceholder } from '../screens/placeholders';
+import { DataMatrixScanPage } from '../screens/session/session_page';
 import { QrScanPage } from '../screens/scan/qr_code_scan';
 import { AppHost } from '../toolkit/host';
 import styles from './routers.module.css';
@@ -47,7 +47,7 @@ function routes(): RouteObject[] {
         page('Заставка', '/splash', <SplashPage />),
         page('авторизация', '/auth', <AuthPage />),
         page('Общая', '/main', <MainPage />, [
-          page('data matrix', 'matrix', <VisitPlaceholder />),
+          page('data matrix', 'matrix', <DataMatrixScanPage />),
           page('history', 'history', <HistoryPage />),
           page('qr_scan', 'qr_scan', <QrScanPage />),
         ]),

@@ -25,7 +25,3 @@ export function SettingsPlaceholder() {
     </Placeholder>
   );
 }
-
-export function VisitPlaceholder() {
-  return <Placeholder bar={<AppBars title="ТТ" titleAtStart scanLog />} />;
-}

@@ -38,7 +38,10 @@ export interface ScreenContext {
   goNamed(name: string): void;
   /** A snack bar for the given time, else for the host's usual time. */
   showSnackBar(text: string, durationMs?: number): void;
-  showToast(text: string): void;
+  /** A toast for the given time, else for the host's usual time. */
+  showToast(text: string, durationMs?: number): void;
+  /** Removes the snack bars now shown; toasts stay. */
+  hideSnackBars(): void;
   /** The newest handler gets the system back action while it is registered. */
   onBack(handler: BackHandler): () => void;
   /** Whether the screen that took this context is still shown. */
@@ -149,7 +152,8 @@ export function AppHost({ namedPaths }: AppHostProps) {
         void navigate(path, { replace: true });
       },
       showSnackBar: (text, durationMs) => addSnack(text, 'snack', durationMs),
-      showToast: (text) => addSnack(text, 'toast'),
+      showToast: (text, durationMs) => addSnack(text, 'toast', durationMs),
+      hideSnackBars: () => setSnacks((list) => list.filter((s) => s.kind !== 'snack')),
       onBack: (handler) => back.push(handler),
     }),
     [addSnack, back, namedPaths, navigate, popPage],

@@ -20,6 +20,10 @@ export interface ScreenTimings {
   readonly beginCheckMs: number;
   /** After the home is first shown, it waits this long before announcing free mode. */
   readonly freeModeCheckMs: number;
+  /** The visit screen refreshes once more this long after a camera scan. */
+  readonly visitAfterScanRefreshMs: number;
+  /** The toast that confirms a reader's code. */
+  readonly readerToastMs: number;
 }
 
 export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
@@ -32,6 +36,8 @@ export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
   positionLimitMs: 10_000,
   beginCheckMs: 500,
   freeModeCheckMs: 1000,
+  visitAfterScanRefreshMs: 8000,
+  readerToastMs: 3000,
 };
 
 const TimingsContext = createContext<ScreenTimings>(DEFAULT_SCREEN_TIMINGS);

@@ -1,0 +1,57 @@
+import type { Locator } from '@playwright/test';
+import { MainFramePage } from './main_frame_page';
+
+/** The open visit's screen on "/main/matrix": its code rows and buttons. */
+export class VisitPage extends MainFramePage {
+  get screen(): Locator {
+    return this.byTestId('visit-page');
+  }
+
+  /** The shown texts of the code rows, top to bottom. */
+  get rows(): Locator {
+    return this.page.getByTestId('scanned-code');
+  }
+
+  button(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true });
+  }
+
+  get readerStatus(): Locator {
+    return this.byTestId('reader-status');
+  }
+
+  /**
+   * An agent with a visit open at the outlet, its codes stored, after a restart: the visit
+   * screen as the scanning home opens it.
+   */
+  async openVisit(outlet: string, codes: readonly string[] = [], agentId = 'ID-1000'): Promise<void> {
+    await this.open();
+    await this.page.evaluate(
+      async ({ outlet, codes, agentId }) => {
+        const k = window.__kovrel;
+        const users = k.registry.find(k.core.UserRepository);
+        await users.authUser(
+          new k.core.User(agentId, 'Иванов', 'Иван', 'Иванович', `${agentId}_routers.json`),
+        );
+        await users.addHystorySessions(outlet, k.core.Position.at(55.7, 37.6, Date.now()), outlet);
+        for (const code of codes) await users.addMatrix(code);
+      },
+      { outlet, codes, agentId },
+    );
+    await this.reload();
+    await this.frame.waitFor();
+    await this.page.evaluate(() => window.__kovrel.openRoute('/main/matrix'));
+    await this.screen.waitFor();
+  }
+
+  /** The phone's own copy of each document it sent or kept, by file name. */
+  async keptDocuments(agentId = 'ID-1000'): Promise<Record<string, string>> {
+    return this.page.evaluate(async (id) => {
+      const store = window.__kovrel.core.ExportArchiveStore;
+      const kept: Record<string, string> = {};
+      for (const file of await store.listLocal(id))
+        kept[`${file.dayFolder}/${file.fileName}`] = (await store.readBody(file.path)) ?? '';
+      return kept;
+    }, agentId);
+  }
+}

@@ -1,0 +1,232 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { commands, page, userEvent } from 'vitest/browser';
+import { cleanup } from 'vitest-browser-react';
+import { ExportArchiveStore } from '../../../common/export_archive_store';
+import { PortMatrixDevice } from '../../../domain/models/port_matrix_device';
+import { Position } from '../../../domain/models/position';
+import { StateSession } from '../../../domain/models/state_session';
+import { User } from '../../../domain/models/user';
+import { PortMatrixRepository } from '../../../domain/repository/port_matrix_repository';
+import { UserRepository } from '../../../domain/repository/user_repository';
+import { registry } from '../../../platform/service_registry';
+import { type BrowserCore, startBrowserCore } from '../../../testing/browser_core';
+import { renderApp } from '../../../testing/screen_harness';
+import { ScriptedScanner, dataMatrix } from '../../../testing/scripted_scanner';
+import { ScriptedSerialChannel } from '../../../testing/scripted_serial_channel';
+import { PORT_MATRIX_SHEET_TITLE } from '../../widgets/port_matrix_device_sheet';
+import { portMatrixToastText } from '../../widgets/port_matrix_codes';
+import { MainBloc } from '../main/main_bloc';
+import { AddMatrixEvent, BeginSessinonEvent } from '../main/main_event';
+import {
+  CANCEL_VISIT_TEXT,
+  DELETE_CODE_CONFIRM,
+  DELETE_CODE_TITLE,
+  EDIT_CODE_HINT,
+  EDIT_CODE_LABEL,
+  FINISH_HINT,
+  FINISH_TEXT,
+  READER_AUTO_FAILED,
+  READER_BLUETOOTH_OFF,
+  READER_CONNECTED_BUTTON_TEXT,
+  READER_NOT_CHOSEN,
+  READER_NO_BLUETOOTH,
+  SCAN_DATAMATRIX_TEXT,
+  codesSavedText,
+} from './session_page';
+
+const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
+const OUTLET = 'УТ-7';
+const GS = '\u001d';
+const MARKING = `0104601234567893215Qbag!${GS}93Zjqw${GS}91EE07${GS}92abcdef==`;
+const KEPT_TEXT = 'Сохранено на устройстве. На сервер отправим при связи.';
+const READER = new PortMatrixDevice('PM-451', '00:11:22');
+let core: BrowserCore | undefined;
+
+afterEach(async () => {
+  cleanup();
+  await core?.dispose();
+  core = undefined;
+});
+
+interface Visit {
+  readonly channel: ScriptedSerialChannel;
+  readonly scanner: ScriptedScanner;
+  readonly router: Awaited<ReturnType<typeof renderApp>>['router'];
+}
+
+/** An open visit with these codes, its screen shown; the reader and the camera scripted. */
+async function openVisit(
+  codes: readonly string[] = [],
+  { chosen = null as PortMatrixDevice | null, script = (_: ScriptedSerialChannel) => {}, blank = false } = {},
+): Promise<Visit> {
+  const channel = new ScriptedSerialChannel();
+  script(channel);
+  const scanner = new ScriptedScanner();
+  core = await startBrowserCore({
+    agent: AGENT,
+    adapters: { bluetoothSerial: channel },
+    barcodeScanner: scanner,
+  });
+  const bloc = registry.find(MainBloc);
+  bloc.add(new BeginSessinonEvent(OUTLET, OUTLET, Position.empty(), null));
+  for (const code of codes) bloc.add(new AddMatrixEvent(code));
+  await bloc.whenIdle();
+  // Only an older build could store a blank code; the workflow refuses one.
+  if (blank) registry.find(UserRepository).lastDay.listSessions.at(-1)!.dataMatrix.push('   ');
+  if (chosen !== null) await registry.find(PortMatrixRepository).saveDefaultDevice(chosen);
+  const { router } = await renderApp({
+    route: '/main/matrix',
+    timings: { visitAfterScanRefreshMs: 0, cameraCheckMs: 0 },
+  });
+  await expect.element(page.getByTestId('visit-page')).toBeVisible();
+  return { channel, scanner, router };
+}
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const rows = () =>
+  [...document.querySelectorAll('[data-testid="scanned-code"] span')].map((s) => s.textContent);
+const visit = () => registry.find(UserRepository).lastDay.listSessions.at(-1);
+const status = () => page.getByTestId('reader-status');
+
+describe('the visit screen', () => {
+  it.each([
+    { name: 'a new visit', codes: [] as string[], blank: false, enabled: false },
+    { name: 'a visit whose only code is blank', codes: [], blank: true, enabled: false },
+    { name: 'a visit with a code', codes: ['4601234567893'], blank: false, enabled: true },
+  ])('$name: finish enabled $enabled, the hint shown otherwise', async ({ codes, blank, enabled }) => {
+    await openVisit(codes, { blank });
+    await expect.element(page.getByText(`ТТ ${OUTLET}`)).toBeVisible();
+    await expect.element(button(FINISH_TEXT)).toHaveProperty('disabled', !enabled);
+    if (enabled) await expect.element(page.getByText(FINISH_HINT)).not.toBeInTheDocument();
+    else await expect.element(page.getByText(FINISH_HINT)).toBeVisible();
+  });
+
+  it('takes reader codes while the camera is open, newest first, edits, deletes and finishes to the server', async () => {
+    const { channel, scanner, router } = await openVisit(['A-1'], {
+      chosen: READER,
+      script: (c) => (c.answers.connect = true),
+    });
+    await expect.element(status()).toHaveTextContent(`Подключен: ${READER.name}`);
+    await expect.element(button(READER_CONNECTED_BUTTON_TEXT)).toBeVisible();
+    await expect.element(page.getByText(FINISH_HINT)).not.toBeInTheDocument();
+
+    await userEvent.click(button(SCAN_DATAMATRIX_TEXT));
+    await expect.element(page.getByTestId('scan-screen')).toBeVisible();
+    await expect.poll(() => scanner.controllers.at(0)?.started).toBe(true);
+    expect(scanner.current.options.formats).toEqual(['dataMatrix']);
+    channel.sendText(`${MARKING}\r\n`);
+    await expect.element(page.getByText(portMatrixToastText(MARKING))).toBeVisible();
+    scanner.current.run();
+    scanner.current.report(dataMatrix('B-2'));
+    await expect.element(page.getByTestId('scan-screen')).not.toBeInTheDocument();
+
+    await expect.poll(rows).toEqual(['B-2', `…${MARKING.slice(-28)}`, 'A-1']);
+    await expect.element(page.getByText(codesSavedText(3))).toBeVisible();
+
+    // Unchanged or blank text sends nothing; a new text replaces the code in place.
+    for (const text of ['A-1', '  ', 'A-1x']) {
+      await userEvent.click(page.getByRole('button', { name: EDIT_CODE_LABEL }).nth(2));
+      const field = page.getByRole('textbox', { name: EDIT_CODE_HINT });
+      await expect.element(field).toHaveValue('A-1');
+      await userEvent.fill(field, text);
+      await userEvent.click(button('Сохранить'));
+      await expect.element(field).not.toBeInTheDocument();
+    }
+    await expect.poll(() => visit()!.dataMatrix).toEqual(['A-1x', MARKING, 'B-2']);
+
+    await userEvent.click(page.getByRole('button', { name: DELETE_CODE_TITLE }).first());
+    await userEvent.click(button(DELETE_CODE_CONFIRM));
+    await expect.poll(rows).toEqual([`…${MARKING.slice(-28)}`, 'A-1x']);
+
+    await userEvent.click(button(FINISH_TEXT));
+    await expect.poll(() => router.state.location.pathname).toBe('/main');
+    await expect.element(page.getByTestId('visit-page')).not.toBeInTheDocument();
+    await expect.poll(() => visit()!.isUploaded).toBe(true);
+    expect(visit()!.state).toBe(StateSession.close);
+    expect(document.body.textContent).not.toContain(KEPT_TEXT);
+
+    // What reached the server is what the phone kept, separators and all.
+    const [kept] = await ExportArchiveStore.listLocal(AGENT.id);
+    const body = (await ExportArchiveStore.readBody(kept.path))!;
+    expect(JSON.parse(body).TT_INFO.DataMatrix).toEqual(['A-1x', MARKING]);
+    expect(await commands.readFtpFile(`user_app/${kept.fileName}`)).toBe(body);
+    expect(
+      await commands.readFtpFile(`user_app/archive/${AGENT.id}/${kept.dayFolder}/${kept.fileName}`),
+    ).toBe(body);
+  });
+
+  it('finished with the server stopped: home, with the kept-for-later snack bar', async () => {
+    const { router } = await openVisit(['A-1']);
+    await commands.stopFtp();
+    try {
+      await userEvent.click(button(FINISH_TEXT));
+      await expect.poll(() => router.state.location.pathname).toBe('/main');
+      await expect.element(page.getByTestId('visit-page')).not.toBeInTheDocument();
+      await expect.element(page.getByText(KEPT_TEXT)).toBeVisible();
+      expect(visit()!.state).toBe(StateSession.close);
+      expect(visit()!.isUploaded).toBe(false);
+    } finally {
+      await commands.startFtp();
+    }
+  });
+
+  it('cancelled: the visit leaves the day without a question', async () => {
+    const { router } = await openVisit(['A-1']);
+    await userEvent.click(button(CANCEL_VISIT_TEXT));
+    await expect.poll(() => router.state.location.pathname).toBe('/main');
+    await expect.element(page.getByTestId('visit-page')).not.toBeInTheDocument();
+    expect(visit()).toBeUndefined();
+    expect(document.querySelector('dialog[open]')).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'auto-connect fails',
+      chosen: READER,
+      answers: { connect: false },
+      press: false,
+      text: READER_AUTO_FAILED,
+    },
+    {
+      name: 'no Bluetooth',
+      chosen: READER,
+      answers: { connect: false, isBluetoothSupported: false },
+      press: true,
+      text: READER_NO_BLUETOOTH,
+    },
+    {
+      name: 'Bluetooth off',
+      chosen: READER,
+      answers: { connect: false, isBluetoothEnabled: false },
+      press: true,
+      text: READER_BLUETOOTH_OFF,
+    },
+    {
+      name: 'a failed connection',
+      chosen: READER,
+      answers: { connect: false },
+      press: true,
+      text: 'Ошибка подключения',
+    },
+    {
+      name: 'no reader chosen, the picker closed',
+      chosen: null,
+      answers: {},
+      press: true,
+      text: READER_NOT_CHOSEN,
+    },
+  ])('reader: $name ends with "$text"', async ({ chosen, answers, press, text }) => {
+    await openVisit([], { chosen, script: (c) => Object.assign(c.answers, answers) });
+    if (chosen !== null) await expect.element(status()).toHaveTextContent(READER_AUTO_FAILED);
+    else await expect.element(status()).toHaveTextContent(READER_NOT_CHOSEN);
+    if (press) {
+      await userEvent.click(button('Портматрикс'));
+      if (chosen === null) {
+        await expect.element(page.getByRole('dialog', { name: PORT_MATRIX_SHEET_TITLE })).toBeVisible();
+        await userEvent.keyboard('{Escape}');
+      }
+    }
+    await expect.element(status()).toHaveTextContent(text);
+    await expect.element(button(SCAN_DATAMATRIX_TEXT)).toBeEnabled();
+  });
+});

@@ -1,0 +1,244 @@
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { PortMatrixRepository } from '../../../domain/repository/port_matrix_repository';
+import { UserRepository } from '../../../domain/repository/user_repository';
+import type { BarcodeFormat, ScannedBarcode } from '../../../platform/barcode_scanner';
+import { log } from '../../../platform/log';
+import { useBackHandler, useScreen } from '../../toolkit/host';
+import { useService } from '../../toolkit/services';
+import { useTimings } from '../../toolkit/timings';
+import { showAppConfirmAlert, showModalContent } from '../../widgets/alerts';
+import { AppBars } from '../../widgets/app_bar';
+import { BestFormField, TextEditor } from '../../widgets/best_form_field';
+import { useBlocState } from '../../widgets/bloc_builder';
+import { ButtonWide } from '../../widgets/buttons';
+import { showPortMatrixDeviceSheet } from '../../widgets/port_matrix_device_sheet';
+import { forwardPortMatrixCodes, portMatrixToastText } from '../../widgets/port_matrix_codes';
+import { MainBloc } from '../main/main_bloc';
+import {
+  AddMatrixEvent,
+  DeleteMatrixCodeEvent,
+  type MainEvent,
+  UndoMatrixEvent,
+  UpdateMatrixCodeEvent,
+} from '../main/main_event';
+import { ScanKind, pushScanScreen } from '../scan/qr_code_scan';
+import { EmptySession, ScannedPositionsList } from './session_page_parts';
+import { closeSessionAsync, connectPortMatrix, tryAutoConnectPortMatrix } from './session_page_actions';
+import {
+  CANCEL_VISIT_TEXT,
+  DELETE_CODE_CONFIRM,
+  DELETE_CODE_MESSAGE,
+  DELETE_CODE_TITLE,
+  EDIT_CODE_HINT,
+  EDIT_CODE_REQUIRED,
+  EDIT_CODE_TITLE,
+  FINISHING_TEXT,
+  FINISH_HINT,
+  FINISH_TEXT,
+  READER_BUTTON_TEXT,
+  READER_CONNECTED_BUTTON_TEXT,
+  READER_CONNECTING_BUTTON_TEXT,
+  READER_NOT_CHOSEN,
+  SCAN_DATAMATRIX_TEXT,
+  SCAN_PDF417_TEXT,
+  VISIT_TITLE_PREFIX,
+  readerChosenText,
+  readerLinkText,
+} from './session_texts';
+import styles from './session_page.module.css';
+
+export * from './session_texts';
+
+const READER_ICON = 'assets/svg/reader.svg';
+
+/** The open visit: collect its codes by camera or reader, correct them, then finish or cancel. */
+export function DataMatrixScanPage() {
+  const context = useScreen();
+  const timings = useTimings();
+  const bloc = useService(MainBloc);
+  const reader = useService(PortMatrixRepository);
+  const users = useService(UserRepository);
+  const state = useBlocState(bloc);
+
+  const [closing, setClosing] = useState(false);
+  const [connecting, setConnecting] = useState(false);
+  const [connected, setConnected] = useState(() => reader.connected);
+  // "Не подключен" until shown; shown, it names the chosen reader.
+  const [readerStatus, setReaderStatus] = useState(() =>
+    reader.defaultDevice !== null ? readerChosenText(reader.defaultDevice.name) : READER_NOT_CHOSEN,
+  );
+  const [cameraBusy, setCameraBusy] = useState(false);
+  // The codes live in the repository's lists, changed in place: a tick redraws them.
+  const [, setTick] = useState(0);
+  const refresh = () => setTick((t) => t + 1);
+  const lastCameraResult = useRef<ScannedBarcode | null>(null);
+  const readerView = {
+    mounted: () => context.mounted(),
+    setConnecting,
+    setConnected,
+    setStatus: setReaderStatus,
+  };
+
+  useBackHandler(() => {});
+
+  /** After the controller has taken the code in, whether or not it publishes a new state. */
+  const refreshWhenAdded = () => {
+    setTimeout(() => {
+      if (context.mounted()) refresh();
+    }, 0);
+    void bloc.whenIdle().then(() => {
+      if (context.mounted()) refresh();
+    });
+  };
+
+  /** Sends a code event; the screen redraws once the controller has taken it in. */
+  const send = (event: MainEvent) => {
+    bloc.add(event);
+    refreshWhenAdded();
+  };
+
+  const onShown = useEffectEvent(() => {
+    const stopLink = reader.connectionStream.listen((value) => {
+      if (!context.mounted()) return;
+      setConnected(value);
+      setReaderStatus(readerLinkText(value, reader.defaultDevice));
+    });
+    const stopCodes = forwardPortMatrixCodes(reader, bloc, (code) => {
+      context.hideSnackBars();
+      context.showToast(portMatrixToastText(code), timings.readerToastMs);
+      refreshWhenAdded();
+    });
+    void tryAutoConnectPortMatrix(reader, readerView);
+    return () => {
+      stopLink();
+      stopCodes();
+    };
+  });
+  useEffect(() => onShown(), []);
+
+  const scanWithCamera = async (
+    format: BarcodeFormat,
+    kind: ScanKind,
+    logLine: (c: ScannedBarcode) => string,
+  ) => {
+    lastCameraResult.current = null;
+    setCameraBusy(true);
+    try {
+      await pushScanScreen(context, {
+        formats: [format],
+        outletQrMode: false,
+        kind,
+        outletText: bloc.state.curSession.id,
+        onDetect: (code) => {
+          lastCameraResult.current = code;
+        },
+      });
+      const result = lastCameraResult.current as ScannedBarcode | null;
+      if (result !== null && result.rawValue !== '') {
+        log.info(logLine(result));
+        send(new AddMatrixEvent(result.rawValue));
+      } else refresh();
+    } finally {
+      if (context.mounted()) setCameraBusy(false);
+    }
+    setTimeout(() => {
+      if (context.mounted()) refresh();
+    }, timings.visitAfterScanRefreshMs);
+  };
+  const startScanning = () =>
+    scanWithCamera('dataMatrix', ScanKind.dataMatrix, (c) => `result >>. ${c.rawValue} === ${c.format}`);
+  const startPdf417Scanning = () =>
+    scanWithCamera('pdf417', ScanKind.pdf417, (c) => `result PDF417 >>. ${c.rawValue}`);
+
+  const _connectPortMatrix = () => {
+    if (connecting) return;
+    void connectPortMatrix(reader, readerView, () => showPortMatrixDeviceSheet(context, reader));
+  };
+
+  const _editScannedCode = (code: string) => {
+    const editor = new TextEditor(code);
+    void showModalContent(
+      context,
+      EDIT_CODE_TITLE,
+      <div className={styles.lightField}>
+        <BestFormField
+          icon={READER_ICON}
+          hint={EDIT_CODE_HINT}
+          editor={editor}
+          validator={(value) => (value.trim() === '' ? EDIT_CODE_REQUIRED : null)}
+        />
+      </div>,
+      (close) => close(),
+      (close) => {
+        const text = editor.text.trim();
+        if (text !== '' && text !== code) send(new UpdateMatrixCodeEvent(code, text));
+        close();
+      },
+    );
+  };
+
+  const _deleteScannedCode = async (code: string) => {
+    if (await showAppConfirmAlert(context, DELETE_CODE_CONFIRM, DELETE_CODE_MESSAGE, DELETE_CODE_TITLE)) {
+      send(new DeleteMatrixCodeEvent(code));
+    }
+  };
+
+  const exitScanning = () => {
+    bloc.add(new UndoMatrixEvent());
+    if (context.mounted()) context.go('/main');
+  };
+
+  const _closeSessionAsync = () =>
+    closeSessionAsync({ bloc, users, screen: context, setClosing: (value) => setClosing(value) });
+
+  const visits = state.dayHystorySession.listSessions;
+  const visit = visits.at(-1);
+  const hasCodes = visit?.hasScannedCodes ?? false;
+  return (
+    <div className={styles.page} data-testid="visit-page">
+      <AppBars title={`${VISIT_TITLE_PREFIX}${state.curSession.id}`} titleAtStart scanLog />
+      <div className={styles.body}>
+        {visit !== undefined ? (
+          <ScannedPositionsList
+            codes={visit.dataMatrix}
+            onEdit={_editScannedCode}
+            onDelete={(code) => void _deleteScannedCode(code)}
+          />
+        ) : (
+          <EmptySession />
+        )}
+        <div className={styles.lower}>
+          <ButtonWide text={SCAN_DATAMATRIX_TEXT} icon={READER_ICON} onTap={() => void startScanning()} />
+          <ButtonWide text={SCAN_PDF417_TEXT} icon={READER_ICON} onTap={() => void startPdf417Scanning()} />
+          <ButtonWide
+            text={
+              connecting
+                ? READER_CONNECTING_BUTTON_TEXT
+                : connected
+                  ? READER_CONNECTED_BUTTON_TEXT
+                  : READER_BUTTON_TEXT
+            }
+            icon={READER_ICON}
+            onTap={_connectPortMatrix}
+          />
+          <p className={styles.status} data-testid="reader-status">
+            {readerStatus}
+          </p>
+          <ButtonWide
+            text={closing ? FINISHING_TEXT : FINISH_TEXT}
+            icon="assets/svg/exit.svg"
+            enabled={hasCodes && !closing}
+            onTap={() => void _closeSessionAsync()}
+          />
+          {visit !== undefined && !hasCodes ? <p className={styles.hint}>{FINISH_HINT}</p> : null}
+          <ButtonWide text={CANCEL_VISIT_TEXT} icon="assets/svg/undo.svg" onTap={exitScanning} />
+        </div>
+      </div>
+      {cameraBusy || closing ? (
+        <div className={styles.busy} role="progressbar" aria-label={closing ? FINISHING_TEXT : undefined}>
+          <div className={styles.spinner} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
