@@ -92,7 +92,10 @@ async function seed(users: UserRepository, visits: readonly Seed[]): Promise<voi
 }
 
 async function openHistory() {
-  const app = await renderApp({ route: '/main/history', timings: { ftpGateMs: 60_000, cameraCheckMs: 0 } });
+  const app = await renderApp({
+    route: '/main/history',
+    timings: { ftpGateMs: 60_000, cameraCheckMs: 0, freeModeCheckMs: 3_600_000 },
+  });
   await expect.element(page.getByText(HISTORY_TITLE)).toBeVisible();
   return app;
 }
@@ -225,13 +228,16 @@ describe('the id editor', () => {
   ])('in $mode mode, "$typed" ends with $shown', async ({ typed, mode, error, confirm, shown }) => {
     const { users, bloc, routers } = await start();
     await seed(users, [{ id: 'УТ-000124', codes: ['77-a'], close: 'online' }]);
+    await openHistory();
     if (mode === 'free') {
-      // Every outlet of today's route visited: the home works in free mode.
+      // Once the home beneath has sent its start-up events, every outlet of today's route is
+      // visited: the home works in free mode.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await bloc.whenIdle();
       routers.todayRouters.splice(0);
       bloc.add(new LoadRoutersEvent());
     }
     await expect.poll(() => bloc.state.isFree).toBe(mode === 'free');
-    await openHistory();
     await openEditor('УТ-000124');
     await typeId(typed);
 

@@ -60,7 +60,7 @@ export function MainPage() {
   const nested = location.pathname !== '/main';
   return (
     <div className={styles.frame} data-testid="main-frame">
-      <div inert={nested} style={{ display: 'contents' }}>
+      <div inert={nested} aria-hidden={nested || undefined} style={{ display: 'contents' }}>
         <PageView index={tab.index} pages={pages} animate={tab.animate} />
         <nav className={styles.bottom}>
           <div className={styles.tabs} role="tablist">
