@@ -12,7 +12,8 @@ import { registry } from '../platform/service_registry';
 import { type BrowserCore, startBrowserCore } from './browser_core';
 import './browser_context';
 
-const AGENT = new User('ID-1000', 'Петров', 'Пётр', 'Петрович', 'ID-1000_routers.json');
+// An id no other test uploads under: the start-up restore brings nothing back from the shared server.
+const AGENT = new User('ID-4711', 'Петров', 'Пётр', 'Петрович', 'ID-4711_routers.json');
 const OUTLET = 'УТ-0042';
 
 let core: BrowserCore | undefined;
@@ -43,7 +44,7 @@ describe('the core in the test page', () => {
     expect(core.result).toBe('');
 
     const screen = await render(<OpenVisit />);
-    await expect.element(screen.getByText('Агент ID-1000')).toBeVisible();
+    await expect.element(screen.getByText('Агент ID-4711')).toBeVisible();
     await userEvent.click(screen.getByRole('button', { name: 'Открыть визит' }));
     await expect.element(screen.getByText('Визит открыт')).toBeVisible();
 

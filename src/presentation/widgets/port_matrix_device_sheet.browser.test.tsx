@@ -26,7 +26,8 @@ import {
   showPortMatrixDeviceSheet,
 } from './port_matrix_device_sheet';
 
-const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
+// An id no other test uploads under: the start-up restore brings nothing back from the shared server.
+const AGENT = new User('ID-4712', 'Иванов', 'Иван', 'Иванович', 'ID-4712_routers.json');
 const GS = '\u001d';
 const MARKING_CODE = `0104601234567893215Qbag!${GS}93Zjqw${GS}91EE07${GS}92abcdef==`;
 let core: BrowserCore | undefined;
