@@ -14,7 +14,7 @@ export interface CameraFeedOption {
 /**
  * The app's test with Chromium's fake camera playing `cameraFeed`. The switch holds for the
  * whole browser, so each feed gets a browser of its own: `test.use({ cameraFeed: … })` at the top
- * of a spec file under e2e/camera/, and Playwright starts a worker for it.
+ * of a test file under e2e/camera/, and Playwright starts a worker for it.
  */
 export const test = appTest.extend<object, { cameraFeed: CameraFeedOption; browser: Browser }>({
   cameraFeed: [{ codes: [] }, { scope: 'worker', option: true }],
