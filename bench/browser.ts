@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
-import { startAppServer } from '../server/app';
-import { gatewayConfigFor, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
 import type { TestHook } from '../src/platform/browser/test_hook';
 import { type BenchGroup, type Emit } from './bench';
+import { e2eDist, startApp } from '../src/testing/demo_app';
 
 const RELOADS = 5;
 const DAYS = 365;
@@ -109,12 +108,7 @@ async function run(emit: Emit): Promise<void> {
   build('production');
   emit('browser.bundleKB', initialJsKB(resolve('dist')), 'KB');
   build('e2e');
-  const ftp = await startDemoFtpServer({ port: 0 });
-  const server = await startAppServer({
-    port: 0,
-    distDir: resolve('dist-e2e'),
-    ftp: gatewayConfigFor(ftp),
-  });
+  const app = await startApp(e2eDist);
   const executablePath = realpathSync(
     execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),
   );
@@ -123,7 +117,7 @@ async function run(emit: Emit): Promise<void> {
   const browser = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
   try {
     const page = await browser.newPage();
-    await page.goto(server.url);
+    await page.goto(app.url);
     await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -137,8 +131,7 @@ async function run(emit: Emit): Promise<void> {
     emit('browser.start.ratio', year / empty, 'ratio');
   } finally {
     await browser.close();
-    await server.close();
-    await ftp.close();
+    await app.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }

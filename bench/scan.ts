@@ -1,14 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { startAppServer } from '../server/app';
-import { gatewayConfigFor, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
 import type { BarcodeFormat } from '../src/platform/barcode_scanner';
 import { fakeCameraArgs, writeCameraFeed } from '../src/testing/camera_feed';
 import { type FeedCode, cameraFrame, markingCode, textCode } from '../src/testing/camera_frames';
 import { systemChromium } from '../src/testing/system_chromium';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import type { BenchGroup, Emit } from './bench';
+import { buildE2eBundle, e2eDist, startApp } from '../src/testing/demo_app';
 
 const DECODES_PER_FRAME = 5;
 const OPENINGS = 5;
@@ -143,50 +141,41 @@ async function withBrowser<T>(args: string[], fn: (page: Page) => Promise<T>): P
 }
 
 async function run(emit: Emit): Promise<void> {
-  execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const ftp = await startDemoFtpServer({ port: 0 });
+  buildE2eBundle();
+  const app = await startApp(e2eDist);
   const dir = createTempDir('kovrel-bench-scan');
   try {
-    const server = await startAppServer({
-      port: 0,
-      distDir: resolve('dist-e2e'),
-      ftp: gatewayConfigFor(ftp),
+    const times = await withBrowser([], async (page) => {
+      await page.goto(app.url);
+      await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+      return decodeTimes(page, CAMERA_LIKE_FRAMES);
     });
-    try {
-      const times = await withBrowser([], async (page) => {
-        await page.goto(server.url);
-        await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
-        return decodeTimes(page, CAMERA_LIKE_FRAMES);
-      });
-      console.error(
-        `scan.decode720: ${times.length} decodes of ${CAMERA_LIKE_FRAMES.length} camera-like frames ` +
-          '(DataMatrix and QR turned up to 31°, PDF417 up to 2°, blurred, noisy), through the worker',
-      );
-      emit('scan.decode720.p90', percentile(times, 90), 'ms');
-      emit('scan.decode720.median', percentile(times, 50), 'ms');
+    console.error(
+      `scan.decode720: ${times.length} decodes of ${CAMERA_LIKE_FRAMES.length} camera-like frames ` +
+        '(DataMatrix and QR turned up to 31°, PDF417 up to 2°, blurred, noisy), through the worker',
+    );
+    emit('scan.decode720.p90', percentile(times, 90), 'ms');
+    emit('scan.decode720.median', percentile(times, 50), 'ms');
 
-      const marking = join(dir, 'marking.y4m');
-      writeCameraFeed(marking, [{ ...MARKINGS[0], distortion: { rotateDeg: 11, blurPx: 2, noise: 14 } }]);
-      const firstRead = await withBrowser(fakeCameraArgs(marking), (page) =>
-        openToAccept(page, server.url, ['dataMatrix'], 800, 1),
-      );
-      const outlet = join(dir, 'outlet.y4m');
-      writeCameraFeed(outlet, [textCode('qrCode', 'УТ-000123', { rotateDeg: 14, blurPx: 2, noise: 14 })]);
-      const outletAccept = await withBrowser(fakeCameraArgs(outlet), (page) =>
-        openToAccept(page, server.url, ['qrCode'], 500, OUTLET_READS),
-      );
-      console.error(
-        "scan.firstRead, scan.outletAccept: through the camera adapter on Chromium's fake camera, from asking " +
-          `for a controller to the accepted read (${OUTLET_READS} equal reads for the outlet QR), median of ` +
-          `${OPENINGS} cold page loads; the scanner screen's own drawing is not included`,
-      );
-      emit('scan.firstRead', firstRead, 'ms');
-      emit('scan.outletAccept', outletAccept, 'ms');
-    } finally {
-      await server.close();
-    }
+    const marking = join(dir, 'marking.y4m');
+    writeCameraFeed(marking, [{ ...MARKINGS[0], distortion: { rotateDeg: 11, blurPx: 2, noise: 14 } }]);
+    const firstRead = await withBrowser(fakeCameraArgs(marking), (page) =>
+      openToAccept(page, app.url, ['dataMatrix'], 800, 1),
+    );
+    const outlet = join(dir, 'outlet.y4m');
+    writeCameraFeed(outlet, [textCode('qrCode', 'УТ-000123', { rotateDeg: 14, blurPx: 2, noise: 14 })]);
+    const outletAccept = await withBrowser(fakeCameraArgs(outlet), (page) =>
+      openToAccept(page, app.url, ['qrCode'], 500, OUTLET_READS),
+    );
+    console.error(
+      "scan.firstRead, scan.outletAccept: through the camera adapter on Chromium's fake camera, from asking " +
+        `for a controller to the accepted read (${OUTLET_READS} equal reads for the outlet QR), median of ` +
+        `${OPENINGS} cold page loads; the scanner screen's own drawing is not included`,
+    );
+    emit('scan.firstRead', firstRead, 'ms');
+    emit('scan.outletAccept', outletAccept, 'ms');
   } finally {
-    await ftp.close();
+    await app.close();
     removeTempDir(dir);
   }
 }

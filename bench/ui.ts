@@ -1,13 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { startAppServer } from '../server/app';
-import { gatewayConfigFor, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
 import { systemChromium } from '../src/testing/system_chromium';
 import type { BenchGroup, Emit } from './bench';
 import { seedYear } from './browser';
+import { PHONE, buildE2eBundle, e2eDist, startApp } from '../src/testing/demo_app';
 
 const RELOADS = 5;
 const YEAR_CODES = 365 * 40 * 25;
@@ -63,71 +61,58 @@ function median(values: number[]): number {
 }
 
 async function run(emit: Emit): Promise<void> {
-  execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const ftp = await startDemoFtpServer({ port: 0 });
+  buildE2eBundle();
+  const app = await startApp(e2eDist);
   const profile = mkdtempSync(join(tmpdir(), 'kovrel-bench-ui-profile-'));
   try {
-    const server = await startAppServer({
-      port: 0,
-      distDir: resolve('dist-e2e'),
-      ftp: gatewayConfigFor(ftp),
+    // A profile on disk as on the phone, at the phone's size.
+    const browser = await chromium.launchPersistentContext(profile, {
+      executablePath: systemChromium(),
+      headless: true,
+      ...PHONE,
     });
     try {
-      // A profile on disk as on the phone, at the phone's size.
-      const browser = await chromium.launchPersistentContext(profile, {
-        executablePath: systemChromium(),
-        headless: true,
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2.625,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'ru-RU',
+      const page = await browser.newPage();
+      await page.goto(app.url);
+      await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
       });
-      try {
-        const page = await browser.newPage();
-        await page.goto(server.url);
-        await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
-        await page.evaluate(async () => {
-          await navigator.serviceWorker.ready;
-        });
-        const codes = await seedYear(page);
-        if (codes < YEAR_CODES) throw new Error(`seeded only ${codes} codes`);
-        // A signed-in agent, as a phone holding a year of visits has: start-up ends on the home.
-        await page.evaluate(async () => {
-          const k = window.__kovrel;
-          const users = k.registry.find(k.core.UserRepository);
-          await users.authUser(
-            new k.core.User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json'),
-          );
-        });
-        const marked = await setsFirstScreenMark(page);
-        if (!marked)
-          console.error(`ui.firstScreen: no "${FIRST_SCREEN_MARK}" mark yet, measured to "${READY_MARK}"`);
-        const reloads: Reload[] = [];
-        for (let i = 0; i < RELOADS; i++) reloads.push(await reload(page, marked));
-        const firstScreen = median(reloads.map((r) => r.firstScreenMs));
-        const ready = median(reloads.map((r) => r.readyMs));
-        console.error(
-          `ui.firstScreen.ratio: floor = browser.start.year of this run, navigation to "${READY_MARK}" ` +
-            `over a year of history: ${Math.round(ready)} ms`,
+      const codes = await seedYear(page);
+      if (codes < YEAR_CODES) throw new Error(`seeded only ${codes} codes`);
+      // A signed-in agent, as a phone holding a year of visits has: start-up ends on the home.
+      await page.evaluate(async () => {
+        const k = window.__kovrel;
+        const users = k.registry.find(k.core.UserRepository);
+        await users.authUser(
+          new k.core.User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json'),
         );
-        emit('ui.firstScreen.year', firstScreen, 'ms');
-        emit('ui.firstScreen.ratio', firstScreen / ready, 'ratio');
-        const home = median(reloads.map((r) => r.homeMs));
-        console.error(
-          `ui.homeWithYear.ratio: floor = browser.start.year of this run (${Math.round(ready)} ms); ` +
-            `the figure runs from navigation to "${HOME_READY_MARK}", the scanning home taking input`,
-        );
-        emit('ui.homeWithYear', home, 'ms');
-        emit('ui.homeWithYear.ratio', home / ready, 'ratio');
-      } finally {
-        await browser.close();
-      }
+      });
+      const marked = await setsFirstScreenMark(page);
+      if (!marked)
+        console.error(`ui.firstScreen: no "${FIRST_SCREEN_MARK}" mark yet, measured to "${READY_MARK}"`);
+      const reloads: Reload[] = [];
+      for (let i = 0; i < RELOADS; i++) reloads.push(await reload(page, marked));
+      const firstScreen = median(reloads.map((r) => r.firstScreenMs));
+      const ready = median(reloads.map((r) => r.readyMs));
+      console.error(
+        `ui.firstScreen.ratio: floor = browser.start.year of this run, navigation to "${READY_MARK}" ` +
+          `over a year of history: ${Math.round(ready)} ms`,
+      );
+      emit('ui.firstScreen.year', firstScreen, 'ms');
+      emit('ui.firstScreen.ratio', firstScreen / ready, 'ratio');
+      const home = median(reloads.map((r) => r.homeMs));
+      console.error(
+        `ui.homeWithYear.ratio: floor = browser.start.year of this run (${Math.round(ready)} ms); ` +
+          `the figure runs from navigation to "${HOME_READY_MARK}", the scanning home taking input`,
+      );
+      emit('ui.homeWithYear', home, 'ms');
+      emit('ui.homeWithYear.ratio', home / ready, 'ratio');
     } finally {
-      await server.close();
+      await browser.close();
     }
   } finally {
-    await ftp.close();
+    await app.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
@@ -153,7 +138,7 @@ async function openVisitScreen(page: Page, outlet: string, codes: number): Promi
   // Started again, the controller holds the visit as the scanning home would have opened it.
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
-  await page.evaluate(() => window.__kovrel.openRoute('/main/matrix'));
+  await page.evaluate(() => window.__kovrel.navigate('/main/matrix'));
   await page.getByTestId('visit-page').waitFor({ timeout: STEP_LIMIT_MS });
 }
 
@@ -206,68 +191,54 @@ async function closeVisit(page: Page): Promise<{ closeMs: number; uploadMs: numb
 }
 
 async function runVisit(emit: Emit): Promise<void> {
-  execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const ftp = await startDemoFtpServer({ port: 0 });
+  buildE2eBundle();
+  const app = await startApp(e2eDist);
   try {
-    const server = await startAppServer({
-      port: 0,
-      distDir: resolve('dist-e2e'),
-      ftp: gatewayConfigFor(ftp),
-      limits: { gateway: { testsPerWindow: 10_000 } },
-    });
+    const browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
     try {
-      const browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
-      try {
-        const context = await browser.newContext({
-          viewport: { width: 412, height: 915 },
-          deviceScaleFactor: 2.625,
-          isMobile: true,
-          hasTouch: true,
-          locale: 'ru-RU',
-        });
-        const page = await context.newPage();
-        await page.goto(server.url);
-        await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
-        await page.evaluate(async (id) => {
-          const k = window.__kovrel;
-          await k.registry
-            .find(k.core.UserRepository)
-            .authUser(new k.core.User(id, 'Иванов', 'Иван', 'Иванович', `${id}_routers.json`));
-        }, AGENT_ID);
-        await page.reload();
-        await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
-        await page.getByTestId('main-frame').waitFor();
+      const context = await browser.newContext({
+        ...PHONE,
+      });
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+      await page.evaluate(async (id) => {
+        const k = window.__kovrel;
+        await k.registry
+          .find(k.core.UserRepository)
+          .authUser(new k.core.User(id, 'Иванов', 'Иван', 'Иванович', `${id}_routers.json`));
+      }, AGENT_ID);
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+      await page.getByTestId('main-frame').waitFor();
 
-        await openVisitScreen(page, 'УТ-500', VISIT_CODES);
-        await codeToList(page, '0104601234567893215warm-up');
-        const toList: number[] = [];
-        for (let i = 0; i < CODE_RUNS; i++)
-          toList.push(await codeToList(page, `0104601234567893215bench-${i}`));
-        emit('ui.codeToList', median(toList), 'ms');
+      await openVisitScreen(page, 'УТ-500', VISIT_CODES);
+      await codeToList(page, '0104601234567893215warm-up');
+      const toList: number[] = [];
+      for (let i = 0; i < CODE_RUNS; i++)
+        toList.push(await codeToList(page, `0104601234567893215bench-${i}`));
+      emit('ui.codeToList', median(toList), 'ms');
 
-        const closes: number[] = [];
-        const uploads: number[] = [];
-        for (let i = 0; i < CLOSE_RUNS; i++) {
-          await openVisitScreen(page, `УТ-${i}`, 20);
-          const { closeMs, uploadMs } = await closeVisit(page);
-          closes.push(closeMs);
-          uploads.push(uploadMs);
-        }
-        const floor = median(uploads);
-        console.error(
-          `ui.closeVisit.ratio: floor = ftp.upload of this run, the same document sent once more through ` +
-            `the gateway from the page: ${Math.round(floor)} ms`,
-        );
-        emit('ui.closeVisit', median(closes), 'ms');
-        emit('ui.closeVisit.ratio', median(closes) / floor, 'ratio');
-      } finally {
-        await browser.close();
+      const closes: number[] = [];
+      const uploads: number[] = [];
+      for (let i = 0; i < CLOSE_RUNS; i++) {
+        await openVisitScreen(page, `УТ-${i}`, 20);
+        const { closeMs, uploadMs } = await closeVisit(page);
+        closes.push(closeMs);
+        uploads.push(uploadMs);
       }
+      const floor = median(uploads);
+      console.error(
+        `ui.closeVisit.ratio: floor = ftp.upload of this run, the same document sent once more through ` +
+          `the gateway from the page: ${Math.round(floor)} ms`,
+      );
+      emit('ui.closeVisit', median(closes), 'ms');
+      emit('ui.closeVisit.ratio', median(closes) / floor, 'ratio');
     } finally {
-      await server.close();
+      await browser.close();
     }
   } finally {
-    await ftp.close();
+    await app.close();
   }
 }
 

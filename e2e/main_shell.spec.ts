@@ -1,7 +1,8 @@
 import { expect, startApp, e2eDist, test } from './fixtures/app';
+import { PHONE } from '../src/testing/demo_app';
 import { MainFramePage } from './pages/main_frame_page';
 
-test.use({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+test.use({ ...PHONE });
 
 test('a stored agent starts on the main frame; the FTP gate stays quiet while the server answers', async ({
   page,

@@ -59,9 +59,7 @@ async function main(): Promise<void> {
   }
   render(root, <MyApp storage={await storage} />);
   if (import.meta.env.MODE === 'e2e') {
-    const hook = await import('./platform/browser/test_hook');
-    hook.setAppNavigate((path) => router().navigate(path));
-    hook.setRouteOpener((path) => void router().navigate(path));
+    (await import('./platform/browser/test_hook')).setAppNavigate((path) => router().navigate(path));
   }
   document.documentElement.dataset.startup = 'ready';
 }

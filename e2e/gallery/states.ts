@@ -70,9 +70,7 @@ export const states: readonly ScreenState[] = [
       const home = new MainScanPage(page, app.url);
       await home.open();
       // A wrong stored password: the visit stays on the phone.
-      await page.evaluate(() =>
-        window.__kovrel.platform().secureStore.write('ftp_password', 'not-the-password'),
-      );
+      await home.storeWrongFtpPassword();
       await home.openAsAgent();
       await home.continueWork();
       await home.visitThroughCore('УТ-000999');
@@ -142,9 +140,7 @@ export const states: readonly ScreenState[] = [
       const main = new MainFramePage(page, app.url);
       await main.open();
       // A wrong stored password: the gate's connection test fails.
-      await page.evaluate(() =>
-        window.__kovrel.platform().secureStore.write('ftp_password', 'not-the-password'),
-      );
+      await main.storeWrongFtpPassword();
       await main.openAsAgent();
       await main.ftpSheet.waitFor();
       await page.waitForTimeout(300);
@@ -374,7 +370,7 @@ export const states: readonly ScreenState[] = [
     reach: async (page, app) => {
       const main = new MainFramePage(page, app.url);
       await main.openAsAgent();
-      await page.evaluate(() => window.__kovrel.openRoute('/main/matrix'));
+      await page.evaluate(() => window.__kovrel.navigate('/main/matrix'));
       await page.getByTestId('empty-session').waitFor();
       await page.waitForTimeout(400);
     },

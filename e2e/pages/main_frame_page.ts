@@ -23,6 +23,13 @@ export class MainFramePage extends AppPage {
     await this.page.getByRole('button', { name: 'Продолжить работу' }).click();
   }
 
+  /** Stores a password the FTP server refuses: the connection test and every upload fail. */
+  async storeWrongFtpPassword(): Promise<void> {
+    await this.page.evaluate(() =>
+      window.__kovrel.platform().secureStore.write('ftp_password', 'not-the-password'),
+    );
+  }
+
   /** Signs an agent in through the running core and starts again, as a stored agent would. */
   async openAsAgent(id = 'ID-1000'): Promise<void> {
     await this.open();

@@ -40,7 +40,7 @@ export class VisitPage extends MainFramePage {
     );
     await this.reload();
     await this.frame.waitFor();
-    await this.page.evaluate(() => window.__kovrel.openRoute('/main/matrix'));
+    await this.page.evaluate(() => window.__kovrel.navigate('/main/matrix'));
     await this.screen.waitFor();
   }
 

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ScannerState } from '../platform/barcode_scanner';
-import {
-  IDLE_STATE,
-  RUNNING_STATE,
-  SCRIPTED_ERROR_MESSAGES,
-  ScriptedScanner,
-} from '../testing/scripted_scanner';
+import { IDLE_SCANNER_STATE, type ScannerState } from '../platform/barcode_scanner';
+import { RUNNING_STATE, SCRIPTED_ERROR_MESSAGES, ScriptedScanner } from '../testing/scripted_scanner';
 import {
   DIAG_STATUS_ERROR,
   DIAG_STATUS_NOT_INITIALIZED,
@@ -34,8 +29,8 @@ describe('camera diagnostics', () => {
       { ...RUNNING_STATE, isStarting: true, error: { code: 'cameraBusy' } },
       DIAG_STATUS_ERROR,
     ],
-    ['starting', { ...IDLE_STATE, isStarting: true }, DIAG_STATUS_STARTING],
-    ['not initialised', IDLE_STATE, DIAG_STATUS_NOT_INITIALIZED],
+    ['starting', { ...IDLE_SCANNER_STATE, isStarting: true }, DIAG_STATUS_STARTING],
+    ['not initialised', IDLE_SCANNER_STATE, DIAG_STATUS_NOT_INITIALIZED],
     [
       'initialised, not starting, not running',
       { ...RUNNING_STATE, isRunning: false },
@@ -48,7 +43,7 @@ describe('camera diagnostics', () => {
 
   it('lays out a permission refusal with its details', () => {
     const state: ScannerState = {
-      ...IDLE_STATE,
+      ...IDLE_SCANNER_STATE,
       isInitialized: true,
       error: {
         code: 'permissionDenied',

@@ -1,15 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScannerState } from '../platform/barcode_scanner';
+import { IDLE_SCANNER_STATE, type ScannerState } from '../platform/barcode_scanner';
 import { setLogSinks } from '../platform/log';
 import { MapPreferenceStore } from '../platform/node/map_preference_store';
 import { installPlatform } from '../platform/platform';
 import { CapturingLogSink } from '../testing/capturing_log_sink';
-import {
-  IDLE_STATE,
-  RUNNING_STATE,
-  SCRIPTED_ERROR_MESSAGES,
-  ScriptedScanner,
-} from '../testing/scripted_scanner';
+import { RUNNING_STATE, SCRIPTED_ERROR_MESSAGES, ScriptedScanner } from '../testing/scripted_scanner';
 import {
   HINT_NOT_INITIALIZED,
   HINT_WHITE_SCREEN,
@@ -117,7 +112,7 @@ describe('the last scan log', () => {
   it.each<[string, Partial<ScanRecord>, string | null]>([
     [
       'back before the camera started',
-      { result: ScanLogResult.cancelled, codeText: null, codeFormat: null, state: IDLE_STATE },
+      { result: ScanLogResult.cancelled, codeText: null, codeFormat: null, state: IDLE_SCANNER_STATE },
       HINT_NOT_INITIALIZED,
     ],
     [
@@ -136,7 +131,7 @@ describe('the last scan log', () => {
       {
         result: ScanLogResult.error,
         codeText: null,
-        state: { ...IDLE_STATE, error: { code: 'permissionDenied' } },
+        state: { ...IDLE_SCANNER_STATE, error: { code: 'permissionDenied' } },
         errorMessage: SCRIPTED_ERROR_MESSAGES.permissionDenied,
       },
       null,
@@ -147,7 +142,12 @@ describe('the last scan log', () => {
 
   it('writes the cancelled status with dashes for the code, and the hint after an empty line', () => {
     const text = lines(
-      record({ result: ScanLogResult.cancelled, codeText: null, codeFormat: null, state: IDLE_STATE }),
+      record({
+        result: ScanLogResult.cancelled,
+        codeText: null,
+        codeFormat: null,
+        state: IDLE_SCANNER_STATE,
+      }),
     );
     const at = text.indexOf('Статус: отмена');
     expect(text.slice(at, at + 5)).toEqual([
@@ -160,7 +160,7 @@ describe('the last scan log', () => {
   });
 
   it('writes the error status and message', () => {
-    const state: ScannerState = { ...IDLE_STATE, error: { code: 'cameraBusy' } };
+    const state: ScannerState = { ...IDLE_SCANNER_STATE, error: { code: 'cameraBusy' } };
     const text = lines(
       record({
         result: ScanLogResult.error,
@@ -209,7 +209,11 @@ describe('the last scan log', () => {
   });
 
   it('camera state text: an error without a message of its own takes the service message', () => {
-    const state: ScannerState = { ...IDLE_STATE, isInitialized: true, error: { code: 'permissionDenied' } };
+    const state: ScannerState = {
+      ...IDLE_SCANNER_STATE,
+      isInitialized: true,
+      error: { code: 'permissionDenied' },
+    };
     expect(cameraStateText(state, '+2 сек', messages).split('\n').slice(4)).toEqual([
       'permission: false',
       'cameras: —',

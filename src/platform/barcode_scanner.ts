@@ -38,6 +38,18 @@ export interface ScannerState {
   readonly torch: TorchState;
 }
 
+/** A controller before its first start. */
+export const IDLE_SCANNER_STATE: ScannerState = {
+  isInitialized: false,
+  isStarting: false,
+  isRunning: false,
+  error: null,
+  availableCameras: null,
+  facing: 'unknown',
+  previewSize: { width: 0, height: 0 },
+  torch: 'unavailable',
+};
+
 export interface ScannerOptions {
   readonly formats: readonly BarcodeFormat[];
   /** At most one detection report per interval. */

@@ -7,6 +7,7 @@ import type {
   ScannerOptions,
   ScannerState,
 } from '../platform/barcode_scanner';
+import { IDLE_SCANNER_STATE } from '../platform/barcode_scanner';
 
 export const SCRIPTED_ERROR_MESSAGES: Readonly<Record<ScannerErrorCode, string>> = {
   permissionDenied: 'Нет доступа к камере (сценарий теста)',
@@ -14,17 +15,6 @@ export const SCRIPTED_ERROR_MESSAGES: Readonly<Record<ScannerErrorCode, string>>
   cameraBusy: 'Камера занята (сценарий теста)',
   unsupported: 'Браузер не поддерживает камеру (сценарий теста)',
   genericError: 'Ошибка камеры (сценарий теста)',
-};
-
-export const IDLE_STATE: ScannerState = {
-  isInitialized: false,
-  isStarting: false,
-  isRunning: false,
-  error: null,
-  availableCameras: null,
-  facing: 'unknown',
-  previewSize: { width: 0, height: 0 },
-  torch: 'unavailable',
 };
 
 export const RUNNING_STATE: ScannerState = {
@@ -40,7 +30,7 @@ export const RUNNING_STATE: ScannerState = {
 
 /** A controller that does what the test tells it: state changes and detection reports. */
 export class ScriptedController implements ScannerController {
-  private _state: ScannerState = IDLE_STATE;
+  private _state: ScannerState = IDLE_SCANNER_STATE;
   private listeners = new Set<(state: ScannerState) => void>();
   private onDetect: ((codes: readonly ScannedBarcode[]) => void) | null = null;
   surface: CameraSurface | null = null;

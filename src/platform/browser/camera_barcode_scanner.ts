@@ -10,6 +10,7 @@ import type {
   ScannerState,
   TorchState,
 } from '../barcode_scanner';
+import { IDLE_SCANNER_STATE } from '../barcode_scanner';
 import { type BarcodeDecoder, BarcodeDecodeError, WorkerBarcodeDecoder } from './barcode_decoder';
 import { SCANNER_ERROR_MESSAGES, scannerErrorOf } from './scanner_errors';
 
@@ -68,17 +69,6 @@ export class CameraBarcodeScannerService implements BarcodeScannerService {
   }
 }
 
-const INITIAL_STATE: ScannerState = {
-  isInitialized: false,
-  isStarting: false,
-  isRunning: false,
-  error: null,
-  availableCameras: null,
-  facing: 'unknown',
-  previewSize: { width: 0, height: 0 },
-  torch: 'unavailable',
-};
-
 // Sizes asked of the camera: enough for a marking code held at arm's length, light enough for a phone.
 const PREFERRED_CONSTRAINTS: MediaStreamConstraints = {
   audio: false,
@@ -96,7 +86,7 @@ interface Session {
 }
 
 export class CameraScannerController implements ScannerController {
-  private current: ScannerState = INITIAL_STATE;
+  private current: ScannerState = IDLE_SCANNER_STATE;
   private readonly listeners = new Set<(state: ScannerState) => void>();
   private session: Session | null = null;
   private stream: MediaStream | null = null;

@@ -59,15 +59,6 @@ export interface TestHook {
   createSqlDriver(lockWaitMs: number): SqlDriver;
   /** A decoder of its own (its own worker), for measuring decodes apart from the camera. */
   createBarcodeDecoder(): BarcodeDecoder;
-  /** Opens a route of the app's table, as a screen's navigation does; set once the app is drawn. */
-  openRoute(path: string): void;
-}
-
-let routeOpener: ((path: string) => void) | undefined;
-
-/** The entry point hands over its route table's navigation. */
-export function setRouteOpener(open: (path: string) => void): void {
-  routeOpener = open;
 }
 
 export function installTestHook(): void {
@@ -82,10 +73,6 @@ export function installTestHook(): void {
     determinePosition,
     createSqlDriver: (lockWaitMs) => new WorkerSqlDriver({ lockWaitMs }),
     createBarcodeDecoder: () => new WorkerBarcodeDecoder(),
-    openRoute: (path) => {
-      if (routeOpener === undefined) throw new Error('the app is not drawn yet');
-      routeOpener(path);
-    },
   };
   (window as unknown as { __kovrel: TestHook }).__kovrel = hook;
 }

@@ -11,6 +11,7 @@ import { AuthUserEvent } from './auth_event';
 import { QR_FORMAT_TEXT, SCAN_FAILED_TEXT } from './qr_sign_in';
 import { scanQrSignIn } from './qr_sign_in_run';
 import { useSignInMessage } from './sign_in_message';
+import { Spinner } from '../../widgets/spinner';
 import styles from './sign_in.module.css';
 
 export const AUTH_TITLE = 'Авторизация';
@@ -106,7 +107,7 @@ export function AuthPage() {
       </form>
       {state.isLoading ? (
         <div className={styles.loading}>
-          <div className={styles.spinner} role="progressbar" aria-label="Вход" />
+          <Spinner label="Вход" />
         </div>
       ) : null}
     </div>

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useEffectEvent, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { finishedWithin } from '../../../common/time_limit';
 import { ApiToken } from '../../../data/api/api';
 import { AppInfoToken } from '../../../domain/injects/app_info_token';
 import { FtpConfigRepository } from '../../../domain/repository/ftp_config_repository';
 import { useFirstScreenMark } from '../../toolkit/first_screen';
+import { usePostFrame } from '../../toolkit/post_frame';
 import { useScreen } from '../../toolkit/host';
 import { PageView } from '../../toolkit/page_view';
 import { useService } from '../../toolkit/services';
@@ -31,7 +32,7 @@ export function MainPage() {
   const onItemTapped = useCallback((index: number) => setTab({ index, animate: true }), []);
   const jumpTo = useCallback((index: number) => setTab({ index, animate: false }), []);
 
-  const runFtpGate = useEffectEvent(async (): Promise<void> => {
+  const runFtpGate = async (): Promise<void> => {
     try {
       const credentials = await config.getCredentials();
       const answer = await finishedWithin(
@@ -44,18 +45,8 @@ export function MainPage() {
     } catch {
       // The gate never shows an error of its own.
     }
-  });
-  useEffect(() => {
-    // After the first frame has been drawn.
-    let second = 0;
-    const first = requestAnimationFrame(() => {
-      second = requestAnimationFrame(() => void runFtpGate());
-    });
-    return () => {
-      cancelAnimationFrame(first);
-      cancelAnimationFrame(second);
-    };
-  }, []);
+  };
+  usePostFrame(() => void runFtpGate());
 
   const nested = location.pathname !== '/main';
   return (

@@ -73,6 +73,7 @@ import {
   TtSearchDialog,
 } from './main_scan_page_parts';
 import type { MainState } from './main_state';
+import { Spinner } from '../../widgets/spinner';
 import styles from './main_scan_page.module.css';
 
 /** The values whose change redraws the home; lengths and counts are read at publish time. */
@@ -335,7 +336,7 @@ export function MainScanPage() {
       </div>
       {state.isLoading || busy ? (
         <div className={styles.busy} data-testid="home-busy">
-          <div className={styles.spinner} />
+          <Spinner />
         </div>
       ) : null}
     </div>

@@ -8,6 +8,7 @@ import { useService } from '../../toolkit/services';
 import { useTimings } from '../../toolkit/timings';
 import { AppBars } from '../../widgets/app_bar';
 import { ButtonWide } from '../../widgets/buttons';
+import { Spinner } from '../../widgets/spinner';
 import styles from './scan_log_page.module.css';
 
 export const SCAN_LOG_TITLE = 'Лог сканирования';
@@ -46,7 +47,7 @@ export function ScanLogPage() {
       <div className={styles.body}>
         {loading ? (
           <div className={styles.centre}>
-            <div className={styles.spinner} role="progressbar" aria-label="Загрузка" />
+            <Spinner label="Загрузка" />
           </div>
         ) : hasText ? (
           <pre className={styles.text} data-testid="scan-log-text">
