@@ -1,0 +1,5 @@
+import { AppBars } from '../../widgets/app_bar';
+
+export function ExportArchivePage() {
+  return <AppBars title="Архив выгрузок" back />;
+}

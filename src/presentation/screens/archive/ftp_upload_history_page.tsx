@@ -1,0 +1,5 @@
+import { AppBars } from '../../widgets/app_bar';
+
+export function FtpUploadHistoryPage() {
+  return <AppBars title="История выгрузок" back />;
+}
