@@ -24,6 +24,12 @@ export interface ScreenTimings {
   readonly visitAfterScanRefreshMs: number;
   /** The toast that confirms a reader's code. */
   readonly readerToastMs: number;
+  /** The agent editor waits this long after handing the new data to the sign-in. */
+  readonly userSaveWaitMs: number;
+  /** The agent editor's "saved" snack bar. */
+  readonly userSavedSnackMs: number;
+  /** The agent editor's scan messages stay this long. */
+  readonly editUserMessageMs: number;
 }
 
 export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
@@ -38,6 +44,9 @@ export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
   freeModeCheckMs: 1000,
   visitAfterScanRefreshMs: 8000,
   readerToastMs: 3000,
+  userSaveWaitMs: 300,
+  userSavedSnackMs: 2000,
+  editUserMessageMs: 5000,
 };
 
 const TimingsContext = createContext<ScreenTimings>(DEFAULT_SCREEN_TIMINGS);
