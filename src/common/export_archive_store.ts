@@ -103,19 +103,11 @@ export class ExportArchiveStore {
     const saved = await Promise.allSettled(
       documents.map(async ({ fileName, body }) => {
         const path = joinPath(dayDir, fileName);
-        // Flushed together, the two files cost one journal commit. A side file without its
-        // document is never read.
-        const meta = new ExportFtpMeta(
-          ExportFtpStatus.pending,
-          undefined,
-          LocalDateTime.now(),
-          `user_app/${fileName}`,
+        await registry.find(FileSystem).writeText(path, body);
+        await ExportArchiveStore._writeMeta(
+          path,
+          new ExportFtpMeta(ExportFtpStatus.pending, undefined, LocalDateTime.now(), `user_app/${fileName}`),
         );
-        const written = await Promise.allSettled([
-          registry.find(FileSystem).writeText(path, body),
-          ExportArchiveStore._writeMeta(path, meta),
-        ]);
-        for (const w of written) if (w.status === 'rejected') throw w.reason;
         return path;
       }),
     );
