@@ -24,6 +24,10 @@ export interface ScreenTimings {
   readonly visitAfterScanRefreshMs: number;
   /** The toast that confirms a reader's code. */
   readonly readerToastMs: number;
+  /** The archive pages' snack bars: unreadable file, no ZIP, copied. */
+  readonly archiveSnackMs: number;
+  /** The archive page's "updated from the server" snack bar. */
+  readonly archiveRestoredMs: number;
 }
 
 export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
@@ -38,6 +42,8 @@ export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
   freeModeCheckMs: 1000,
   visitAfterScanRefreshMs: 8000,
   readerToastMs: 3000,
+  archiveSnackMs: 4000,
+  archiveRestoredMs: 3000,
 };
 
 const TimingsContext = createContext<ScreenTimings>(DEFAULT_SCREEN_TIMINGS);
