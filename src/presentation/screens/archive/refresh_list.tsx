@@ -44,6 +44,8 @@ export function RefreshList<T>({
 }: RefreshListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
+  // Read on release, which may come before the last move is drawn.
+  const pulled = useRef(0);
   const [pull, setPull] = useState(0);
   // The virtualiser's functions change as it scrolls; this list is not memoised anyway.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -60,13 +62,18 @@ export function RefreshList<T>({
   };
   const move = (y: number) => {
     if (start.current === null) return;
-    setPull(Math.min(PULL_MAX_PX, Math.max(0, (y - start.current) / 2)));
+    pulled.current = Math.min(PULL_MAX_PX, Math.max(0, (y - start.current) / 2));
+    setPull(pulled.current);
+  };
+  const cancel = () => {
+    start.current = null;
+    pulled.current = 0;
+    setPull(0);
   };
   const end = () => {
-    const pulled = start.current !== null && pull >= PULL_TRIGGER_PX / 2;
-    start.current = null;
-    setPull(0);
-    if (pulled) onRefresh();
+    const far = start.current !== null && pulled.current >= PULL_TRIGGER_PX / 2;
+    cancel();
+    if (far) onRefresh();
   };
 
   return (
@@ -93,10 +100,7 @@ export function RefreshList<T>({
         onTouchStart={(e: TouchEvent) => begin(e.touches[0].clientY)}
         onTouchMove={(e: TouchEvent) => move(e.touches[0].clientY)}
         onTouchEnd={end}
-        onTouchCancel={() => {
-          start.current = null;
-          setPull(0);
-        }}
+        onTouchCancel={cancel}
         // Touch comes through the touch events above, which scrolling does not cancel.
         onPointerDown={(e: PointerEvent) => {
           if (e.pointerType !== 'touch' && e.button === 0) begin(e.clientY);
