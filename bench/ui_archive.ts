@@ -106,11 +106,28 @@ async function run(emit: Emit): Promise<void> {
         times.push(await openArchive(page));
         await closeArchive(page);
       }
+      // The floor: the store's listing alone, which the page waits for before it draws a card.
+      const lists: number[] = [];
+      for (let i = 0; i < RUNS; i++)
+        lists.push(
+          await page.evaluate(async (id) => {
+            const k = window.__kovrel;
+            const start = performance.now();
+            await k.core.ExportArchiveStore.listLocal(id);
+            return performance.now() - start;
+          }, agentId),
+        );
+      console.error(
+        'ui.archiveOpen.ratio: floor = ui.archiveOpen.floor, ExportArchiveStore.listLocal of the same ' +
+          `${filed} documents and side files in the page, in the same run`,
+      );
       console.error(
         'ui.archiveOpen: from the push of the archive page (the settings tab is not built yet) to the ' +
           `first frame with its cards, ${DAYS} days × ${DOCUMENTS_A_DAY} documents`,
       );
       emit('ui.archiveOpen', median(times), 'ms');
+      emit('ui.archiveOpen.floor', median(lists), 'ms');
+      emit('ui.archiveOpen.ratio', median(times) / median(lists), 'ratio');
     } finally {
       await browser.close();
     }
@@ -119,4 +136,6 @@ async function run(emit: Emit): Promise<void> {
   }
 }
 
-export const groups: readonly BenchGroup[] = [{ prefix: 'ui.archive', figures: ['ui.archiveOpen'], run }];
+export const groups: readonly BenchGroup[] = [
+  { prefix: 'ui.archive', figures: ['ui.archiveOpen', 'ui.archiveOpen.floor', 'ui.archiveOpen.ratio'], run },
+];

@@ -92,7 +92,7 @@ export function FtpUploadHistoryPage() {
       ) : (
         <RefreshList
           items={rows}
-          itemKey={(r) => r.fileName}
+          itemKey={(r) => `${r.fileName}|${r.time.epochMicros}`}
           estimatePx={LINE_ESTIMATE_PX}
           renderItem={(row) => (
             <FtpAttemptLine
