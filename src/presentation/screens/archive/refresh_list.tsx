@@ -90,6 +90,7 @@ export function RefreshList<T>({
         className={styles.list}
         data-testid={testId}
         tabIndex={0}
+        role="region"
         aria-label={label}
         aria-keyshortcuts={REFRESH_KEY}
         onKeyDown={(e: KeyboardEvent) => {
