@@ -9,6 +9,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./upload'),
   () => import('./browser'),
   () => import('./ui'),
+  () => import('./ui_archive'),
   () => import('./gateway'),
   () => import('./scan'),
 ];

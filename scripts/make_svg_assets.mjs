@@ -40,6 +40,8 @@ const assets = {
   'schedule.svg': ['schedule', '#ff8a00'],
   'warning.svg': ['warning', '#ff8a00'],
   'undo.svg': ['undo', WHITE],
+  'cloud_failed.svg': ['cloud_off', '#fd365a'],
+  'document.svg': ['description', WHITE],
 };
 
 mkdirSync(out, { recursive: true });

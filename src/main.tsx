@@ -57,6 +57,10 @@ async function main(): Promise<void> {
     showFailure(root, failure, registry.tryFind(HistoryProblem));
     return;
   }
+  if (import.meta.env.MODE === 'e2e') {
+    const { setAppPush } = await import('./platform/browser/test_hook');
+    (await import('./e2e_pages')).connectE2ePages(setAppPush);
+  }
   render(root, <MyApp storage={await storage} />);
   if (import.meta.env.MODE === 'e2e') {
     (await import('./platform/browser/test_hook')).setAppNavigate((path) => router().navigate(path));

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { AppPage } from '../pages/app_page';
+import { ArchivePage, type SeedDocument } from '../pages/archive_page';
 import { AuthPage } from '../pages/auth_page';
 import { HistoryPage, type SeedVisit } from '../pages/history_page';
 import { MainFramePage } from '../pages/main_frame_page';
@@ -430,7 +431,104 @@ export const states: readonly ScreenState[] = [
       await page.waitForTimeout(400);
     },
   },
+  {
+    name: 'archive-list',
+    reach: async (page, app) => {
+      await new ArchivePage(page, app.url).openArchive(WEEK_DOCUMENTS, ARCHIVE_AGENT);
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'archive-empty',
+    reach: async (page, app) => {
+      await new ArchivePage(page, app.url).openArchive([], ARCHIVE_AGENT);
+      await page.getByText('Архив пуст.').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'archive-detail',
+    reach: async (page, app) => {
+      const archive = new ArchivePage(page, app.url);
+      await archive.openArchive(WEEK_DOCUMENTS, ARCHIVE_AGENT);
+      await archive.card(WEEK_DOCUMENTS[0].name).click();
+      await archive.detail.waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'archive-detail-failed',
+    reach: async (page, app) => {
+      const archive = new ArchivePage(page, app.url);
+      await archive.openArchive(WEEK_DOCUMENTS, ARCHIVE_AGENT);
+      await archive.card(WEEK_DOCUMENTS[1].name).click();
+      await archive.detail.waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'upload-history',
+    reach: async (page, app) => {
+      await new ArchivePage(page, app.url).openHistory(WEEK_DOCUMENTS, ARCHIVE_AGENT);
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'upload-history-error-dialog',
+    reach: async (page, app) => {
+      const archive = new ArchivePage(page, app.url);
+      await archive.openHistory(WEEK_DOCUMENTS, ARCHIVE_AGENT);
+      await archive.line(WEEK_DOCUMENTS[1].name).click();
+      await page.getByRole('alertdialog', { name: 'Ошибка выгрузки' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    // Nobody signed in: no documents to list.
+    name: 'upload-history-empty',
+    reach: async (page, app) => {
+      await new ArchivePage(page, app.url).openHistory([]);
+      await page.getByText('Пока нет попыток выгрузки').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
 ];
+
+/** An agent with a route whose server archive no other state fills. */
+const ARCHIVE_AGENT = 'ID-1002';
+
+const EXPORT_BODY = JSON.stringify(
+  {
+    ID: ARCHIVE_AGENT,
+    DATE_TIME: '2026-03-05T10:15:00.000',
+    GPRS: { lat: 43.1155, lon: 131.8855 },
+    TT_INFO: { ID: 'УТ-000123', DataMatrix: ['0104600000000017215ABC', '0104600000000017215ABD'] },
+  },
+  null,
+  2,
+);
+
+/** A week of uploads, oldest first: sent, refused with and without a reason, still waiting. */
+const WEEK_DOCUMENTS: readonly SeedDocument[] = (
+  [
+    { name: 'УТ-000131_20260303_091500.json', status: 'success', daysAgo: 2 },
+    {
+      name: 'УТ-000132_20260303_104000.json',
+      status: 'failed',
+      error: 'Ошибка подключения к серверу: Error: Timeout (control socket)',
+      daysAgo: 2,
+    },
+    {
+      name: 'УТ-000133_20260304_120500.json',
+      status: 'failed',
+      error: 'Ошибка: SIZE (812) ≠ local (815), файл удалён',
+      daysAgo: 1,
+    },
+    { name: 'УТ-000134_20260304_143000.json', status: 'failed', daysAgo: 1 },
+    { name: 'УТ-000135_20260305_101500.json', status: 'success' },
+    { name: 'УТ-000136_20260305_113000.json', status: 'pending' },
+  ] satisfies SeedDocument[]
+).map((d) => ({ ...d, body: EXPORT_BODY }));
 
 /** A day of three visits: sent, kept on the phone after a refused upload, and still open. */
 const DAY: readonly SeedVisit[] = [

@@ -144,29 +144,59 @@ export class ExportArchiveStore {
       const fs = registry.find(FileSystem);
       const root = await ExportArchiveStore._rootForUser(agentId);
       if (!(await fs.isDirectory(root))) return [];
-      for (const day of await fs.list(root)) {
-        if (day.kind !== 'directory') continue;
-        const dayFolder = lastSegment(day.path);
-        for (const entry of await fs.list(day.path)) {
+      const days = (await fs.list(root)).filter((d) => d.kind === 'directory');
+      // The reads go out together: each waits on the storage, and a week holds hundreds of files.
+      // They are taken in listing order, so a failure ends the walk where a walk in turn would end.
+      const listings = await Promise.allSettled(days.map((d) => fs.list(d.path)));
+      const reads: Promise<LocalExportFile>[] = [];
+      let failure: { reason: unknown } | undefined;
+      for (const [i, day] of days.entries()) {
+        const listing = listings[i];
+        if (listing.status === 'rejected') {
+          failure = listing;
+          break;
+        }
+        const names = new Set(listing.value.map((e) => e.name));
+        for (const entry of listing.value) {
           if (entry.kind !== 'file' || !entry.name.endsWith('.json') || entry.name.endsWith('.ftp.json'))
             continue;
-          const meta = await ExportArchiveStore._readMeta(entry.path);
-          found.push({
-            fileName: entry.name,
-            dayFolder,
-            path: entry.path,
-            modified: LocalDateTime.fromEpochMicros(Math.floor((await fs.modifiedMs(entry.path)) * 1000)),
-            ftpStatus: meta?.ftpStatus ?? ExportFtpStatus.pending,
-            ftpError: meta?.ftpError,
-            ftpAt: meta?.ftpAt,
-          });
+          const hasMeta = names.has(lastSegment(ExportArchiveStore._metaPathForJson(entry.path)));
+          reads.push(ExportArchiveStore._listed(entry.path, entry.name, lastSegment(day.path), hasMeta));
         }
       }
+      for (const read of await Promise.allSettled(reads)) {
+        if (read.status === 'rejected') throw read.reason;
+        found.push(read.value);
+      }
+      if (failure !== undefined) throw failure.reason;
     } catch (e) {
       log.warn(`ExportArchiveStore.listLocal: ${errorText(e)}`);
       return found;
     }
     return found.sort((a, b) => b.modified.epochMicros - a.modified.epochMicros);
+  }
+
+  /** One listed document; its side file is read only when the folder's listing holds it. */
+  private static async _listed(
+    path: string,
+    fileName: string,
+    dayFolder: string,
+    hasMeta: boolean,
+  ): Promise<LocalExportFile> {
+    const fs = registry.find(FileSystem);
+    const [meta, modifiedMs] = await Promise.all([
+      hasMeta ? ExportArchiveStore._readMeta(path, true) : undefined,
+      fs.modifiedMs(path),
+    ]);
+    return {
+      fileName,
+      dayFolder,
+      path,
+      modified: LocalDateTime.fromEpochMicros(Math.floor(modifiedMs * 1000)),
+      ftpStatus: meta?.ftpStatus ?? ExportFtpStatus.pending,
+      ftpError: meta?.ftpError,
+      ftpAt: meta?.ftpAt,
+    };
   }
 
   static async readBody(path: string): Promise<string | undefined> {
@@ -260,11 +290,12 @@ export class ExportArchiveStore {
     return root;
   }
 
-  static async _readMeta(jsonPath: string): Promise<ExportFtpMeta | undefined> {
+  /** `listed`: the folder's listing holds the side file, so it is read without asking first. */
+  static async _readMeta(jsonPath: string, listed = false): Promise<ExportFtpMeta | undefined> {
     try {
       const fs = registry.find(FileSystem);
       const metaPath = ExportArchiveStore._metaPathForJson(jsonPath);
-      if (!(await fs.exists(metaPath))) return undefined;
+      if (!listed && !(await fs.exists(metaPath))) return undefined;
       const decoded: unknown = JSON.parse(await fs.readText(metaPath));
       return isJsonObject(decoded) ? ExportFtpMeta.fromJson(decoded) : undefined;
     } catch {

@@ -10,7 +10,8 @@ export type ShareOutcome = 'shared' | 'dismissed' | 'downloaded';
 
 /** Share sheet: files and text handed to another app. */
 export interface ShareService {
-  shareFiles(files: readonly ShareFile[], text?: string): Promise<ShareOutcome>;
+  /** `subject` is the title the receiving app may show (an e-mail's subject). */
+  shareFiles(files: readonly ShareFile[], text?: string, subject?: string): Promise<ShareOutcome>;
   shareText(text: string): Promise<ShareOutcome>;
 }
 

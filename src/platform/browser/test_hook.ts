@@ -1,5 +1,5 @@
 // Built only into the e2e bundle: lets browser tests and benchmarks drive the running core.
-import { ExportArchiveStore } from '../../common/export_archive_store';
+import { ExportArchiveStore, ExportFtpStatus } from '../../common/export_archive_store';
 import { ExportDocument } from '../../common/export_document';
 import { ApiToken } from '../../data/api/api';
 import { AppDatabase } from '../../data/app_database';
@@ -33,6 +33,7 @@ const core = {
   AppDatabase,
   ExportArchiveStore,
   ExportDocument,
+  ExportFtpStatus,
   LocalData,
   LocalDateTime,
   Position,
@@ -49,9 +50,18 @@ export function setAppNavigate(navigate: (path: string) => Promise<void>): void 
   appNavigate = navigate;
 }
 
+// The entry point hands over a way to push its pages by name once the host is drawn.
+let appPush: ((name: string) => void) | null = null;
+
+export function setAppPush(push: (name: string) => void): void {
+  appPush = push;
+}
+
 export interface TestHook {
   /** Opens a route of the drawn app, as a screen's button would. */
   navigate(path: string): Promise<void>;
+  /** Pushes a page ("exportArchive", "ftpUploadHistory") over the drawn app, as a screen's button would. */
+  openPage(name: string): void;
   readonly platform: typeof platform;
   readonly registry: typeof registry;
   readonly core: typeof core;
@@ -66,6 +76,10 @@ export function installTestHook(): void {
     navigate: async (path) => {
       if (appNavigate === null) throw new Error('the app is not drawn yet');
       await appNavigate(path);
+    },
+    openPage: (name) => {
+      if (appPush === null) throw new Error('the app is not drawn yet');
+      appPush(name);
     },
     platform,
     registry,

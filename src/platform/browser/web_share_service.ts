@@ -8,7 +8,7 @@ export class WebShareService implements ShareService {
     private readonly nav: Navigator = navigator,
   ) {}
 
-  async shareFiles(files: readonly ShareFile[], text?: string): Promise<ShareOutcome> {
+  async shareFiles(files: readonly ShareFile[], text?: string, subject?: string): Promise<ShareOutcome> {
     const loaded = await Promise.all(
       files.map(
         async (f) =>
@@ -17,7 +17,11 @@ export class WebShareService implements ShareService {
           }),
       ),
     );
-    const data: ShareData = text === undefined ? { files: loaded } : { files: loaded, text };
+    const data: ShareData = {
+      files: loaded,
+      ...(text === undefined ? {} : { text }),
+      ...(subject === undefined ? {} : { title: subject }),
+    };
     if (typeof this.nav.canShare === 'function' && this.nav.canShare(data)) return this.share(data);
     for (const file of loaded) download(file);
     return 'downloaded';

@@ -30,6 +30,10 @@ export interface ScreenTimings {
   readonly userSavedSnackMs: number;
   /** The agent editor's scan messages stay this long. */
   readonly editUserMessageMs: number;
+  /** The archive pages' snack bars: unreadable file, no ZIP, copied. */
+  readonly archiveSnackMs: number;
+  /** The archive page's "updated from the server" snack bar. */
+  readonly archiveRestoredMs: number;
 }
 
 export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
@@ -47,6 +51,8 @@ export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
   userSaveWaitMs: 300,
   userSavedSnackMs: 2000,
   editUserMessageMs: 5000,
+  archiveSnackMs: 4000,
+  archiveRestoredMs: 3000,
 };
 
 const TimingsContext = createContext<ScreenTimings>(DEFAULT_SCREEN_TIMINGS);

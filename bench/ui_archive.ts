@@ -1,0 +1,141 @@
+import { chromium, type Page } from 'playwright-core';
+import { PHONE, buildE2eBundle, e2eDist, startApp } from '../src/testing/demo_app';
+import { systemChromium } from '../src/testing/system_chromium';
+import type { BenchGroup, Emit } from './bench';
+
+const DAYS = 7;
+const DOCUMENTS_A_DAY = 60;
+const RUNS = 7;
+/** No step takes this long unless something is broken. */
+const STEP_LIMIT_MS = 120_000;
+
+/** A week of archived documents as the uploads leave them: most sent, some waiting, some refused. */
+async function seedWeek(page: Page, agentId: string): Promise<number> {
+  return page.evaluate(
+    async ({ agentId, days, perDay }) => {
+      const k = window.__kovrel;
+      const { ExportArchiveStore, LocalDateTime } = k.core;
+      const DAY_MS = 24 * 60 * 60 * 1000;
+      const codes = Array.from({ length: 25 }, (_, i) => `0104601234567893215bench${i}\u001d93Zjqw`);
+      let filed = 0;
+      for (let d = days - 1; d >= 0; d--) {
+        const time = LocalDateTime.now().addMillis(-d * DAY_MS);
+        // A day's documents are filed together: the seed is not what is measured.
+        const day = Array.from({ length: perDay }, async (_, i) => {
+          const outlet = `УТ-${String(d * perDay + i).padStart(6, '0')}`;
+          const name = `${outlet}_${ExportArchiveStore.dateFolder(time)}_${String(i).padStart(4, '0')}.json`;
+          const body = JSON.stringify({ ID: agentId, TT_INFO: { ID: outlet, DataMatrix: codes } });
+          await ExportArchiveStore.save(time, name, body, agentId);
+          const status = i % 10 === 0 ? 'failed' : i % 10 === 1 ? 'pending' : 'success';
+          if (status !== 'pending')
+            await ExportArchiveStore.updateFtpStatus(
+              time,
+              status === 'failed'
+                ? 'Ошибка подключения к серверу: Error: Timeout (control socket)'
+                : undefined,
+              name,
+              status === 'failed' ? k.core.ExportFtpStatus.failed : k.core.ExportFtpStatus.success,
+              agentId,
+            );
+          filed++;
+        });
+        await Promise.all(day);
+      }
+      return filed;
+    },
+    { agentId, days: DAYS, perDay: DOCUMENTS_A_DAY },
+  );
+}
+
+/** From the push of the archive page to the first frame that shows its cards. */
+function openArchive(page: Page): Promise<number> {
+  return page.evaluate(async (limit) => {
+    const start = performance.now();
+    window.__kovrel.openPage('exportArchive');
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const elapsed = performance.now() - start;
+      if (document.querySelector('[data-testid="archive-file"]') !== null) return elapsed;
+      if (elapsed > limit) throw new Error(`no archive card after ${limit} ms`);
+    }
+  }, STEP_LIMIT_MS);
+}
+
+async function closeArchive(page: Page): Promise<void> {
+  await page.getByTestId('export-archive-page').getByRole('button', { name: 'Назад' }).click();
+  await page.getByTestId('export-archive-page').waitFor({ state: 'detached', timeout: STEP_LIMIT_MS });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function run(emit: Emit): Promise<void> {
+  buildE2eBundle();
+  const app = await startApp(e2eDist);
+  try {
+    const browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
+    try {
+      const page = await (await browser.newContext({ ...PHONE })).newPage();
+      await page.goto(app.url);
+      await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+      // An agent of its own: the start-up restore brings back nothing from the shared server.
+      const agentId = `ID-BENCH-ARC-${Date.now()}`;
+      await page.evaluate(async (id) => {
+        const k = window.__kovrel;
+        await k.registry
+          .find(k.core.UserRepository)
+          .authUser(new k.core.User(id, 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json'));
+      }, agentId);
+      const filed = await seedWeek(page, agentId);
+      if (filed !== DAYS * DOCUMENTS_A_DAY) throw new Error(`filed only ${filed} documents`);
+      await page.reload();
+      await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+      await page.getByTestId('main-frame').waitFor({ timeout: STEP_LIMIT_MS });
+      const listed = await page.evaluate(async (id) => {
+        const k = window.__kovrel;
+        return (await k.core.ExportArchiveStore.listLocal(id)).length;
+      }, agentId);
+      if (listed !== filed) throw new Error(`listed ${listed} of ${filed} documents`);
+
+      await openArchive(page);
+      await closeArchive(page);
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        times.push(await openArchive(page));
+        await closeArchive(page);
+      }
+      // The floor: the store's listing alone, which the page waits for before it draws a card.
+      const lists: number[] = [];
+      for (let i = 0; i < RUNS; i++)
+        lists.push(
+          await page.evaluate(async (id) => {
+            const k = window.__kovrel;
+            const start = performance.now();
+            await k.core.ExportArchiveStore.listLocal(id);
+            return performance.now() - start;
+          }, agentId),
+        );
+      console.error(
+        'ui.archiveOpen.ratio: floor = ui.archiveOpen.floor, ExportArchiveStore.listLocal of the same ' +
+          `${filed} documents and side files in the page, in the same run`,
+      );
+      console.error(
+        'ui.archiveOpen: from the push of the archive page (the settings tab is not built yet) to the ' +
+          `first frame with its cards, ${DAYS} days × ${DOCUMENTS_A_DAY} documents`,
+      );
+      emit('ui.archiveOpen', median(times), 'ms');
+      emit('ui.archiveOpen.floor', median(lists), 'ms');
+      emit('ui.archiveOpen.ratio', median(times) / median(lists), 'ratio');
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await app.close();
+  }
+}
+
+export const groups: readonly BenchGroup[] = [
+  { prefix: 'ui.archive', figures: ['ui.archiveOpen', 'ui.archiveOpen.floor', 'ui.archiveOpen.ratio'], run },
+];
