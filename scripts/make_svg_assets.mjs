@@ -40,6 +40,8 @@ const assets = {
   'schedule.svg': ['schedule', '#ff8a00'],
   'warning.svg': ['warning', '#ff8a00'],
   'undo.svg': ['undo', WHITE],
+  'visibility.svg': ['visibility', WHITE],
+  'visibility_off.svg': ['visibility_off', WHITE],
 };
 
 mkdirSync(out, { recursive: true });
