@@ -24,6 +24,8 @@ export interface ScreenTimings {
   readonly visitAfterScanRefreshMs: number;
   /** The toast that confirms a reader's code. */
   readonly readerToastMs: number;
+  /** After binding new FTP settings the sheet closes, and the app restarts this much later. */
+  readonly ftpBindRestartMs: number;
 }
 
 export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
@@ -38,6 +40,7 @@ export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
   freeModeCheckMs: 1000,
   visitAfterScanRefreshMs: 8000,
   readerToastMs: 3000,
+  ftpBindRestartMs: 200,
 };
 
 const TimingsContext = createContext<ScreenTimings>(DEFAULT_SCREEN_TIMINGS);
