@@ -27,6 +27,7 @@ import { BareFtp, type FtpTarget, listedNames, replayScript } from './bare_ftp';
 import type { BenchGroup, Unit } from './bench';
 import { FtpWireCounter } from '../src/testing/ftp_wire_counter';
 import { PureFtpd } from '../src/testing/pure_ftpd';
+import { CapturingLogSink } from '../src/testing/capturing_log_sink';
 
 const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
 const APP_INFO = { versionName: '1.0.0', buildNumber: '1' };
@@ -229,6 +230,8 @@ async function restoreWeek(
       const dir = createTempDir('bench-restore');
       dirs.push(dir);
       const { users, db } = await workflow(dir, server.target);
+      const warnings = new CapturingLogSink();
+      setLogSinks([warnings]);
       bestBare = Math.min(
         bestBare,
         await timed(async () => {
@@ -238,7 +241,9 @@ async function restoreWeek(
       );
       bestRestore = Math.min(bestRestore, await timed(() => users.restoreExportArchiveFromFtp()));
       const imported = users.hystorySessions.reduce((n, d) => n + d.listSessions.length, 0);
-      if (imported !== ARCHIVE_DAYS * DOCS_PER_DAY) throw new Error(`imported ${imported}`);
+      if (imported !== ARCHIVE_DAYS * DOCS_PER_DAY) {
+        throw new Error(`imported ${imported}: ${warnings.messages('warn').slice(0, 3).join('; ')}`);
+      }
       await db.close();
     }
     emit(`${name}`, bestRestore / 1000, 's');

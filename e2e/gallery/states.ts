@@ -5,6 +5,7 @@ import { HistoryPage, type SeedVisit } from '../pages/history_page';
 import { MainFramePage } from '../pages/main_frame_page';
 import { MainScanPage } from '../pages/main_scan_page';
 import { ScanPage } from '../pages/scan_page';
+import { SettingsPage } from '../pages/settings_page';
 import { SplashPage } from '../pages/splash_page';
 import { StartupErrorPage } from '../pages/startup_error_page';
 import { VisitPage } from '../pages/visit_page';
@@ -131,6 +132,60 @@ export const states: readonly ScreenState[] = [
       const main = new MainFramePage(page, app.url);
       await main.openAsAgent();
       await main.tab('Настройки').click();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'settings-tab-scrolled',
+    reach: async (page, app) => {
+      const settings = new SettingsPage(page, app.url);
+      await settings.openSettings();
+      await settings.button('Удалить аккаунт').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'settings-reader-chosen',
+    reach: async (page, app) => {
+      const settings = new SettingsPage(page, app.url);
+      await settings.openAsAgent();
+      await settings.storeReader('Port Matrix PM-451', '98:D3:31:F5:2A:17');
+      await settings.tab('Настройки').click();
+      await settings.button('Отключить устройство').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'settings-edit-user',
+    reach: async (page, app) => {
+      const settings = new SettingsPage(page, app.url);
+      await settings.openSettings();
+      await settings.openEditor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'settings-edit-user-dirty',
+    reach: async (page, app) => {
+      const settings = new SettingsPage(page, app.url);
+      await settings.openSettings();
+      await settings.openEditor();
+      await settings.field('Фамилия').fill('Иванова');
+      await settings.field('Имя').fill('Ирина');
+      await settings.field('Отчество').fill('Ивановна');
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'settings-edit-user-format-message',
+    reach: async (page, app) => {
+      const settings = new SettingsPage(page, app.url);
+      // Two words: not a full name.
+      await settings.cameraShows('Петров Пётр');
+      await settings.openSettings();
+      await settings.openEditor();
+      await settings.scanName();
+      await settings.message.getByText('Отсканированные данные не соответствуют формату').waitFor();
       await page.waitForTimeout(400);
     },
   },

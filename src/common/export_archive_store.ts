@@ -76,17 +76,43 @@ export class ExportArchiveStore {
   }
 
   static async save(time: LocalDateTime, fileName: string, body: string, agentId: string): Promise<string> {
-    const root = await ExportArchiveStore._rootForUser(agentId);
-    const dayDir = joinPath(root, ExportArchiveStore.dateFolder(time));
-    await registry.find(FileSystem).mkdirs(dayDir);
-    const path = joinPath(dayDir, fileName);
-    await registry.find(FileSystem).writeText(path, body);
-    await ExportArchiveStore._writeMeta(
-      path,
-      new ExportFtpMeta(ExportFtpStatus.pending, undefined, LocalDateTime.now(), `user_app/${fileName}`),
+    const [saved] = await ExportArchiveStore.saveAll(time, [{ fileName, body }], agentId);
+    if (saved.status === 'rejected') throw saved.reason;
+    return saved.value;
+  }
+
+  /**
+   * Saves several documents of one day as `save` saves each, written at once: the folders are
+   * made and the old day folders pruned once for all of them. One outcome per document, its path
+   * or its failure.
+   */
+  static async saveAll(
+    time: LocalDateTime,
+    documents: readonly { readonly fileName: string; readonly body: string }[],
+    agentId: string,
+  ): Promise<PromiseSettledResult<string>[]> {
+    let dayDir: string;
+    let root: string;
+    try {
+      root = await ExportArchiveStore._rootForUser(agentId);
+      dayDir = joinPath(root, ExportArchiveStore.dateFolder(time));
+      await registry.find(FileSystem).mkdirs(dayDir);
+    } catch (e) {
+      return documents.map(() => ({ status: 'rejected', reason: e }));
+    }
+    const saved = await Promise.allSettled(
+      documents.map(async ({ fileName, body }) => {
+        const path = joinPath(dayDir, fileName);
+        await registry.find(FileSystem).writeText(path, body);
+        await ExportArchiveStore._writeMeta(
+          path,
+          new ExportFtpMeta(ExportFtpStatus.pending, undefined, LocalDateTime.now(), `user_app/${fileName}`),
+        );
+        return path;
+      }),
     );
     await ExportArchiveStore._pruneIn(root);
-    return path;
+    return saved;
   }
 
   static async updateFtpStatus(

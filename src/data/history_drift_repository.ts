@@ -9,7 +9,9 @@ import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform/s
 import type { AppDatabase } from './app_database';
 import {
   type UnreadablePosition,
+  SeparatedCodesError,
   assembleHistory,
+  loadHistoryByLengthsStatements,
   loadHistoryStatements,
   logUnreadablePosition,
 } from './history_load';
@@ -75,12 +77,15 @@ export class HistoryDriftRepository {
 
   /** The whole history in three statements of one call, grouped in memory. */
   async loadAllDays(): Promise<HystorySessions[]> {
-    const [days, sessions, lines] = (await this.db.batch(loadHistoryStatements, {
-      transaction: true,
-    })) as SqlRow[][];
     const unreadable: UnreadablePosition[] = [];
     try {
-      return assembleHistory(days, sessions, lines, unreadable);
+      try {
+        return assembleHistory(...(await this.readHistory(loadHistoryStatements)), unreadable);
+      } catch (e) {
+        if (!(e instanceof SeparatedCodesError)) throw e;
+        unreadable.length = 0;
+        return assembleHistory(...(await this.readHistory(loadHistoryByLengthsStatements)), unreadable);
+      }
     } finally {
       // Logged with the text as stored; the object that came in the load has lost its spelling.
       for (const { values, error } of unreadable) {
@@ -90,6 +95,11 @@ export class HistoryDriftRepository {
         logUnreadablePosition(values, String(row?.['position_json'] ?? ''), error);
       }
     }
+  }
+
+  private async readHistory(statements: readonly SqlStatement[]): Promise<[SqlRow[], SqlRow[], SqlRow[]]> {
+    const [days, sessions, lines] = (await this.db.batch(statements, { transaction: true })) as SqlRow[][];
+    return [days, sessions, lines];
   }
 
   async insertNewDay(day: HystorySessions): Promise<void> {

@@ -156,6 +156,26 @@ describe('loadAllDays reads back exactly what is stored', () => {
     }
   });
 
+  it('reads codes that hold a 0xFF byte, as only another tool can store them, as the driver reads them', async () => {
+    const d = await day();
+    const v = await visit(d, 'УТ-1', 0);
+    const w = await visit(d, 'УТ-2', 1);
+    await line(v, 0, 'before');
+    await db.run(
+      "INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, 1, CAST(X'41FF42' AS TEXT))",
+      [v],
+    );
+    await line(w, 0, 'after');
+    const got = await loaded();
+    expect(got).toEqual(await expectedHistory());
+    expect(got).toEqual([
+      [
+        ['УТ-1', ['before', 'A\uFFFDB']],
+        ['УТ-2', ['after']],
+      ],
+    ]);
+  });
+
   it('reads an empty database as no days', async () => {
     expect(await repo.loadAllDays()).toEqual([]);
   });

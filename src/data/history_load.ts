@@ -5,44 +5,65 @@ import { Position } from '../domain/models/position';
 import { SessionScan } from '../domain/models/session';
 import { stateFromIndex } from '../domain/models/state_session';
 import { log } from '../platform/log';
-import type { SqlRow, SqlStatement } from '../platform/sql_database';
+import type { SqlRow, SqlStatement, SqlValue } from '../platform/sql_database';
 import { HistoryDay, RouteSessionRow } from './app_database';
 
 /**
  * The whole history in three statements. Visits and code lines each come back as one row of a
  * few texts built by SQLite: hundreds of thousands of cells, each read and copied on its own,
- * cost far more than the text.
+ * cost far more than the text. Every list of a row comes from one pass over the table, so the
+ * lists run in step; the rows are put in order here, which is cheaper than a sort in SQL.
  */
 export const loadHistoryStatements: readonly SqlStatement[] = [
   { sql: 'SELECT * FROM history_days ORDER BY id', mode: 'all' },
   {
-    // One JSON list of visit rows, written as json_array would write it, except that a position
-    // that is a JSON object comes as that object, parsed with the rest; any other position stays
-    // a quoted string, so that one unreadable position fails only its visit. Concatenated rather
-    // than json_array: that re-escapes every position. The subquery's order is the order of
-    // aggregation.
+    // A list per column. A position that is a JSON object comes as that object, parsed with the
+    // rest; any other position stays a quoted string, so that one unreadable position fails only
+    // its visit. A valid text that opens with a space takes the string's way to the same result.
     sql:
-      "SELECT '[' || coalesce(group_concat('[' || json_quote(id) || ',' || json_quote(day_id) || ',' || " +
-      "json_quote(tt_id) || ',' || json_quote(session_time_ms) || ',' || json_quote(session_state_index) || " +
-      "',' || json_quote(is_uploaded) || ',' || json_quote(session_order) || ',' || " +
-      'CASE WHEN json_valid(position_json) THEN CASE json_type(position_json) ' +
-      "WHEN 'object' THEN position_json ELSE json_quote(position_json) END " +
-      "ELSE json_quote(position_json) END || ']', ','), '') || ']' AS visits " +
-      'FROM (SELECT * FROM route_session_rows ORDER BY session_order, id)',
+      'SELECT json_group_array(id) AS ids, json_group_array(day_id) AS day_ids, ' +
+      'json_group_array(tt_id) AS tt_ids, json_group_array(session_time_ms) AS times, ' +
+      'json_group_array(session_state_index) AS states, json_group_array(is_uploaded) AS uploaded, ' +
+      'json_group_array(session_order) AS orders, ' +
+      "'[' || coalesce(group_concat(CASE WHEN json_valid(position_json) AND unicode(position_json) = 123 " +
+      "THEN position_json ELSE json_quote(position_json) END, ','), '') || ']' AS positions " +
+      'FROM route_session_rows',
     mode: 'all',
   },
   {
-    // The codes end to end as UTF-8 bytes, with their byte lengths: a visit's codes are decoded
-    // when its list is first read, instead of a string for each code (or one for all) now.
-    // A table scan reads the lines in id order.
-    sql:
-      "SELECT CAST(coalesce(group_concat(code, ''), '') AS BLOB) AS codes, " +
-      'json_group_array(octet_length(code)) AS bytes, ' +
-      'json_group_array(session_id) AS sessions, json_group_array(sort_index) AS orders ' +
-      'FROM matrix_scan_lines',
+    // The codes end to end as UTF-8 bytes, each after the first behind a 0xFF byte, which UTF-8
+    // text never holds: a visit's codes are decoded when its list is first read, instead of a
+    // string for each code (or one for all) now. A table scan reads the lines in id order.
+    sql: codesSql("CAST(coalesce(group_concat(code, CAST(X'FF' AS TEXT)), '') AS BLOB) AS codes"),
     mode: 'all',
   },
 ];
+
+/**
+ * The code lines with their byte lengths instead of separators, for a history in which some code
+ * holds a 0xFF byte (only a file written by other tools can).
+ */
+export const loadHistoryByLengthsStatements: readonly SqlStatement[] = [
+  loadHistoryStatements[0],
+  loadHistoryStatements[1],
+  {
+    sql: codesSql(
+      "CAST(coalesce(group_concat(code, ''), '') AS BLOB) AS codes, " +
+        'json_group_array(octet_length(code)) AS bytes',
+    ),
+    mode: 'all',
+  },
+];
+
+function codesSql(codes: string): string {
+  return (
+    `SELECT ${codes}, json_group_array(session_id) AS sessions, json_group_array(sort_index) AS orders ` +
+    'FROM matrix_scan_lines'
+  );
+}
+
+/** The separators of the codes do not match their count: the history must be read by lengths. */
+export class SeparatedCodesError extends Error {}
 
 /** The row of a visit whose stored position, a JSON object, could not be read as one. */
 export interface UnreadablePosition {
@@ -61,10 +82,16 @@ const visitColumns = [
   'position_json',
 ] as const;
 
+/** The columns of route_session_rows as the load reads them, in step. */
+type VisitLists = readonly (readonly unknown[])[];
+
+const visitListNames = ['ids', 'day_ids', 'tt_ids', 'times', 'states', 'uploaded', 'orders', 'positions'];
+
 /**
  * Days in id order, visits by session_order and codes by sort_index, equal values in id order.
  * Visits whose position object could not be read get no fix and are listed in `unreadable`; the
- * caller logs them with their stored text.
+ * caller logs them with their stored text. Throws `SeparatedCodesError` when the code lines must
+ * be read by lengths.
  */
 export function assembleHistory(
   dayRows: SqlRow[],
@@ -78,84 +105,114 @@ export function assembleHistory(
     const time = LocalDateTime.fromEpochMillis(d.dayTimeMs);
     days.set(d.id, new HystorySessions([], time, stateFromIndex(d.dayStateIndex), d.id));
   }
+  const lists = visitListNames.map((name) => jsonList(visitRows[0], 'route_session_rows', name));
+  const n = lists[0].length;
+  if (lists.some((list) => list.length !== n))
+    throw new Error('route_session_rows: lists of different lengths');
   const visits = new Map<number, SessionScan>();
-  for (const entry of jsonList(visitRows[0], 'route_session_rows', 'visits')) {
-    const values = visitValues(entry);
-    const visit = readVisit(values, unreadable);
-    const day = days.get(intAt(values, 1));
+  // The row last added to each day: the rows come in table order, which mostly is the day's order.
+  const lastOfDay = new Map<HystorySessions, number>();
+  const unsorted = new Set<HystorySessions>();
+  for (let i = 0; i < n; i++) {
+    const visit = readVisit(lists, i, unreadable);
+    const day = days.get(intAt(lists, 1, i));
     if (day === undefined) continue;
+    const last = lastOfDay.get(day);
+    if (last !== undefined && compareRows(lists, last, i) > 0) unsorted.add(day);
+    lastOfDay.set(day, i);
     day.listSessions.push(visit);
     visits.set(visit.sessionRowId as number, visit);
   }
+  if (unsorted.size > 0) sortVisits(lists, visits, unsorted);
   attachCodes(visits, lineRows[0]);
   return [...days.values()];
+}
+
+/** By session_order, then id. */
+function compareRows(lists: VisitLists, a: number, b: number): number {
+  return intAt(lists, 6, a) - intAt(lists, 6, b) || intAt(lists, 0, a) - intAt(lists, 0, b);
+}
+
+function sortVisits(
+  lists: VisitLists,
+  visits: Map<number, SessionScan>,
+  unsorted: Set<HystorySessions>,
+): void {
+  const rowOf = new Map<SessionScan, number>();
+  for (let i = 0; i < lists[0].length; i++) {
+    const visit = visits.get(intAt(lists, 0, i));
+    if (visit !== undefined) rowOf.set(visit, i);
+  }
+  for (const day of unsorted) {
+    day.listSessions.sort((a, b) => compareRows(lists, rowOf.get(a) as number, rowOf.get(b) as number));
+  }
 }
 
 /** The log line of a visit whose position could not be read, as the load has always written it. */
 export function logUnreadablePosition(values: readonly unknown[], text: string, error: unknown): void {
   const row = new RouteSessionRow(
-    intAt(values, 0),
-    intAt(values, 1),
-    textAt(values, 2),
-    intAt(values, 3),
-    intAt(values, 4),
-    intAt(values, 5) === 1,
+    intValue(values[0], 0),
+    intValue(values[1], 1),
+    textValue(values[2], 2),
+    intValue(values[3], 3),
+    intValue(values[4], 4),
+    intValue(values[5], 5) === 1,
     text,
-    intAt(values, 6),
+    intValue(values[6], 6),
   );
   log.error(`loadAllDays: нечитаемая позиция в ${row.toString()}: ${String(error)}`);
 }
 
-function visitValues(entry: unknown): readonly unknown[] {
-  if (!Array.isArray(entry) || entry.length !== visitColumns.length) {
-    throw new Error(`route_session_rows: expected a row, got ${JSON.stringify(entry)}`);
-  }
-  return entry;
-}
-
-function readVisit(values: readonly unknown[], unreadable: UnreadablePosition[]): SessionScan {
-  const id = intAt(values, 0);
-  const ttId = textAt(values, 2);
-  const time = LocalDateTime.fromEpochMillis(intAt(values, 3));
-  const state = stateFromIndex(intAt(values, 4));
-  const uploaded = intAt(values, 5) === 1;
+function readVisit(lists: VisitLists, i: number, unreadable: UnreadablePosition[]): SessionScan {
+  const id = intAt(lists, 0, i);
+  const ttId = textValue(lists[2][i], 2);
+  const time = LocalDateTime.fromEpochMillis(intAt(lists, 3, i));
+  const state = stateFromIndex(intAt(lists, 4, i));
+  const uploaded = intAt(lists, 5, i) === 1;
   // Only orders the rows, but a row of the wrong type fails the load like any other.
-  intAt(values, 6);
-  return new SessionScan(ttId, readPosition(values, unreadable), time, [], state, uploaded, id);
+  intAt(lists, 6, i);
+  return new SessionScan(ttId, readPosition(lists, i, unreadable), time, [], state, uploaded, id);
 }
 
-function intAt(values: readonly unknown[], i: number): number {
-  const v = values[i];
+function intAt(lists: VisitLists, column: number, i: number): number {
+  return intValue(lists[column][i], column);
+}
+
+function intValue(v: unknown, column: number): number {
   if (typeof v !== 'number' || !Number.isInteger(v))
-    throw new Error(`${visitColumns[i]}: expected an integer, got ${JSON.stringify(v)}`);
+    throw new Error(`${visitColumns[column]}: expected an integer, got ${JSON.stringify(v)}`);
   return v;
 }
 
-function textAt(values: readonly unknown[], i: number): string {
-  const v = values[i];
-  if (typeof v !== 'string') throw new Error(`${visitColumns[i]}: expected text, got ${JSON.stringify(v)}`);
+function textValue(v: unknown, column: number): string {
+  if (typeof v !== 'string')
+    throw new Error(`${visitColumns[column]}: expected text, got ${JSON.stringify(v)}`);
   return v;
 }
 
 /** An unreadable position must not cost the rest of the history: it reads as no fix. */
-function readPosition(values: readonly unknown[], unreadable: UnreadablePosition[]): Position {
-  const stored = values[7];
+function readPosition(lists: VisitLists, i: number, unreadable: UnreadablePosition[]): Position {
+  const stored = lists[7][i];
   if (isJsonObject(stored)) {
     try {
       return Position.fromMap(stored);
     } catch (error) {
-      unreadable.push({ values, error });
+      unreadable.push({ values: lists.map((list) => list[i]), error });
       return Position.empty();
     }
   }
-  const text = textAt(values, 7);
+  const text = textValue(stored, 7);
   try {
     const decoded: unknown = JSON.parse(text);
     const map = decoded === null ? {} : decoded;
     if (!isJsonObject(map)) throw new JsonFormatError(`expected a position map, got ${describe(map)}`);
     return Position.fromMap(map);
   } catch (e) {
-    logUnreadablePosition(values, text, e);
+    logUnreadablePosition(
+      lists.map((list) => list[i]),
+      text,
+      e,
+    );
     return Position.empty();
   }
 }
@@ -163,35 +220,65 @@ function readPosition(values: readonly unknown[], unreadable: UnreadablePosition
 function attachCodes(visits: Map<number, SessionScan>, row: SqlRow | undefined): void {
   const utf8 = row?.['codes'];
   if (!(utf8 instanceof Uint8Array)) throw new Error('matrix_scan_lines: no codes');
-  const bytes = intList(row, 'bytes');
   const sessions = intList(row, 'sessions');
-  const orders = intList(row, 'orders');
-  const n = bytes.length;
-  if (sessions.length !== n || orders.length !== n) {
+  const n = sessions.length;
+  const codeText: CodeText =
+    row?.['bytes'] !== undefined
+      ? { utf8, ends: codeEnds(utf8, intList(row, 'bytes'), n), gap: 0 }
+      : { utf8, ends: separatedEnds(utf8, n), gap: 1 };
+  // Runs of lines of one visit, each ending where the next starts.
+  const starts: number[] = [];
+  for (let i = 0; i < n; i++) if (i === 0 || sessions[i] !== sessions[i - 1]) starts.push(i);
+  starts.push(n);
+  // Mostly every run counts its sort_index up from 0, and the text says so without being parsed.
+  const orders = countsFromZero(row?.['orders'], starts) ? null : intList(row, 'orders');
+  if (orders !== null && orders.length !== n)
     throw new Error('matrix_scan_lines: columns of different lengths');
-  }
-  const codeText: CodeText = { utf8, ends: codeEnds(utf8, bytes) };
-  const lines: Lines = { ...codeText, sessions, orders };
   // A visit's lines mostly come in one run, in sort_index order: its list is then those slices,
   // cut when the list is first read. Any other visit gets its list sorted here.
   const runs = new Map<SessionScan, { start: number; end: number } | undefined>();
-  for (let start = 0; start < n;) {
-    const session = sessions[start];
-    let end = start + 1;
+  for (let r = 0; r + 1 < starts.length; r++) {
+    const start = starts[r];
+    const end = starts[r + 1];
     let sorted = true;
-    for (; end < n && sessions[end] === session; end++) {
-      if (orders[end] < orders[end - 1]) sorted = false;
+    if (orders !== null) {
+      for (let i = start + 1; i < end; i++) if (orders[i] < orders[i - 1]) sorted = false;
     }
-    const visit = visits.get(session);
+    const visit = visits.get(sessions[start]);
     if (visit !== undefined) runs.set(visit, !runs.has(visit) && sorted ? { start, end } : undefined);
-    start = end;
   }
   const unsorted = new Set<SessionScan>();
   for (const [visit, run] of runs) {
     if (run === undefined) unsorted.add(visit);
     else visit.dataMatrix = new LazyCodes(visit, codeText, run.start, run.end).proxy;
   }
-  if (unsorted.size > 0) sortCodes(visits, unsorted, lines);
+  if (unsorted.size > 0) {
+    sortCodes(visits, unsorted, { ...codeText, sessions, orders: orders ?? countedOrders(starts) });
+  }
+}
+
+/** Whether the list of sort_index texts is 0, 1, 2, … within every run. */
+function countsFromZero(text: SqlValue | undefined, starts: readonly number[]): boolean {
+  if (typeof text !== 'string') return false;
+  const counts: string[] = [];
+  const pieces: string[] = [];
+  for (let r = 0; r + 1 < starts.length; r++) {
+    const length = starts[r + 1] - starts[r];
+    let piece = counts[length];
+    if (piece === undefined) {
+      piece = Array.from({ length }, (_, i) => i).join(',');
+      counts[length] = piece;
+    }
+    pieces.push(piece);
+  }
+  return text === `[${pieces.join(',')}]`;
+}
+
+function countedOrders(starts: readonly number[]): number[] {
+  const orders: number[] = [];
+  for (let r = 0; r + 1 < starts.length; r++)
+    for (let i = starts[r]; i < starts[r + 1]; i++) orders.push(i - starts[r]);
+  return orders;
 }
 
 /** The codes end to end, and where each ends. */
@@ -199,27 +286,32 @@ interface CodeText {
   readonly utf8: Uint8Array;
   /** Where each code ends in `utf8`. */
   readonly ends: Float64Array;
+  /** Bytes between one code and the next. */
+  readonly gap: number;
 }
 
 // As the drivers decode text: a malformed sequence becomes U+FFFD; a leading U+FEFF is kept.
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
-function endOf(lines: CodeText, i: number): number {
-  return i < 0 ? 0 : lines.ends[i];
+function startOf(lines: CodeText, i: number): number {
+  return i === 0 ? 0 : lines.ends[i - 1] + lines.gap;
 }
 
 function codeAt(lines: CodeText, i: number): string {
-  return decoder.decode(lines.utf8.subarray(endOf(lines, i - 1), lines.ends[i]));
+  return decoder.decode(lines.utf8.subarray(startOf(lines, i), lines.ends[i]));
 }
 
-/** The codes of lines start to end: one decoding for the run, cut by bytes when it is ASCII. */
+/**
+ * The codes of lines start to end: one decoding for the run, cut by bytes when it is ASCII (a
+ * separator byte decodes to one U+FFFD).
+ */
 function slices(lines: CodeText, start: number, end: number): string[] {
-  const from = endOf(lines, start - 1);
-  const to = endOf(lines, end - 1);
+  const from = startOf(lines, start);
+  const to = lines.ends[end - 1];
   const text = decoder.decode(lines.utf8.subarray(from, to));
   const list: string[] = [];
   if (text.length === to - from) {
-    for (let i = start; i < end; i++) list.push(text.slice(endOf(lines, i - 1) - from, lines.ends[i] - from));
+    for (let i = start; i < end; i++) list.push(text.slice(startOf(lines, i) - from, lines.ends[i] - from));
   } else {
     for (let i = start; i < end; i++) list.push(codeAt(lines, i));
   }
@@ -300,14 +392,34 @@ function sortCodes(visits: Map<number, SessionScan>, unsorted: Set<SessionScan>,
 }
 
 /** Where each code ends in the bytes, from the codes' byte lengths. */
-function codeEnds(utf8: Uint8Array, bytes: readonly number[]): Float64Array {
-  const ends = new Float64Array(bytes.length);
+function codeEnds(utf8: Uint8Array, bytes: readonly number[], n: number): Float64Array {
+  if (bytes.length !== n) throw new Error('matrix_scan_lines: columns of different lengths');
+  const ends = new Float64Array(n);
   let at = 0;
   for (let i = 0; i < bytes.length; i++) {
     at += bytes[i];
     ends[i] = at;
   }
   if (at !== utf8.length) throw new Error('matrix_scan_lines: the codes do not match their lengths');
+  return ends;
+}
+
+const separator = 0xff;
+
+/** Where each of n codes ends, from the separators between them; a separator too many throws. */
+function separatedEnds(utf8: Uint8Array, n: number): Float64Array {
+  const ends = new Float64Array(n);
+  let at = 0;
+  for (let i = 0; i < n - 1; i++) {
+    const end = utf8.indexOf(separator, at);
+    if (end < 0) throw new Error('matrix_scan_lines: the codes do not match their count');
+    ends[i] = end;
+    at = end + 1;
+  }
+  if (n > 0) {
+    if (utf8.indexOf(separator, at) >= 0) throw new SeparatedCodesError('a code holds a separator byte');
+    ends[n - 1] = utf8.length;
+  } else if (utf8.length > 0) throw new Error('matrix_scan_lines: codes without lines');
   return ends;
 }
 

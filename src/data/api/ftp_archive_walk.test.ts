@@ -24,7 +24,11 @@ class FakeConnection implements FtpClient {
   closed = false;
   downloads = 0;
 
-  constructor(private readonly loseAtDownload?: number) {}
+  constructor(
+    private readonly loseAtDownload?: number,
+    /** Thrown at that download, the connection staying open. */
+    private readonly failAt?: { readonly download: number; readonly error: Error },
+  ) {}
 
   connect(): Promise<boolean> {
     return Promise.resolve(true);
@@ -68,6 +72,7 @@ class FakeConnection implements FtpClient {
       this.closed = true;
       throw new FtpSocketError('connection lost');
     }
+    if (this.downloads === this.failAt?.download) throw this.failAt.error;
     if (this.cwd.length !== 4 || !names.includes(name)) throw new FtpReplyError(550, `550 ${name}`);
     return new TextEncoder().encode(body(name));
   }
@@ -98,16 +103,27 @@ describe('walkUserArchive with helper connections', () => {
     removeTempDir(dir);
   });
 
-  async function walk(helpers: FakeConnection[]): Promise<{ records: JsonObject[]; main: FakeConnection }> {
-    const main = new FakeConnection();
+  /** The walk with helpers taken from the list first; `opened` holds every helper it opened. */
+  async function walk(
+    helpers: FakeConnection[] | 'none',
+    main = new FakeConnection(),
+  ): Promise<{ records: JsonObject[]; main: FakeConnection; opened: FakeConnection[] }> {
     const records: JsonObject[] = [];
-    const waiting = [...helpers];
+    const waiting = helpers === 'none' ? [] : [...helpers];
+    const opened: FakeConnection[] = [];
     await walkUserArchive(main, 'A-1', records, {
       fileSystem: new NodeFileSystem(dir),
       limits: DEFAULT_FTP_LIMITS,
-      openHelper: () => waiting.shift() ?? new FakeConnection(),
+      openHelper:
+        helpers === 'none'
+          ? undefined
+          : () => {
+              const helper = waiting.shift() ?? new FakeConnection();
+              opened.push(helper);
+              return helper;
+            },
     });
-    return { records, main };
+    return { records, main, opened };
   }
 
   it('shares a day among at most four connections, records in listing order', async () => {
@@ -131,6 +147,41 @@ describe('walkUserArchive with helper connections', () => {
     expect(records.map((r) => r['_archiveFileName'])).toEqual(names);
     expect(losing.downloads).toBe(2);
     expect(logs.messages('warn')).toEqual([]);
+  });
+
+  const refused = new FtpSocketError("Can't open data connection in passive mode: connect ECONNREFUSED");
+  const busy = new FtpReplyError(425, '425 Sorry, I cannot open a data connection');
+  it.each([
+    { what: 'the walk alone, its data connection refused', main: { download: 5, error: refused } },
+    { what: 'the walk alone, a 4xx reply', main: { download: 5, error: busy } },
+    { what: 'the walk, with helpers, a 4xx reply', main: { download: 1, error: busy }, helper: undefined },
+    { what: 'a helper, a 4xx reply', helper: { download: 2, error: busy } },
+    { what: 'a helper, its data connection refused', helper: { download: 1, error: refused } },
+  ])('gets a document again after a transient failure of $what', async (failure) => {
+    const alone = !('helper' in failure);
+    const helpers = failure.helper === undefined ? [] : [new FakeConnection(undefined, failure.helper)];
+    const main = new FakeConnection(undefined, failure.main);
+
+    const { records, opened } = await walk(alone ? 'none' : helpers, main);
+
+    expect(records.map((r) => r['_archiveFileName'])).toEqual(names);
+    expect(logs.messages('warn')).toEqual([]);
+    expect([main, ...opened].reduce((n, c) => n + c.downloads, 0)).toBe(names.length + 1);
+  });
+
+  it('warns once, without a second try, about a document the server refuses for good', async () => {
+    const main = new FakeConnection(undefined, {
+      download: 4,
+      error: new FtpReplyError(550, '550 Permission denied'),
+    });
+
+    const { records } = await walk('none', main);
+
+    expect(records.map((r) => r['_archiveFileName'])).toEqual(names.filter((_, i) => i !== 3));
+    expect(logs.messages('warn')).toEqual([
+      `download archive ${names[3]}: FtpException: 550 Permission denied`,
+    ]);
+    expect(main.downloads).toBe(names.length);
   });
 
   it('alone, warns about every document after its connection was lost, then fails', async () => {

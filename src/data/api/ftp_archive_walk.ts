@@ -3,7 +3,7 @@ import { isJsonObject } from '../../common/json';
 import { decodeUtf8 } from '../../common/utf8';
 import { LocalDateTime } from '../../domain/models/local_date_time';
 import { joinPath, type FileSystem } from '../../platform/file_system';
-import { type FtpClient, FtpSocketError, FtpTimeoutError } from '../../platform/ftp_client';
+import { type FtpClient, FtpReplyError, FtpSocketError, FtpTimeoutError } from '../../platform/ftp_client';
 import { log } from '../../platform/log';
 import type { FtpLimits } from './ftp_limits';
 import { isPlainName } from './ftp_names';
@@ -31,7 +31,8 @@ export interface ArchiveWalkContext {
  * folders from the cut-off day on, ascending, and in each the ".json" names as listed.
  * Stops quietly where "archive" or the agent folder is missing; a failed day listing throws.
  * A day's documents come down over up to four connections at once; records and warnings still
- * follow the walk order, and a helper that loses its connection hands its document back.
+ * follow the walk order. A document that meets a transient failure is tried once more: a helper
+ * hands it back and drops out, the walk's own connection takes it again at the end of the day.
  */
 export async function walkUserArchive(
   client: FtpClient,
@@ -88,7 +89,7 @@ function cleanName(name: string): string {
 /** What became of one document: its record, or the warning that replaces it. */
 type Outcome =
   | { readonly record: JsonObject }
-  | { readonly warning: string; readonly connectionLost: boolean }
+  | { readonly warning: string; readonly transient: boolean }
   | { readonly skipped: true };
 
 async function downloadDay(
@@ -110,13 +111,22 @@ async function downloadDay(
     }
   };
   const queue = names.map((_, i) => i);
-  /** Takes documents off the queue until it is empty; false when the connection was lost. */
+  const triedAgain = new Set<number>();
+  /** Takes documents off the queue until it is empty; false when the helper gave up. */
   const work = async (client: FtpClient, helper: boolean): Promise<boolean> => {
     for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
       const outcome = await restoreDocument(client, day, names[i], fs);
-      if (helper && 'connectionLost' in outcome && outcome.connectionLost) {
-        queue.unshift(i);
-        return false;
+      if ('transient' in outcome && outcome.transient) {
+        if (helper) {
+          queue.unshift(i);
+          return false;
+        }
+        // Once more, at the end of the day, where a helper may take it first.
+        if (!triedAgain.has(i)) {
+          triedAgain.add(i);
+          queue.push(i);
+          continue;
+        }
       }
       outcomes[i] = outcome;
       commit();
@@ -157,8 +167,7 @@ async function restoreDocument(
     if (!isJsonObject(value)) return { skipped: true };
     return { record: { ...value, _archiveFileName: name, _archiveDay: day, _archiveBody: body } };
   } catch (e) {
-    const connectionLost = e instanceof FtpSocketError || e instanceof FtpTimeoutError;
-    return { warning: `download archive ${name}: ${String(e)}`, connectionLost };
+    return { warning: `download archive ${name}: ${String(e)}`, transient: isTransient(e) };
   } finally {
     try {
       await fs.delete(tempPath);
@@ -166,6 +175,15 @@ async function restoreDocument(
       // A leftover temporary file is harmless.
     }
   }
+}
+
+/**
+ * A failure another try may not meet: the connection or its data connection failed, a time limit
+ * ran out, or the server gave a transient negative reply (4xx, RFC 959).
+ */
+function isTransient(e: unknown): boolean {
+  if (e instanceof FtpSocketError || e instanceof FtpTimeoutError) return true;
+  return e instanceof FtpReplyError && e.code >= 400 && e.code < 500;
 }
 
 /**

@@ -51,7 +51,7 @@ export async function restoreExportArchiveFromFtp(wf: RestoreWorkflow): Promise<
         imported += await batch.store();
         batchDay = chunk[0].dayName;
       }
-      const saved = await Promise.allSettled(chunk.map((r) => saveLocally(r, agentId)));
+      const saved = await saveLocally(chunk, agentId);
       for (const [i, r] of chunk.entries()) {
         const outcome = saved[i];
         // As if filed one after the other: the first failure ends the restore before its import.
@@ -106,14 +106,22 @@ function chunks(records: readonly RestoreRecord[]): RestoreRecord[][] {
   return runs;
 }
 
-async function saveLocally(r: RestoreRecord, agentId: string): Promise<void> {
-  if (r.fileName === '' || r.body === undefined) return;
-  await ExportArchiveStore.save(
-    LocalDateTime.tryParse(r.dayName) ?? LocalDateTime.now(),
-    r.fileName,
-    r.body,
+/** Files the chunk's documents in the local archive; one outcome per record. */
+async function saveLocally(
+  chunk: readonly RestoreRecord[],
+  agentId: string,
+): Promise<PromiseSettledResult<unknown>[]> {
+  const filed = chunk.filter((r) => r.fileName !== '' && r.body !== undefined);
+  const time = LocalDateTime.tryParse(chunk[0].dayName) ?? LocalDateTime.now();
+  const saved = await ExportArchiveStore.saveAll(
+    time,
+    filed.map((r) => ({ fileName: r.fileName, body: r.body ?? '' })),
     agentId,
   );
+  return chunk.map((r) => {
+    const i = filed.indexOf(r);
+    return i < 0 ? { status: 'fulfilled', value: undefined } : saved[i];
+  });
 }
 
 /**

@@ -1,4 +1,14 @@
-import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DirEntry, FileSystem } from '../file_system';
@@ -58,7 +68,7 @@ export class NodeFileSystem implements FileSystem {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     if (this.isTemporary(path)) {
       // Nothing needs a temporary file after a crash, so it is not flushed.
-      writeFileSync(path, bytes);
+      writeTemporary(path, bytes);
       return;
     }
     const handle = await open(path, 'w');
@@ -96,5 +106,21 @@ function unlinkedFile(path: string): boolean {
     return true;
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+/**
+ * Replaces the file's content without opening it truncated: ext4 takes a truncation to zero for a
+ * file about to be replaced and writes its blocks out on close, which made every temporary file
+ * cost a block allocation, and its removal the freeing of those blocks (ten times the rest).
+ */
+function writeTemporary(path: string, bytes: Uint8Array): void {
+  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT, 0o666);
+  try {
+    const oldSize = fstatSync(fd).size;
+    writeFileSync(fd, bytes);
+    if (oldSize > bytes.length) ftruncateSync(fd, bytes.length);
+  } finally {
+    closeSync(fd);
   }
 }

@@ -26,6 +26,12 @@ export interface ScreenTimings {
   readonly readerToastMs: number;
   /** After binding new FTP settings the sheet closes, and the app restarts this much later. */
   readonly ftpBindRestartMs: number;
+  /** The agent editor waits this long after handing the new data to the sign-in. */
+  readonly userSaveWaitMs: number;
+  /** The agent editor's "saved" snack bar. */
+  readonly userSavedSnackMs: number;
+  /** The agent editor's scan messages stay this long. */
+  readonly editUserMessageMs: number;
 }
 
 export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
@@ -41,6 +47,9 @@ export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
   visitAfterScanRefreshMs: 8000,
   readerToastMs: 3000,
   ftpBindRestartMs: 200,
+  userSaveWaitMs: 300,
+  userSavedSnackMs: 2000,
+  editUserMessageMs: 5000,
 };
 
 const TimingsContext = createContext<ScreenTimings>(DEFAULT_SCREEN_TIMINGS);

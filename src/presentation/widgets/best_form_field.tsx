@@ -1,10 +1,12 @@
-import { useId } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { type FormKey, type Validator, useFieldMessage } from '../toolkit/form';
 import { SvgIcon } from './svg_icon';
 import styles from './controls.module.css';
 
-/** The text a field holds; owned by the screen that creates it. */
+/** The text a field holds; owned by the screen that creates it. Listeners hear every change. */
 export class TextEditor {
+  private readonly listeners = new Set<(text: string) => void>();
+
   constructor(private _text = '') {}
 
   get text(): string {
@@ -12,7 +14,15 @@ export class TextEditor {
   }
 
   setText(text: string): void {
+    if (text === this._text) return;
     this._text = text;
+    for (const listener of [...this.listeners]) listener(text);
+  }
+
+  /** Returns the call that stops the listener. */
+  addListener(listener: (text: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }
 
@@ -43,12 +53,22 @@ export function BestFormField({
 }: BestFormFieldProps) {
   const id = useId();
   const message = useFieldMessage(form, validator, () => editor.text);
+  const input = useRef<HTMLInputElement>(null);
+  // A text the screen sets (a scanned name) reaches the input; typing leaves it alone.
+  useEffect(
+    () =>
+      editor.addListener((text) => {
+        if (input.current !== null && input.current.value !== text) input.current.value = text;
+      }),
+    [editor],
+  );
   return (
     <div className={styles.field}>
       <div className={styles.fieldRow}>
         <SvgIcon path={icon} size={24} />
         <input
           id={id}
+          ref={input}
           className={styles.input}
           defaultValue={editor.text}
           placeholder={hint}

@@ -3,9 +3,10 @@ import { useBackHandler, useScreen } from '../../toolkit/host';
 import { useFormKey } from '../../toolkit/form';
 import { useService } from '../../toolkit/services';
 import { AppBars } from '../../widgets/app_bar';
-import { BestFormField, TextEditor } from '../../widgets/best_form_field';
+import { TextEditor } from '../../widgets/best_form_field';
 import { useBlocState } from '../../widgets/bloc_builder';
 import { ButtonWide } from '../../widgets/buttons';
+import { AUTH_FIELDS, AgentFields } from './agent_fields';
 import { AuthBloc } from './auth_bloc';
 import { AuthUserEvent } from './auth_event';
 import { QR_FORMAT_TEXT, SCAN_FAILED_TEXT } from './qr_sign_in';
@@ -20,14 +21,6 @@ export const AUTH_NOTICE_TEXT =
   'В случае, если у вас возникли проблемы при эксплуатации данного приложения —пожалуйста, уведомите об этом старшего сотрудника, для скорейшего устранения выявляенных проблем.';
 export const AUTH_SUBMIT_TEXT = 'Войти в приложение';
 export const AUTH_SCAN_QR_TEXT = 'Остканировать QR';
-
-/** The four fields: hint, whether each sentence starts with a capital, the message when empty. */
-export const AUTH_FIELDS = [
-  { hint: 'Фамилия', capitalize: true, empty: 'Укажите Фамилию' },
-  { hint: 'Имя', capitalize: true, empty: 'Укажите имя' },
-  { hint: 'Отчество', capitalize: true, empty: 'Укажите отчество' },
-  { hint: 'ID агента', capitalize: false, empty: 'Укажите ID агента' },
-] as const;
 
 /** Sign-in by the form, or by a scanned QR of the full name. */
 export function AuthPage() {
@@ -81,18 +74,7 @@ export function AuthPage() {
       >
         <p className={styles.warning}>{AUTH_WARNING_TEXT}</p>
         <p className={styles.notice}>{AUTH_NOTICE_TEXT}</p>
-        {AUTH_FIELDS.map((field, i) => (
-          <BestFormField
-            key={field.hint}
-            icon="assets/svg/account.svg"
-            hint={field.hint}
-            editor={editors[i]}
-            keyboard="name"
-            capitalize={field.capitalize}
-            form={form}
-            validator={(value) => (value === '' ? field.empty : null)}
-          />
-        ))}
+        <AgentFields editors={editors} form={form} />
         <div className={`${styles.message} ${styles.threeLines}`} role="status">
           {message}
         </div>

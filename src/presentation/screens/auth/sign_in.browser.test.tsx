@@ -7,7 +7,8 @@ import { type BrowserCore, startBrowserCore } from '../../../testing/browser_cor
 import { renderApp } from '../../../testing/screen_harness';
 import { ScriptedScanner, qr } from '../../../testing/scripted_scanner';
 import { BACK_LABEL } from '../../widgets/app_bar';
-import { AUTH_FIELDS, AUTH_SCAN_QR_TEXT, AUTH_SUBMIT_TEXT } from './auth_page';
+import { AUTH_FIELDS } from './agent_fields';
+import { AUTH_SCAN_QR_TEXT, AUTH_SUBMIT_TEXT } from './auth_page';
 import { QR_FORMAT_TEXT, SCAN_FAILED_TEXT } from './qr_sign_in';
 import { SPLASH_QR_SIGN_IN_TEXT, SPLASH_SIGN_IN_TEXT } from './splash_page';
 

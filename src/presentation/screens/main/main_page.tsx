@@ -12,9 +12,9 @@ import { useService } from '../../toolkit/services';
 import { useTimings } from '../../toolkit/timings';
 import { ButtonTab } from '../../widgets/buttons';
 import { showFtpUnavailableSheet } from '../../widgets/ftp_sheets';
-import { SettingsPlaceholder } from '../placeholders';
 import { versionText } from '../../widgets/version_text';
 import { MainScanPage } from './main_scan_page';
+import { SettingsPage } from './setting_page';
 import styles from './main_page.module.css';
 
 /** The frame behind "/main": the scanning home and the settings, switched by the tab bar. */
@@ -26,7 +26,7 @@ export function MainPage() {
   const info = useService(AppInfoToken);
   const location = useLocation();
   const [tab, setTab] = useState({ index: 0, animate: true });
-  const [pages] = useState(() => [() => <MainScanPage />, () => <SettingsPlaceholder />]);
+  const [pages] = useState(() => [() => <MainScanPage />, () => <SettingsPage />]);
   useFirstScreenMark();
 
   const onItemTapped = useCallback((index: number) => setTab({ index, animate: true }), []);
