@@ -58,7 +58,14 @@ export default defineConfig(async (env) =>
         screenshotDirectory: '.data/browser-test-screenshots',
         provider: playwright({
           launchOptions: { executablePath: systemChromium() },
-          contextOptions: { viewport: phone, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true },
+          contextOptions: {
+            viewport: phone,
+            deviceScaleFactor: 2.625,
+            isMobile: true,
+            hasTouch: true,
+            // The paste buttons read the real clipboard.
+            permissions: ['clipboard-read', 'clipboard-write'],
+          },
         }),
         instances: [{ browser: 'chromium' }],
         commands: browserTestCommands,

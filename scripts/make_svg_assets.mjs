@@ -42,6 +42,8 @@ const assets = {
   'undo.svg': ['undo', WHITE],
   'cloud_failed.svg': ['cloud_off', '#fd365a'],
   'document.svg': ['description', WHITE],
+  'visibility.svg': ['visibility', WHITE],
+  'visibility_off.svg': ['visibility_off', WHITE],
 };
 
 mkdirSync(out, { recursive: true });

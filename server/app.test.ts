@@ -6,6 +6,7 @@ import { LocalDateTime } from '../src/domain/models/local_date_time';
 import { addLogSink } from '../src/platform/log';
 import { CapturingLogSink } from '../src/testing/capturing_log_sink';
 import { type AppServer, startAppServer } from './app';
+import { hostNotAllowedText } from './gateway_config';
 import { type DemoFtpServer, startDemoFtpServer } from './demo_ftp/demo_ftp_server';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 
@@ -113,10 +114,14 @@ describe('POST /api/ftp/test', () => {
     expect(await call('/api/ftp/test', creds(extra))).toMatchObject({ status: 200, json: { ok } });
   });
 
-  it('refuses a host that is not allowed with 403 and connects nowhere', async () => {
-    const { status, json } = await call('/api/ftp/test', { host: '10.0.0.1', login: 'x', password: 'y' });
+  it('refuses a host that is not allowed with 403, naming the setting the office must change, and connects nowhere', async () => {
+    const { status, json } = await call('/api/ftp/test', { host: ' 10.0.0.1 ', login: 'x', password: 'y' });
     expect(status).toBe(403);
-    expect(json.error).toBe('Подключение к FTP-серверу 10.0.0.1 через этот сервер запрещено');
+    expect(json.error).toBe(hostNotAllowedText('10.0.0.1'));
+    expect(json.error).toBe(
+      'Подключение к FTP-серверу 10.0.0.1 через этот сервер запрещено. Чтобы его разрешить, офис должен ' +
+        'добавить 10.0.0.1 в настройку FTP_ALLOWED_HOSTS на сервере приложения и перезапустить сервер',
+    );
     expect(logs.messages()).toEqual([]);
   });
 });
@@ -197,12 +202,13 @@ describe('POST /api/ftp/upload', () => {
     expect(logs.messages()).toEqual([]);
   });
 
-  it('refuses a host that is not allowed with 403', async () => {
-    const { status } = await call('/api/ftp/upload', {
+  it('refuses a host that is not allowed with 403 and the same message', async () => {
+    const { status, json } = await call('/api/ftp/upload', {
       ...good(),
       credentials: { host: 'example.com', login: 'x' },
     });
     expect(status).toBe(403);
+    expect(json.error).toBe(hostNotAllowedText('example.com'));
   });
 });
 

@@ -12,7 +12,7 @@ import type { FtpClientFactory } from '../src/platform/ftp_client';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { type TooMany, KeyedSerialiser, RateLimiter, SessionLimiter } from './caller_limits';
 import { AccessRefusal, type Caller, callerOf, requireOwnAgent } from './gateway_access';
-import { type GatewayFtpConfig, isAllowedHost } from './gateway_config';
+import { type GatewayFtpConfig, hostNotAllowedText, isAllowedHost } from './gateway_config';
 import { bodyProblem, jsonTextTooDeep } from './request_checks';
 import {
   type CredentialsBody,
@@ -106,9 +106,7 @@ export function registerFtpGateway(app: FastifyInstance, options: GatewayOptions
   const finalNames = new KeyedSerialiser();
 
   function credentialsOf(body: CredentialsBody): FtpCredentials {
-    if (!isAllowedHost(ftp, body.host)) {
-      throw new Refusal(403, `Подключение к FTP-серверу ${body.host.trim()} через этот сервер запрещено`);
-    }
+    if (!isAllowedHost(ftp, body.host)) throw new Refusal(403, hostNotAllowedText(body.host));
     // A missing or empty password means the deployment's own. Only callers the access hook let
     // through get here: in enrolled mode, enrolled devices only.
     return new FtpCredentials(body.host, body.login, body.password || ftp.defaultPassword);

@@ -15,6 +15,18 @@ export function normalizeHost(host: string): string {
   return host.trim().toLowerCase();
 }
 
+/**
+ * The gateway's answer for a host outside FTP_ALLOWED_HOSTS: the agent cannot change that, so the
+ * text says what the office has to.
+ */
+export function hostNotAllowedText(host: string): string {
+  const shown = host.trim();
+  return (
+    `Подключение к FTP-серверу ${shown} через этот сервер запрещено. Чтобы его разрешить, офис ` +
+    `должен добавить ${shown} в настройку FTP_ALLOWED_HOSTS на сервере приложения и перезапустить сервер`
+  );
+}
+
 export function isAllowedHost(config: GatewayFtpConfig, host: string): boolean {
   const wanted = normalizeHost(host);
   return config.allowedHosts.some((h) => normalizeHost(h) === wanted);

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { AppPage } from '../pages/app_page';
 import { ArchivePage, type SeedDocument } from '../pages/archive_page';
 import { AuthPage } from '../pages/auth_page';
+import { FtpSettingsSheet } from '../pages/ftp_settings_sheet';
 import { HistoryPage, type SeedVisit } from '../pages/history_page';
 import { MainFramePage } from '../pages/main_frame_page';
 import { MainScanPage } from '../pages/main_scan_page';
@@ -199,6 +200,66 @@ export const states: readonly ScreenState[] = [
       await main.storeWrongFtpPassword();
       await main.openAsAgent();
       await main.ftpSheet.waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'ftp-settings-fresh',
+    reach: async (page, app) => {
+      await openFtpSettings(page, app);
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'ftp-settings-checking',
+    reach: async (page, app) => {
+      const sheet = await openFtpSettings(page, app);
+      // The test never answers: the spinner stays.
+      await page.route('**/api/ftp/test', () => undefined);
+      await sheet.input('Пароль').fill('demo2121');
+      await sheet.check();
+      await sheet.sheet.getByRole('progressbar').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'ftp-settings-verified',
+    reach: async (page, app) => {
+      const sheet = await openFtpSettings(page, app);
+      await sheet.input('Пароль').fill('demo2121');
+      await sheet.check();
+      await sheet.result.getByText('Соединение проверено').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'ftp-settings-failed',
+    reach: async (page, app) => {
+      const sheet = await openFtpSettings(page, app);
+      await sheet.input('Пароль').fill('not-the-password');
+      await sheet.check();
+      await sheet.result.getByText('Не удалось подключиться к FTP').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'ftp-settings-refused-host',
+    reach: async (page, app) => {
+      const sheet = await openFtpSettings(page, app);
+      await sheet.fill({ host: 'ftp.kovrel-office.ru', login: 'agent', password: 'secret' });
+      await sheet.check();
+      await sheet.result.getByText(/FTP_ALLOWED_HOSTS/).waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'ftp-settings-invalid-host',
+    reach: async (page, app) => {
+      const sheet = await openFtpSettings(page, app);
+      await sheet.input('Пароль').fill('secret');
+      await sheet.input('Адрес сервера').fill('ftp_office.example');
+      await sheet.input('Логин').click();
+      await sheet.sheet.getByRole('alert').waitFor();
       await page.waitForTimeout(300);
     },
   },
@@ -544,6 +605,17 @@ const FREE_AGENT = 'ID-7777';
 function todaysFirstOutlet(): string {
   const weekday = (new Date().getDay() + 6) % 7;
   return `УТ-${String(123 + ((weekday * 3) % 24)).padStart(6, '0')}`;
+}
+
+async function openFtpSettings(page: Page, app: GalleryApp): Promise<FtpSettingsSheet> {
+  const settings = new SettingsPage(page, app.url);
+  await settings.openSettings();
+  await settings.button('Изменить параметры FTP').click();
+  const sheet = new FtpSettingsSheet(page);
+  await page.waitForFunction(
+    () => (document.querySelector('dialog[open] input') as HTMLInputElement | null)?.value !== '',
+  );
+  return sheet;
 }
 
 async function openReaderSheet(page: Page, app: GalleryApp): Promise<void> {

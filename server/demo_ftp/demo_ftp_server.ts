@@ -14,6 +14,8 @@ export const DEMO_FTP_LOGIN = 'demo';
 export const DEMO_FTP_PASSWORD = 'demo2121';
 
 export interface DemoFtpOptions {
+  /** A loopback address of its own lets a second server share the first one's port. */
+  readonly host?: string;
   /** 0 picks a free port. */
   readonly port?: number;
   /** The login's home; when absent, a fresh temporary folder that close() removes. */
@@ -51,6 +53,7 @@ export async function startDemoFtpServer(options: DemoFtpOptions = {}): Promise<
   const rootDir = options.rootDir ?? (await mkdtemp(join(tmpdir(), 'demo-ftp-')));
   const login = options.login ?? DEMO_FTP_LOGIN;
   const password = options.password ?? DEMO_FTP_PASSWORD;
+  const host = options.host ?? DEMO_FTP_HOST;
   await writeDemoData(rootDir);
 
   const child = fork(CHILD, [], {
@@ -68,7 +71,7 @@ export async function startDemoFtpServer(options: DemoFtpOptions = {}): Promise<
     // The password travels over IPC, never on the command line.
     const start: ChildStart = {
       type: 'start',
-      host: DEMO_FTP_HOST,
+      host,
       port: options.port ?? DEMO_FTP_PORT,
       rootDir,
       login,
@@ -83,7 +86,7 @@ export async function startDemoFtpServer(options: DemoFtpOptions = {}): Promise<
 
   let closing: Promise<void> | undefined;
   return {
-    host: DEMO_FTP_HOST,
+    host,
     port,
     login,
     password,

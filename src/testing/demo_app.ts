@@ -1,7 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { startAppServer } from '../../server/app';
-import { gatewayConfigFor, startDemoFtpServer } from '../../server/demo_ftp/demo_ftp_server';
+import {
+  type DemoFtpServer,
+  gatewayConfigFor,
+  startDemoFtpServer,
+} from '../../server/demo_ftp/demo_ftp_server';
 
 export const e2eDist = resolve('dist-e2e');
 export const prodDist = resolve('dist');
@@ -27,20 +31,49 @@ export interface RunningApp {
   readonly ftpRootDir: string;
 }
 
+/** Another FTP server the gateway may reach, with an account of its own. */
+export interface SecondFtp {
+  readonly host: string;
+  readonly login: string;
+  readonly password: string;
+  readonly rootDir: string;
+}
+
+// The gateway speaks to every host on one port: the second server listens on its own loopback address.
+const SECOND_FTP_HOST = '127.0.0.2';
+const SECOND_FTP_LOGIN = 'office2';
+const SECOND_FTP_PASSWORD = 'Second-Ftp-2121';
+
+export interface StartAppOptions {
+  /** The gateway keeps pointing at the stopped server's port: nothing listens there. */
+  readonly ftpDown?: boolean;
+  /** A second demo FTP server, allowed by the gateway beside the default one. */
+  readonly secondFtp?: boolean;
+}
+
 /** The app server over a bundle, with the embedded demo FTP server behind it, on free ports. */
 export async function startApp(
   distDir: string,
   port = 0,
-  options: { ftpDown?: boolean } = {},
-): Promise<RunningApp & { close(): Promise<void> }> {
+  options: StartAppOptions = {},
+): Promise<RunningApp & { readonly secondFtp?: SecondFtp; close(): Promise<void> }> {
   const ftp = await startDemoFtpServer({ port: 0 });
-  // The gateway keeps pointing at the stopped server's port: nothing listens there.
   if (options.ftpDown === true) await ftp.close();
+  let second: DemoFtpServer | undefined;
   try {
+    if (options.secondFtp === true) {
+      second = await startDemoFtpServer({
+        host: SECOND_FTP_HOST,
+        port: ftp.port,
+        login: SECOND_FTP_LOGIN,
+        password: SECOND_FTP_PASSWORD,
+      });
+    }
+    const gateway = gatewayConfigFor(ftp);
     const server = await startAppServer({
       port,
       distDir,
-      ftp: gatewayConfigFor(ftp),
+      ftp: { ...gateway, allowedHosts: [...gateway.allowedHosts, ...(second ? [second.host] : [])] },
       // The journeys open the frame often; its gate tests the connection each time.
       limits: { gateway: { testsPerWindow: 10_000 } },
     });
@@ -48,13 +81,25 @@ export async function startApp(
       url: server.url,
       port: server.port,
       ftpRootDir: ftp.rootDir,
+      ...(second !== undefined
+        ? {
+            secondFtp: {
+              host: second.host,
+              login: second.login,
+              password: second.password,
+              rootDir: second.rootDir,
+            },
+          }
+        : {}),
       async close() {
         await server.close();
         await ftp.close();
+        await second?.close();
       },
     };
   } catch (e) {
     await ftp.close();
+    await second?.close();
     throw e;
   }
 }

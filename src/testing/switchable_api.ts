@@ -20,8 +20,13 @@ export class SwitchableApi implements Api {
     return this.api.uploadSessionExport(document, dateFolder, fileName, agentId);
   }
 
-  testFtpConnection(host: string, login: string, password: string): Promise<boolean> {
-    return this.api.testFtpConnection(host, login, password);
+  testFtpConnection(
+    host: string,
+    login: string,
+    password: string,
+    onRefusal?: (reason: string) => void,
+  ): Promise<boolean> {
+    return this.api.testFtpConnection(host, login, password, onRefusal);
   }
 
   downloadJsonFile(fileName: string): Promise<JsonObject> {

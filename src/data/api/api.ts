@@ -11,8 +11,16 @@ export interface Api {
     fileName: string,
     agentId: string,
   ): Promise<string>;
-  /** True when a connection with login succeeds within the limit. Never throws. */
-  testFtpConnection(host: string, login: string, password: string): Promise<boolean>;
+  /**
+   * True when a connection with login succeeds within the limit. Never throws. Where a gateway
+   * refuses to try (a host it may not reach), `onRefusal` hears its reason before false returns.
+   */
+  testFtpConnection(
+    host: string,
+    login: string,
+    password: string,
+    onRefusal?: (reason: string) => void,
+  ): Promise<boolean>;
   /** The decoded object, or an object with the single key "error". Never throws. */
   downloadJsonFile(fileName: string): Promise<JsonObject>;
   /** Archive records of the agent's last week, possibly empty. Never throws. */

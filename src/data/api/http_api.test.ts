@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AppServer, startAppServer } from '../../../server/app';
+import { hostNotAllowedText } from '../../../server/gateway_config';
 import {
   type DemoFtpServer,
   gatewayConfigFor,
@@ -170,13 +171,26 @@ describe('failures of the way to the server', () => {
       transport: new FetchTransport(server.url),
       credentials: () => Promise.resolve(new FtpCredentials('ftp.example.com', 'demo', '')),
     });
-    const refusal = 'Подключение к FTP-серверу ftp.example.com через этот сервер запрещено';
+    const refusal = hostNotAllowedText('ftp.example.com');
     expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), '2026-05-05', FILE, 'A')).toBe(refusal);
     expect(await api.downloadJsonFile('all_tt.json')).toEqual({
       error: `Ошибка при скачивании JSON файла all_tt.json: Error: ${refusal}`,
     });
     expect(await api.testFtpConnection('ftp.example.com', 'demo', '')).toBe(false);
+    const heard: string[] = [];
+    expect(await api.testFtpConnection(' ftp.example.com ', 'demo', 'pw', (text) => heard.push(text))).toBe(
+      false,
+    );
+    expect(heard).toEqual([refusal]);
     expect(await api.downloadUserArchive('A')).toEqual([]);
+  });
+
+  it('tells the refusal listener of a connection test nothing when the server answers, either way', async () => {
+    const api = new HttpApi({ transport: new FetchTransport(server.url), credentials: creds });
+    const heard: string[] = [];
+    expect(await api.testFtpConnection(ftp.host, ftp.login, ftp.password, (t) => heard.push(t))).toBe(true);
+    expect(await api.testFtpConnection(ftp.host, ftp.login, 'wrong', (t) => heard.push(t))).toBe(false);
+    expect(heard).toEqual([]);
   });
 
   it('gives an unreadable credential store as the upload result', async () => {

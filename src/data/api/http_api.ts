@@ -121,13 +121,21 @@ export class HttpApi implements Api {
     }
   }
 
-  async testFtpConnection(host: string, login: string, password: string): Promise<boolean> {
+  async testFtpConnection(
+    host: string,
+    login: string,
+    password: string,
+    onRefusal?: (reason: string) => void,
+  ): Promise<boolean> {
     log.info(`testFtpConnection host=${host} login=${login}`);
     try {
       const body = credentialsBody(host, login, password);
       const response = await this.transport.postJson('/api/ftp/test', body, this.limits.testMs);
       const refusal = refusalOf(response);
-      if (refusal !== undefined) throw new Error(refusal);
+      if (refusal !== undefined) {
+        onRefusal?.(refusal);
+        throw new Error(refusal);
+      }
       const ok = isJsonObject(response.body) ? response.body['ok'] : undefined;
       if (response.status !== 200 || typeof ok !== 'boolean') throw unexpected(response);
       return ok;

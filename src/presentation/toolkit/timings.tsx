@@ -24,6 +24,8 @@ export interface ScreenTimings {
   readonly visitAfterScanRefreshMs: number;
   /** The toast that confirms a reader's code. */
   readonly readerToastMs: number;
+  /** After binding new FTP settings the sheet closes, and the app restarts this much later. */
+  readonly ftpBindRestartMs: number;
   /** The agent editor waits this long after handing the new data to the sign-in. */
   readonly userSaveWaitMs: number;
   /** The agent editor's "saved" snack bar. */
@@ -48,6 +50,7 @@ export const DEFAULT_SCREEN_TIMINGS: ScreenTimings = {
   freeModeCheckMs: 1000,
   visitAfterScanRefreshMs: 8000,
   readerToastMs: 3000,
+  ftpBindRestartMs: 200,
   userSaveWaitMs: 300,
   userSavedSnackMs: 2000,
   editUserMessageMs: 5000,

@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../toolkit/host';
 import { ButtonWide } from './buttons';
+import { FTP_SETTINGS_TITLE, FtpSettingsSheetBody } from './ftp_settings_sheet_body';
 import styles from './ftp_sheets.module.css';
 
 export const FTP_UNAVAILABLE_TITLE = 'Нет связи с FTP';
@@ -31,15 +32,13 @@ export async function showFtpUnavailableSheet(
   if (choice === 'settings') openSettings();
 }
 
-/** Opens the FTP settings sheet over the whole height; returns when it is closed. */
+/**
+ * The FTP settings sheet over most of the screen; returns when it is closed. After a bind it has
+ * saved the settings and asked for the restart.
+ */
 export async function showFtpSettingsSheet(context: ScreenContext): Promise<void> {
-  await context.showModal<void>(
-    () => (
-      <div className={styles.sheet}>
-        <h2 className={styles.title}>Настройки FTP</h2>
-        <p className={`${styles.text} ${styles.placeholder}`}>Этот раздел появится в следующей версии.</p>
-      </div>
-    ),
-    { kind: 'fullSheet', label: 'Настройки FTP' },
-  );
+  await context.showModal<void>((close) => <FtpSettingsSheetBody close={() => close()} />, {
+    kind: 'fullSheet',
+    label: FTP_SETTINGS_TITLE,
+  });
 }
