@@ -76,7 +76,8 @@ export class ExportArchiveStore {
   }
 
   static async save(time: LocalDateTime, fileName: string, body: string, agentId: string): Promise<string> {
-    const root = await ExportArchiveStore._rootForUser(agentId);
+    // Creating the date folder creates the agent folder on the way: one walk down, not three.
+    const root = await ExportArchiveStore._rootPathForUser(agentId);
     const dayDir = joinPath(root, ExportArchiveStore.dateFolder(time));
     await registry.find(FileSystem).mkdirs(dayDir);
     const path = joinPath(dayDir, fileName);
@@ -97,7 +98,8 @@ export class ExportArchiveStore {
     agentId: string,
   ): Promise<void> {
     try {
-      const root = await ExportArchiveStore._rootForUser(agentId);
+      // Only a document already saved gets a side file: no folder is made to find that out.
+      const root = await ExportArchiveStore._rootPathForUser(agentId);
       const path = joinPath(root, ExportArchiveStore.dateFolder(time), fileName);
       if (!(await registry.find(FileSystem).exists(path))) {
         log.warn(`updateFtpStatus: нет файла ${path}`);
@@ -228,10 +230,15 @@ export class ExportArchiveStore {
   }
 
   static async _rootForUser(agentId: string): Promise<string> {
-    const fs = registry.find(FileSystem);
-    const root = joinPath(await fs.documentsDir(), 'export_archive', ExportArchiveStore._safeId(agentId));
-    await fs.mkdirs(root);
+    const root = await ExportArchiveStore._rootPathForUser(agentId);
+    await registry.find(FileSystem).mkdirs(root);
     return root;
+  }
+
+  /** The agent's archive folder, which may not exist yet. */
+  static async _rootPathForUser(agentId: string): Promise<string> {
+    const documents = await registry.find(FileSystem).documentsDir();
+    return joinPath(documents, 'export_archive', ExportArchiveStore._safeId(agentId));
   }
 
   static async _readMeta(jsonPath: string): Promise<ExportFtpMeta | undefined> {
