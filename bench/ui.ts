@@ -125,7 +125,9 @@ const AGENT_ID = 'ID-1000';
 const STEP_LIMIT_MS = 60_000;
 
 /** An agent's visit open with `codes` codes, its screen shown, as the scanning home leaves it. */
-async function openVisitScreen(page: Page, outlet: string, codes: number): Promise<void> {
+async function openVisitScreen(page: Page, outlet: string, codes: number, restart = true): Promise<void> {
+  // The visit screen drawn anew over the new visit.
+  if (!restart) await page.evaluate(() => window.__kovrel.navigate('/main'));
   await page.evaluate(
     async ({ outlet, codes }) => {
       const k = window.__kovrel;
@@ -135,9 +137,11 @@ async function openVisitScreen(page: Page, outlet: string, codes: number): Promi
     },
     { outlet, codes },
   );
-  // Started again, the controller holds the visit as the scanning home would have opened it.
-  await page.reload();
-  await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+  if (restart) {
+    // Started again, the controller holds the visit as the scanning home would have opened it.
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+  }
   await page.evaluate(() => window.__kovrel.navigate('/main/matrix'));
   await page.getByTestId('visit-page').waitFor({ timeout: STEP_LIMIT_MS });
 }
@@ -160,34 +164,116 @@ function codeToList(page: Page, code: string): Promise<number> {
   }, code);
 }
 
-/** From the finish button to the home with the visit sent; the visit's upload alone, as the floor. */
-async function closeVisit(page: Page): Promise<{ closeMs: number; uploadMs: number }> {
+interface CloseFloor {
+  /** The whole floor: every part below, one after the other. */
+  readonly totalMs: number;
+  readonly commitMs: number;
+  readonly archiveMs: number;
+  readonly uploadMs: number;
+  readonly statusMs: number;
+  readonly uploadedMs: number;
+}
+
+/**
+ * From the finish button to the home with the visit sent. The floor is what a close must do, each
+ * part by the bare adapter, after the close: the database commit of the closed state, the
+ * document and its side file into the local archive (with the archive's listing for its weekly
+ * pruning), the same document uploaded once more through the gateway, the side file's new status,
+ * and the commit of the upload flag.
+ */
+async function closeVisit(
+  page: Page,
+): Promise<{ closeMs: number; closeWithClickMs: number; floor: CloseFloor }> {
+  // The page's own clock from the tap to the first frame of the home with the visit sent: the
+  // driver's checks before it taps (visible, stable over two frames, hit) are not the app's time.
+  await page.evaluate(() => {
+    const w = window as unknown as { __tapAt?: number };
+    delete w.__tapAt;
+    document.addEventListener(
+      'pointerdown',
+      () => {
+        w.__tapAt = performance.now();
+      },
+      { capture: true, once: true },
+    );
+  });
   const start = performance.now();
   await page.getByRole('button', { name: 'Закончить сканирование в ТТ', exact: true }).click();
-  await page.waitForFunction(
-    () => {
-      const k = window.__kovrel;
-      const visit = k.registry.find(k.core.UserRepository).lastDay.listSessions.at(-1);
-      return document.querySelector('[data-testid="visit-page"]') === null && visit?.isUploaded === true;
-    },
-    undefined,
-    { timeout: STEP_LIMIT_MS },
-  );
-  const closeMs = performance.now() - start;
-  const uploadMs = await page.evaluate(async () => {
+  const drawnAt = await page.evaluate(async (limitMs) => {
+    const k = window.__kovrel;
+    const users = k.registry.find(k.core.UserRepository);
+    const until = performance.now() + limitMs;
+    for (;;) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const sent = users.lastDay.listSessions.at(-1)?.isUploaded === true;
+      const home =
+        document.querySelector('[data-testid="visit-page"]') === null &&
+        document.querySelector('[data-testid="scan-home"]') !== null;
+      if (sent && home) return performance.now();
+      if (performance.now() > until) throw new Error('the home never showed the visit sent');
+    }
+  }, STEP_LIMIT_MS);
+  const closeWithClickMs = performance.now() - start;
+  const tapAt = await page.evaluate(() => (window as unknown as { __tapAt?: number }).__tapAt);
+  if (tapAt === undefined) throw new Error('the tap never reached the page');
+  const closeMs = drawnAt - tapAt;
+  const floor = await page.evaluate(async () => {
     const k = window.__kovrel;
     const users = k.registry.find(k.core.UserRepository);
     const visit = users.lastDay.listSessions.at(-1)!;
     const api = k.registry.find(k.core.ApiToken);
+    const db = k.registry.find(k.core.AppDatabase);
+    const fs = k.platform().fileSystem;
     const payload = await users._ftpPayloadFor(visit);
     const folder = k.core.ExportArchiveStore.dateFolder(visit.time);
     const name = users._ftpFileNameFor(visit);
-    const uploadStart = performance.now();
+    const root = `${await fs.documentsDir()}/export_archive/${users.user.id}`;
+    const dayDir = `${root}/${folder}`;
+    // No helper functions inside: the runner's transform would name them with a helper the page lacks.
+    const target = `user_app/${name}`;
+    // The visit is sent: each commit below changes its row, as the close's commits do.
+    const flags = 'UPDATE route_session_rows SET is_uploaded = ? WHERE id = ?';
+    const t0 = performance.now();
+    await db.run(flags, [0, visit.sessionRowId]);
+    const t1 = performance.now();
+    await fs.mkdirs(dayDir);
+    await fs.writeText(`${dayDir}/${name}`, payload.text);
+    await fs.writeText(
+      `${dayDir}/${name}.ftp.json`,
+      JSON.stringify({
+        ftpStatus: 'pending',
+        ftpError: null,
+        ftpAt: new Date().toISOString(),
+        targetPath: target,
+      }),
+    );
+    await fs.list(root);
+    const t2 = performance.now();
     const outcome = await api.uploadSessionExport(payload, folder, name, users.user.id);
+    const t3 = performance.now();
     if (outcome !== '') throw new Error(`upload: ${outcome}`);
-    return performance.now() - uploadStart;
+    await fs.writeText(
+      `${dayDir}/${name}.ftp.json`,
+      JSON.stringify({
+        ftpStatus: 'success',
+        ftpError: null,
+        ftpAt: new Date().toISOString(),
+        targetPath: target,
+      }),
+    );
+    const t4 = performance.now();
+    await db.run(flags, [1, visit.sessionRowId]);
+    const t5 = performance.now();
+    return {
+      totalMs: t5 - t0,
+      commitMs: t1 - t0,
+      archiveMs: t2 - t1,
+      uploadMs: t3 - t2,
+      statusMs: t4 - t3,
+      uploadedMs: t5 - t4,
+    };
   });
-  return { closeMs, uploadMs };
+  return { closeMs, closeWithClickMs, floor };
 }
 
 async function runVisit(emit: Emit): Promise<void> {
@@ -220,19 +306,32 @@ async function runVisit(emit: Emit): Promise<void> {
       emit('ui.codeToList', median(toList), 'ms');
 
       const closes: number[] = [];
-      const uploads: number[] = [];
+      const withClicks: number[] = [];
+      const floors: CloseFloor[] = [];
       for (let i = 0; i < CLOSE_RUNS; i++) {
-        await openVisitScreen(page, `УТ-${i}`, 20);
-        const { closeMs, uploadMs } = await closeVisit(page);
+        // Opened in the running app: a start-up just before would still be restoring the archive
+        // from the server, in the close's way.
+        await openVisitScreen(page, `УТ-${i}`, 20, false);
+        const { closeMs, closeWithClickMs, floor } = await closeVisit(page);
         closes.push(closeMs);
-        uploads.push(uploadMs);
+        withClicks.push(closeWithClickMs);
+        floors.push(floor);
       }
-      const floor = median(uploads);
+      const part = (key: keyof CloseFloor) => Math.round(median(floors.map((f) => f[key])));
+      const floor = median(floors.map((f) => f.totalMs));
       console.error(
-        `ui.closeVisit.ratio: floor = ftp.upload of this run, the same document sent once more through ` +
-          `the gateway from the page: ${Math.round(floor)} ms`,
+        `ui.closeVisit.ratio: floor = what a close must do, by the bare adapters in the page, in this run: ` +
+          `${Math.round(floor)} ms (medians: commit of the closed state ${part('commitMs')}, document and ` +
+          `side file into the local archive ${part('archiveMs')}, the same document uploaded through the ` +
+          `gateway ${part('uploadMs')}, side file's status ${part('statusMs')}, commit of the upload flag ` +
+          `${part('uploadedMs')})`,
+      );
+      console.error(
+        `ui.closeVisit: from the tap reaching the page to the first frame of the home with the visit ` +
+          `sent; with the driver's click and polling around it: ${Math.round(median(withClicks))} ms`,
       );
       emit('ui.closeVisit', median(closes), 'ms');
+      emit('ui.closeVisit.floor', floor, 'ms');
       emit('ui.closeVisit.ratio', median(closes) / floor, 'ratio');
     } finally {
       await browser.close();
@@ -248,5 +347,9 @@ export const groups: readonly BenchGroup[] = [
     figures: ['ui.firstScreen.year', 'ui.firstScreen.ratio', 'ui.homeWithYear', 'ui.homeWithYear.ratio'],
     run,
   },
-  { prefix: 'ui.', figures: ['ui.codeToList', 'ui.closeVisit', 'ui.closeVisit.ratio'], run: runVisit },
+  {
+    prefix: 'ui.',
+    figures: ['ui.codeToList', 'ui.closeVisit', 'ui.closeVisit.floor', 'ui.closeVisit.ratio'],
+    run: runVisit,
+  },
 ];

@@ -16,26 +16,50 @@ export interface CameraFeedOption {
  * whole browser, so each feed gets a browser of its own: `test.use({ cameraFeed: … })` at the top
  * of a test file under e2e/camera/, and Playwright starts a worker for it.
  */
-export const test = appTest.extend<object, { cameraFeed: CameraFeedOption; browser: Browser }>({
+export const test = appTest.extend<
+  { camera: PointedCamera },
+  { cameraFeed: CameraFeedOption; cameraFeedPath: string; browser: Browser }
+>({
   cameraFeed: [{ codes: [] }, { scope: 'worker', option: true }],
-  browser: [
-    async ({ playwright, cameraFeed, launchOptions }, provide) => {
+  cameraFeedPath: [
+    async ({ cameraFeed }, provide) => {
       const dir = createTempDir('kovrel-camera-feed');
       try {
         const feed = join(dir, 'feed.y4m');
         writeCameraFeed(feed, cameraFeed.codes, cameraFeed.secondsEach);
-        const browser = await playwright.chromium.launch({
-          ...launchOptions,
-          args: [...(launchOptions.args ?? []), ...fakeCameraArgs(feed)],
-        });
-        await provide(browser);
-        await browser.close();
+        await provide(feed);
       } finally {
         removeTempDir(dir);
       }
     },
     { scope: 'worker' },
   ],
+  browser: [
+    async ({ playwright, cameraFeedPath, launchOptions }, provide) => {
+      const browser = await playwright.chromium.launch({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), ...fakeCameraArgs(cameraFeedPath)],
+      });
+      await provide(browser);
+      await browser.close();
+    },
+    { scope: 'worker' },
+  ],
+  camera: async ({ cameraFeed, cameraFeedPath }, provide) => {
+    await provide({
+      pointAt: (codes, secondsEach) => writeCameraFeed(cameraFeedPath, codes, secondsEach),
+    });
+    // The next test of the file sees what the file says.
+    writeCameraFeed(cameraFeedPath, cameraFeed.codes, cameraFeed.secondsEach);
+  },
 });
+
+/**
+ * Chromium reads the feed again whenever a page starts the camera: a new feed written between two
+ * scans is what the next scan sees, from its first frame.
+ */
+export interface PointedCamera {
+  pointAt(codes: readonly FeedCode[], secondsEach?: number): void;
+}
 
 export { expect } from '@playwright/test';

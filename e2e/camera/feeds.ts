@@ -28,3 +28,9 @@ export const FEED: readonly FeedCode[] = [
   },
   textCode('qrCode', 'УТ-4417 повёрнутый', CAMERA_LIKE),
 ];
+
+/** The first outlet of today's demo route of ID-1000, which gives three outlets a weekday. */
+export function todayFirstOutlet(now = new Date()): string {
+  const weekday = (now.getDay() + 6) % 7;
+  return `УТ-${String(123 + ((weekday * 3) % 24)).padStart(6, '0')}`;
+}

@@ -119,7 +119,9 @@ export const states: readonly ScreenState[] = [
     name: 'home-other-open-tt',
     reach: async (page, app) => {
       const home = new MainScanPage(page, app.url);
-      await home.openAsAgent(FREE_AGENT);
+      // An agent of its own: the free-mode progress state uploads a visit to this outlet, and the
+      // start-up restore would bring it back closed.
+      await home.openAsAgent('ID-7785');
       await home.visitThroughCore('Ларёк у вокзала', { close: false });
       await home.reload();
       await home.button('Понятно').click();
@@ -550,6 +552,59 @@ export const states: readonly ScreenState[] = [
     reach: async (page, app) => {
       await new ArchivePage(page, app.url).openHistory([]);
       await page.getByText('Пока нет попыток выгрузки').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  // Starting, finishing and closing a visit; agents of their own, so that no other state restores their visits.
+  {
+    name: 'home-start-confirm',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent('ID-7781');
+      await home.button('Понятно').click();
+      await home.button('Дальше').click();
+      await page.getByRole('textbox', { name: 'Код ТТ (как при скане QR)' }).fill('ут-000123');
+      await home.button('ОК').click();
+      await home.button('Подтвердить').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    // Confirmed: the home is busy while the visit opens (the position, then the check that it opened).
+    name: 'home-opening-visit',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent('ID-7782');
+      // No fix to be had: the visit opens without a position.
+      await page.context().setGeolocation(null);
+      await home.button('Понятно').click();
+      await home.startByTyping('Название торговой точки', 'Киоск на площади');
+      await home.byTestId('home-busy').waitFor();
+      await page.waitForTimeout(100);
+    },
+  },
+  {
+    name: 'home-visit-kept-on-phone',
+    reach: async (page, app) => {
+      const visit = new VisitPage(page, app.url);
+      await visit.openVisit('Киоск на площади', VISIT_CODES.slice(0, 2), 'ID-7783');
+      await page.route('**/api/ftp/upload', (r) => r.abort());
+      await visit.button('Закончить сканирование в ТТ').click();
+      await page.getByText('Сохранено на устройстве. На сервер отправим при связи.').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'home-day-closed',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent('ID-7784');
+      await home.visitThroughCore('Киоск на площади');
+      await home.reload();
+      await home.button('Понятно').click();
+      await home.button('Закрыть рабочий день').click();
+      // The new day is empty and closed: the card says the day is done.
+      await page.getByText('День завершен').waitFor();
       await page.waitForTimeout(400);
     },
   },

@@ -16,6 +16,24 @@ export class VisitPage extends MainFramePage {
     return this.page.getByRole('button', { name, exact: true });
   }
 
+  /** The row whose shown text ends the code (a long code is shown by its last 28 characters). */
+  row(code: string): Locator {
+    return this.rows.filter({ hasText: code.trim().slice(-28) });
+  }
+
+  async editCode(code: string, newCode: string): Promise<void> {
+    await this.row(code).getByRole('button', { name: 'Изменить код' }).click();
+    const dialog = this.page.getByRole('alertdialog', { name: 'Редактирование кода' });
+    await dialog.getByRole('textbox').fill(newCode);
+    await dialog.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  }
+
+  async deleteCode(code: string): Promise<void> {
+    await this.row(code).getByRole('button', { name: 'Удалить код?' }).click();
+    await this.page.getByRole('alertdialog').getByRole('button', { name: 'Удалить', exact: true }).click();
+  }
+
   get readerStatus(): Locator {
     return this.byTestId('reader-status');
   }

@@ -94,7 +94,8 @@ export class ExportArchiveStore {
     let dayDir: string;
     let root: string;
     try {
-      root = await ExportArchiveStore._rootForUser(agentId);
+      // Creating the date folder creates the agent folder on the way: one walk down, not three.
+      root = await ExportArchiveStore._rootPathForUser(agentId);
       dayDir = joinPath(root, ExportArchiveStore.dateFolder(time));
       await registry.find(FileSystem).mkdirs(dayDir);
     } catch (e) {
@@ -123,7 +124,8 @@ export class ExportArchiveStore {
     agentId: string,
   ): Promise<void> {
     try {
-      const root = await ExportArchiveStore._rootForUser(agentId);
+      // Only a document already saved gets a side file: no folder is made to find that out.
+      const root = await ExportArchiveStore._rootPathForUser(agentId);
       const path = joinPath(root, ExportArchiveStore.dateFolder(time), fileName);
       if (!(await registry.find(FileSystem).exists(path))) {
         log.warn(`updateFtpStatus: нет файла ${path}`);
@@ -284,10 +286,15 @@ export class ExportArchiveStore {
   }
 
   static async _rootForUser(agentId: string): Promise<string> {
-    const fs = registry.find(FileSystem);
-    const root = joinPath(await fs.documentsDir(), 'export_archive', ExportArchiveStore._safeId(agentId));
-    await fs.mkdirs(root);
+    const root = await ExportArchiveStore._rootPathForUser(agentId);
+    await registry.find(FileSystem).mkdirs(root);
     return root;
+  }
+
+  /** The agent's archive folder, which may not exist yet. */
+  static async _rootPathForUser(agentId: string): Promise<string> {
+    const documents = await registry.find(FileSystem).documentsDir();
+    return joinPath(documents, 'export_archive', ExportArchiveStore._safeId(agentId));
   }
 
   /** `listed`: the folder's listing holds the side file, so it is read without asking first. */

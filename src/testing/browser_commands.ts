@@ -79,7 +79,29 @@ const listFtpFiles: BrowserCommand<[path: string]> = async (_context, path) => {
   }
 };
 
+interface WithBrowserContext {
+  readonly context: import('playwright-core').BrowserContext;
+}
+
+/** Location allowed; a fix only when a position is given, else the browser never finds one. */
+const grantLocation: BrowserCommand<[position?: { latitude: number; longitude: number }]> = async (
+  command,
+  position,
+) => {
+  const { context } = command as unknown as WithBrowserContext;
+  await context.grantPermissions(['geolocation']);
+  if (position !== undefined) await context.setGeolocation({ ...position, accuracy: 5 });
+};
+
+const resetLocation: BrowserCommand<[]> = async (command) => {
+  const { context } = command as unknown as WithBrowserContext;
+  await context.clearPermissions();
+  await context.setGeolocation(null);
+};
+
 export const browserTestCommands = {
+  grantLocation,
+  resetLocation,
   demoFtpRoot,
   stopFtp,
   startFtp,

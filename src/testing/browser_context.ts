@@ -29,5 +29,12 @@ declare module 'vitest/browser' {
     writeFtpFile(path: string, text: string): Promise<void>;
     /** Names in a folder under the FTP root, sorted; [] when the folder does not exist. */
     listFtpFiles(path: string): Promise<string[]>;
+    /**
+     * Location allowed for the page. With a position the browser reports it; without one it never
+     * finds a position (headless Chromium has no location source), as a phone indoors.
+     */
+    grantLocation(position?: { latitude: number; longitude: number }): Promise<void>;
+    /** Location permission back to asking, no position set. */
+    resetLocation(): Promise<void>;
   }
 }

@@ -286,6 +286,7 @@ describe('UserRepository refusals', () => {
       'Этот DataMatrix вы уже сканировали!',
     ],
     ['addMatrix, no visit', noSession, () => repo.addMatrix('A'), 'Нет открытой сессии'],
+    ['addMatrix, closed', closedVisit, () => repo.addMatrix('Z'), 'Сессия уже закрыта'],
     ['updateMatrixCode, no visit', noSession, () => repo.updateMatrixCode('X', 'A'), 'Нет открытой сессии'],
     ['updateMatrixCode, closed', closedVisit, () => repo.updateMatrixCode('X', 'A'), 'Сессия уже закрыта'],
     ['updateMatrixCode, blank new', openVisit, () => repo.updateMatrixCode(' ', 'A'), 'Пустой код'],

@@ -207,6 +207,8 @@ export class UserRepository {
     const day = this.lastDay;
     const visit = day.listSessions.at(-1);
     if (visit === undefined) return noOpenSessionText;
+    // A code taken into a closed visit would never reach the server: its document is already built.
+    if (visit.state === StateSession.close) return sessionClosedText;
     if (visit.dataMatrix.includes(trimmed)) return 'Этот DataMatrix вы уже сканировали!';
     visit.dataMatrix.push(trimmed);
     day.state = StateSession.inwork;

@@ -139,7 +139,10 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       (_e, p) => this._onForceUploadAllSessionsEvent(p),
       { loading: true, clearAfterMs: this.pauses.uploadMs },
     );
-    this.handle(LoadUnsentSessionsEvent, '_onLoadUnsentSessionsEvent', (_e, p) => p(this.unsentFields()));
+    // The day's count too: a send in the background changes it.
+    this.handle(LoadUnsentSessionsEvent, '_onLoadUnsentSessionsEvent', (_e, p) =>
+      p({ ...this.unsentFields(), unsentTT: this.todayUnsent() }),
+    );
     this.handle(UploadSessionsForDayEvent, '_onUploadSessionsForDayEvent', () => {});
     this.handle(RestoreUnfinishedDayEvent, '_onRestoreUnfinishedDayEvent', (_e, p, s) =>
       this._onRestoreUnfinishedDayEvent(p, s),
@@ -200,6 +203,11 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
   private unsentFields(): Pick<MainStateFields, 'unsentSessions' | 'hasUnsentSessions'> {
     const unsent = this.users.getAllUnsentSessions();
     return { unsentSessions: unsent.unsentByDay, hasUnsentSessions: unsent.hasUnsent };
+  }
+
+  /** Closed visits of the current day with codes that the server does not have. */
+  private todayUnsent(): number {
+    return this.todayVisits().filter(isUnsent).length;
   }
 
   private routeSize(): number {
@@ -275,7 +283,6 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     }
     const day = this.users.lastDay;
     const last = day.listSessions.at(-1);
-    const uploaded = last?.isUploaded ?? false;
     const unsent = this.unsentFields();
     const counters = this.counters();
     const wasDone = dayCounters(before.totalTT, before.completedTT).isTotalDay;
@@ -284,7 +291,8 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       curSession: last ?? state().curSession,
       todayRouters: this.routers.todayRouters,
       ...counters,
-      unsentTT: uploaded ? before.unsentTT : before.unsentTT + 1,
+      // Counted again, not raised by one: the route load counts an open visit, which may just have been sent.
+      unsentTT: this.todayUnsent(),
       shouldShowDaySelection: false,
       ...unsent,
       error: !wasDone && counters.isTotalDay ? routeDoneText : '',

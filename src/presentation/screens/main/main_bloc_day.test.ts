@@ -14,6 +14,7 @@ import {
   ForceUploadAllSessionsEvent,
   GetDayProgressEvent,
   LoadMarketCentersEvent,
+  LoadRoutersEvent,
   LoadUnsentSessionsEvent,
   NewFileEvent,
   ResetErrorEvent,
@@ -129,6 +130,31 @@ describe('MainBloc unsent visits and uploads', () => {
     });
     expect(env.state.dayHystorySession).toBe(env.users.lastDay);
   });
+
+  it.each([
+    ['with the server up', true, [0, 1, 0]],
+    ['without a server', false, [0, 1, 1]],
+  ])(
+    'counts the unsent visits again, so a visit open at a restart is not left unsent once sent (%s)',
+    async (_name, up, expected) => {
+      env = await new MainEnv().start(up ? { server } : {});
+      await send(new BeginSessinonEvent('УТ-1', 'УТ-1', Position.empty(), null));
+      await send(new AddMatrixEvent(CODE));
+      // Started again, as the scanning home does when first shown.
+      env.newBloc();
+      const seen: number[] = [];
+      await send(new LoadUnsentSessionsEvent());
+      seen.push(env.state.unsentTT);
+      // The background route refresh counts every visit not uploaded, the open one too.
+      await send(new LoadRoutersEvent());
+      seen.push(env.state.unsentTT);
+      await env.users.closeSession();
+      await send(new CloseSessionEvent());
+      seen.push(env.state.unsentTT);
+      expect(seen).toEqual(expected);
+      expect(env.state.hasUnsentSessions).toBe(!up);
+    },
+  );
 
   it('reports a forced upload with nothing to send for 5 s', async () => {
     env = await new MainEnv().start({ server });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { commands, page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { StateSession } from '../../../domain/models/state_session';
 import { User } from '../../../domain/models/user';
@@ -9,6 +9,7 @@ import type { StoragePersistenceState } from '../../../platform/storage_persiste
 import { type BrowserCore, startBrowserCore } from '../../../testing/browser_core';
 import { renderApp } from '../../../testing/screen_harness';
 import { ScriptedScanner, qr } from '../../../testing/scripted_scanner';
+import type { ScreenTimings } from '../../toolkit/timings';
 import { OK_TEXT, TT_START_CONFIRM } from '../../widgets/alerts';
 import { FreeModeProgressWidget, RouteProgressCard } from './main_scan_page_parts';
 import {
@@ -43,12 +44,16 @@ afterEach(async () => {
   core = undefined;
 });
 
-async function openHome(agent: User, storage: StoragePersistenceState = 'persisted') {
+async function openHome(
+  agent: User,
+  storage: StoragePersistenceState = 'persisted',
+  timings: Partial<ScreenTimings> = FAST,
+) {
   scanner = new ScriptedScanner();
   core = await startBrowserCore({ agent, barcodeScanner: scanner });
   // the route file as the start-up's background refresh brings it
   await core.registry.find(RoutersRepository).backgroundRefresh;
-  const app = await renderApp({ timings: FAST, storage });
+  const app = await renderApp({ timings, storage });
   await expect.element(page.getByTestId('scan-home')).toBeVisible();
   return app;
 }
@@ -144,6 +149,39 @@ describe('the scanning home in free mode', () => {
     await tap(TT_START_CONFIRM);
     await onVisitScreen(router);
     expect(users().lastDay.listSessions.map((v) => v.id)).toEqual([visitId]);
+  });
+});
+
+describe('the position of a new visit', () => {
+  afterEach(() => commands.resetLocation());
+  const VLADIVOSTOK = { latitude: 43.1155, longitude: 131.8855 };
+
+  it.each([
+    { location: 'never answers', position: undefined, expected: [0, 0] },
+    { location: 'answers', position: VLADIVOSTOK, expected: [VLADIVOSTOK.latitude, VLADIVOSTOK.longitude] },
+  ])('when location $location, the visit opens with $expected', async ({ position, expected }) => {
+    await commands.grantLocation(position);
+    // A limit long enough to see the home wait for the position.
+    const { router } = await openHome(FREE_AGENT, 'persisted', { ...FAST, positionLimitMs: 1500 });
+    await tap(FREE_MODE_BUTTON);
+    await tap(NEXT_TEXT);
+    await userEvent.fill(page.getByRole('textbox', { name: TT_NAME_HINT }), 'Киоск на площади');
+    await tap(OK_TEXT);
+    await tap(TT_START_CONFIRM);
+    if (position === undefined) {
+      // The home waits, busy, and says nothing about the position.
+      await expect.element(page.getByTestId('home-busy')).toBeVisible();
+      expect(dialog().query()).toBeNull();
+    }
+    // The visit opens once the limit has passed.
+    await expect.poll(() => router.state.location.pathname, { timeout: 10_000 }).toBe('/main/matrix');
+    await onVisitScreen(router);
+    expect(dialog().query()).toBeNull();
+    const visit = users().lastDay.listSessions.at(-1)!;
+    expect([visit.id, visit.coordinates.latitude, visit.coordinates.longitude]).toEqual([
+      'Киоск на площади',
+      ...expected,
+    ]);
   });
 });
 
