@@ -55,17 +55,21 @@ async function seedWeek(page: Page, agentId: string): Promise<number> {
  */
 async function openArchive(settings: SettingsPage): Promise<number> {
   const timing = await settings.page.evaluateHandle((limit) => {
+    // No named functions in here: the runner's transform would name them with a helper the page lacks.
     const drawn = new Promise<number>((resolve, reject) => {
-      const sawTap = (tap: Event) => {
-        const frame = () => {
-          const elapsed = performance.now() - tap.timeStamp;
-          if (document.querySelector('[data-testid="archive-file"]') !== null) resolve(elapsed);
-          else if (elapsed > limit) reject(new Error(`no archive card after ${limit} ms`));
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      };
-      addEventListener('pointerdown', sawTap, { capture: true, once: true });
+      addEventListener(
+        'pointerdown',
+        (tap) =>
+          void (async () => {
+            for (;;) {
+              await new Promise((r) => requestAnimationFrame(r));
+              const elapsed = performance.now() - tap.timeStamp;
+              if (document.querySelector('[data-testid="archive-file"]') !== null) return resolve(elapsed);
+              if (elapsed > limit) return reject(new Error(`no archive card after ${limit} ms`));
+            }
+          })(),
+        { capture: true, once: true },
+      );
     });
     // Wrapped, so that the handle is the promise itself and not what it resolves to.
     return { drawn };
@@ -119,7 +123,7 @@ async function run(emit: Emit): Promise<void> {
       const settings = new SettingsPage(page, app.url);
       await settings.tab('Настройки').click();
       await settings.screen.waitFor({ timeout: STEP_LIMIT_MS });
-      // The first open after the start-up, when nothing of the archive has been read yet.
+      // The first open after the start-up; the count above has listed the archive once already.
       const first = await openArchive(settings);
       await closeArchive(settings);
       const times: number[] = [];
@@ -145,7 +149,7 @@ async function run(emit: Emit): Promise<void> {
       console.error(
         `ui.archiveOpen: tap on "${OPEN_ARCHIVE}" on the settings tab to the first frame with the archive's ` +
           `cards, ${DAYS} days × ${DOCUMENTS_A_DAY} documents, median of ${RUNS}; ` +
-          `the first open after start-up took ${first.toFixed(1)} ms`,
+          `the first open after start-up (listed once before, by the count) took ${first.toFixed(1)} ms`,
       );
       emit('ui.archiveOpen', median(times), 'ms');
       emit('ui.archiveOpen.floor', median(lists), 'ms');
