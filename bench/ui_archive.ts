@@ -1,11 +1,13 @@
 import { chromium, type Page } from 'playwright-core';
 import { PHONE, buildE2eBundle, e2eDist, startApp } from '../src/testing/demo_app';
 import { systemChromium } from '../src/testing/system_chromium';
+import { SettingsPage } from '../e2e/pages/settings_page';
 import type { BenchGroup, Emit } from './bench';
 
 const DAYS = 7;
 const DOCUMENTS_A_DAY = 60;
 const RUNS = 7;
+const OPEN_ARCHIVE = 'Открыть архив';
 /** No step takes this long unless something is broken. */
 const STEP_LIMIT_MS = 120_000;
 
@@ -47,21 +49,40 @@ async function seedWeek(page: Page, agentId: string): Promise<number> {
   );
 }
 
-/** From the push of the archive page to the first frame that shows its cards. */
-function openArchive(page: Page): Promise<number> {
-  return page.evaluate(async (limit) => {
-    const start = performance.now();
-    window.__kovrel.openPage('exportArchive');
-    for (;;) {
-      await new Promise((r) => requestAnimationFrame(r));
-      const elapsed = performance.now() - start;
-      if (document.querySelector('[data-testid="archive-file"]') !== null) return elapsed;
-      if (elapsed > limit) throw new Error(`no archive card after ${limit} ms`);
-    }
+/**
+ * From the tap on "Открыть архив" on the settings tab to the first frame that shows the archive's
+ * cards, both in the page's own clock: the tap's event time to the frame callback that finds them.
+ */
+async function openArchive(settings: SettingsPage): Promise<number> {
+  const timing = await settings.page.evaluateHandle((limit) => {
+    // No named functions in here: the runner's transform would name them with a helper the page lacks.
+    const drawn = new Promise<number>((resolve, reject) => {
+      addEventListener(
+        'pointerdown',
+        (tap) =>
+          void (async () => {
+            for (;;) {
+              await new Promise((r) => requestAnimationFrame(r));
+              const elapsed = performance.now() - tap.timeStamp;
+              if (document.querySelector('[data-testid="archive-file"]') !== null) return resolve(elapsed);
+              if (elapsed > limit) return reject(new Error(`no archive card after ${limit} ms`));
+            }
+          })(),
+        { capture: true, once: true },
+      );
+    });
+    // Wrapped, so that the handle is the promise itself and not what it resolves to.
+    return { drawn };
   }, STEP_LIMIT_MS);
+  try {
+    await settings.button(OPEN_ARCHIVE).click({ timeout: STEP_LIMIT_MS });
+    return await timing.evaluate((t) => t.drawn);
+  } finally {
+    await timing.dispose();
+  }
 }
 
-async function closeArchive(page: Page): Promise<void> {
+async function closeArchive({ page }: SettingsPage): Promise<void> {
   await page.getByTestId('export-archive-page').getByRole('button', { name: 'Назад' }).click();
   await page.getByTestId('export-archive-page').waitFor({ state: 'detached', timeout: STEP_LIMIT_MS });
 }
@@ -99,12 +120,16 @@ async function run(emit: Emit): Promise<void> {
       }, agentId);
       if (listed !== filed) throw new Error(`listed ${listed} of ${filed} documents`);
 
-      await openArchive(page);
-      await closeArchive(page);
+      const settings = new SettingsPage(page, app.url);
+      await settings.tab('Настройки').click();
+      await settings.screen.waitFor({ timeout: STEP_LIMIT_MS });
+      // The first open after the start-up; the count above has listed the archive once already.
+      const first = await openArchive(settings);
+      await closeArchive(settings);
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        times.push(await openArchive(page));
-        await closeArchive(page);
+        times.push(await openArchive(settings));
+        await closeArchive(settings);
       }
       // The floor: the store's listing alone, which the page waits for before it draws a card.
       const lists: number[] = [];
@@ -118,12 +143,13 @@ async function run(emit: Emit): Promise<void> {
           }, agentId),
         );
       console.error(
-        'ui.archiveOpen.ratio: floor = ui.archiveOpen.floor, ExportArchiveStore.listLocal of the same ' +
-          `${filed} documents and side files in the page, in the same run`,
+        'ui.archiveOpen.floor: ExportArchiveStore.listLocal of the same ' +
+          `${filed} documents and side files called in the page, no screen; ratio = open / floor, same run`,
       );
       console.error(
-        'ui.archiveOpen: from the push of the archive page (the settings tab is not built yet) to the ' +
-          `first frame with its cards, ${DAYS} days × ${DOCUMENTS_A_DAY} documents`,
+        `ui.archiveOpen: tap on "${OPEN_ARCHIVE}" on the settings tab to the first frame with the archive's ` +
+          `cards, ${DAYS} days × ${DOCUMENTS_A_DAY} documents, median of ${RUNS}; ` +
+          `the first open after start-up (listed once before, by the count) took ${first.toFixed(1)} ms`,
       );
       emit('ui.archiveOpen', median(times), 'ms');
       emit('ui.archiveOpen.floor', median(lists), 'ms');
