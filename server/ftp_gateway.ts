@@ -1,4 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
@@ -14,6 +13,7 @@ import { type TooMany, KeyedSerialiser, RateLimiter, SessionLimiter } from './ca
 import { AccessRefusal, type Caller, callerOf, requireOwnAgent } from './gateway_access';
 import { type GatewayFtpConfig, hostNotAllowedText, isAllowedHost } from './gateway_config';
 import { bodyProblem, jsonTextTooDeep } from './request_checks';
+import { RequestFolders } from './request_folders';
 import {
   type CredentialsBody,
   archiveBody,
@@ -104,6 +104,7 @@ export function registerFtpGateway(app: FastifyInstance, options: GatewayOptions
   const sessions = new SessionLimiter(limits.sessionsPerCaller, limits.waitingPerCaller);
   // Two uploads of one file would delete and rename each other's final file.
   const finalNames = new KeyedSerialiser();
+  const folders = new RequestFolders(options.tempRoot);
 
   function credentialsOf(body: CredentialsBody): FtpCredentials {
     if (!isAllowedHost(ftp, body.host)) throw new Refusal(403, hostNotAllowedText(body.host));
@@ -120,10 +121,13 @@ export function registerFtpGateway(app: FastifyInstance, options: GatewayOptions
   ): Promise<T> {
     const release = await sessions.acquire(caller.id);
     if (typeof release !== 'function') throw new Refusal(429, TOO_MANY_SESSIONS_TEXT, release.retryAfterS);
-    const dir = await mkdtemp(join(options.tempRoot, 'req-')).catch((e: unknown) => {
+    let dir: string;
+    try {
+      dir = await folders.take();
+    } catch (e) {
       release();
       throw e;
-    });
+    }
     try {
       const api = new FtpApi({
         clientFactory: options.clientFactory,
@@ -135,7 +139,7 @@ export function registerFtpGateway(app: FastifyInstance, options: GatewayOptions
       return await run(api);
     } finally {
       release();
-      await rm(dir, { recursive: true, force: true });
+      await folders.give(dir);
     }
   }
 
