@@ -6,6 +6,7 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  statSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -88,6 +89,7 @@ export class NodeFileSystem implements FileSystem {
     return path.startsWith(`${this.tmp}/`);
   }
   async size(path: string): Promise<number> {
+    if (this.isTemporary(path)) return statSync(path).size;
     return (await stat(path)).size;
   }
   async modifiedMs(path: string): Promise<number> {
