@@ -4,6 +4,9 @@ import { HistoryDriftRepository } from './history_drift_repository';
 import { HistoryDbEnv } from '../testing/history_db_env';
 import { CapturingLogSink } from '../testing/capturing_log_sink';
 import { addLogSink } from '../platform/log';
+import type { JsonObject } from '../common/json';
+import { LocalDateTime } from '../domain/models/local_date_time';
+import { Position } from '../domain/models/position';
 
 let env: HistoryDbEnv;
 let db: AppDatabase;
@@ -154,6 +157,112 @@ describe('loadAllDays reads back exactly what is stored', () => {
     } finally {
       remove();
     }
+  });
+
+  const written = JSON.stringify({
+    longitude: 37.61,
+    latitude: 55.75,
+    timestamp: 1772700000123,
+    accuracy: 4.5,
+    altitude: 150.25,
+    altitude_accuracy: 2.5,
+    floor: null,
+    heading: 90.5,
+    heading_accuracy: 1.5,
+    speed: 0.75,
+    speed_accuracy: 0.25,
+    is_mocked: false,
+  });
+  const withSatellites = `${written.slice(0, -1)},"gnss_satellite_count":14,"gnss_satellites_used_in_fix":11}`;
+  const changed = (from: string, to: string) => written.replace(from, to);
+  it.each([
+    ['as the app writes it', written, null],
+    ['as the app writes it, with the satellite counts', withSatellites, null],
+    ['with a floor', changed('"floor":null', '"floor":3'), null],
+    ['with a floor written as a fraction', changed('"floor":null', '"floor":2.0'), null],
+    [
+      'with the keys in another order',
+      changed('"longitude":37.61,"latitude":55.75', '"latitude":55.75,"longitude":37.61'),
+      null,
+    ],
+    ['with spaces', written.replaceAll(',', ', '), null],
+    ['with an escaped key', changed('"latitude"', '"lat\\u0069tude"'), null],
+    [
+      'with a text under another key',
+      changed('"is_mocked":false', '"is_mocked":false,"provider":"gps"'),
+      null,
+    ],
+    [
+      'with latitude twice, the second a number',
+      changed('"is_mocked":false', '"is_mocked":false,"latitude":1.5'),
+      null,
+    ],
+    [
+      'with latitude twice, the second a text',
+      changed('"is_mocked":false', '"is_mocked":false,"latitude":"x"'),
+      /"latitude": expected a number/,
+    ],
+    [
+      'with a floor too large for a number',
+      changed('"floor":null', `"floor":1${'0'.repeat(400)}`),
+      /"floor": expected an integer/,
+    ],
+    ['with a text accuracy', changed('"accuracy":4.5', '"accuracy":"4.5"'), /"accuracy"/],
+    ['with a text is_mocked', changed('"is_mocked":false', '"is_mocked":"no"'), /"is_mocked"/],
+    ['with a null latitude', changed('"latitude":55.75', '"latitude":null'), /missing "latitude"/],
+  ])('reads a position %s as reading its text at load does', async (_name, text, error) => {
+    const logs = new CapturingLogSink();
+    const remove = addLogSink(logs);
+    try {
+      const d = await day();
+      const odd = await visit(d, 'УТ-odd', 0);
+      await visit(d, 'УТ-good', 1);
+      await db.run('UPDATE route_session_rows SET position_json = ? WHERE id = ?', [text, odd]);
+
+      const [loadedDay] = await repo.loadAllDays();
+
+      const [oddVisit, goodVisit] = loadedDay.listSessions;
+      expect(goodVisit.coordinates).toStrictEqual(Position.fromMap(JSON.parse(position) as JsonObject));
+      if (error === null) {
+        expect(oddVisit.coordinates).toStrictEqual(Position.fromMap(JSON.parse(text) as JsonObject));
+        expect(logs.messages('error')).toEqual([]);
+      } else {
+        expect([oddVisit.coordinates.latitude, oddVisit.coordinates.longitude]).toEqual([0, 0]);
+        const lines = logs.messages('error');
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toContain(`RouteSessionRow(id: ${odd}, dayId: ${d}, ttId: УТ-odd`);
+        expect(lines[0]).toContain(text);
+        expect(lines[0]).toMatch(error);
+      }
+    } finally {
+      remove();
+    }
+  });
+
+  it('takes the time of a position that has none when it loads, not when the position is first read', async () => {
+    const d = await day();
+    const v = await visit(d, 'УТ-1', 0);
+    await db.run('UPDATE route_session_rows SET position_json = ? WHERE id = ?', [
+      '{"latitude":1,"longitude":2}',
+      v,
+    ]);
+    const [loadedDay] = await repo.loadAllDays();
+    const loadedAt = LocalDateTime.now().epochMillis;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(loadedDay.listSessions[0].coordinates.timestamp).toBeLessThanOrEqual(loadedAt);
+  });
+
+  it('gives a position read on first use that behaves as one read at load', async () => {
+    const d = await day();
+    await visit(d, 'УТ-1', 0);
+    const [loadedDay] = await repo.loadAllDays();
+    const [v] = loadedDay.listSessions;
+    const expected = Position.fromMap(JSON.parse(position) as JsonObject);
+    expect(v.coordinates).toBeInstanceOf(Position);
+    expect(v.coordinates.toString()).toBe(expected.toString());
+    expect({ ...v.coordinates }).toEqual({ ...expected });
+    v.coordinates.latitude = 1;
+    expect(v.coordinates.toMap()).toEqual({ ...expected.toMap(), latitude: 1 });
   });
 
   it('reads codes that hold a 0xFF byte, as only another tool can store them, as the driver reads them', async () => {

@@ -1,4 +1,4 @@
-import { JsonFormatError, describe, isJsonObject } from '../common/json';
+import { type JsonObject, JsonFormatError, describe, isJsonObject } from '../common/json';
 import { HystorySessions } from '../domain/models/hystory_sessions';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { Position } from '../domain/models/position';
@@ -7,6 +7,42 @@ import { stateFromIndex } from '../domain/models/state_session';
 import { log } from '../platform/log';
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/sql_database';
 import { HistoryDay, RouteSessionRow } from './app_database';
+
+const p = 'position_json';
+const anyNumber = (key: string) => `"${key}":[-0-9]*`;
+const numberOrNull = (key: string) => `"${key}":[-0-9n]*`;
+// The position map as this app writes it: these keys in this order, the coordinates and the time
+// numbers, the others numbers or null, then optionally the two satellite counts.
+const writtenPosition =
+  '{' +
+  [
+    anyNumber('longitude'),
+    anyNumber('latitude'),
+    anyNumber('timestamp'),
+    ...['accuracy', 'altitude', 'altitude_accuracy', 'floor', 'heading'].map(numberOrNull),
+    ...['heading_accuracy', 'speed', 'speed_accuracy'].map(numberOrNull),
+    '"is_mocked":[tf]*',
+  ].join(',');
+/**
+ * Whether `Position.fromMap` certainly reads the stored text: valid JSON in the written shape, and
+ * no quote besides those of its keys, so that no key comes twice and every value is one the
+ * shape's first characters allow; a floor that is not null must be an integer. A text that fails
+ * this may still be readable: it is read at load, the old way.
+ */
+const readablePositionSql =
+  `json_valid(${p}) AND CASE octet_length(${p}) - octet_length(replace(${p}, '"', '')) ` +
+  `WHEN 24 THEN ${p} GLOB '${writtenPosition}}' ` +
+  `WHEN 28 THEN ${p} GLOB '${writtenPosition},"gnss_satellite_count":*,"gnss_satellites_used_in_fix":*}' ` +
+  `ELSE 0 END AND (instr(${p}, '"floor":null,') > 0 OR ` +
+  `(json_type(${p}, '$.floor') = 'integer' AND abs(json_extract(${p}, '$.floor')) < 9e15))`;
+/**
+ * A readable position as stored, read when the visit's position is first used. Any other comes
+ * quoted, to be read at load: behind "!" when it is a JSON object, which the load always logged
+ * with the text read again by id, after the others.
+ */
+const positionSql =
+  `CASE WHEN ${readablePositionSql} THEN ${p} ` +
+  `WHEN json_valid(${p}) AND unicode(${p}) = 123 THEN '!' || json_quote(${p}) ELSE json_quote(${p}) END`;
 
 /**
  * The whole history in three statements. Visits and code lines each come back as one row of a
@@ -17,16 +53,14 @@ import { HistoryDay, RouteSessionRow } from './app_database';
 export const loadHistoryStatements: readonly SqlStatement[] = [
   { sql: 'SELECT * FROM history_days ORDER BY id', mode: 'all' },
   {
-    // A list per column. A position that is a JSON object comes as that object, parsed with the
-    // rest; any other position stays a quoted string, so that one unreadable position fails only
-    // its visit. A valid text that opens with a space takes the string's way to the same result.
+    // A list per column, and the positions end to end behind 0x1E bytes (never in JSON text
+    // outside a string, and escaped inside one by json_quote).
     sql:
       'SELECT json_group_array(id) AS ids, json_group_array(day_id) AS day_ids, ' +
       'json_group_array(tt_id) AS tt_ids, json_group_array(session_time_ms) AS times, ' +
       'json_group_array(session_state_index) AS states, json_group_array(is_uploaded) AS uploaded, ' +
       'json_group_array(session_order) AS orders, ' +
-      "'[' || coalesce(group_concat(CASE WHEN json_valid(position_json) AND unicode(position_json) = 123 " +
-      "THEN position_json ELSE json_quote(position_json) END, ','), '') || ']' AS positions " +
+      `CAST(coalesce(group_concat(${positionSql}, char(30)), '') AS BLOB) AS positions ` +
       'FROM route_session_rows',
     mode: 'all',
   },
@@ -85,7 +119,7 @@ const visitColumns = [
 /** The columns of route_session_rows as the load reads them, in step. */
 type VisitLists = readonly (readonly unknown[])[];
 
-const visitListNames = ['ids', 'day_ids', 'tt_ids', 'times', 'states', 'uploaded', 'orders', 'positions'];
+const visitListNames = ['ids', 'day_ids', 'tt_ids', 'times', 'states', 'uploaded', 'orders'];
 
 /**
  * Days in id order, visits by session_order and codes by sort_index, equal values in id order.
@@ -109,12 +143,15 @@ export function assembleHistory(
   const n = lists[0].length;
   if (lists.some((list) => list.length !== n))
     throw new Error('route_session_rows: lists of different lengths');
+  const positions = visitRows[0]?.['positions'];
+  if (!(positions instanceof Uint8Array)) throw new Error('route_session_rows: no positions');
+  const ends = positionEnds(positions, n);
   const visits = new Map<number, SessionScan>();
   // The row last added to each day: the rows come in table order, which mostly is the day's order.
   const lastOfDay = new Map<HystorySessions, number>();
   const unsorted = new Set<HystorySessions>();
   for (let i = 0; i < n; i++) {
-    const visit = readVisit(lists, i, unreadable);
+    const visit = readVisit(lists, i, positions, ends, unreadable);
     const day = days.get(intAt(lists, 1, i));
     if (day === undefined) continue;
     const last = lastOfDay.get(day);
@@ -163,7 +200,13 @@ export function logUnreadablePosition(values: readonly unknown[], text: string, 
   log.error(`loadAllDays: нечитаемая позиция в ${row.toString()}: ${String(error)}`);
 }
 
-function readVisit(lists: VisitLists, i: number, unreadable: UnreadablePosition[]): SessionScan {
+function readVisit(
+  lists: VisitLists,
+  i: number,
+  positions: Uint8Array,
+  ends: Float64Array,
+  unreadable: UnreadablePosition[],
+): SessionScan {
   const id = intAt(lists, 0, i);
   const ttId = textValue(lists[2][i], 2);
   const time = LocalDateTime.fromEpochMillis(intAt(lists, 3, i));
@@ -171,7 +214,13 @@ function readVisit(lists: VisitLists, i: number, unreadable: UnreadablePosition[
   const uploaded = intAt(lists, 5, i) === 1;
   // Only orders the rows, but a row of the wrong type fails the load like any other.
   intAt(lists, 6, i);
-  return new SessionScan(ttId, readPosition(lists, i, unreadable), time, [], state, uploaded, id);
+  const start = i === 0 ? 0 : ends[i - 1] + 1;
+  const visit = new SessionScan(ttId, lazyPlaceholder, time, [], state, uploaded, id);
+  visit.coordinates =
+    positions[start] === openingBrace
+      ? new LazyPosition(visit, positions, start, ends[i]).proxy
+      : readPosition(lists, i, decoder.decode(positions.subarray(start, ends[i])), unreadable);
+  return visit;
 }
 
 function intAt(lists: VisitLists, column: number, i: number): number {
@@ -190,31 +239,108 @@ function textValue(v: unknown, column: number): string {
   return v;
 }
 
-/** An unreadable position must not cost the rest of the history: it reads as no fix. */
-function readPosition(lists: VisitLists, i: number, unreadable: UnreadablePosition[]): Position {
-  const stored = lists[7][i];
-  if (isJsonObject(stored)) {
+const openingBrace = 0x7b;
+const exclamation = 0x21;
+const positionSeparator = 0x1e;
+const lazyPlaceholder = Position.at(0, 0, 0);
+
+/**
+ * An unreadable position must not cost the rest of the history: it reads as no fix. `quoted` is
+ * the stored text as a JSON string, behind "!" when the text is a JSON object.
+ */
+function readPosition(
+  lists: VisitLists,
+  i: number,
+  quoted: string,
+  unreadable: UnreadablePosition[],
+): Position {
+  const isObject = quoted.charCodeAt(0) === exclamation;
+  const text = JSON.parse(isObject ? quoted.slice(1) : quoted) as string;
+  const values = (): unknown[] => lists.map((list) => list[i]);
+  if (isObject) {
+    const map = JSON.parse(text) as JsonObject;
     try {
-      return Position.fromMap(stored);
+      return Position.fromMap(map);
     } catch (error) {
-      unreadable.push({ values: lists.map((list) => list[i]), error });
+      unreadable.push({ values: [...values(), map], error });
       return Position.empty();
     }
   }
-  const text = textValue(stored, 7);
   try {
     const decoded: unknown = JSON.parse(text);
     const map = decoded === null ? {} : decoded;
     if (!isJsonObject(map)) throw new JsonFormatError(`expected a position map, got ${describe(map)}`);
     return Position.fromMap(map);
   } catch (e) {
-    logUnreadablePosition(
-      lists.map((list) => list[i]),
-      text,
-      e,
-    );
+    logUnreadablePosition(values(), text, e);
     return Position.empty();
   }
+}
+
+/**
+ * A visit's position that is read when first used, as `LazyCodes` does for its code list; the
+ * load has made sure that the text reads.
+ */
+class LazyPosition implements ProxyHandler<Position> {
+  private position: Position | undefined;
+  readonly proxy: Position;
+
+  constructor(
+    private readonly visit: SessionScan,
+    private readonly bytes: Uint8Array,
+    private readonly start: number,
+    private readonly end: number,
+  ) {
+    this.proxy = new Proxy(Object.create(Position.prototype) as Position, this);
+  }
+
+  private real(): Position {
+    if (this.position === undefined) {
+      const text = decoder.decode(this.bytes.subarray(this.start, this.end));
+      this.position = Position.fromMap(JSON.parse(text) as JsonObject);
+      if (this.visit.coordinates === this.proxy) this.visit.coordinates = this.position;
+    }
+    return this.position;
+  }
+
+  get(_: Position, key: string | symbol): unknown {
+    return Reflect.get(this.real(), key);
+  }
+  set(_: Position, key: string | symbol, value: unknown): boolean {
+    return Reflect.set(this.real(), key, value);
+  }
+  has(_: Position, key: string | symbol): boolean {
+    return Reflect.has(this.real(), key);
+  }
+  deleteProperty(_: Position, key: string | symbol): boolean {
+    return Reflect.deleteProperty(this.real(), key);
+  }
+  ownKeys(): (string | symbol)[] {
+    return Reflect.ownKeys(this.real());
+  }
+  getOwnPropertyDescriptor(_: Position, key: string | symbol): PropertyDescriptor | undefined {
+    return Reflect.getOwnPropertyDescriptor(this.real(), key);
+  }
+  defineProperty(_: Position, key: string | symbol, descriptor: PropertyDescriptor): boolean {
+    return Reflect.defineProperty(this.real(), key, descriptor);
+  }
+  getPrototypeOf(): object | null {
+    return Reflect.getPrototypeOf(this.real());
+  }
+}
+
+/** Where each of n positions ends in the bytes. */
+function positionEnds(bytes: Uint8Array, n: number): Float64Array {
+  const ends = new Float64Array(n);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    const end = i === n - 1 ? bytes.length : bytes.indexOf(positionSeparator, at);
+    if (end < 0) throw new Error('route_session_rows: positions do not match their count');
+    ends[i] = end;
+    at = end + 1;
+  }
+  if (n === 0 && bytes.length > 0) throw new Error('route_session_rows: positions without visits');
+  return ends;
 }
 
 function attachCodes(visits: Map<number, SessionScan>, row: SqlRow | undefined): void {
