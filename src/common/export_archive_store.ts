@@ -63,6 +63,12 @@ export interface LocalExportFile {
 
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 
+/**
+ * The documents folder of each adapter, asked once: asking makes the folder, a question to the
+ * storage each time, and every caller here makes or only reads the folders below it anyway.
+ */
+const documentsDirs = new WeakMap<FileSystem, string>();
+
 function errorText(e: unknown): string {
   return String(e);
 }
@@ -302,7 +308,12 @@ export class ExportArchiveStore {
 
   /** The agent's archive folder, which may not exist yet. */
   static async _rootPathForUser(agentId: string): Promise<string> {
-    const documents = await registry.find(FileSystem).documentsDir();
+    const fs = registry.find(FileSystem);
+    let documents = documentsDirs.get(fs);
+    if (documents === undefined) {
+      documents = await fs.documentsDir();
+      documentsDirs.set(fs, documents);
+    }
     return joinPath(documents, 'export_archive', ExportArchiveStore._safeId(agentId));
   }
 

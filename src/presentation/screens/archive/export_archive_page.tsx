@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { LocalExportFile } from '../../../common/export_archive_store';
 import { ExportArchiveStore } from '../../../common/export_archive_store';
 import { UserRepository } from '../../../domain/repository/user_repository';
@@ -69,8 +69,7 @@ export function ExportArchivePage() {
     return fetchFiles();
   };
 
-  // Before the first paint, not after it: the listing is most of the wait for the first card.
-  useLayoutEffect(() => {
+  useEffect(() => {
     void fetchFiles();
     // Loaded once on opening; later uploads do not reload it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
