@@ -124,6 +124,26 @@ describe('listLocal', () => {
   it('gives an empty list for an agent without documents', async () => {
     expect(await ExportArchiveStore.listLocal('nobody')).toEqual([]);
   });
+
+  it('ends at a day folder it cannot list: the days before it are given, the later ones not', async () => {
+    const first = await put('2026-05-07', 'a.json', 'a');
+    await put('2026-05-08', 'b.json', 'b');
+    await put('2026-05-09', 'c.json', 'c');
+    const broken = join(archiveDir('A1'), '2026-05-08');
+    // Days in date order; the broken one refused late, so that the later day's documents are read by then.
+    const faulty = new (class extends NodeFileSystem {
+      override async list(path: string) {
+        if (path !== broken) return (await super.list(path)).sort((a, b) => a.name.localeCompare(b.name));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('listing refused');
+      }
+    })(dataDir);
+    installPlatform({ fileSystem: faulty });
+
+    const files = await ExportArchiveStore.listLocal('A1');
+    expect(files.map((f) => f.path)).toEqual([first]);
+    expect(logs.messages('warn')).toEqual(['ExportArchiveStore.listLocal: Error: listing refused']);
+  });
 });
 
 describe('ExportFtpMeta.fromJson', () => {

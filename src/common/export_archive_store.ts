@@ -63,6 +63,12 @@ export interface LocalExportFile {
 
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 
+/**
+ * The documents folder of each adapter, asked once: asking makes the folder, a question to the
+ * storage each time, and every caller here makes or only reads the folders below it anyway.
+ */
+const documentsDirs = new WeakMap<FileSystem, string>();
+
 function errorText(e: unknown): string {
   return String(e);
 }
@@ -147,24 +153,33 @@ export class ExportArchiveStore {
       const root = await ExportArchiveStore._rootForUser(agentId);
       if (!(await fs.isDirectory(root))) return [];
       const days = (await fs.list(root)).filter((d) => d.kind === 'directory');
-      // The reads go out together: each waits on the storage, and a week holds hundreds of files.
-      // They are taken in listing order, so a failure ends the walk where a walk in turn would end.
-      const listings = await Promise.allSettled(days.map((d) => fs.list(d.path)));
+      // A day's reads go out as soon as its listing is in: each waits on the storage, and a week
+      // holds hundreds of files. They are taken in listing order, so a failure ends the walk where
+      // a walk in turn would end.
+      const walks = days.map(async (day) => {
+        const listing = await fs.list(day.path);
+        const names = new Set(listing.map((e) => e.name));
+        const reads: Promise<LocalExportFile>[] = [];
+        for (const entry of listing) {
+          if (entry.kind !== 'file' || !entry.name.endsWith('.json') || entry.name.endsWith('.ftp.json'))
+            continue;
+          const hasMeta = names.has(lastSegment(ExportArchiveStore._metaPathForJson(entry.path)));
+          const read = ExportArchiveStore._listed(entry.path, entry.name, lastSegment(day.path), hasMeta);
+          // Those of days after a failed listing are never looked at.
+          read.catch(() => undefined);
+          reads.push(read);
+        }
+        return reads;
+      });
+      const listings = await Promise.allSettled(walks);
       const reads: Promise<LocalExportFile>[] = [];
       let failure: { reason: unknown } | undefined;
-      for (const [i, day] of days.entries()) {
-        const listing = listings[i];
+      for (const listing of listings) {
         if (listing.status === 'rejected') {
           failure = listing;
           break;
         }
-        const names = new Set(listing.value.map((e) => e.name));
-        for (const entry of listing.value) {
-          if (entry.kind !== 'file' || !entry.name.endsWith('.json') || entry.name.endsWith('.ftp.json'))
-            continue;
-          const hasMeta = names.has(lastSegment(ExportArchiveStore._metaPathForJson(entry.path)));
-          reads.push(ExportArchiveStore._listed(entry.path, entry.name, lastSegment(day.path), hasMeta));
-        }
+        reads.push(...listing.value);
       }
       for (const read of await Promise.allSettled(reads)) {
         if (read.status === 'rejected') throw read.reason;
@@ -293,7 +308,12 @@ export class ExportArchiveStore {
 
   /** The agent's archive folder, which may not exist yet. */
   static async _rootPathForUser(agentId: string): Promise<string> {
-    const documents = await registry.find(FileSystem).documentsDir();
+    const fs = registry.find(FileSystem);
+    let documents = documentsDirs.get(fs);
+    if (documents === undefined) {
+      documents = await fs.documentsDir();
+      documentsDirs.set(fs, documents);
+    }
     return joinPath(documents, 'export_archive', ExportArchiveStore._safeId(agentId));
   }
 

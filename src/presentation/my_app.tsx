@@ -26,7 +26,8 @@ export function MyApp({ storage, timings = DEFAULT_SCREEN_TIMINGS, router }: MyA
     <TimingsProvider timings={timings}>
       <StorageStateProvider state={storage}>
         <div className={styles.shell} data-testid="app-shell" data-storage-state={storage}>
-          <RouterProvider router={router ?? appRouter()} />
+          {/* A route change is drawn at once, not as a transition that yields to other work. */}
+          <RouterProvider router={router ?? appRouter()} useTransitions={false} />
         </div>
       </StorageStateProvider>
     </TimingsProvider>

@@ -156,11 +156,19 @@ export class OpfsFileSystem implements FileSystem {
 
   private read<T>(path: string, take: (file: File) => Promise<T>): Promise<T> {
     const names = filePath(path);
-    return this.resolving(async (walk) => take(await (await this.fileHandle(names, walk)).getFile())).catch(
-      (e: unknown) => {
-        throw notFoundAs(e, `no such file: ${path}`);
-      },
-    );
+    const fail = (e: unknown): never => {
+      throw notFoundAs(e, `no such file: ${path}`);
+    };
+    const walked = () =>
+      this.resolving(async (walk) => take(await (await this.fileHandle(names, walk)).getFile())).catch(fail);
+    // A cached handle straight away: the archive reads hundreds of files a listing, and every
+    // step of the walk costs each of them a turn of the event loop. A stale one walks again.
+    const known = this.handles.get(names);
+    if (known === undefined || !isFile(known)) return walked();
+    return known
+      .getFile()
+      .then(take)
+      .catch((e: unknown) => (isNotFound(e) || isTypeMismatch(e) ? walked() : fail(e)));
   }
 
   private async rootHandle(): Promise<FileSystemDirectoryHandle> {
