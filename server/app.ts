@@ -103,7 +103,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     port,
     async close() {
       await app.close();
-      await rm(tempRoot, { recursive: true, force: true });
+      // A request cut off by the close may still be writing its temporary file in there.
+      await rm(tempRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
