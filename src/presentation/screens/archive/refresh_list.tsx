@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { MeasuredRows } from '../../widgets/measured_rows';
 import { Spinner } from '../../widgets/spinner';
 import styles from './refresh_list.module.css';
 
@@ -113,20 +114,7 @@ export function RefreshList<T>({
           if (e.pointerType !== 'touch') end();
         }}
       >
-        <div className={styles.rows} style={{ height: rows.getTotalSize() }} role="list">
-          {rows.getVirtualItems().map((row) => (
-            <div
-              key={row.key}
-              ref={rows.measureElement}
-              data-index={row.index}
-              className={styles.row}
-              style={{ transform: `translateY(${row.start}px)` }}
-              role="listitem"
-            >
-              {renderItem(items[row.index])}
-            </div>
-          ))}
-        </div>
+        <MeasuredRows rows={rows} renderRow={(i) => renderItem(items[i])} />
       </div>
     </div>
   );

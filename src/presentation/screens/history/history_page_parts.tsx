@@ -2,6 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useRef } from 'react';
 import type { SessionScan } from '../../../domain/models/session';
 import { StateSession } from '../../../domain/models/state_session';
+import { MeasuredRows } from '../../widgets/measured_rows';
 import { SvgIcon } from '../../widgets/svg_icon';
 import styles from './history_page.module.css';
 
@@ -105,20 +106,7 @@ export function SessionsList({ sessions, renderItem }: SessionsListProps) {
   });
   return (
     <div ref={scroller} className={styles.list} data-testid="sessions-list">
-      <div style={{ height: rows.getTotalSize(), position: 'relative' }} role="list">
-        {rows.getVirtualItems().map((row) => (
-          <div
-            key={row.key}
-            ref={rows.measureElement}
-            data-index={row.index}
-            className={styles.row}
-            style={{ transform: `translateY(${row.start}px)` }}
-            role="listitem"
-          >
-            {renderItem(sessions[row.index])}
-          </div>
-        ))}
-      </div>
+      <MeasuredRows rows={rows} rowClassName={styles.row} renderRow={(i) => renderItem(sessions[i])} />
     </div>
   );
 }
