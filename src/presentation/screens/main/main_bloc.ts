@@ -307,6 +307,8 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       isLoading: false,
       dayHystorySession: this.users.lastDay,
       ...unsent,
+      // A visit that was unsent and now went out no longer counts on the home.
+      unsentTT: this.todayUnsent(),
       error: text === '' ? 'Файл выгрузки отправлен' : `Не удалось выгрузить: ${text}`,
     });
     await this.pause(this.pauses.resendMs);

@@ -327,6 +327,22 @@ describe('MainBloc visit events', () => {
     expect(sent.hasUnsentSessions).toBe(false);
   });
 
+  it('a resend that sends a visit kept on the phone takes it off the unsent count', async () => {
+    env = await new MainEnv().start();
+    await begin(null, 'УТ-9');
+    await scan(CODE_A);
+    await close();
+    expect([env.state.unsentTT, env.state.hasUnsentSessions]).toEqual([1, true]);
+    env.useServer(server);
+    env.bloc.add(new ResendSessionEvent(env.users.lastDay.listSessions[0]));
+    const sent = await env.until((s) => s.error !== '');
+    expect([sent.error, sent.unsentTT, sent.hasUnsentSessions]).toEqual([
+      'Файл выгрузки отправлен',
+      0,
+      false,
+    ]);
+  });
+
   it('refreshes the counters of the current day on LoadRoutersEvent', async () => {
     env = await new MainEnv().start();
     await begin(null, 'УТ-9');
