@@ -232,6 +232,38 @@ describe('archive restore', () => {
     expect(env.logs.messages('warn').some((m) => m.startsWith('restoreExportArchiveFromFtp: '))).toBe(true);
     expect(env.workflow.hystorySessions).toEqual([]);
   });
+
+  it('stops at a day folder it cannot file: the days before are imported, none after is written', async () => {
+    env = new WorkflowEnv(server);
+    const now = LocalDateTime.now();
+    const day = (back: number) =>
+      now
+        .addMillis(-back * DAY_MS)
+        .startOfDay()
+        .addMillis(9 * 3600_000);
+    await writeServerArchive(server, {
+      [folder(day(3))]: { 'УТ-000601_1.json': document('УТ-000601', day(3), ['a']) },
+      [folder(day(2))]: { 'УТ-000602_1.json': document('УТ-000602', day(2), ['b']) },
+      [folder(day(1))]: { 'УТ-000603_1.json': document('УТ-000603', day(1), ['c']) },
+    });
+    const root = await ExportArchiveStore._rootForUser(AGENT.id);
+    await registry.find(FileSystem).writeText(joinPath(root, folder(day(2))), 'not a folder');
+
+    await restoreExportArchiveFromFtp(env.workflow);
+
+    expect(env.logs.messages('warn').some((m) => m.startsWith('restoreExportArchiveFromFtp: '))).toBe(true);
+    expect(env.workflow.hystorySessions.flatMap((d) => d.listSessions.map((v) => v.id))).toEqual([
+      'УТ-000601',
+    ]);
+    const filed = await registry.find(FileSystem).list(root);
+    expect(filed.map((e) => `${e.name}:${e.kind}`).sort()).toEqual(
+      [`${folder(day(3))}:directory`, `${folder(day(2))}:file`].sort(),
+    );
+    await env.restart();
+    expect(env.workflow.hystorySessions.flatMap((d) => d.listSessions.map((v) => v.id))).toEqual([
+      'УТ-000601',
+    ]);
+  });
 });
 
 describe('importing one archived document', () => {

@@ -29,32 +29,43 @@ export interface RestoreWorkflow {
   readonly restoreLimits: RestoreLimits;
 }
 
-/** Local archive files written at once while restoring; the first one is written alone. */
-export const RESTORE_SAVES_AT_ONCE = 16;
+/**
+ * Local archive documents written at once while restoring; the first one is written alone. A day
+ * folder of the archive holds some dozens, and their files are flushed far faster together.
+ */
+export const RESTORE_SAVES_AT_ONCE = 64;
 
 /**
  * Brings the agent's server archive back into the local archive and the history. Never throws.
  * The documents of one server day folder are filed locally several at a time and their visits
- * stored in one transaction; the import itself goes record by record, in order.
+ * stored in one transaction; the import itself goes record by record, in order. A run's files
+ * are flushed while the visits of the run before are imported: a visit is stored only after its
+ * document is on disk, and nothing past a failed document is written.
  */
 export async function restoreExportArchiveFromFtp(wf: RestoreWorkflow): Promise<void> {
   const agentId = wf.user.id;
   if (agentId === '') return;
   log.info(`restoreExportArchiveFromFtp: старт для ${agentId}`);
   const batch = new ImportBatch(wf);
+  let saving: Promise<unknown> | undefined;
   try {
     const records = (await downloadWithin(agentId, wf.restoreLimits.archiveDownloadMs)).map(readRecord);
+    const runs = chunks(records);
     let imported = 0;
     let batchDay: string | undefined;
-    for (const chunk of chunks(records)) {
+    let next = runs.length > 0 ? saveLocally(runs[0], agentId) : undefined;
+    for (const [k, chunk] of runs.entries()) {
+      const saved = (await next) ?? [];
+      // As if filed one after the other: the first failure ends the restore before its import.
+      const failed = saved.findIndex((outcome) => outcome.status === 'rejected');
+      next = failed < 0 && k + 1 < runs.length ? saveLocally(runs[k + 1], agentId) : undefined;
+      saving = next;
       if (chunk[0].dayName !== batchDay) {
         imported += await batch.store();
         batchDay = chunk[0].dayName;
       }
-      const saved = await saveLocally(chunk, agentId);
       for (const [i, r] of chunk.entries()) {
         const outcome = saved[i];
-        // As if filed one after the other: the first failure ends the restore before its import.
         if (outcome.status === 'rejected') throw outcome.reason;
         if (await batch.add(r.record)) imported++;
       }
@@ -62,7 +73,8 @@ export async function restoreExportArchiveFromFtp(wf: RestoreWorkflow): Promise<
     imported += await batch.store();
     log.info(`restoreExportArchiveFromFtp: файлов=${records.length}, импорт сессий=${imported}`);
   } catch (e) {
-    // What was imported before the failure stays.
+    // What was imported before the failure stays; files still being written are waited for.
+    await saving?.catch(() => undefined);
     await batch.store();
     log.warn(`restoreExportArchiveFromFtp: ${String(e)}`);
   }
