@@ -150,8 +150,8 @@ export class ExportArchiveStore {
     const found: LocalExportFile[] = [];
     try {
       const fs = registry.find(FileSystem);
+      // Made if missing, so a folder from here on: making it fails on anything else.
       const root = await ExportArchiveStore._rootForUser(agentId);
-      if (!(await fs.isDirectory(root))) return [];
       const days = (await fs.list(root)).filter((d) => d.kind === 'directory');
       // The days are listed at once: each waits on the storage, and a week holds hundreds of
       // files. They are taken in listing order, so a failure ends the walk where a walk in turn would.
