@@ -150,42 +150,20 @@ export class ExportArchiveStore {
     const found: LocalExportFile[] = [];
     try {
       const fs = registry.find(FileSystem);
+      // Made if missing, so a folder from here on: making it fails on anything else.
       const root = await ExportArchiveStore._rootForUser(agentId);
-      if (!(await fs.isDirectory(root))) return [];
       const days = (await fs.list(root)).filter((d) => d.kind === 'directory');
-      // A day's reads go out as soon as its listing is in: each waits on the storage, and a week
-      // holds hundreds of files. They are taken in listing order, so a failure ends the walk where
-      // a walk in turn would end.
-      const walks = days.map(async (day) => {
-        const listing = await fs.list(day.path);
-        const names = new Set(listing.map((e) => e.name));
-        const reads: Promise<LocalExportFile>[] = [];
-        for (const entry of listing) {
-          if (entry.kind !== 'file' || !entry.name.endsWith('.json') || entry.name.endsWith('.ftp.json'))
-            continue;
-          const hasMeta = names.has(lastSegment(ExportArchiveStore._metaPathForJson(entry.path)));
-          const read = ExportArchiveStore._listed(entry.path, entry.name, lastSegment(day.path), hasMeta);
-          // Those of days after a failed listing are never looked at.
-          read.catch(() => undefined);
-          reads.push(read);
+      // The days are listed at once: each waits on the storage, and a week holds hundreds of
+      // files. They are taken in listing order, so a failure ends the walk where a walk in turn would.
+      const walks = days.map((day) => ExportArchiveStore._listedDay(day.path));
+      // Those after a failed day are never looked at.
+      for (const walk of walks) walk.catch(() => undefined);
+      for (const walk of walks) {
+        for (const listed of await walk) {
+          if ('failure' in listed) throw listed.failure;
+          found.push(listed);
         }
-        return reads;
-      });
-      const listings = await Promise.allSettled(walks);
-      const reads: Promise<LocalExportFile>[] = [];
-      let failure: { reason: unknown } | undefined;
-      for (const listing of listings) {
-        if (listing.status === 'rejected') {
-          failure = listing;
-          break;
-        }
-        reads.push(...listing.value);
       }
-      for (const read of await Promise.allSettled(reads)) {
-        if (read.status === 'rejected') throw read.reason;
-        found.push(read.value);
-      }
-      if (failure !== undefined) throw failure.reason;
     } catch (e) {
       log.warn(`ExportArchiveStore.listLocal: ${errorText(e)}`);
       return found;
@@ -193,27 +171,36 @@ export class ExportArchiveStore {
     return found.sort((a, b) => b.modified.epochMicros - a.modified.epochMicros);
   }
 
-  /** One listed document; its side file is read only when the folder's listing holds it. */
-  private static async _listed(
-    path: string,
-    fileName: string,
-    dayFolder: string,
-    hasMeta: boolean,
-  ): Promise<LocalExportFile> {
-    const fs = registry.find(FileSystem);
-    const [meta, modifiedMs] = await Promise.all([
-      hasMeta ? ExportArchiveStore._readMeta(path, true) : undefined,
-      fs.modifiedMs(path),
-    ]);
-    return {
-      fileName,
-      dayFolder,
-      path,
-      modified: LocalDateTime.fromEpochMicros(Math.floor(modifiedMs * 1000)),
-      ftpStatus: meta?.ftpStatus ?? ExportFtpStatus.pending,
-      ftpError: meta?.ftpError,
-      ftpAt: meta?.ftpAt,
-    };
+  /**
+   * The documents of one day folder in listing order, each with its side file when the listing
+   * holds one; a document whose time cannot be told stands as its failure.
+   */
+  private static async _listedDay(dayPath: string): Promise<(LocalExportFile | { failure: unknown })[]> {
+    const dayFolder = lastSegment(dayPath);
+    const listing = await registry
+      .find(FileSystem)
+      .listDetailed(dayPath, (e) => e.kind === 'file' && e.name.endsWith('.ftp.json'));
+    const metas = new Map(listing.filter((e) => e.text !== undefined).map((e) => [e.path, e.text]));
+    const listed: (LocalExportFile | { failure: unknown })[] = [];
+    for (const entry of listing) {
+      if (entry.kind !== 'file' || !entry.name.endsWith('.json') || entry.name.endsWith('.ftp.json'))
+        continue;
+      if (entry.modifiedMs === undefined) {
+        listed.push({ failure: entry.failure });
+        continue;
+      }
+      const meta = ExportArchiveStore._metaOf(metas.get(ExportArchiveStore._metaPathForJson(entry.path)));
+      listed.push({
+        fileName: entry.name,
+        dayFolder,
+        path: entry.path,
+        modified: LocalDateTime.fromEpochMicros(Math.floor(entry.modifiedMs * 1000)),
+        ftpStatus: meta?.ftpStatus ?? ExportFtpStatus.pending,
+        ftpError: meta?.ftpError,
+        ftpAt: meta?.ftpAt,
+      });
+    }
+    return listed;
   }
 
   static async readBody(path: string): Promise<string | undefined> {
@@ -317,13 +304,22 @@ export class ExportArchiveStore {
     return joinPath(documents, 'export_archive', ExportArchiveStore._safeId(agentId));
   }
 
-  /** `listed`: the folder's listing holds the side file, so it is read without asking first. */
-  static async _readMeta(jsonPath: string, listed = false): Promise<ExportFtpMeta | undefined> {
+  static async _readMeta(jsonPath: string): Promise<ExportFtpMeta | undefined> {
     try {
       const fs = registry.find(FileSystem);
       const metaPath = ExportArchiveStore._metaPathForJson(jsonPath);
-      if (!listed && !(await fs.exists(metaPath))) return undefined;
-      const decoded: unknown = JSON.parse(await fs.readText(metaPath));
+      if (!(await fs.exists(metaPath))) return undefined;
+      return ExportArchiveStore._metaOf(await fs.readText(metaPath));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A side file's record from its text: nothing when there is none or it is no JSON object. */
+  private static _metaOf(text: string | undefined): ExportFtpMeta | undefined {
+    if (text === undefined) return undefined;
+    try {
+      const decoded: unknown = JSON.parse(text);
       return isJsonObject(decoded) ? ExportFtpMeta.fromJson(decoded) : undefined;
     } catch {
       return undefined;

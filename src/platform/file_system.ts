@@ -9,6 +9,16 @@ export interface DirEntry {
   readonly kind: 'file' | 'directory';
 }
 
+/** An entry of `listDetailed`: a file comes with its modification time, and its text when asked for. */
+export interface DetailedEntry extends DirEntry {
+  /** Milliseconds since the Unix epoch; files only, absent with `failure`. */
+  readonly modifiedMs?: number;
+  /** The UTF-8 text of a file asked for; absent when it could not be read. */
+  readonly text?: string;
+  /** Why the file could not be told about (it went away after the listing). */
+  readonly failure?: unknown;
+}
+
 export interface FileSystem {
   documentsDir(): Promise<string>;
   temporaryDir(): Promise<string>;
@@ -17,6 +27,12 @@ export interface FileSystem {
   /** Creates the directory and its parents; no-op when it exists. */
   mkdirs(path: string): Promise<void>;
   list(path: string): Promise<DirEntry[]>;
+  /**
+   * Lists the folder as `list` does, each file with its modification time, and the text of the
+   * files `withText` picks. An adapter may answer for a listed file from what it last read or
+   * wrote of it in this page: the app's storage changes only through the page that owns it.
+   */
+  listDetailed(path: string, withText: (entry: DirEntry) => boolean): Promise<DetailedEntry[]>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /**

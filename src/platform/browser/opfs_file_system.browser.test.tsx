@@ -89,3 +89,42 @@ describe('the OPFS adapter under deletion of cached folders', () => {
     expect(await fs.readText(FILE)).toBe('changed behind it');
   });
 });
+
+describe('the OPFS adapter listing a folder in detail', () => {
+  const META = `${FILE}.ftp.json`;
+  const withMeta = (e: { name: string }) => e.name.endsWith('.ftp.json');
+  const told = async (on: OpfsFileSystem) =>
+    (await on.listDetailed(DAY, withMeta)).map(({ name, modifiedMs, text }) => ({ name, modifiedMs, text }));
+
+  it('gives each file its time and the picked ones their text, as the page last changed them', async () => {
+    await walked();
+    await fs.writeText(META, '{"ftpStatus":"pending"}');
+    await fs.mkdirs(`${DAY}/inner`);
+    const expected = async () => [
+      { name: 'f.json', modifiedMs: await fs.modifiedMs(FILE), text: undefined },
+      { name: 'f.json.ftp.json', modifiedMs: await fs.modifiedMs(META), text: await fs.readText(META) },
+      { name: 'inner', modifiedMs: undefined, text: undefined },
+    ];
+    const sorted = async (on: OpfsFileSystem) =>
+      (await told(on)).sort((a, b) => a.name.localeCompare(b.name));
+    expect(await sorted(fs)).toEqual(await expected());
+    // Told twice: the second time from what the first learnt.
+    expect(await sorted(fs)).toEqual(await expected());
+
+    // Another adapter of the page writes: the first one tells the new text and time.
+    const other = new OpfsFileSystem();
+    await other.writeText(META, '{"ftpStatus":"success"}');
+    await other.writeText(FILE, 'rewritten, longer than before');
+    expect((await sorted(fs))[1].text).toBe('{"ftpStatus":"success"}');
+    expect(await sorted(fs)).toEqual(await expected());
+
+    // Removed behind every adapter: the listing itself is asked each time.
+    const day = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle(BASE.slice(1))
+    )
+      .getDirectoryHandle('a')
+      .then((a) => a.getDirectoryHandle('b'));
+    await day.removeEntry('f.json.ftp.json');
+    expect((await sorted(fs)).map((e) => e.name)).toEqual(['f.json', 'inner']);
+  });
+});

@@ -1,4 +1,4 @@
-import type { DirEntry, FileSystem } from '../file_system';
+import type { DetailedEntry, DirEntry, FileSystem } from '../file_system';
 import { HandleCache } from './handle_cache';
 
 /**
@@ -10,11 +10,11 @@ interface Walk {
   cached: boolean;
 }
 
-/** A small file as it was last read, with what the browser said of it then. */
-interface Content {
+/** A file as the browser last told of it, with its bytes when it is small. */
+interface Known {
   readonly lastModified: number;
   readonly size: number;
-  readonly bytes: ArrayBuffer;
+  readonly bytes?: ArrayBuffer;
 }
 
 /**
@@ -23,13 +23,41 @@ interface Content {
  */
 const KEPT_CONTENT_MAX_BYTES = 4096;
 
+/**
+ * What the page has learnt of its files, shared by every adapter in it: the app's storage changes
+ * only through the one tab that holds the app, so a file stays as last seen until the page itself
+ * writes or removes it. Plain reads still ask the browser; only a fresh listing answers from here.
+ */
+const known = new HandleCache<Known>();
+// Moves on every write and removal: a read that began before one does not keep what it read.
+let changes = 0;
+
+function forget(names: readonly string[]): void {
+  changes++;
+  known.drop(names);
+}
+
+/** Keeps what a read that began at `since` saw, unless the page changed a file meanwhile. */
+function learn(names: readonly string[], file: File, bytes: ArrayBuffer | undefined, since: number): void {
+  if (since !== changes) return;
+  const kept = known.get(names);
+  if (bytes === undefined && kept !== undefined && sameFile(kept, file)) return;
+  const small = bytes !== undefined && bytes.byteLength <= KEPT_CONTENT_MAX_BYTES;
+  known.put(names, {
+    lastModified: file.lastModified,
+    size: file.size,
+    bytes: small ? bytes.slice(0) : undefined,
+  });
+}
+
+function sameFile(kept: Known, file: File): boolean {
+  return kept.lastModified === file.lastModified && kept.size === file.size;
+}
+
 /** The file system on the origin private file system: "/documents" and "/tmp" at its root. */
 export class OpfsFileSystem implements FileSystem {
   // Every path is resolved one segment at a time, each a round trip to the browser process.
   private readonly handles = new HandleCache<FileSystemHandle>();
-  private readonly contents = new HandleCache<Content>();
-  // Moves on every write and removal: a read that began before one does not keep what it read.
-  private changes = 0;
 
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -71,21 +99,32 @@ export class OpfsFileSystem implements FileSystem {
       throw notFoundAs(e, `no such directory: ${path}`);
     }
   }
+  async listDetailed(path: string, withText: (entry: DirEntry) => boolean): Promise<DetailedEntry[]> {
+    const entries = await this.list(path);
+    return Promise.all(
+      entries.map(async (entry): Promise<DetailedEntry> => {
+        if (entry.kind !== 'file') return entry;
+        const wanted = withText(entry);
+        // Just listed, so it is there; as the page last saw it unless the page changed it since.
+        const kept = known.get(filePath(entry.path));
+        if (kept !== undefined && (!wanted || kept.bytes !== undefined))
+          return { ...entry, modifiedMs: kept.lastModified, text: wanted ? decode(kept.bytes) : undefined };
+        try {
+          if (!wanted) return { ...entry, modifiedMs: await this.modifiedMs(entry.path) };
+          const { lastModified, bytes } = await this.fileBytes(entry.path, true);
+          return { ...entry, modifiedMs: lastModified, text: decode(bytes) };
+        } catch (failure) {
+          return { ...entry, failure };
+        }
+      }),
+    );
+  }
   async readText(path: string): Promise<string> {
     return new TextDecoder('utf-8').decode(await this.readBytes(path));
   }
   async readBytes(path: string): Promise<Uint8Array> {
-    const names = filePath(path);
-    const changes = this.changes;
-    const bytes = await this.read(path, async (file) => {
-      const kept = this.contents.get(names);
-      if (kept !== undefined && kept.lastModified === file.lastModified && kept.size === file.size)
-        return kept.bytes.slice(0);
-      const read = await file.arrayBuffer();
-      if (read.byteLength <= KEPT_CONTENT_MAX_BYTES && changes === this.changes)
-        this.contents.put(names, { lastModified: file.lastModified, size: file.size, bytes: read.slice(0) });
-      return read;
-    });
+    const { bytes } = await this.fileBytes(path, false);
+    if (bytes === undefined) throw new Error(`unreadable file: ${path}`);
     return new Uint8Array(bytes);
   }
   writeText(path: string, text: string): Promise<void> {
@@ -93,7 +132,7 @@ export class OpfsFileSystem implements FileSystem {
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const names = filePath(path);
-    this.forget(names);
+    forget(names);
     try {
       await this.resolving(async (walk) => {
         const handle = await this.fileHandle(names, walk, true);
@@ -110,19 +149,24 @@ export class OpfsFileSystem implements FileSystem {
     } catch (e) {
       throw notFoundAs(e, `no such directory: /${names.slice(0, -1).join('/')}`);
     } finally {
-      this.forget(names);
+      forget(names);
     }
   }
   size(path: string): Promise<number> {
     return this.read(path, async (file) => file.size);
   }
   modifiedMs(path: string): Promise<number> {
-    return this.read(path, async (file) => file.lastModified);
+    const names = filePath(path);
+    const since = changes;
+    return this.read(path, async (file) => {
+      learn(names, file, undefined, since);
+      return file.lastModified;
+    });
   }
   async delete(path: string): Promise<void> {
     const names = segments(path);
     if (names.length === 0) throw new Error('the root cannot be deleted');
-    this.forget(names);
+    forget(names);
     this.handles.drop(names);
     try {
       await this.resolving(async (walk) => {
@@ -133,14 +177,32 @@ export class OpfsFileSystem implements FileSystem {
       if (!isNotFound(e)) throw e;
     } finally {
       // A walk that ran alongside may have cached something under it meanwhile.
-      this.forget(names);
+      forget(names);
       this.handles.drop(names);
     }
   }
 
-  private forget(names: readonly string[]): void {
-    this.changes++;
-    this.contents.drop(names);
+  /**
+   * The file's time and bytes (a copy: callers may change them); `tolerant` gives no bytes when
+   * they cannot be read, where the time was told.
+   */
+  private fileBytes(path: string, tolerant: boolean): Promise<{ lastModified: number; bytes?: ArrayBuffer }> {
+    const names = filePath(path);
+    const since = changes;
+    return this.read(path, async (file) => {
+      const kept = known.get(names);
+      if (kept?.bytes !== undefined && sameFile(kept, file))
+        return { lastModified: file.lastModified, bytes: kept.bytes.slice(0) };
+      let bytes: ArrayBuffer;
+      try {
+        bytes = await file.arrayBuffer();
+      } catch (e) {
+        if (!tolerant) throw e;
+        return { lastModified: file.lastModified };
+      }
+      learn(names, file, bytes, since);
+      return { lastModified: file.lastModified, bytes };
+    });
   }
 
   /** Runs an operation on the cached handles, and once more from the root when one was stale. */
@@ -254,6 +316,10 @@ function filePath(path: string): string[] {
   const names = segments(path);
   if (names.length === 0) throw new Error(`not a file path: ${path}`);
   return names;
+}
+
+function decode(bytes: ArrayBuffer | undefined): string | undefined {
+  return bytes === undefined ? undefined : new TextDecoder('utf-8').decode(bytes);
 }
 
 function isFolder(handle: FileSystemHandle): handle is FileSystemDirectoryHandle {

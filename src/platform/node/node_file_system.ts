@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DirEntry, FileSystem } from '../file_system';
+import type { DetailedEntry, DirEntry, FileSystem } from '../file_system';
 
 /** The file system under a data folder: documents/ and tmp/. */
 export class NodeFileSystem implements FileSystem {
@@ -55,6 +55,21 @@ export class NodeFileSystem implements FileSystem {
     return entries
       .filter((e) => e.isFile() || e.isDirectory())
       .map((e) => ({ name: e.name, path: join(path, e.name), kind: e.isDirectory() ? 'directory' : 'file' }));
+  }
+  async listDetailed(path: string, withText: (entry: DirEntry) => boolean): Promise<DetailedEntry[]> {
+    return Promise.all(
+      (await this.list(path)).map(async (entry): Promise<DetailedEntry> => {
+        if (entry.kind !== 'file') return entry;
+        try {
+          const modifiedMs = await this.modifiedMs(entry.path);
+          if (!withText(entry)) return { ...entry, modifiedMs };
+          const text = await this.readText(entry.path).catch(() => undefined);
+          return { ...entry, modifiedMs, text };
+        } catch (failure) {
+          return { ...entry, failure };
+        }
+      }),
+    );
   }
   readText(path: string): Promise<string> {
     return readFile(path, 'utf8');
