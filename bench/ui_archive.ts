@@ -114,18 +114,18 @@ async function run(emit: Emit): Promise<void> {
       await page.reload();
       await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
       await page.getByTestId('main-frame').waitFor({ timeout: STEP_LIMIT_MS });
+
+      const settings = new SettingsPage(page, app.url);
+      await settings.tab('Настройки').click();
+      await settings.screen.waitFor({ timeout: STEP_LIMIT_MS });
+      // The first open after the start-up: nothing of the archive was read or written since.
+      const first = await openArchive(settings);
+      await closeArchive(settings);
       const listed = await page.evaluate(async (id) => {
         const k = window.__kovrel;
         return (await k.core.ExportArchiveStore.listLocal(id)).length;
       }, agentId);
       if (listed !== filed) throw new Error(`listed ${listed} of ${filed} documents`);
-
-      const settings = new SettingsPage(page, app.url);
-      await settings.tab('Настройки').click();
-      await settings.screen.waitFor({ timeout: STEP_LIMIT_MS });
-      // The first open after the start-up; the count above has listed the archive once already.
-      const first = await openArchive(settings);
-      await closeArchive(settings);
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         times.push(await openArchive(settings));
@@ -148,12 +148,14 @@ async function run(emit: Emit): Promise<void> {
       );
       console.error(
         `ui.archiveOpen: tap on "${OPEN_ARCHIVE}" on the settings tab to the first frame with the archive's ` +
-          `cards, ${DAYS} days × ${DOCUMENTS_A_DAY} documents, median of ${RUNS}; ` +
-          `the first open after start-up (listed once before, by the count) took ${first.toFixed(1)} ms`,
+          `cards, ${DAYS} days × ${DOCUMENTS_A_DAY} documents, median of ${RUNS} opens after the first; ` +
+          'ui.archiveOpen.first: the first open after a start-up that filed nothing (an agent whose ' +
+          'server archive is empty; a start-up restore files the week again and so the later opens)',
       );
       emit('ui.archiveOpen', median(times), 'ms');
       emit('ui.archiveOpen.floor', median(lists), 'ms');
       emit('ui.archiveOpen.ratio', median(times) / median(lists), 'ratio');
+      emit('ui.archiveOpen.first', first, 'ms');
     } finally {
       await browser.close();
     }
@@ -163,5 +165,9 @@ async function run(emit: Emit): Promise<void> {
 }
 
 export const groups: readonly BenchGroup[] = [
-  { prefix: 'ui.archive', figures: ['ui.archiveOpen', 'ui.archiveOpen.floor', 'ui.archiveOpen.ratio'], run },
+  {
+    prefix: 'ui.archive',
+    figures: ['ui.archiveOpen', 'ui.archiveOpen.floor', 'ui.archiveOpen.ratio', 'ui.archiveOpen.first'],
+    run,
+  },
 ];

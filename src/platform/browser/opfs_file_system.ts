@@ -133,9 +133,11 @@ export class OpfsFileSystem implements FileSystem {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const names = filePath(path);
     forget(names);
+    let written: FileSystemFileHandle | undefined;
     try {
       await this.resolving(async (walk) => {
         const handle = await this.fileHandle(names, walk, true);
+        written = handle;
         // The writable stream replaces the file atomically when it is closed.
         const writable = await handle.createWritable();
         try {
@@ -151,6 +153,7 @@ export class OpfsFileSystem implements FileSystem {
     } finally {
       forget(names);
     }
+    if (written !== undefined) await this.learnWritten(names, written);
   }
   size(path: string): Promise<number> {
     return this.read(path, async (file) => file.size);
@@ -203,6 +206,20 @@ export class OpfsFileSystem implements FileSystem {
       learn(names, file, bytes, since);
       return { lastModified: file.lastModified, bytes };
     });
+  }
+
+  /**
+   * Learns the file as it is now, so that the next listing needs not ask for it: the restore at
+   * start-up files the week's archive again, and its first listing is then as quick as the next.
+   */
+  private async learnWritten(names: readonly string[], handle: FileSystemFileHandle): Promise<void> {
+    const since = changes;
+    try {
+      const file = await handle.getFile();
+      learn(names, file, file.size <= KEPT_CONTENT_MAX_BYTES ? await file.arrayBuffer() : undefined, since);
+    } catch {
+      // Written all the same; the next listing asks the browser.
+    }
   }
 
   /** Runs an operation on the cached handles, and once more from the root when one was stale. */
