@@ -255,7 +255,7 @@ describe('forced upload', () => {
     const outcomes = env.logs.lines
       .map((l) => l.message)
       .filter((m) => /^(Сессия .* успешно отправлена|Не удалось отправить|Ошибка при отправке)/.test(m))
-      .map((m) => m.replace(/(УТ-\d+)\u0007?:? .*/, '$1'));
+      .map((m) => /^\D*УТ-\d+/.exec(m)?.[0]);
     expect(outcomes).toEqual([
       'Сессия УТ-000200',
       'Не удалось отправить сессию УТ-000201',

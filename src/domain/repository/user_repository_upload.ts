@@ -194,13 +194,28 @@ export async function retryFailedUploadsWithinLimit(
 }
 
 /** One visit of "Отправить все": sent, marked on success, and its log line; null, or why it failed. */
-async function sendOneOfAll(
+async function sendOneOfAll(wf: UploadWorkflow, visit: SessionScan): Promise<{ failure: string } | null> {
+  return recordOneOfAll(wf, visit, await settle(uploadSessionToFtp(wf, visit)));
+}
+
+type Settled = { outcome: string } | { error: unknown };
+
+async function settle(sending: Promise<string>): Promise<Settled> {
+  try {
+    return { outcome: await sending };
+  } catch (error) {
+    return { error };
+  }
+}
+
+async function recordOneOfAll(
   wf: UploadWorkflow,
   visit: SessionScan,
-  turn?: UploadTurn,
+  sent: Settled,
 ): Promise<{ failure: string } | null> {
   try {
-    const outcome = await uploadSessionToFtp(wf, visit, turn);
+    if ('error' in sent) throw sent.error;
+    const outcome = sent.outcome;
     if (outcome === '') {
       await markUploaded(wf, visit);
       log.info(`Сессия ${visit.id} успешно отправлена`);
@@ -212,6 +227,26 @@ async function sendOneOfAll(
     const error = String(e);
     log.error(`Ошибка при отправке сессии ${visit.id}: ${error}`);
     return { failure: error };
+  }
+}
+
+/**
+ * One visit of a forced upload: its upload in its turn, then, once the visit before it is done
+ * with, its mark and its log line, so that those keep the order of the visits.
+ */
+async function sendInTurn(
+  wf: UploadWorkflow,
+  visit: SessionScan,
+  turn: UploadTurn,
+  previous: Promise<unknown> | undefined,
+): Promise<{ failure: string } | null> {
+  try {
+    const sent = await settle(uploadSessionToFtp(wf, visit, turn));
+    turn.release();
+    await previous;
+    return await recordOneOfAll(wf, visit, sent);
+  } finally {
+    turn.release();
   }
 }
 
@@ -229,7 +264,7 @@ export async function forceUploadAllSessions(wf: UploadWorkflow): Promise<string
   for (const visit of unsentVisits(wf.hystorySessions)) {
     const mine = new UploadTurn(turn);
     turn = mine;
-    sends.push(sendOneOfAll(wf, visit, mine).finally(() => mine.release()));
+    sends.push(sendInTurn(wf, visit, mine, sends.at(-1)));
     await mine.started;
     // Slow local writes hold the uploads back rather than pile up behind them.
     if (sends.length > 2) await sends[sends.length - 3];
