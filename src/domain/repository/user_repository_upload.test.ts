@@ -228,6 +228,56 @@ describe('forced upload', () => {
     expect(env.logs.has('warn', 'Не удалось отправить сессию УТ-000151')).toBe(true);
   });
 
+  it('uploads one visit at a time in order, and a failed upload or mark in the middle loses none after it', async () => {
+    env = new WorkflowEnv(server);
+    const ids = ['УТ-000200', 'УТ-000201\u0007', 'УТ-000202', 'УТ-000203', 'УТ-000204'];
+    const visits = ids.map((id, i) => closedVisit(id, today().addMillis(i * 60_000)));
+    await env.addDay(today(), visits);
+    // The database refuses the mark of one visit whose upload succeeds.
+    await env.database.run(
+      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF is_uploaded ON route_session_rows WHEN NEW.tt_id = 'УТ-000203' " +
+        "BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
+
+    const text = await forceUploadAllSessions(env.workflow);
+
+    // The visits as the forced upload read them back, whole milliseconds in their names.
+    const sent = env.workflow.hystorySessions[0].listSessions;
+    const names = sent.map((v) => exportFileName(v));
+    expect(text).toMatch(/^Отправлено: 3, Ошибок: 2\. Последняя ошибка: .*disk is full/);
+    // Every FTP line of a visit comes before the first of the next one.
+    const order = env.logs.lines
+      .filter((l) => l.message.startsWith('FTP upload attempt=') || l.message.startsWith('SIZE '))
+      .map((l) => names.findIndex((n) => l.message.includes(n)));
+    expect(order.length).toBeGreaterThan(0);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(new Set(order)).toEqual(new Set([0, 2, 3, 4]));
+    const outcomes = env.logs.lines
+      .map((l) => l.message)
+      .filter((m) => /^(Сессия .* успешно отправлена|Не удалось отправить|Ошибка при отправке)/.test(m))
+      .map((m) => /^\D*УТ-\d+/.exec(m)?.[0]);
+    expect(outcomes).toEqual([
+      'Сессия УТ-000200',
+      'Не удалось отправить сессию УТ-000201',
+      'Сессия УТ-000202',
+      'Ошибка при отправке сессии УТ-000203',
+      'Сессия УТ-000204',
+    ]);
+    // All written by the time the call returns, and read back from the files themselves.
+    expect((await env.sideFile(sent[4], names[4]))?.['ftpStatus']).toBe('success');
+    expect((await serverFiles(server)).live).toEqual(
+      expect.arrayContaining([0, 2, 3, 4].map((i) => names[i])),
+    );
+    await env.restart();
+    expect(env.workflow.hystorySessions[0].listSessions.map((v) => v.isUploaded)).toEqual([
+      true,
+      false,
+      true,
+      false,
+      true,
+    ]);
+  });
+
   it('keeps the current list when the reload fails', async () => {
     env = new WorkflowEnv(server);
     const visit = closedVisit('УТ-000160', today());

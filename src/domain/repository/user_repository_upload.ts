@@ -10,6 +10,7 @@ import type { HystorySessions } from '../models/hystory_sessions';
 import type { SessionScan } from '../models/session';
 import { StateSession } from '../models/state_session';
 import type { User } from '../models/user';
+import { UploadTurn } from './upload_turn';
 import type { VisitSendGate } from './visit_send_gate';
 
 /** Time limits of the uploads, in milliseconds. */
@@ -50,11 +51,16 @@ export function isUnsent(visit: SessionScan): boolean {
  * the visit. A send of a visit that is already being sent waits for that one, and returns "" without
  * sending again when it succeeded.
  */
-export function uploadSessionToFtp(wf: UploadWorkflow, visit: SessionScan): Promise<string> {
-  return wf.sendGate.send(visit, () => sendOnce(wf, visit));
+export function uploadSessionToFtp(
+  wf: UploadWorkflow,
+  visit: SessionScan,
+  turn?: UploadTurn,
+): Promise<string> {
+  return wf.sendGate.send(visit, () => sendOnce(wf, visit, turn));
 }
 
-async function sendOnce(wf: UploadWorkflow, visit: SessionScan): Promise<string> {
+/** `turn`: the upload itself waits for it, the local writes do not. */
+async function sendOnce(wf: UploadWorkflow, visit: SessionScan, turn?: UploadTurn): Promise<string> {
   if (!isReadyForUpload(visit)) {
     log.warn(`Пропуск выгрузки сессии ${visit.id}: нет отсканированных кодов`);
     return 'Пропуск: нет кодов для выгрузки';
@@ -75,7 +81,13 @@ async function sendOnce(wf: UploadWorkflow, visit: SessionScan): Promise<string>
   } catch (e) {
     log.warn(`Локальный архив JSON: ${String(e)}`);
   }
-  const outcome = await registry.find(ApiToken).uploadSessionExport(document, dateFolder, fileName, agentId);
+  let outcome: string;
+  try {
+    await turn?.take();
+    outcome = await registry.find(ApiToken).uploadSessionExport(document, dateFolder, fileName, agentId);
+  } finally {
+    turn?.release();
+  }
   try {
     if (outcome === '') {
       await ExportArchiveStore.updateFtpStatus(
@@ -183,8 +195,27 @@ export async function retryFailedUploadsWithinLimit(
 
 /** One visit of "Отправить все": sent, marked on success, and its log line; null, or why it failed. */
 async function sendOneOfAll(wf: UploadWorkflow, visit: SessionScan): Promise<{ failure: string } | null> {
+  return recordOneOfAll(wf, visit, await settle(uploadSessionToFtp(wf, visit)));
+}
+
+type Settled = { outcome: string } | { error: unknown };
+
+async function settle(sending: Promise<string>): Promise<Settled> {
   try {
-    const outcome = await uploadSessionToFtp(wf, visit);
+    return { outcome: await sending };
+  } catch (error) {
+    return { error };
+  }
+}
+
+async function recordOneOfAll(
+  wf: UploadWorkflow,
+  visit: SessionScan,
+  sent: Settled,
+): Promise<{ failure: string } | null> {
+  try {
+    if ('error' in sent) throw sent.error;
+    const outcome = sent.outcome;
     if (outcome === '') {
       await markUploaded(wf, visit);
       log.info(`Сессия ${visit.id} успешно отправлена`);
@@ -199,6 +230,26 @@ async function sendOneOfAll(wf: UploadWorkflow, visit: SessionScan): Promise<{ f
   }
 }
 
+/**
+ * One visit of a forced upload: its upload in its turn, then, once the visit before it is done
+ * with, its mark and its log line, so that those keep the order of the visits.
+ */
+async function sendInTurn(
+  wf: UploadWorkflow,
+  visit: SessionScan,
+  turn: UploadTurn,
+  previous: Promise<unknown> | undefined,
+): Promise<{ failure: string } | null> {
+  try {
+    const sent = await settle(uploadSessionToFtp(wf, visit, turn));
+    turn.release();
+    await previous;
+    return await recordOneOfAll(wf, visit, sent);
+  } finally {
+    turn.release();
+  }
+}
+
 export async function forceUploadAllSessions(wf: UploadWorkflow): Promise<string> {
   log.info('Принудительная отправка всех неотправленных сессий...');
   try {
@@ -206,11 +257,22 @@ export async function forceUploadAllSessions(wf: UploadWorkflow): Promise<string
   } catch (e) {
     log.warn(`forceUpload: reload history: ${String(e)}`);
   }
+  // Each visit is marked sent only after its own verified upload, but its side file and flag are
+  // written while the next visit uploads, and the next visit's local copy while this one does.
+  const sends: Promise<{ failure: string } | null>[] = [];
+  let turn: UploadTurn | undefined;
+  for (const visit of unsentVisits(wf.hystorySessions)) {
+    const mine = new UploadTurn(turn);
+    turn = mine;
+    sends.push(sendInTurn(wf, visit, mine, sends.at(-1)));
+    await mine.started;
+    // Slow local writes hold the uploads back rather than pile up behind them.
+    if (sends.length > 2) await sends[sends.length - 3];
+  }
   let sent = 0;
   let errors = 0;
   let lastError = '';
-  for (const visit of unsentVisits(wf.hystorySessions)) {
-    const failed = await sendOneOfAll(wf, visit);
+  for (const failed of await Promise.all(sends)) {
     if (failed === null) {
       sent++;
     } else {

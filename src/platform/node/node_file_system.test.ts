@@ -4,7 +4,7 @@ import { createTempDir, removeTempDir } from '../../testing/temp_dir';
 import { joinPath } from '../file_system';
 import { NodeFileSystem } from './node_file_system';
 
-describe('NodeFileSystem temporary files', () => {
+describe('NodeFileSystem writes', () => {
   let dir: string;
   let fs: NodeFileSystem;
   beforeEach(() => {
@@ -13,14 +13,17 @@ describe('NodeFileSystem temporary files', () => {
   });
   afterEach(() => removeTempDir(dir));
 
-  it.each([
+  const contents = [
     { what: 'a new file', before: undefined, text: 'документ' },
     { what: 'an empty file', before: '', text: '{"a":1}' },
     { what: 'a longer file', before: 'x'.repeat(5000), text: 'short' },
     { what: 'a shorter file', before: 'ab', text: 'longer text' },
     { what: 'a file emptied', before: 'something', text: '' },
-  ])('replaces the content of $what exactly', async ({ before, text }) => {
-    const path = joinPath(await fs.temporaryDir(), 'restore_a.json');
+  ];
+  it.each(
+    (['temporaryDir', 'documentsDir'] as const).flatMap((folder) => contents.map((c) => ({ folder, ...c }))),
+  )('replaces the content of $what exactly in $folder', async ({ folder, before, text }) => {
+    const path = joinPath(await fs[folder](), 'restore_a.json');
     if (before !== undefined) await fs.writeText(path, before);
 
     await fs.writeText(path, text);

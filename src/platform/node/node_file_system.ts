@@ -8,9 +8,10 @@ import {
   readFileSync,
   statSync,
   unlinkSync,
+  writeFile,
   writeFileSync,
 } from 'node:fs';
-import { mkdir, open, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DetailedEntry, DirEntry, FileSystem } from '../file_system';
 
@@ -87,13 +88,11 @@ export class NodeFileSystem implements FileSystem {
       writeTemporary(path, bytes);
       return;
     }
-    const handle = await open(path, 'w');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    // One call for open, write, flush and close: a file handle costs the event loop a round of
+    // promises for each of them, and uploads wait on that loop meanwhile.
+    await new Promise<void>((resolve, reject) => {
+      writeFile(path, bytes, { flush: true }, (error) => (error === null ? resolve() : reject(error)));
+    });
   }
 
   /**
