@@ -1,3 +1,4 @@
+import { sqlDriver } from './sql_engine_start';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { browserWiring } from './browser_wiring';
@@ -10,7 +11,6 @@ import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { registerServiceWorker } from './platform/browser/service_worker';
 import { secondTabText } from './platform/browser/sql_protocol';
 import { acquireTabOwnership } from './platform/browser/tab_ownership';
-import { WorkerSqlDriver } from './platform/browser/worker_sql_driver';
 import { consoleLogSink, log, setLogSinks } from './platform/log';
 import { installPlatform } from './platform/platform';
 import { RestartService } from './platform/restart';
@@ -23,9 +23,7 @@ import './presentation/theme/theme.css';
 
 async function main(): Promise<void> {
   setLogSinks([consoleLogSink]);
-  const sql = new WorkerSqlDriver();
-  sql.warmUp();
-  installPlatform({ ...createBrowserPlatform(sql), appActivity: new BrowserAppActivity() });
+  installPlatform({ ...createBrowserPlatform(sqlDriver), appActivity: new BrowserAppActivity() });
   if (import.meta.env.MODE === 'e2e') (await import('./platform/browser/test_hook')).installTestHook();
   if (import.meta.env.PROD) void registerServiceWorker();
   const storage = registry.find(StoragePersistence).request();

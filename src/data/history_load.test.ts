@@ -81,6 +81,7 @@ describe('loadAllDays reads back exactly what is stored', () => {
     ['control characters and NUL', ['a\u0000b', '\u001e\u001f\u0004', '\n\t']],
     ['empty and blank codes', ['', ' ', '', 'last']],
     ['quotes and backslashes', ['"a"', '\\', '[1,2]']],
+    ['every length up to nine', Array.from({ length: 10 }, (_, n) => 'abcdefghi'.slice(0, n))],
   ])('codes with %s', async (_name, codes) => {
     const d = await day();
     const v = await visit(d, 'УТ-1', 0);
@@ -263,6 +264,14 @@ describe('loadAllDays reads back exactly what is stored', () => {
     expect({ ...v.coordinates }).toEqual({ ...expected });
     v.coordinates.latitude = 1;
     expect(v.coordinates.toMap()).toEqual({ ...expected.toMap(), latitude: 1 });
+  });
+
+  it.each([0, 1, 2, 3])('reads short codes at the very end after %i more bytes', async (pad) => {
+    const d = await day();
+    const codes = ['x'.repeat(pad), 'a', '', 'b', ''];
+    const v = await visit(d, 'УТ-1', 0);
+    for (const [i, code] of codes.entries()) await line(v, i, code);
+    expect(await loaded()).toEqual([[['УТ-1', codes]]]);
   });
 
   it('reads codes that hold a 0xFF byte, as only another tool can store them, as the driver reads them', async () => {

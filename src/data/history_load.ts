@@ -531,19 +531,27 @@ function codeEnds(utf8: Uint8Array, bytes: readonly number[], n: number): Float6
 }
 
 const separator = 0xff;
+const highBits = 0x80808080;
 
 /** Where each of n codes ends, from the separators between them; a separator too many throws. */
-function separatedEnds(utf8: Uint8Array, n: number): Float64Array {
+function separatedEnds(codes: Uint8Array, n: number): Float64Array {
   const ends = new Float64Array(n);
-  let at = 0;
-  for (let i = 0; i < n - 1; i++) {
-    const end = utf8.indexOf(separator, at);
-    if (end < 0) throw new Error('matrix_scan_lines: the codes do not match their count');
-    ends[i] = end;
-    at = end + 1;
+  let found = 0;
+  const note = (at: number): void => {
+    if (found === n - 1) throw new SeparatedCodesError('a code holds a separator byte');
+    ends[found++] = at;
+  };
+  // Four bytes at a time: a word without a high bit holds no separator, and ASCII codes rarely have one.
+  const utf8 = codes.byteOffset % 4 === 0 ? codes : codes.slice();
+  const wordCount = utf8.length >> 2;
+  const words = new Uint32Array(utf8.buffer, utf8.byteOffset, wordCount);
+  for (let w = 0; w < wordCount; w++) {
+    if ((words[w] & highBits) === 0) continue;
+    for (let i = w * 4; i < w * 4 + 4; i++) if (utf8[i] === separator) note(i);
   }
+  for (let i = wordCount * 4; i < utf8.length; i++) if (utf8[i] === separator) note(i);
   if (n > 0) {
-    if (utf8.indexOf(separator, at) >= 0) throw new SeparatedCodesError('a code holds a separator byte');
+    if (found < n - 1) throw new Error('matrix_scan_lines: the codes do not match their count');
     ends[n - 1] = utf8.length;
   } else if (utf8.length > 0) throw new Error('matrix_scan_lines: codes without lines');
   return ends;

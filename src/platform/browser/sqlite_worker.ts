@@ -38,6 +38,9 @@ let queue: Promise<void> = Promise.resolve();
 /** The buffers of the long texts and blobs of the response being built; they are moved with it. */
 let moved: ArrayBuffer[] = [];
 
+// The page asks for the engine first in any case: its load starts with the worker.
+startEngine().catch(() => undefined);
+
 self.onmessage = (event: MessageEvent<SqlRequestEnvelope>) => {
   const { id, connection, request } = event.data;
   queue = queue.then(async () => {
