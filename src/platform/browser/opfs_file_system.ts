@@ -153,7 +153,8 @@ export class OpfsFileSystem implements FileSystem {
     } finally {
       forget(names);
     }
-    if (written !== undefined) await this.learnWritten(names, written);
+    // Learnt after the write has returned: the writer does not wait for it.
+    if (written !== undefined) void this.learnWritten(names, written);
   }
   size(path: string): Promise<number> {
     return this.read(path, async (file) => file.size);
