@@ -36,4 +36,6 @@ if [ -f playwright.config.ts ]; then
   step e2e env PLAYWRIGHT_JSON_OUTPUT_NAME="$out/e2e.json" npx playwright test --reporter=line,json
 fi
 
+# What a failure in another place may depend on.
+echo "== environment: node $(node --version), $(chromium --version 2>/dev/null | head -1), $(df -h --output=avail /tmp | tail -1 | tr -d ' ') free in /tmp"
 node scripts/count-results.mjs "$out" "$failed_steps"
