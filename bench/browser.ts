@@ -9,6 +9,7 @@ import { type BenchGroup, type Emit } from './bench';
 import { e2eDist, startApp } from '../src/testing/demo_app';
 
 const RELOADS = 5;
+const RELAUNCHES = 3;
 const DAYS = 365;
 const VISITS_PER_DAY = 40;
 const CODES_PER_VISIT = 25;
@@ -114,7 +115,7 @@ async function run(emit: Emit): Promise<void> {
   );
   // A profile on disk as on the phone: the storage of a throw-away context lives in memory and is far slower.
   const profile = mkdtempSync(join(tmpdir(), 'kovrel-bench-profile-'));
-  const browser = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
+  let browser = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
   try {
     const page = await browser.newPage();
     await page.goto(app.url);
@@ -129,6 +130,23 @@ async function run(emit: Emit): Promise<void> {
     emit('browser.start.empty', empty, 'ms');
     emit('browser.start.year', year, 'ms');
     emit('browser.start.ratio', year / empty, 'ratio');
+
+    // An agent's morning: a new browser process on the same profile, not a reload of a warm one.
+    const relaunches: number[] = [];
+    for (let i = 0; i < RELAUNCHES; i++) {
+      await browser.close();
+      browser = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
+      const fresh = await browser.newPage();
+      await fresh.goto(app.url);
+      await fresh.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+      relaunches.push(await fresh.evaluate(() => performance.getEntriesByName('kovrel:ready')[0].startTime));
+    }
+    relaunches.sort((a, b) => a - b);
+    console.error(
+      'browser.start.year.relaunch: the same year started in a new browser process on the same profile, ' +
+        `median of ${RELAUNCHES}; browser.start.* are reloads of one running browser`,
+    );
+    emit('browser.start.year.relaunch', relaunches[Math.floor(relaunches.length / 2)], 'ms');
   } finally {
     await browser.close();
     await app.close();
@@ -139,7 +157,13 @@ async function run(emit: Emit): Promise<void> {
 export const groups: readonly BenchGroup[] = [
   {
     prefix: 'browser.',
-    figures: ['browser.bundleKB', 'browser.start.empty', 'browser.start.year', 'browser.start.ratio'],
+    figures: [
+      'browser.bundleKB',
+      'browser.start.empty',
+      'browser.start.year',
+      'browser.start.ratio',
+      'browser.start.year.relaunch',
+    ],
     run,
   },
 ];
