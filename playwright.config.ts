@@ -1,9 +1,7 @@
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { realpathSync } from 'node:fs';
+import { systemChromium } from './src/testing/system_chromium';
 
-// Debian's chromium from PATH; no browser is downloaded.
-const chromium = realpathSync(execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim());
+const chromium = systemChromium();
 
 export default defineConfig({
   testDir: 'e2e',

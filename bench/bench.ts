@@ -53,7 +53,8 @@ export async function pairedMedians(
   return { work: median(workTimes), floor: median(floorTimes) };
 }
 
-function median(times: number[]): number {
+/** The middle value; the upper one of the two middles for an even count. */
+export function median(times: readonly number[]): number {
   const sorted = [...times].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }

@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import type { TestHook } from '../src/platform/browser/test_hook';
-import { type BenchGroup, type Emit } from './bench';
+import { type BenchGroup, type Emit, median } from './bench';
 import { e2eDist, startApp } from '../src/testing/demo_app';
+import { systemChromium } from '../src/testing/system_chromium';
 
 const RELOADS = 5;
 const RELAUNCHES = 3;
@@ -47,8 +48,7 @@ async function startMs(page: Page): Promise<number> {
     await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
     times.push(await page.evaluate(() => performance.getEntriesByName('kovrel:ready')[0].startTime));
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return median(times);
 }
 
 /** A year of closed, uploaded visits written straight into the app's database. */
@@ -110,9 +110,7 @@ async function run(emit: Emit): Promise<void> {
   emit('browser.bundleKB', initialJsKB(resolve('dist')), 'KB');
   build('e2e');
   const app = await startApp(e2eDist);
-  const executablePath = realpathSync(
-    execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),
-  );
+  const executablePath = systemChromium();
   // A profile on disk as on the phone: the storage of a throw-away context lives in memory and is far slower.
   const profile = mkdtempSync(join(tmpdir(), 'kovrel-bench-profile-'));
   let browser = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
@@ -141,12 +139,11 @@ async function run(emit: Emit): Promise<void> {
       await fresh.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
       relaunches.push(await fresh.evaluate(() => performance.getEntriesByName('kovrel:ready')[0].startTime));
     }
-    relaunches.sort((a, b) => a - b);
     console.error(
       'browser.start.year.relaunch: the same year started in a new browser process on the same profile, ' +
         `median of ${RELAUNCHES}; browser.start.* are reloads of one running browser`,
     );
-    emit('browser.start.year.relaunch', relaunches[Math.floor(relaunches.length / 2)], 'ms');
+    emit('browser.start.year.relaunch', median(relaunches), 'ms');
   } finally {
     await browser.close();
     await app.close();

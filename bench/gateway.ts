@@ -5,7 +5,7 @@ import { DeviceKeys } from '../server/device_keys';
 import { RevocationList, appendRevocation } from '../server/revocation_list';
 import { authorizationHeader } from '../src/data/api/gateway_protocol';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
-import type { BenchGroup } from './bench';
+import { type BenchGroup, median } from './bench';
 
 const SECRET = 'bench-device-key-secret-0123456789abcdef';
 const ROUNDS = 7;
@@ -27,8 +27,6 @@ async function meanMs(url: string, headers: Record<string, string>): Promise<num
   }
   return (performance.now() - start) / REQUESTS_PER_ROUND;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export const groups: BenchGroup[] = [
   {

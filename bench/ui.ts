@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { systemChromium } from '../src/testing/system_chromium';
-import type { BenchGroup, Emit } from './bench';
+import { type BenchGroup, type Emit, median } from './bench';
 import { seedYear } from './browser';
 import { PHONE, buildE2eBundle, e2eDist, startApp } from '../src/testing/demo_app';
 
@@ -53,11 +53,6 @@ async function setsFirstScreenMark(page: Page): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function run(emit: Emit): Promise<void> {

@@ -2,7 +2,7 @@ import { chromium, type Page } from 'playwright-core';
 import { PHONE, buildE2eBundle, e2eDist, startApp } from '../src/testing/demo_app';
 import { systemChromium } from '../src/testing/system_chromium';
 import { SettingsPage } from '../e2e/pages/settings_page';
-import type { BenchGroup, Emit } from './bench';
+import { type BenchGroup, type Emit, median } from './bench';
 
 const DAYS = 7;
 const DOCUMENTS_A_DAY = 60;
@@ -85,11 +85,6 @@ async function openArchive(settings: SettingsPage): Promise<number> {
 async function closeArchive({ page }: SettingsPage): Promise<void> {
   await page.getByTestId('export-archive-page').getByRole('button', { name: 'Назад' }).click();
   await page.getByTestId('export-archive-page').waitFor({ state: 'detached', timeout: STEP_LIMIT_MS });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function run(emit: Emit): Promise<void> {

@@ -28,22 +28,22 @@ const KEPT_CONTENT_MAX_BYTES = 4096;
  * only through the one tab that holds the app, so a file stays as last seen until the page itself
  * writes or removes it. Plain reads still ask the browser; only a fresh listing answers from here.
  */
-const known = new HandleCache<Known>();
+const seenFiles = new HandleCache<Known>();
 // Moves on every write and removal: a read that began before one does not keep what it read.
 let changes = 0;
 
 function forget(names: readonly string[]): void {
   changes++;
-  known.drop(names);
+  seenFiles.drop(names);
 }
 
 /** Keeps what a read that began at `since` saw, unless the page changed a file meanwhile. */
 function learn(names: readonly string[], file: File, bytes: ArrayBuffer | undefined, since: number): void {
   if (since !== changes) return;
-  const kept = known.get(names);
+  const kept = seenFiles.get(names);
   if (bytes === undefined && kept !== undefined && sameFile(kept, file)) return;
   const small = bytes !== undefined && bytes.byteLength <= KEPT_CONTENT_MAX_BYTES;
-  known.put(names, {
+  seenFiles.put(names, {
     lastModified: file.lastModified,
     size: file.size,
     bytes: small ? bytes.slice(0) : undefined,
@@ -106,7 +106,7 @@ export class OpfsFileSystem implements FileSystem {
         if (entry.kind !== 'file') return entry;
         const wanted = withText(entry);
         // Just listed, so it is there; as the page last saw it unless the page changed it since.
-        const kept = known.get(filePath(entry.path));
+        const kept = seenFiles.get(filePath(entry.path));
         if (kept !== undefined && (!wanted || kept.bytes !== undefined))
           return { ...entry, modifiedMs: kept.lastModified, text: wanted ? decode(kept.bytes) : undefined };
         try {
@@ -194,7 +194,7 @@ export class OpfsFileSystem implements FileSystem {
     const names = filePath(path);
     const since = changes;
     return this.read(path, async (file) => {
-      const kept = known.get(names);
+      const kept = seenFiles.get(names);
       if (kept?.bytes !== undefined && sameFile(kept, file))
         return { lastModified: file.lastModified, bytes: kept.bytes.slice(0) };
       let bytes: ArrayBuffer;
