@@ -7,6 +7,7 @@ import { stateFromIndex } from '../domain/models/state_session';
 import { log } from '../platform/log';
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/sql_database';
 import { HistoryDay, RouteSessionRow } from './app_database';
+import { LazyStandIn } from './lazy_stand_in';
 
 const p = 'position_json';
 const anyNumber = (key: string) => `"${key}":[-0-9]*`;
@@ -281,51 +282,21 @@ function readPosition(
  * A visit's position that is read when first used, as `LazyCodes` does for its code list; the
  * load has made sure that the text reads.
  */
-class LazyPosition implements ProxyHandler<Position> {
-  private position: Position | undefined;
-  readonly proxy: Position;
-
+class LazyPosition extends LazyStandIn<Position> {
   constructor(
     private readonly visit: SessionScan,
     private readonly bytes: Uint8Array,
     private readonly start: number,
     private readonly end: number,
   ) {
-    this.proxy = new Proxy(Object.create(Position.prototype) as Position, this);
+    super(Object.create(Position.prototype) as Position);
   }
 
-  private real(): Position {
-    if (this.position === undefined) {
-      const text = decoder.decode(this.bytes.subarray(this.start, this.end));
-      this.position = Position.fromMap(JSON.parse(text) as JsonObject);
-      if (this.visit.coordinates === this.proxy) this.visit.coordinates = this.position;
-    }
-    return this.position;
-  }
-
-  get(_: Position, key: string | symbol): unknown {
-    return Reflect.get(this.real(), key);
-  }
-  set(_: Position, key: string | symbol, value: unknown): boolean {
-    return Reflect.set(this.real(), key, value);
-  }
-  has(_: Position, key: string | symbol): boolean {
-    return Reflect.has(this.real(), key);
-  }
-  deleteProperty(_: Position, key: string | symbol): boolean {
-    return Reflect.deleteProperty(this.real(), key);
-  }
-  ownKeys(): (string | symbol)[] {
-    return Reflect.ownKeys(this.real());
-  }
-  getOwnPropertyDescriptor(_: Position, key: string | symbol): PropertyDescriptor | undefined {
-    return Reflect.getOwnPropertyDescriptor(this.real(), key);
-  }
-  defineProperty(_: Position, key: string | symbol, descriptor: PropertyDescriptor): boolean {
-    return Reflect.defineProperty(this.real(), key, descriptor);
-  }
-  getPrototypeOf(): object | null {
-    return Reflect.getPrototypeOf(this.real());
+  protected build(): Position {
+    const text = decoder.decode(this.bytes.subarray(this.start, this.end));
+    const position = Position.fromMap(JSON.parse(text) as JsonObject);
+    if (this.visit.coordinates === this.proxy) this.visit.coordinates = position;
+    return position;
   }
 }
 
@@ -444,55 +415,21 @@ function slices(lines: CodeText, start: number, end: number): string[] {
   return list;
 }
 
-/**
- * A visit's code list that is built when first touched: until then a stand-in that builds the
- * list on any use, puts it in the visit's place and passes every use on to it. Reads, writes and
- * comparisons see an ordinary array. One handler object per visit and no closures: a load makes
- * thousands of them.
- */
-class LazyCodes implements ProxyHandler<string[]> {
-  private list: string[] | undefined;
-  readonly proxy: string[];
-
+/** A visit's code list built when first touched, then put in the visit's place. */
+class LazyCodes extends LazyStandIn<string[]> {
   constructor(
     private readonly visit: SessionScan,
     private readonly lines: CodeText,
     private readonly start: number,
     private readonly end: number,
   ) {
-    this.proxy = new Proxy([], this);
+    super([]);
   }
 
-  private real(): string[] {
-    if (this.list === undefined) {
-      this.list = slices(this.lines, this.start, this.end);
-      if (this.visit.dataMatrix === this.proxy) this.visit.dataMatrix = this.list;
-    }
-    return this.list;
-  }
-
-  get(_: string[], key: string | symbol): unknown {
-    const target = this.real();
-    const value: unknown = Reflect.get(target, key, target);
-    return typeof value === 'function' ? value.bind(target) : value;
-  }
-  set(_: string[], key: string | symbol, value: unknown): boolean {
-    return Reflect.set(this.real(), key, value);
-  }
-  has(_: string[], key: string | symbol): boolean {
-    return Reflect.has(this.real(), key);
-  }
-  deleteProperty(_: string[], key: string | symbol): boolean {
-    return Reflect.deleteProperty(this.real(), key);
-  }
-  ownKeys(): (string | symbol)[] {
-    return Reflect.ownKeys(this.real());
-  }
-  getOwnPropertyDescriptor(_: string[], key: string | symbol): PropertyDescriptor | undefined {
-    return Reflect.getOwnPropertyDescriptor(this.real(), key);
-  }
-  defineProperty(_: string[], key: string | symbol, descriptor: PropertyDescriptor): boolean {
-    return Reflect.defineProperty(this.real(), key, descriptor);
+  protected build(): string[] {
+    const list = slices(this.lines, this.start, this.end);
+    if (this.visit.dataMatrix === this.proxy) this.visit.dataMatrix = list;
+    return list;
   }
 }
 
