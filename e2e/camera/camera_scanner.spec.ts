@@ -42,8 +42,10 @@ test.describe('through the fake camera', () => {
     await scanner.start(['qrCode', 'dataMatrix', 'pdf417'], intervalMs);
     const reports = await scanner.reports(6);
     await scanner.stop();
+    // The page reads its clock in the listener, a little after the scanner's own reading (a pause for
+    // garbage collection can fall between the two).
     for (let i = 1; i < reports.length; i++)
-      expect(reports[i].atMs - reports[i - 1].atMs).toBeGreaterThanOrEqual(intervalMs - 1);
+      expect(reports[i].atMs - reports[i - 1].atMs).toBeGreaterThanOrEqual(intervalMs - 5);
     for (const r of reports) expect(r.codes.length).toBeGreaterThan(0);
   });
 

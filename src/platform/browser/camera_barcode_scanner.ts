@@ -309,8 +309,13 @@ export class CameraScannerController implements ScannerController {
         }
       }
       if (codes.length > 0) {
-        const early = this.lastReportAt + this.options.detectionIntervalMs - performance.now();
-        if (early > 0) await new Promise((resolve) => setTimeout(resolve, early));
+        // A timer may fire a fraction of a millisecond early: wait until the interval has truly passed.
+        for (
+          let early = this.lastReportAt + this.options.detectionIntervalMs - performance.now();
+          early > 0 && generation === this.generation;
+          early = this.lastReportAt + this.options.detectionIntervalMs - performance.now()
+        )
+          await new Promise((resolve) => setTimeout(resolve, Math.max(1, early)));
         if (generation !== this.generation) return;
         this.lastReportAt = performance.now();
         try {
