@@ -18,6 +18,21 @@ export class HistoryPage extends MainFramePage {
     return this.byTestId('item-session').filter({ hasText: `Торговая точка №${id}` });
   }
 
+  get cards(): Locator {
+    return this.byTestId('item-session');
+  }
+
+  /** Each card's two lines as shown, top to bottom: the outlet, then its codes and sent state. */
+  async shownVisits(): Promise<{ title: string; line: string }[]> {
+    return this.cards.evaluateAll((cards) =>
+      cards.map((card) => {
+        // The status icon, then the two lines.
+        const lines = [...(card.children[1]?.children ?? [])].map((line) => line.textContent ?? '');
+        return { title: lines[0] ?? '', line: lines[1] ?? '' };
+      }),
+    );
+  }
+
   async editId(id: string): Promise<void> {
     await this.card(id).getByRole('button', { name: 'Изменить ID торговой точки' }).click();
     await this.page.getByRole('alertdialog', { name: 'Редактирование ID торговой точки' }).waitFor();

@@ -11,6 +11,11 @@ export class MainScanPage extends MainFramePage {
     return this.page.getByRole('alertdialog');
   }
 
+  /** The weekday picker, "Выберите день недели". */
+  get weekdayPicker(): Locator {
+    return this.page.getByRole('combobox', { name: 'Выберите день недели' });
+  }
+
   button(name: string): Locator {
     return this.page.getByRole('button', { name, exact: true });
   }

@@ -1,0 +1,338 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { agentFolderName } from '../../src/common/agent_folder';
+import { WeekDay } from '../../src/domain/models/week_routers';
+import { SAVED_ON_DEVICE } from '../../src/domain/repository/user_repository_upload';
+import {
+  CLOSE_DAY_TEXT,
+  FREE_MODE_BUTTON,
+  FREE_MODE_TITLE,
+  NEXT_TEXT,
+  START_WORK_TEXT,
+  VIEW_VISITS_TEXT,
+  WEEKDAYS,
+  WEEKDAY_LABELS,
+  remainingText,
+} from '../../src/presentation/screens/main/main_scan_page_actions';
+import {
+  FINISH_TEXT,
+  SCAN_DATAMATRIX_TEXT,
+  READER_CONNECTED_BUTTON_TEXT,
+} from '../../src/presentation/screens/session/session_texts';
+import { portMatrixToastText } from '../../src/presentation/widgets/port_matrix_codes';
+import { type FeedCode, textCode } from '../../src/testing/camera_frames';
+import { PHONE } from '../../src/testing/demo_app';
+import { installFakeSerial, readerReads } from '../fixtures/fake_serial';
+import { HistoryPage } from '../pages/history_page';
+import { MainScanPage } from '../pages/main_scan_page';
+import { SettingsPage } from '../pages/settings_page';
+import { SplashPage } from '../pages/splash_page';
+import { VisitPage } from '../pages/visit_page';
+
+// An agent's working day on real phones, one agent action per function, each waiting for the
+// screen it leads to. The journey asserts on what they return; the bench times them.
+
+/** What the phone's camera can be pointed at; the next scan sees it from its first frame. */
+export interface DayCamera {
+  pointAt(codes: readonly FeedCode[], secondsEach?: number): void;
+}
+
+/** The part of the deployment the day needs. */
+export interface DayDeployment {
+  readonly url: string;
+  readonly ftpRootDir: string;
+  enrol(agentId: string): Promise<string>;
+}
+
+/** The reader Chrome lists for the one granted Bluetooth serial port. */
+export const READER_NAME = 'Bluetooth-порт 1';
+// Texts of screens written in TSX, which this process cannot load.
+const USER_SAVED_TEXT = 'Данные пользователя сохранены';
+const READER_ADD_TEXT = 'Добавить устройство';
+const READER_CARD_TITLE = 'Устройство для считывания';
+const READER_SHEET_TITLE = 'Выберите устройство Port Matrix';
+const READER_GRANT_TEXT = 'Добавить сопряжённое устройство';
+const USER_CARD_TITLE = 'Пользователь';
+const NO_VISITS_TEXT = 'Нет посещений';
+const TT_NUMBER_TEXT = 'Торговая точка №';
+const UNSENT_LINE = 'Неотправлено ТТ';
+const VLADIVOSTOK = { latitude: 43.1155, longitude: 131.8855, accuracy: 5 };
+
+/** The outlets of a demo agent's weekday route (three a day), in route order. */
+export function routeOutlets(weekday: WeekDay, agentIndex = 0): string[] {
+  const d = WEEKDAYS.indexOf(weekday);
+  return [0, 1, 2].map((k) => `УТ-${String(123 + ((agentIndex * 7 + d * 3 + k) % 24)).padStart(6, '0')}`);
+}
+
+/** The weekday after today's: the agent works another day's route. */
+export function anotherWeekday(now = new Date()): WeekDay {
+  return WEEKDAYS[(((now.getDay() + 6) % 7) + 1) % 7];
+}
+
+export function weekdayLabel(day: WeekDay): string {
+  return WEEKDAY_LABELS[day];
+}
+
+/** A phone in the agent's hand: its browser profile, its one tab and the screens on it. */
+export class Phone {
+  readonly home: MainScanPage;
+  readonly visit: VisitPage;
+  readonly settings: SettingsPage;
+  readonly history: HistoryPage;
+  readonly splash: SplashPage;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly url: string,
+  ) {
+    this.home = new MainScanPage(page, url);
+    this.visit = new VisitPage(page, url);
+    this.settings = new SettingsPage(page, url);
+    this.history = new HistoryPage(page, url);
+    this.splash = new SplashPage(page, url);
+  }
+
+  /**
+   * A new phone (a fresh profile) with the office's enrolment link opened on it, showing the
+   * splash screen. Location is on, the camera allowed, a paired reader within reach.
+   */
+  static async enrolled(browser: Browser, deployment: DayDeployment, agentId: string): Promise<Phone> {
+    const context = await browser.newContext({
+      ...PHONE,
+      ignoreHTTPSErrors: true,
+      permissions: ['camera', 'geolocation'],
+      geolocation: VLADIVOSTOK,
+    });
+    await installFakeSerial(context);
+    const page = await context.newPage();
+    const phone = new Phone(context, page, deployment.url);
+    // The free-mode notice comes a second after the home is shown, whenever that is.
+    const freeMode = page.getByRole('alertdialog', { name: FREE_MODE_TITLE });
+    await page.addLocatorHandler(freeMode, () =>
+      freeMode.getByRole('button', { name: FREE_MODE_BUTTON }).click(),
+    );
+    const link = await deployment.enrol(agentId);
+    await page.goto(link);
+    const outcome = await phone.splash.waitReady();
+    if (outcome !== 'ready')
+      throw new Error(`start-up ${outcome}: ${await page.locator('body').innerText()}`);
+    await phone.splash.screen.waitFor();
+    return phone;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
+
+/** Signs in with the office's name QR: the main frame opens under an agent id made up on the phone. */
+export async function signInByQr(phone: Phone, camera: DayCamera, fullName: string): Promise<void> {
+  camera.pointAt([textCode('qrCode', fullName)]);
+  await phone.splash.signInByQr();
+  await phone.home.frame.waitFor();
+}
+
+/** Puts the office's agent id in place of the made-up one, on the agent editor of the settings. */
+export async function setAgentId(phone: Phone, agentId: string): Promise<void> {
+  const { settings } = phone;
+  await settings.tab('Настройки').click();
+  await settings.screen.waitFor();
+  await settings.openEditor();
+  await settings.field('ID агента').fill(agentId);
+  await settings.saveButton.click();
+  await phone.page.getByTestId('snack').filter({ hasText: USER_SAVED_TEXT }).waitFor();
+  await settings.editor.getByRole('button', { name: 'Назад' }).click();
+  await settings.card(USER_CARD_TITLE).getByText(`ID: ${agentId}`).waitFor();
+}
+
+/** Grants the paired reader through the picker of the settings' reader card. */
+export async function chooseReader(phone: Phone): Promise<void> {
+  const { settings } = phone;
+  await settings.tab('Настройки').click();
+  const card = settings.card(READER_CARD_TITLE);
+  await card.getByRole('button', { name: READER_ADD_TEXT, exact: true }).click();
+  const sheet = phone.page.getByRole('dialog', { name: READER_SHEET_TITLE });
+  await sheet.getByRole('button', { name: READER_GRANT_TEXT }).click();
+  await card.getByText(READER_NAME).waitFor();
+}
+
+/** Picks the weekday whose route the agent works today: its outlets are the ones left. */
+export async function chooseWeekday(phone: Phone, day: WeekDay): Promise<void> {
+  const { home } = phone;
+  await home.tab('Сканирование').click();
+  await home.home.waitFor();
+  await home.weekdayPicker.selectOption({ label: weekdayLabel(day) });
+  await waitForCard(phone, ['Обработано: 0 из 3']);
+  await home.home.getByText(remainingText(routeOutlets(day).length).split('\n')[0]).waitFor();
+}
+
+/** Opens the outlet's visit by its QR, three equal reads, and confirms it. */
+export async function openOutletByQr(phone: Phone, camera: DayCamera, outlet: string): Promise<void> {
+  const { home, visit } = phone;
+  camera.pointAt([textCode('qrCode', outlet)]);
+  await home.page.getByRole('button', { name: new RegExp(`^(${START_WORK_TEXT}|${NEXT_TEXT})$`) }).click();
+  await home.dialog.filter({ hasText: outlet }).waitFor();
+  await home.button('Подтвердить').click();
+  await visit.screen.waitFor();
+}
+
+/** A pack's marking code read by the phone's camera: its row joins the visit's list. */
+export async function scanByCamera(phone: Phone, camera: DayCamera, code: FeedCode): Promise<void> {
+  const { visit } = phone;
+  const before = await visit.rows.count();
+  camera.pointAt([code]);
+  await visit.button(SCAN_DATAMATRIX_TEXT).click();
+  await visit.row(code.rawValue).waitFor();
+  await waitForRows(phone, before + 1);
+}
+
+/** A pack's marking code read by the Bluetooth reader, once the visit screen holds its link. */
+export async function readByReader(phone: Phone, code: string): Promise<void> {
+  const { visit } = phone;
+  const before = await visit.rows.count();
+  // The first visit connects to the chosen reader; the link then stays open for the next ones.
+  await visit.button(READER_CONNECTED_BUTTON_TEXT).waitFor();
+  await readerReads(phone.page, code);
+  await phone.page
+    .getByTestId('toast')
+    .filter({ hasText: portMatrixToastText(code) })
+    .waitFor();
+  await visit.row(code).waitFor();
+  await waitForRows(phone, before + 1);
+}
+
+/**
+ * Finishes the visit. `sent`: back on the home with nothing left unsent; `kept`: the phone
+ * says it keeps the visit, and the home counts it unsent.
+ */
+export async function finishVisit(phone: Phone, outcome: 'sent' | 'kept', visitsDone: number): Promise<void> {
+  const { visit, home } = phone;
+  await visit.button(FINISH_TEXT).click();
+  await visit.screen.waitFor({ state: 'hidden' });
+  await home.home.waitFor();
+  if (outcome === 'kept')
+    await phone.page.getByTestId('snack').filter({ hasText: SAVED_ON_DEVICE }).waitFor();
+  // "… из 3" on the route; the last outlet done, the home counts on as in free mode.
+  const done = `Обработано: ${visitsDone} `;
+  if (outcome === 'kept') await waitForCard(phone, [done, UNSENT_LINE]);
+  else await waitForCard(phone, [done], [UNSENT_LINE]);
+}
+
+/** Closes the working day: the phone sends what it kept, then starts an empty day. */
+export async function closeDay(phone: Phone): Promise<void> {
+  const { home } = phone;
+  await home.button(CLOSE_DAY_TEXT).click();
+  await home.button(CLOSE_DAY_TEXT).waitFor({ state: 'hidden' });
+  await waitForCard(phone, ['Обработано: 0 '], [UNSENT_LINE]);
+}
+
+/** Starts the app again on the same phone, as after the phone was put away. */
+export async function reload(phone: Phone): Promise<void> {
+  const outcome = await phone.home.reload();
+  if (outcome !== 'ready') throw new Error(`start-up ${outcome}`);
+  await phone.home.home.waitFor();
+}
+
+/** One card of the history screen as the agent reads it. */
+export interface ShownVisit {
+  readonly outlet: string;
+  /** "Кодов: n" and the sent state after it. */
+  readonly line: string;
+}
+
+/** The day's visits on the history screen, top to bottom, once it shows `expected` cards. */
+export async function historyCards(phone: Phone, expected: number): Promise<ShownVisit[]> {
+  const { home, history, page } = phone;
+  await home.button(VIEW_VISITS_TEXT).click();
+  await history.screen.waitFor();
+  if (expected === 0) await history.screen.getByText(NO_VISITS_TEXT).waitFor();
+  else await history.cards.nth(expected - 1).waitFor();
+  const cards = await history.shownVisits();
+  await history.screen.getByRole('button', { name: 'Назад' }).click();
+  await page.getByTestId('history-page').waitFor({ state: 'hidden' });
+  return cards.map(({ title, line }) => ({ outlet: title.replace(TT_NUMBER_TEXT, ''), line }));
+}
+
+/** One document of an archive: its text's bytes, base64. */
+export type ArchiveBytes = Record<string, string>;
+
+/** The phone's own copy of each export document, read from its storage, by "day/file name". */
+export async function localArchive(
+  phone: Phone,
+  agentId: string,
+): Promise<{ documents: ArchiveBytes; statuses: Record<string, string> }> {
+  return phone.page.evaluate(async (agentFolder) => {
+    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const documents: Record<string, string> = {};
+    const statuses: Record<string, string> = {};
+    let root: Dir;
+    try {
+      const opfs = await navigator.storage.getDirectory();
+      const documentsDir = await opfs.getDirectoryHandle('documents');
+      const archive = await documentsDir.getDirectoryHandle('export_archive');
+      root = (await archive.getDirectoryHandle(agentFolder)) as Dir;
+    } catch {
+      return { documents, statuses };
+    }
+    for await (const [day, dayHandle] of root.entries()) {
+      if (dayHandle.kind !== 'directory') continue;
+      for await (const [name, handle] of (dayHandle as Dir).entries()) {
+        if (handle.kind !== 'file' || !name.endsWith('.json')) continue;
+        const file = await (handle as FileSystemFileHandle).getFile();
+        if (name.endsWith('.ftp.json')) {
+          statuses[`${day}/${name.slice(0, -'.ftp.json'.length)}`] = JSON.parse(await file.text()).ftpStatus;
+          continue;
+        }
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        let binary = '';
+        for (const b of bytes) binary += String.fromCharCode(b);
+        documents[`${day}/${name}`] = btoa(binary);
+      }
+    }
+    return { documents, statuses };
+  }, agentFolderName(agentId));
+}
+
+/** The documents on the FTP server: the live files, and the archive copies by "day/file name". */
+export function serverDocuments(
+  ftpRootDir: string,
+  agentId: string,
+): { live: ArchiveBytes; archive: ArchiveBytes } {
+  const liveDir = join(ftpRootDir, 'user_app');
+  const archiveDir = join(liveDir, 'archive', agentFolderName(agentId));
+  const read = (path: string) => readFileSync(path).toString('base64');
+  const live: ArchiveBytes = {};
+  for (const e of readdirSync(liveDir, { withFileTypes: true }))
+    if (e.isFile()) live[e.name] = read(join(liveDir, e.name));
+  const archive: ArchiveBytes = {};
+  for (const day of readdirSync(archiveDir, { withFileTypes: true })) {
+    if (!day.isDirectory()) continue;
+    for (const name of readdirSync(join(archiveDir, day.name)))
+      archive[`${day.name}/${name}`] = read(join(archiveDir, day.name, name));
+  }
+  return { live, archive };
+}
+
+async function waitForRows(phone: Phone, count: number): Promise<void> {
+  await phone.page.waitForFunction(
+    (n) => document.querySelectorAll('[data-testid="scanned-code"]').length === n,
+    count,
+  );
+}
+
+/** Waits until the home's progress card holds every text of `has` and none of `hasNot`. */
+async function waitForCard(
+  phone: Phone,
+  has: readonly string[],
+  hasNot: readonly string[] = [],
+): Promise<void> {
+  await phone.page.waitForFunction(
+    ({ has, hasNot }) => {
+      const text = document.querySelector('[data-testid="progress-card"]')?.textContent ?? '';
+      return has.every((t) => text.includes(t)) && !hasNot.some((t) => text.includes(t));
+    },
+    { has, hasNot },
+  );
+}
