@@ -408,12 +408,7 @@ async function groupMembers(pgid: number): Promise<number[]> {
 async function socketInodes(pids: readonly number[]): Promise<Set<string>> {
   const inodes = new Set<string>();
   for (const pid of pids) {
-    let fds: string[] = [];
-    try {
-      fds = await readdir(`/proc/${pid}/fd`);
-    } catch {
-      continue;
-    }
+    const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
     for (const fd of fds) {
       const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
       const m = /^socket:\[(\d+)\]$/.exec(target);
