@@ -27,6 +27,8 @@ export interface Deployment {
   readonly httpUrl: string;
   /** The demo FTP server's folder: what the app uploaded lies here. */
   readonly ftpRootDir: string;
+  /** The ports of the two server processes, as in the site's upstream block. */
+  readonly gatewayPorts: readonly [number, number];
   /** Between the gateways and the demo FTP server when asked for with `ftpFaults`. */
   readonly ftpFaults: FaultProxy | undefined;
   /** The FTP server stops; nothing listens on its port. */
@@ -41,8 +43,33 @@ export interface Deployment {
   gatewaysTalkingToFtp(): Promise<(0 | 1)[]>;
   /** One request to the site, the test certificate trusted, redirects not followed. */
   request(url: string, init?: { method?: string; body?: string }): Promise<SiteAnswer>;
+  /** The requests nginx has finished so far, in order, with the processes it tried for each. */
+  proxyLog(): Promise<ProxiedRequest[]>;
   /** Stops everything it started, removes its temp folders. */
   close(): Promise<void>;
+}
+
+export interface ProxiedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+  /** The upstream ports nginx tried, in order; empty when it answered itself. */
+  readonly upstreamPorts: readonly number[];
+}
+
+// The test's own access log: which process got each request, and whether it was passed on.
+const PROXY_LOG_FORMAT = "'$request_method $uri $status [$upstream_addr]'";
+
+export function parseProxyLog(text: string): ProxiedRequest[] {
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => {
+      const m = /^(\S+) (\S+) (\d+) \[(.*)\]$/.exec(line);
+      if (!m) throw new Error(`not a proxy log line: ${line}`);
+      const upstreamPorts = [...m[4].matchAll(/:(\d+)/g)].map((p) => Number(p[1]));
+      return { method: m[1], path: m[2], status: Number(m[3]), upstreamPorts };
+    });
 }
 
 export interface SiteAnswer {
@@ -284,7 +311,8 @@ function nginxMainConfig(prefix: string, siteFile: string): string {
     `error_log ${join(prefix, 'logs', 'error.log')} info;`,
     'events { worker_connections 256; }',
     'http {',
-    `    access_log ${join(prefix, 'logs', 'access.log')};`,
+    `    log_format upstreams ${PROXY_LOG_FORMAT};`,
+    `    access_log ${join(prefix, 'logs', 'access.log')} upstreams;`,
     `    client_body_temp_path ${temp('body')};`,
     `    proxy_temp_path ${temp('proxy')};`,
     `    fastcgi_temp_path ${temp('fastcgi')};`,
@@ -547,6 +575,7 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
       url,
       httpUrl,
       ftpRootDir,
+      gatewayPorts: ports.upstreams,
       ftpFaults: faults,
       async stopFtp() {
         await ftp?.close();
@@ -580,6 +609,7 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
         return talking;
       },
       request: (target, init) => siteRequest(target, ca, init),
+      proxyLog: async () => parseProxyLog(await readFile(join(prefix, 'logs', 'access.log'), 'utf8')),
       close,
     };
   } catch (e) {
