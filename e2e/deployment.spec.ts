@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { PERMISSIONS_POLICY, contentSecurityPolicy, inlineStyleHashes } from '../server/security_headers';
 import { markingCode } from '../src/testing/camera_frames';
@@ -109,4 +110,22 @@ test('an enrolled phone installs the app from the site and sends a visit to the 
   expect(readFileSync(join(deployment.ftpRootDir, 'user_app', 'archive', AGENT, day, fileName), 'utf8')).toBe(
     body,
   );
+
+  // The FTP server stopped is gone from its port; started again, it serves the same files.
+  await deployment.stopFtp();
+  await expect(canConnect(deployment.ftpPort)).resolves.toBe(false);
+  await deployment.startFtp();
+  await expect(canConnect(deployment.ftpPort)).resolves.toBe(true);
+  expect(readFileSync(join(deployment.ftpRootDir, 'user_app', fileName), 'utf8')).toBe(body);
 });
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}

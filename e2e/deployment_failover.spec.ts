@@ -53,9 +53,9 @@ test('a server process killed mid-upload loses nothing: the phone keeps the visi
   faults.setRules([{ match: /^STOR /, hold: true, times: 1 }]);
   await visit.button(FINISH_TEXT).click();
   await expect.poll(() => faults.commands.some((c) => c.startsWith('STOR '))).toBe(true);
-  const holders = await deployment.gatewaysTalkingToFtp();
-  expect(holders).toHaveLength(1);
-  const killed = holders[0];
+  // Other exchanges end by themselves; the held upload stays.
+  await expect.poll(() => deployment.gatewaysTalkingToFtp()).toHaveLength(1);
+  const [killed] = await deployment.gatewaysTalkingToFtp();
   const survivor = killed === 0 ? 1 : 0;
   deployment.killGateway(killed);
 
@@ -84,10 +84,11 @@ test('a server process killed mid-upload loses nothing: the phone keeps the visi
   await expect(history.card(OUTLET)).toHaveAttribute('data-status', 'uploaded');
   await expect(history.card(OUTLET)).toContainText('на сервере');
 
-  const uploads = (await deployment.proxyLog()).filter((r) => r.path === UPLOAD_PATH);
-  expect(uploads).toHaveLength(2);
-  expect(uploads[1]).toMatchObject({ method: 'POST', status: 200 });
-  expect(uploads[1].upstreamPorts.at(-1)).toBe(deployment.gatewayPorts[survivor]);
+  const [first, ...again] = (await deployment.proxyLog()).filter((r) => r.path === UPLOAD_PATH);
+  expect(first).toEqual(cut[0]);
+  expect(again.at(-1)).toMatchObject({ method: 'POST', status: 200 });
+  // Refused at connect by the killed one, a request goes on to the other: that one served them all.
+  for (const retry of again) expect(retry.upstreamPorts.at(-1)).toBe(deployment.gatewayPorts[survivor]);
 
   const [[, sent]] = Object.entries(await keptDocuments(page, AGENT));
   expect(sent.ftpStatus).toBe('success');

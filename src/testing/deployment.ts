@@ -27,6 +27,8 @@ export interface Deployment {
   readonly httpUrl: string;
   /** The demo FTP server's folder: what the app uploaded lies here. */
   readonly ftpRootDir: string;
+  /** The demo FTP server's port on 127.0.0.1 (the gateways reach it through `ftpFaults` when asked). */
+  readonly ftpPort: number;
   /** The ports of the two server processes, as in the site's upstream block. */
   readonly gatewayPorts: readonly [number, number];
   /** Between the gateways and the demo FTP server when asked for with `ftpFaults`. */
@@ -147,7 +149,8 @@ export async function prepareDeploymentInstall(root = resolve('.')): Promise<str
       await mkdir(lock);
     } catch {
       // Another process installs it; a lock left by a killed run is taken over.
-      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > INSTALL_LOCK_STALE_MS) {
+      const held = statSync(lock, { throwIfNoEntry: false });
+      if (held !== undefined && Date.now() - held.mtimeMs > INSTALL_LOCK_STALE_MS) {
         await rm(lock, { recursive: true, force: true });
       }
       await pause(500);
@@ -575,6 +578,7 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
       url,
       httpUrl,
       ftpRootDir,
+      ftpPort,
       gatewayPorts: ports.upstreams,
       ftpFaults: faults,
       async stopFtp() {
