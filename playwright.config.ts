@@ -1,7 +1,10 @@
 import { defineConfig } from '@playwright/test';
+import { deploymentCertificate, trustedCertificateArgs } from './src/testing/deployment_tls';
 import { systemChromium } from './src/testing/system_chromium';
 
 const chromium = systemChromium();
+// The deployment tests' nginx serves this certificate; every browser takes it as valid.
+const certificate = deploymentCertificate();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -12,7 +15,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     headless: true,
-    launchOptions: { executablePath: chromium },
+    launchOptions: { executablePath: chromium, args: trustedCertificateArgs(certificate) },
   },
   projects: [
     { name: 'app', testIgnore: 'camera/**' },

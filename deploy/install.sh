@@ -1,0 +1,67 @@
+#!/usr/bin/env bash
+# Installs or updates the app server on this machine, from a checkout whose dist/ is built.
+#
+#   sudo bash deploy/install.sh          the app, its user, the units, the env file and the nginx site
+#   bash deploy/install.sh app DIR       only the app into DIR: sources, dist/ and the run-time packages
+set -euo pipefail
+
+SRC=$(cd "$(dirname "$0")/.." && pwd)
+APP_DIR=/opt/kovrel-field
+SERVICE_USER=kovrel-field
+CONF_DIR=/etc/kovrel-field
+STATE_DIR=/var/lib/kovrel-field
+PORTS=(8081 8082)
+
+install_app() {
+  local dir=$1
+  if [ ! -f "$SRC/dist/index.html" ]; then
+    echo "dist/ is not built: run 'npm ci && npx vite build' first" >&2
+    exit 1
+  fi
+  mkdir -p "$dir"
+  # The server runs its TypeScript sources through tsx; dist/ is the built app it serves.
+  rm -rf "$dir/server" "$dir/src" "$dir/dist"
+  cp -R "$SRC/server" "$SRC/src" "$SRC/dist" "$dir/"
+  rm -rf "$dir/src/testing"
+  cp "$SRC/package.json" "$SRC/package-lock.json" "$dir/"
+  (cd "$dir" && npm ci --omit=dev --no-audit --no-fund --loglevel=error)
+}
+
+if [ "${1:-}" = app ]; then
+  install_app "${2:?usage: install.sh app DIR}"
+  exit 0
+fi
+
+if [ "$(id -u)" -ne 0 ]; then
+  echo "run as root: sudo bash deploy/install.sh" >&2
+  exit 1
+fi
+id "$SERVICE_USER" >/dev/null 2>&1 ||
+  useradd --system --home-dir /nonexistent --no-create-home --shell /usr/sbin/nologin "$SERVICE_USER"
+install_app "$APP_DIR"
+chown -R root:root "$APP_DIR"
+
+install -d -m 0750 -o root -g "$SERVICE_USER" "$CONF_DIR"
+if [ ! -f "$CONF_DIR/env" ]; then
+  install -m 0640 -o root -g "$SERVICE_USER" "$SRC/deploy/env.example" "$CONF_DIR/env"
+  echo "Edit $CONF_DIR/env (FTP server, DEVICE_KEY_SECRET, PUBLIC_URL), then run this script again."
+  exit 0
+fi
+# The revocation list: written by 'npm run revoke' as root, read by every server process.
+install -d -m 0755 -o root -g root "$STATE_DIR"
+touch "$STATE_DIR/revoked_devices.txt"
+chmod 0644 "$STATE_DIR/revoked_devices.txt"
+
+install -m 0644 "$SRC/deploy/kovrel-field@.service" /etc/systemd/system/kovrel-field@.service
+install -m 0644 "$SRC/deploy/nginx/kovrel-field.conf" /etc/nginx/sites-available/kovrel-field.conf
+ln -sf /etc/nginx/sites-available/kovrel-field.conf /etc/nginx/sites-enabled/kovrel-field.conf
+
+systemctl daemon-reload
+for port in "${PORTS[@]}"; do
+  systemctl enable "kovrel-field@$port" >/dev/null
+  # One after the other: nginx sends requests to the process that is up meanwhile.
+  systemctl restart "kovrel-field@$port"
+  sleep 2
+done
+nginx -t && systemctl reload nginx
+echo "Installed; the app is served at the PUBLIC_URL of $CONF_DIR/env."
