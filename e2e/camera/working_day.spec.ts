@@ -1,6 +1,5 @@
 import { SAVED_ON_DEVICE } from '../../src/domain/repository/user_repository_upload';
 import { GS, markingCode } from '../../src/testing/camera_frames';
-import { type Deployment, startDeployment } from '../day/stand_in_deployment';
 import {
   Phone,
   anotherWeekday,
@@ -19,7 +18,7 @@ import {
   setAgentId,
   signInByQr,
 } from '../day/working_day_steps';
-import { expect, test } from './camera_fixture';
+import { cameraDeploymentTest as test, expect } from '../fixtures/deployment';
 
 // The camera sees, in turn, the office's name QR, each outlet's QR and each pack's DataMatrix:
 // the journey points it at each before the scan.
@@ -58,17 +57,10 @@ interface ExportDocument {
 const decoded = (base64: string) =>
   JSON.parse(Buffer.from(base64, 'base64').toString('utf8')) as ExportDocument;
 
-let deployment: Deployment;
-test.beforeEach(async () => {
-  deployment = await startDeployment();
-});
-test.afterEach(async () => {
-  await deployment.close();
-});
-
 test('a working day on the phone: every document on the server is the phone’s own copy, and a new phone restores the week', async ({
   browser,
   camera,
+  deployment,
 }) => {
   test.setTimeout(240_000);
   const phone = await Phone.enrolled(browser, deployment, AGENT);
