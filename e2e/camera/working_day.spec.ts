@@ -1,23 +1,5 @@
-import { SAVED_ON_DEVICE } from '../../src/domain/repository/user_repository_upload';
 import { GS, markingCode } from '../../src/testing/camera_frames';
-import {
-  Phone,
-  anotherWeekday,
-  chooseReader,
-  chooseWeekday,
-  closeDay,
-  finishVisit,
-  historyCards,
-  localArchive,
-  openOutletByQr,
-  readByReader,
-  reload,
-  routeOutlets,
-  scanByCamera,
-  serverDocuments,
-  setAgentId,
-  signInByQr,
-} from '../day/working_day_steps';
+import { anotherWeekday, routeOutlets, workingDay } from '../day/working_day_steps';
 import { cameraDeploymentTest as test, expect } from '../fixtures/deployment';
 
 // The camera sees, in turn, the office's name QR, each outlet's QR and each pack's DataMatrix:
@@ -63,45 +45,39 @@ test('a working day on the phone: every document on the server is the phone’s 
   deployment,
 }) => {
   test.setTimeout(240_000);
-  const phone = await Phone.enrolled(browser, deployment, AGENT);
-  await signInByQr(phone, camera, FULL_NAME);
-  await setAgentId(phone, AGENT);
-  await chooseReader(phone);
-  await chooseWeekday(phone, DAY);
+  const day = await workingDay(browser, deployment, camera, {
+    agentId: AGENT,
+    fullName: FULL_NAME,
+    weekday: DAY,
+    packs: [
+      [
+        { by: 'camera', code: CAMERA_CODES[0] },
+        { by: 'reader', code: READER_CODES[0] },
+      ],
+      [
+        { by: 'reader', code: READER_CODES[1] },
+        { by: 'camera', code: CAMERA_CODES[1] },
+      ],
+      [
+        { by: 'camera', code: CAMERA_CODES[2] },
+        { by: 'reader', code: READER_CODES[2] },
+      ],
+    ],
+  });
 
-  await openOutletByQr(phone, camera, FIRST);
-  await scanByCamera(phone, camera, CAMERA_CODES[0]);
-  await readByReader(phone, READER_CODES[0]);
-  await finishVisit(phone, 'sent', 1);
-
-  await openOutletByQr(phone, camera, SECOND);
-  await readByReader(phone, READER_CODES[1]);
-  await scanByCamera(phone, camera, CAMERA_CODES[1]);
-  await finishVisit(phone, 'sent', 2);
-
-  // The FTP server goes away while the agent works the last outlet: the phone keeps the visit.
-  await openOutletByQr(phone, camera, THIRD);
-  await scanByCamera(phone, camera, CAMERA_CODES[2]);
-  await readByReader(phone, READER_CODES[2]);
-  await deployment.stopFtp();
-  await finishVisit(phone, 'kept', 3);
-  await expect(phone.page.getByTestId('snack')).toContainText(SAVED_ON_DEVICE);
-  expect(await historyCards(phone, 3)).toEqual([
+  // The last outlet's close found the FTP server down: the phone kept that visit, the server has the others.
+  expect(day.historyWhileDown).toEqual([
     { outlet: FIRST, line: 'Кодов: 2 · на сервере' },
     { outlet: SECOND, line: 'Кодов: 2 · на сервере' },
     { outlet: THIRD, line: 'Кодов: 2 · ожидает отправки' },
   ]);
-  const whileDown = serverDocuments(deployment.ftpRootDir, AGENT);
-  expect(Object.keys(whileDown.archive)).toHaveLength(2);
+  expect(Object.keys(day.serverWhileDown.archive)).toHaveLength(2);
 
-  // Back on line, the day's close sends what the phone kept.
-  await deployment.startFtp();
-  await closeDay(phone);
-  const server = serverDocuments(deployment.ftpRootDir, AGENT);
-  const first = await localArchive(phone, AGENT);
+  // Back on line, the day's close sent what the phone kept: the server holds the phone's own copies.
+  const server = day.serverAfterClose;
   expect(Object.keys(server.archive)).toHaveLength(3);
-  expect(first.documents).toEqual(server.archive);
-  expect(Object.values(first.statuses)).toEqual(['success', 'success', 'success']);
+  expect(day.phoneAfterClose.documents).toEqual(server.archive);
+  expect(Object.values(day.phoneAfterClose.statuses)).toEqual(['success', 'success', 'success']);
   // Each archive copy is the live file of the same name.
   expect(
     Object.fromEntries(Object.entries(server.archive).map(([path, body]) => [path.split('/')[1], body])),
@@ -118,25 +94,17 @@ test('a working day on the phone: every document on the server is the phone’s 
   for (const codes of Object.values(byOutlet))
     for (const code of codes) expect(code.split(GS)).toHaveLength(3);
   // The closed day leaves an empty one.
-  expect(await historyCards(phone, 0)).toEqual([]);
+  expect(day.historyAfterClose).toEqual([]);
 
   // Started again, the phone offers a weekday for the next day and sends nothing twice.
-  await reload(phone);
-  await expect(phone.home.weekdayPicker).toBeVisible();
-  expect((await localArchive(phone, AGENT)).documents).toEqual(server.archive);
-  expect(serverDocuments(deployment.ftpRootDir, AGENT)).toEqual(server);
+  expect(day.weekdayOfferedAfterReload).toBe(true);
+  expect(day.phoneAfterReload.documents).toEqual(server.archive);
+  expect(day.serverAfterReload).toEqual(server);
 
-  // A new phone for the same agent: enrolled, signed in, and the week comes back from the server.
-  const next = await Phone.enrolled(browser, deployment, AGENT);
-  await signInByQr(next, camera, FULL_NAME);
-  await setAgentId(next, AGENT);
-  await next.home.tab('Сканирование').click();
-  const restored = await historyCards(next, 3);
-  expect(restored.toSorted((a, b) => a.outlet.localeCompare(b.outlet))).toEqual(
+  // A new phone for the same agent: enrolled, signed in, and the week came back from the server.
+  expect(day.restoredHistory.toSorted((a, b) => a.outlet.localeCompare(b.outlet))).toEqual(
     [FIRST, SECOND, THIRD].map((outlet) => ({ outlet, line: 'Кодов: 2 · на сервере' })),
   );
-  await expect.poll(async () => (await localArchive(next, AGENT)).documents).toEqual(server.archive);
-  expect(serverDocuments(deployment.ftpRootDir, AGENT)).toEqual(server);
-  await next.close();
-  await phone.close();
+  expect(day.newPhone.documents).toEqual(server.archive);
+  expect(day.serverAtEnd).toEqual(server);
 });

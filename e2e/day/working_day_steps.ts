@@ -38,13 +38,6 @@ export interface DayCamera {
   pointAt(codes: readonly FeedCode[], secondsEach?: number): void;
 }
 
-/** The part of the deployment the day needs. */
-export interface DayDeployment {
-  readonly url: string;
-  readonly ftpRootDir: string;
-  enrol(agentId: string): Promise<string>;
-}
-
 /** The reader Chrome lists for the one granted Bluetooth serial port. */
 export const READER_NAME = 'Bluetooth-порт 1';
 // Texts of screens written in TSX, which this process cannot load.
@@ -94,11 +87,8 @@ export class Phone {
     this.splash = new SplashPage(page, url);
   }
 
-  /**
-   * A new phone (a fresh profile) with the office's enrolment link opened on it, showing the
-   * splash screen. Location is on, the camera allowed, a paired reader within reach.
-   */
-  static async enrolled(browser: Browser, deployment: DayDeployment, agentId: string): Promise<Phone> {
+  /** A new phone (a fresh profile): location on, the camera allowed, a paired reader within reach. */
+  static async open(browser: Browser, url: string): Promise<Phone> {
     const context = await browser.newContext({
       ...PHONE,
       ignoreHTTPSErrors: true,
@@ -107,24 +97,26 @@ export class Phone {
     });
     await installFakeSerial(context);
     const page = await context.newPage();
-    const phone = new Phone(context, page, deployment.url);
     // The free-mode notice comes a second after the home is shown, whenever that is.
     const freeMode = page.getByRole('alertdialog', { name: FREE_MODE_TITLE });
     await page.addLocatorHandler(freeMode, () =>
       freeMode.getByRole('button', { name: FREE_MODE_BUTTON }).click(),
     );
-    const link = await deployment.enrol(agentId);
-    await page.goto(link);
-    const outcome = await phone.splash.waitReady();
-    if (outcome !== 'ready')
-      throw new Error(`start-up ${outcome}: ${await page.locator('body').innerText()}`);
-    await phone.splash.screen.waitFor();
-    return phone;
+    return new Phone(context, page, url);
   }
 
   async close(): Promise<void> {
     await this.context.close();
   }
+}
+
+/** Opens the office's enrolment link: the app starts enrolled, on the splash screen. */
+export async function openEnrolmentLink(phone: Phone, link: string): Promise<void> {
+  await phone.page.goto(link);
+  const outcome = await phone.splash.waitReady();
+  if (outcome !== 'ready')
+    throw new Error(`start-up ${outcome}: ${await phone.page.locator('body').innerText()}`);
+  await phone.splash.screen.waitFor();
 }
 
 /** Signs in with the office's name QR: the main frame opens under an agent id made up on the phone. */
@@ -335,4 +327,132 @@ async function waitForCard(
     },
     { has, hasNot },
   );
+}
+
+/** The deployment as the day uses it: the office enrols phones, the FTP server may go away. */
+export interface DayDeployment {
+  readonly url: string;
+  readonly ftpRootDir: string;
+  enrol(agentId: string): Promise<string>;
+  stopFtp(): Promise<void>;
+  startFtp(): Promise<void>;
+}
+
+/** The day's plan: who works, which route, and the packs read at each outlet in turn. */
+export interface DayPlan {
+  readonly agentId: string;
+  readonly fullName: string;
+  readonly weekday: WeekDay;
+  /** Per outlet of the route, in order: what is read, by the camera or the reader. */
+  readonly packs: readonly (readonly DayRead[])[];
+}
+
+export type DayRead =
+  { readonly by: 'camera'; readonly code: FeedCode } | { readonly by: 'reader'; readonly code: string };
+
+/** One timed agent action of the day. */
+export interface DayAction {
+  readonly name: string;
+  readonly ms: number;
+}
+
+/** What the day left, read at the moments the journey checks. */
+export interface DayRecord {
+  readonly actions: readonly DayAction[];
+  /** The history before the day's close, while the server was down. */
+  readonly historyWhileDown: readonly ShownVisit[];
+  readonly serverWhileDown: ReturnType<typeof serverDocuments>;
+  readonly serverAfterClose: ReturnType<typeof serverDocuments>;
+  readonly phoneAfterClose: Awaited<ReturnType<typeof localArchive>>;
+  readonly historyAfterClose: readonly ShownVisit[];
+  readonly weekdayOfferedAfterReload: boolean;
+  readonly phoneAfterReload: Awaited<ReturnType<typeof localArchive>>;
+  readonly serverAfterReload: ReturnType<typeof serverDocuments>;
+  /** The new phone's history once the restore has shown the week's visits. */
+  readonly restoredHistory: readonly ShownVisit[];
+  readonly newPhone: Awaited<ReturnType<typeof localArchive>>;
+  readonly serverAtEnd: ReturnType<typeof serverDocuments>;
+}
+
+/**
+ * The whole day: an enrolled phone signs in by QR, takes the office's agent id, grants the reader,
+ * picks the weekday and works its outlets, the last one's close while the FTP server is down;
+ * the day is closed once the server is back, the app started again; then a new phone of the
+ * agent restores the week. Each agent action is timed; the checks in between are not.
+ */
+export async function workingDay(
+  browser: Browser,
+  deployment: DayDeployment,
+  camera: DayCamera,
+  plan: DayPlan,
+): Promise<DayRecord> {
+  const actions: DayAction[] = [];
+  const act = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+    const start = performance.now();
+    const result = await work();
+    actions.push({ name, ms: performance.now() - start });
+    return result;
+  };
+  const outlets = routeOutlets(plan.weekday);
+  const { agentId } = plan;
+  const phone = await Phone.open(browser, deployment.url);
+  const next = await Phone.open(browser, deployment.url);
+  try {
+    const link = await deployment.enrol(agentId);
+    await act('openEnrolmentLink', () => openEnrolmentLink(phone, link));
+    await act('signInByQr', () => signInByQr(phone, camera, plan.fullName));
+    await act('setAgentId', () => setAgentId(phone, agentId));
+    await act('chooseReader', () => chooseReader(phone));
+    await act('chooseWeekday', () => chooseWeekday(phone, plan.weekday));
+    let historyWhileDown: ShownVisit[] = [];
+    let serverWhileDown: ReturnType<typeof serverDocuments> = { live: {}, archive: {} };
+    for (const [i, outlet] of outlets.entries()) {
+      const last = i === outlets.length - 1;
+      await act('openOutletByQr', () => openOutletByQr(phone, camera, outlet));
+      for (const read of plan.packs[i] ?? []) {
+        if (read.by === 'camera') await act('scanByCamera', () => scanByCamera(phone, camera, read.code));
+        else await act('readByReader', () => readByReader(phone, read.code));
+      }
+      if (last) await deployment.stopFtp();
+      await act('finishVisit', () => finishVisit(phone, last ? 'kept' : 'sent', i + 1));
+    }
+    historyWhileDown = await act('historyCards', () => historyCards(phone, outlets.length));
+    serverWhileDown = serverDocuments(deployment.ftpRootDir, agentId);
+    await deployment.startFtp();
+
+    await act('closeDay', () => closeDay(phone));
+    const serverAfterClose = serverDocuments(deployment.ftpRootDir, agentId);
+    const phoneAfterClose = await localArchive(phone, agentId);
+    const historyAfterClose = await act('historyCards', () => historyCards(phone, 0));
+
+    await act('reload', () => reload(phone));
+    const weekdayOfferedAfterReload = await phone.home.weekdayPicker.isVisible();
+    const phoneAfterReload = await localArchive(phone, agentId);
+    const serverAfterReload = serverDocuments(deployment.ftpRootDir, agentId);
+
+    const nextLink = await deployment.enrol(agentId);
+    await act('openEnrolmentLink', () => openEnrolmentLink(next, nextLink));
+    await act('signInByQr', () => signInByQr(next, camera, plan.fullName));
+    await act('setAgentId', () => setAgentId(next, agentId));
+    await act('scanTab', () => next.home.tab('Сканирование').click());
+    const restoredHistory = await act('historyCards', () => historyCards(next, outlets.length));
+    const newPhone = await localArchive(next, agentId);
+    return {
+      actions,
+      historyWhileDown,
+      serverWhileDown,
+      serverAfterClose,
+      phoneAfterClose,
+      historyAfterClose,
+      weekdayOfferedAfterReload,
+      phoneAfterReload,
+      serverAfterReload,
+      restoredHistory,
+      newPhone,
+      serverAtEnd: serverDocuments(deployment.ftpRootDir, agentId),
+    };
+  } finally {
+    await next.close();
+    await phone.close();
+  }
 }
