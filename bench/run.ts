@@ -12,6 +12,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./ui_archive'),
   () => import('./gateway'),
   () => import('./scan'),
+  () => import('./day'),
 ];
 
 async function main(): Promise<void> {

@@ -55,7 +55,16 @@ async function setsFirstScreenMark(page: Page): Promise<boolean> {
   }
 }
 
-async function run(emit: Emit): Promise<void> {
+/** Medians over the reloads of a phone holding a year of history, on the page's clock (ms). */
+export interface YearStart {
+  readonly firstScreenMs: number;
+  readonly readyMs: number;
+  readonly homeMs: number;
+  /** Whether the build sets the first-screen mark; without it, firstScreenMs is readyMs. */
+  readonly marked: boolean;
+}
+
+export async function measureYearStart(): Promise<YearStart> {
   buildE2eBundle();
   const app = await startApp(e2eDist);
   const profile = mkdtempSync(join(tmpdir(), 'kovrel-bench-ui-profile-'));
@@ -84,25 +93,14 @@ async function run(emit: Emit): Promise<void> {
         );
       });
       const marked = await setsFirstScreenMark(page);
-      if (!marked)
-        console.error(`ui.firstScreen: no "${FIRST_SCREEN_MARK}" mark yet, measured to "${READY_MARK}"`);
       const reloads: Reload[] = [];
       for (let i = 0; i < RELOADS; i++) reloads.push(await reload(page, marked));
-      const firstScreen = median(reloads.map((r) => r.firstScreenMs));
-      const ready = median(reloads.map((r) => r.readyMs));
-      console.error(
-        `ui.firstScreen.ratio: floor = browser.start.year of this run, navigation to "${READY_MARK}" ` +
-          `over a year of history: ${Math.round(ready)} ms`,
-      );
-      emit('ui.firstScreen.year', firstScreen, 'ms');
-      emit('ui.firstScreen.ratio', firstScreen / ready, 'ratio');
-      const home = median(reloads.map((r) => r.homeMs));
-      console.error(
-        `ui.homeWithYear.ratio: floor = browser.start.year of this run (${Math.round(ready)} ms); ` +
-          `the figure runs from navigation to "${HOME_READY_MARK}", the scanning home taking input`,
-      );
-      emit('ui.homeWithYear', home, 'ms');
-      emit('ui.homeWithYear.ratio', home / ready, 'ratio');
+      return {
+        firstScreenMs: median(reloads.map((r) => r.firstScreenMs)),
+        readyMs: median(reloads.map((r) => r.readyMs)),
+        homeMs: median(reloads.map((r) => r.homeMs)),
+        marked,
+      };
     } finally {
       await browser.close();
     }
@@ -110,6 +108,24 @@ async function run(emit: Emit): Promise<void> {
     await app.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+async function run(emit: Emit): Promise<void> {
+  const { firstScreenMs: firstScreen, readyMs: ready, homeMs: home, marked } = await measureYearStart();
+  if (!marked)
+    console.error(`ui.firstScreen: no "${FIRST_SCREEN_MARK}" mark yet, measured to "${READY_MARK}"`);
+  console.error(
+    `ui.firstScreen.ratio: floor = browser.start.year of this run, navigation to "${READY_MARK}" ` +
+      `over a year of history: ${Math.round(ready)} ms`,
+  );
+  emit('ui.firstScreen.year', firstScreen, 'ms');
+  emit('ui.firstScreen.ratio', firstScreen / ready, 'ratio');
+  console.error(
+    `ui.homeWithYear.ratio: floor = browser.start.year of this run (${Math.round(ready)} ms); ` +
+      `the figure runs from navigation to "${HOME_READY_MARK}", the scanning home taking input`,
+  );
+  emit('ui.homeWithYear', home, 'ms');
+  emit('ui.homeWithYear.ratio', home / ready, 'ratio');
 }
 
 const VISIT_CODES = 500;
@@ -271,7 +287,15 @@ async function closeVisit(
   return { closeMs, closeWithClickMs, floor };
 }
 
-async function runVisit(emit: Emit): Promise<void> {
+/** The visit figures of one run: medians, and the parts of the close's floor (ms). */
+export interface VisitFigures {
+  readonly codeToListMs: number;
+  readonly closeVisitMs: number;
+  readonly closeWithClickMs: number;
+  readonly floors: readonly CloseFloor[];
+}
+
+export async function measureVisitFigures(): Promise<VisitFigures> {
   buildE2eBundle();
   const app = await startApp(e2eDist);
   try {
@@ -298,7 +322,6 @@ async function runVisit(emit: Emit): Promise<void> {
       const toList: number[] = [];
       for (let i = 0; i < CODE_RUNS; i++)
         toList.push(await codeToList(page, `0104601234567893215bench-${i}`));
-      emit('ui.codeToList', median(toList), 'ms');
 
       const closes: number[] = [];
       const withClicks: number[] = [];
@@ -312,28 +335,39 @@ async function runVisit(emit: Emit): Promise<void> {
         withClicks.push(closeWithClickMs);
         floors.push(floor);
       }
-      const part = (key: keyof CloseFloor) => Math.round(median(floors.map((f) => f[key])));
-      const floor = median(floors.map((f) => f.totalMs));
-      console.error(
-        `ui.closeVisit.ratio: floor = what a close must do, by the bare adapters in the page, in this run: ` +
-          `${Math.round(floor)} ms (medians: commit of the closed state ${part('commitMs')}, document and ` +
-          `side file into the local archive ${part('archiveMs')}, the same document uploaded through the ` +
-          `gateway ${part('uploadMs')}, side file's status ${part('statusMs')}, commit of the upload flag ` +
-          `${part('uploadedMs')})`,
-      );
-      console.error(
-        `ui.closeVisit: from the tap reaching the page to the first frame of the home with the visit ` +
-          `sent; with the driver's click and polling around it: ${Math.round(median(withClicks))} ms`,
-      );
-      emit('ui.closeVisit', median(closes), 'ms');
-      emit('ui.closeVisit.floor', floor, 'ms');
-      emit('ui.closeVisit.ratio', median(closes) / floor, 'ratio');
+      return {
+        codeToListMs: median(toList),
+        closeVisitMs: median(closes),
+        closeWithClickMs: median(withClicks),
+        floors,
+      };
     } finally {
       await browser.close();
     }
   } finally {
     await app.close();
   }
+}
+
+async function runVisit(emit: Emit): Promise<void> {
+  const { codeToListMs, closeVisitMs, closeWithClickMs, floors } = await measureVisitFigures();
+  emit('ui.codeToList', codeToListMs, 'ms');
+  const part = (key: keyof CloseFloor) => Math.round(median(floors.map((f) => f[key])));
+  const floor = median(floors.map((f) => f.totalMs));
+  console.error(
+    `ui.closeVisit.ratio: floor = what a close must do, by the bare adapters in the page, in this run: ` +
+      `${Math.round(floor)} ms (medians: commit of the closed state ${part('commitMs')}, document and ` +
+      `side file into the local archive ${part('archiveMs')}, the same document uploaded through the ` +
+      `gateway ${part('uploadMs')}, side file's status ${part('statusMs')}, commit of the upload flag ` +
+      `${part('uploadedMs')})`,
+  );
+  console.error(
+    `ui.closeVisit: from the tap reaching the page to the first frame of the home with the visit ` +
+      `sent; with the driver's click and polling around it: ${Math.round(closeWithClickMs)} ms`,
+  );
+  emit('ui.closeVisit', closeVisitMs, 'ms');
+  emit('ui.closeVisit.floor', floor, 'ms');
+  emit('ui.closeVisit.ratio', closeVisitMs / floor, 'ratio');
 }
 
 export const groups: readonly BenchGroup[] = [
