@@ -1,5 +1,5 @@
 import { GS, markingCode } from '../../src/testing/camera_frames';
-import { anotherWeekday, routeOutlets, workingDay } from '../day/working_day_steps';
+import { anotherWeekday, workingDay } from '../day/working_day_steps';
 import { cameraDeploymentTest as test, expect } from '../fixtures/deployment';
 
 // The camera sees, in turn, the office's name QR, each outlet's QR and each pack's DataMatrix:
@@ -8,8 +8,6 @@ test.use({ cameraFeed: { codes: [] } });
 
 const AGENT = 'ID-1000';
 const FULL_NAME = 'Петрова Анна Сергеевна';
-const DAY = anotherWeekday();
-const [FIRST, SECOND, THIRD] = routeOutlets(DAY);
 
 const pack = (gtin13: string, serial: string, code92: string) =>
   markingCode({ gtin13, serial, key91: 'EE06', code92 });
@@ -24,12 +22,12 @@ const READER_CODES = [
   pack('0460700444449', 'Rr3sTuVwXyZ0', 'cmVhZGVyIHRoaXJkIHBhY2sgYmVmb3JlIHRoZSBjbG9zZQ=='),
 ].map((c) => c.rawValue);
 
-/** The outlets the agent worked, with the codes read there in the order they were read. */
-const WORKED = {
-  [FIRST]: [CAMERA_CODES[0].rawValue, READER_CODES[0]],
-  [SECOND]: [READER_CODES[1], CAMERA_CODES[1].rawValue],
-  [THIRD]: [CAMERA_CODES[2].rawValue, READER_CODES[2]],
-};
+/** At each outlet of the route, in turn, the codes read there in the order they were read. */
+const READ = [
+  [CAMERA_CODES[0].rawValue, READER_CODES[0]],
+  [READER_CODES[1], CAMERA_CODES[1].rawValue],
+  [CAMERA_CODES[2].rawValue, READER_CODES[2]],
+];
 
 interface ExportDocument {
   readonly ID: string;
@@ -48,7 +46,7 @@ test('a working day on the phone: every document on the server is the phone’s 
   const day = await workingDay(browser, deployment, camera, {
     agentId: AGENT,
     fullName: FULL_NAME,
-    weekday: DAY,
+    weekday: anotherWeekday(),
     packs: [
       [
         { by: 'camera', code: CAMERA_CODES[0] },
@@ -64,6 +62,7 @@ test('a working day on the phone: every document on the server is the phone’s 
       ],
     ],
   });
+  const [FIRST, SECOND, THIRD] = day.outlets;
 
   // The last outlet's close found the FTP server down: the phone kept that visit, the server has the others.
   expect(day.historyWhileDown).toEqual([
@@ -81,7 +80,7 @@ test('a working day on the phone: every document on the server is the phone’s 
   // Each archive copy is the live file of the same name.
   expect(
     Object.fromEntries(Object.entries(server.archive).map(([path, body]) => [path.split('/')[1], body])),
-  ).toEqual(Object.fromEntries(Object.entries(server.live).filter(([name]) => name.endsWith('.json'))));
+  ).toEqual(server.live);
   const byOutlet = Object.fromEntries(
     Object.values(server.archive).map((body) => {
       const document = decoded(body);
@@ -89,7 +88,7 @@ test('a working day on the phone: every document on the server is the phone’s 
       return [document.TT_INFO.ID_TT, document.TT_INFO.DataMatrix];
     }),
   );
-  expect(byOutlet).toEqual(WORKED);
+  expect(byOutlet).toEqual(Object.fromEntries(day.outlets.map((outlet, i) => [outlet, READ[i]])));
   // The camera's and the reader's codes keep their group separators.
   for (const codes of Object.values(byOutlet))
     for (const code of codes) expect(code.split(GS)).toHaveLength(3);
@@ -103,7 +102,9 @@ test('a working day on the phone: every document on the server is the phone’s 
 
   // A new phone for the same agent: enrolled, signed in, and the week came back from the server.
   expect(day.restoredHistory.toSorted((a, b) => a.outlet.localeCompare(b.outlet))).toEqual(
-    [FIRST, SECOND, THIRD].map((outlet) => ({ outlet, line: 'Кодов: 2 · на сервере' })),
+    [...day.outlets]
+      .sort((a, b) => a.localeCompare(b))
+      .map((outlet) => ({ outlet, line: 'Кодов: 2 · на сервере' })),
   );
   expect(day.newPhone.documents).toEqual(server.archive);
   expect(day.serverAtEnd).toEqual(server);

@@ -52,10 +52,13 @@ const TT_NUMBER_TEXT = 'Торговая точка №';
 const UNSENT_LINE = 'Неотправлено ТТ';
 const VLADIVOSTOK = { latitude: 43.1155, longitude: 131.8855, accuracy: 5 };
 
-/** The outlets of a demo agent's weekday route (three a day), in route order. */
-export function routeOutlets(weekday: WeekDay, agentIndex = 0): string[] {
-  const d = WEEKDAYS.indexOf(weekday);
-  return [0, 1, 2].map((k) => `УТ-${String(123 + ((agentIndex * 7 + d * 3 + k) % 24)).padStart(6, '0')}`);
+/** The outlets of the agent's route for the weekday, in route order, as the server's route file lists them. */
+export function routeOutlets(ftpRootDir: string, agentId: string, weekday: WeekDay): string[] {
+  const file = join(ftpRootDir, 'user_app', 'routes', `${agentId}_routers.json`);
+  const { routers } = JSON.parse(readFileSync(file, 'utf8')) as {
+    routers: { day: string; marketCenterIds: string[] }[];
+  };
+  return routers.find((r) => r.day === weekday)?.marketCenterIds ?? [];
 }
 
 /** The weekday after today's: the agent works another day's route. */
@@ -151,13 +154,13 @@ export async function chooseReader(phone: Phone): Promise<void> {
 }
 
 /** Picks the weekday whose route the agent works today: its outlets are the ones left. */
-export async function chooseWeekday(phone: Phone, day: WeekDay): Promise<void> {
+export async function chooseWeekday(phone: Phone, day: WeekDay, outlets: number): Promise<void> {
   const { home } = phone;
   await home.tab('Сканирование').click();
   await home.home.waitFor();
   await home.weekdayPicker.selectOption({ label: weekdayLabel(day) });
-  await waitForCard(phone, ['Обработано: 0 из 3']);
-  await home.home.getByText(remainingText(routeOutlets(day).length).split('\n')[0]).waitFor();
+  await waitForCard(phone, ['Обработано: 0 из ']);
+  await home.home.getByText(remainingText(outlets).split('\n')[0]).waitFor();
 }
 
 /** Opens the outlet's visit by its QR, three equal reads, and confirms it. */
@@ -359,6 +362,8 @@ export interface DayAction {
 /** What the day left, read at the moments the journey checks. */
 export interface DayRecord {
   readonly actions: readonly DayAction[];
+  /** The weekday's outlets, in the order the agent worked them. */
+  readonly outlets: readonly string[];
   /** The history before the day's close, while the server was down. */
   readonly historyWhileDown: readonly ShownVisit[];
   readonly serverWhileDown: ReturnType<typeof serverDocuments>;
@@ -393,8 +398,10 @@ export async function workingDay(
     actions.push({ name, ms: performance.now() - start });
     return result;
   };
-  const outlets = routeOutlets(plan.weekday);
   const { agentId } = plan;
+  const outlets = routeOutlets(deployment.ftpRootDir, agentId, plan.weekday);
+  if (outlets.length !== plan.packs.length)
+    throw new Error(`the route has ${outlets.length} outlets, the plan ${plan.packs.length}`);
   const phone = await Phone.open(browser, deployment.url);
   const next = await Phone.open(browser, deployment.url);
   try {
@@ -403,7 +410,7 @@ export async function workingDay(
     await act('signInByQr', () => signInByQr(phone, camera, plan.fullName));
     await act('setAgentId', () => setAgentId(phone, agentId));
     await act('chooseReader', () => chooseReader(phone));
-    await act('chooseWeekday', () => chooseWeekday(phone, plan.weekday));
+    await act('chooseWeekday', () => chooseWeekday(phone, plan.weekday, outlets.length));
     let historyWhileDown: ShownVisit[] = [];
     let serverWhileDown: ReturnType<typeof serverDocuments> = { live: {}, archive: {} };
     for (const [i, outlet] of outlets.entries()) {
@@ -439,6 +446,7 @@ export async function workingDay(
     const newPhone = await localArchive(next, agentId);
     return {
       actions,
+      outlets,
       historyWhileDown,
       serverWhileDown,
       serverAfterClose,
