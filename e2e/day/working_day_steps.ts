@@ -20,6 +20,7 @@ import {
   SCAN_DATAMATRIX_TEXT,
   READER_CONNECTED_BUTTON_TEXT,
 } from '../../src/presentation/screens/session/session_texts';
+import { SERIAL_PORT_PROFILE_UUID, describeSerialPorts } from '../../src/platform/browser/web_serial_ports';
 import { portMatrixToastText } from '../../src/presentation/widgets/port_matrix_codes';
 import { type FeedCode, textCode } from '../../src/testing/camera_frames';
 import { PHONE } from '../../src/testing/demo_app';
@@ -38,8 +39,9 @@ export interface DayCamera {
   pointAt(codes: readonly FeedCode[], secondsEach?: number): void;
 }
 
-/** The reader Chrome lists for the one granted Bluetooth serial port. */
-export const READER_NAME = 'Bluetooth-порт 1';
+/** The reader as the app names the one granted Bluetooth serial port. */
+export const READER_NAME = describeSerialPorts([{ bluetoothServiceClassId: SERIAL_PORT_PROFILE_UUID }])[0]
+  .name;
 // Texts of screens written in TSX, which this process cannot load.
 const USER_SAVED_TEXT = 'Данные пользователя сохранены';
 const READER_ADD_TEXT = 'Добавить устройство';
