@@ -38,13 +38,33 @@ if [ "$(id -u)" -ne 0 ]; then
 fi
 id "$SERVICE_USER" >/dev/null 2>&1 ||
   useradd --system --home-dir /nonexistent --no-create-home --shell /usr/sbin/nologin "$SERVICE_USER"
-install_app "$APP_DIR"
-chown -R root:root "$APP_DIR"
+# The new version is made beside the running one and takes its place at once; the processes
+# still running from the old folder keep working until their restart below.
+rm -rf "$APP_DIR.new" "$APP_DIR.old"
+install_app "$APP_DIR.new"
+chown -R root:root "$APP_DIR.new"
+chmod -R u=rwX,go=rX "$APP_DIR.new"
+if [ -d "$APP_DIR" ]; then mv "$APP_DIR" "$APP_DIR.old"; fi
+mv "$APP_DIR.new" "$APP_DIR"
 
+# The office's own files are put in place once and never overwritten by an update.
+SITE=/etc/nginx/sites-available/kovrel-field.conf
 install -d -m 0750 -o root -g "$SERVICE_USER" "$CONF_DIR"
+first_run=no
 if [ ! -f "$CONF_DIR/env" ]; then
   install -m 0640 -o root -g "$SERVICE_USER" "$SRC/deploy/env.example" "$CONF_DIR/env"
-  echo "Edit $CONF_DIR/env (FTP server, DEVICE_KEY_SECRET, PUBLIC_URL), then run this script again."
+  first_run=yes
+fi
+if [ ! -f "$SITE" ]; then
+  install -m 0644 "$SRC/deploy/nginx/kovrel-field.conf" "$SITE"
+  first_run=yes
+elif ! diff -q <(grep -v '^\s*\(server_name\|ssl_certificate\)' "$SRC/deploy/nginx/kovrel-field.conf") \
+  <(grep -v '^\s*\(server_name\|ssl_certificate\)' "$SITE") >/dev/null; then
+  echo "Note: deploy/nginx/kovrel-field.conf differs from $SITE beyond the host and certificate lines."
+fi
+if [ "$first_run" = yes ]; then
+  echo "Edit $CONF_DIR/env (FTP server, DEVICE_KEY_SECRET, PUBLIC_URL) and, in $SITE, server_name and"
+  echo "the certificate paths; then run this script again."
   exit 0
 fi
 # The revocation list: written by 'npm run revoke' as root, read by every server process.
@@ -53,15 +73,18 @@ touch "$STATE_DIR/revoked_devices.txt"
 chmod 0644 "$STATE_DIR/revoked_devices.txt"
 
 install -m 0644 "$SRC/deploy/kovrel-field@.service" /etc/systemd/system/kovrel-field@.service
-install -m 0644 "$SRC/deploy/nginx/kovrel-field.conf" /etc/nginx/sites-available/kovrel-field.conf
-ln -sf /etc/nginx/sites-available/kovrel-field.conf /etc/nginx/sites-enabled/kovrel-field.conf
+ln -sf "$SITE" /etc/nginx/sites-enabled/kovrel-field.conf
 
 systemctl daemon-reload
 for port in "${PORTS[@]}"; do
   systemctl enable "kovrel-field@$port" >/dev/null
   # One after the other: nginx sends requests to the process that is up meanwhile.
   systemctl restart "kovrel-field@$port"
-  sleep 2
+  for _ in $(seq 30); do
+    if (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; then break; fi
+    sleep 1
+  done
 done
+rm -rf "$APP_DIR.old"
 nginx -t && systemctl reload nginx
 echo "Installed; the app is served at the PUBLIC_URL of $CONF_DIR/env."

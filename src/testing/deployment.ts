@@ -403,16 +403,23 @@ async function waitUntil(
   throw new Error(`${what} did not start in ${START_LIMIT_MS} ms:\n${tail(log)}`);
 }
 
+/** Stops a process started `detached` and every process of its group, as systemd stops a unit. */
 async function stopProcessGroup(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  if (child.pid === undefined || exited(child)) return;
-  const gone = new Promise<void>((r) => child.once('exit', () => r()));
+  const pid = child.pid;
+  if (pid === undefined) return;
   const kill = (s: NodeJS.Signals) => {
     try {
-      process.kill(-child.pid!, s);
+      process.kill(-pid, s);
     } catch {
-      // Already gone.
+      // The whole group is gone.
     }
   };
+  if (exited(child)) {
+    // The leader's children may outlive it.
+    kill('SIGKILL');
+    return;
+  }
+  const gone = new Promise<void>((r) => child.once('exit', () => r()));
   kill(signal);
   const timer = setTimeout(() => kill('SIGKILL'), STOP_GRACE_MS);
   await gone;
@@ -481,7 +488,20 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
   let faults: FaultProxy | undefined;
   let nginx: ChildProcess | undefined;
 
+  // Started detached, the groups would outlive a test process that ends without closing.
+  const killAll = () => {
+    for (const child of [...gateways.map((g) => g.child), ...(nginx ? [nginx] : [])]) {
+      if (child.pid === undefined) continue;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  };
+  process.once('exit', killAll);
   const close = async () => {
+    process.off('exit', killAll);
     await Promise.all(gateways.map((g) => stopProcessGroup(g.child, 'SIGTERM')));
     if (nginx) await stopProcessGroup(nginx, 'SIGTERM');
     await faults?.stop();
