@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { agentFolderName } from '../../src/common/agent_folder';
@@ -304,7 +304,9 @@ export function serverDocuments(
   for (const e of readdirSync(liveDir, { withFileTypes: true }))
     if (e.isFile()) live[e.name] = read(join(liveDir, e.name));
   const archive: ArchiveBytes = {};
-  for (const day of readdirSync(archiveDir, { withFileTypes: true })) {
+  // The agent's folder comes with the first upload.
+  const days = existsSync(archiveDir) ? readdirSync(archiveDir, { withFileTypes: true }) : [];
+  for (const day of days) {
     if (!day.isDirectory()) continue;
     for (const name of readdirSync(join(archiveDir, day.name)))
       archive[`${day.name}/${name}`] = read(join(archiveDir, day.name, name));
