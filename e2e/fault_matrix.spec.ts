@@ -1,6 +1,7 @@
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
+import type { FtpLimits } from '../src/data/api/ftp_limits';
 import { addLogSink } from '../src/platform/log';
 import {
   CHECK_TEXT,
@@ -42,7 +43,7 @@ const test = base.extend<{ appOptions: StartAppOptions; app: FaultyApp }>({
 test.use({ ...PHONE });
 
 // Short enough to wait out a silent server in a test; production keeps its own.
-const SHORT_FTP_LIMITS = {
+const SHORT_FTP_LIMITS: FtpLimits = {
   mainTransferMs: 4000,
   archiveCopyMs: 4000,
   connectMs: 1500,
@@ -180,6 +181,7 @@ test.describe('the FTP server silent', () => {
     const proxy = app.proxy!;
     const agent = new Agent(page, app.url, 'ID-7102');
     await agent.start();
+    proxy.reset();
     proxy.mode = 'silent';
     const codes = [code('silent1')];
     await agent.closeVisit('Павильон у остановки', codes);
@@ -277,7 +279,7 @@ test('the browser offline at start: a visit made offline is kept, and goes out w
   });
   await context.setOffline(true);
   expect(await agent.home.reload()).toBe('ready');
-  await agent.home.frame.waitFor();
+  await expect(agent.home.ftpSheet).toBeVisible();
   await agent.home.continueWork();
   await agent.home.button(FREE_MODE_BUTTON).click();
   const codes = [code('offline1')];
@@ -313,7 +315,7 @@ test('storage not persistent: the home says so, and visits are still kept and se
   await agent.expectKept(1);
 
   expect(await agent.home.reload()).toBe('ready');
-  await agent.home.frame.waitFor();
+  await expect(agent.home.ftpSheet).toBeVisible();
   await agent.home.continueWork();
   await agent.home.button(FREE_MODE_BUTTON).click();
   await expect(agent.home.home.getByRole('note')).toHaveText(STORAGE_AT_RISK_TEXT);
