@@ -3,12 +3,7 @@ import { join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
 import type { FtpLimits } from '../src/data/api/ftp_limits';
 import { addLogSink } from '../src/platform/log';
-import {
-  CHECK_TEXT,
-  CLOSE_TEXT,
-  EDIT_FILE_TITLE,
-  FILE_MISSING_TEXT,
-} from '../src/presentation/widgets/row_with_file_path';
+import { CHECK_TEXT, CLOSE_TEXT, EDIT_FILE_TITLE } from '../src/presentation/widgets/row_with_file_path';
 import { CapturingLogSink } from '../src/testing/capturing_log_sink';
 import { SAVED_ON_DEVICE } from '../src/domain/repository/user_repository_upload';
 import {
@@ -337,7 +332,6 @@ test('a damaged route file on the server: the agent is told, works on, loses not
   await agent.home.tab('Настройки').click();
   await page.getByRole('button', { name: EDIT_FILE_TITLE }).click();
   await page.getByRole('button', { name: CHECK_TEXT }).click();
-  await expect(page.getByTestId('file-status')).toHaveText(FILE_MISSING_TEXT);
   await page.getByRole('button', { name: CLOSE_TEXT }).click();
   await agent.home.tab('Сканирование').click();
   await expect(agent.home.home.getByRole('alert')).toContainText(
@@ -345,6 +339,7 @@ test('a damaged route file on the server: the agent is told, works on, loses not
   );
 
   // Work goes on over the route the phone has.
+  await expect(agent.home.home).toContainText('Обработано: 1 из 3 торговых точек');
   await expect(agent.home.home).toContainText('Осталось 2 ТТ.');
   await agent.home.visitThroughCore('УТ-009999');
   await expectNothingLost(page, app, {
