@@ -1,11 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { startAppServer } from '../../server/app';
 import {
   type DemoFtpServer,
   gatewayConfigFor,
   startDemoFtpServer,
 } from '../../server/demo_ftp/demo_ftp_server';
+import type { FtpLimits } from '../data/api/ftp_limits';
+import { FaultProxy } from './fault_proxy';
 
 export const e2eDist = resolve('dist-e2e');
 export const prodDist = resolve('dist');
@@ -31,6 +35,16 @@ export interface RunningApp {
   readonly ftpRootDir: string;
 }
 
+/** What a running app offers to tests that take its FTP server away. */
+export interface FtpFaults {
+  /** Between the gateway and the FTP server, when asked for. */
+  readonly proxy?: FaultProxy;
+  /** Stops the demo FTP server: its port refuses connections, its folder stays. */
+  stopFtp(): Promise<void>;
+  /** Starts the demo FTP server again on its port over the same folder. */
+  startFtp(): Promise<void>;
+}
+
 /** Another FTP server the gateway may reach, with an account of its own. */
 export interface SecondFtp {
   readonly host: string;
@@ -49,6 +63,10 @@ export interface StartAppOptions {
   readonly ftpDown?: boolean;
   /** A second demo FTP server, allowed by the gateway beside the default one. */
   readonly secondFtp?: boolean;
+  /** The gateway reaches the FTP server through a fault proxy (`proxy` of the running app). */
+  readonly ftpFaultProxy?: boolean;
+  /** The gateway's FTP time limits, short where a test waits one out. */
+  readonly ftpLimits?: Partial<FtpLimits>;
 }
 
 /** The app server over a bundle, with the embedded demo FTP server behind it, on free ports. */
@@ -56,31 +74,52 @@ export async function startApp(
   distDir: string,
   port = 0,
   options: StartAppOptions = {},
-): Promise<RunningApp & { readonly secondFtp?: SecondFtp; close(): Promise<void> }> {
-  const ftp = await startDemoFtpServer({ port: 0 });
-  if (options.ftpDown === true) await ftp.close();
+): Promise<RunningApp & FtpFaults & { readonly secondFtp?: SecondFtp; close(): Promise<void> }> {
+  // The folder outlives the server, so that a stopped server can start again over it.
+  const rootDir = await mkdtemp(join(tmpdir(), 'demo-ftp-'));
+  let ftp: DemoFtpServer | undefined;
   let second: DemoFtpServer | undefined;
+  let proxy: FaultProxy | undefined;
   try {
+    const first = await startDemoFtpServer({ port: 0, rootDir });
+    ftp = first;
+    if (options.ftpDown === true) await first.close();
+    if (options.ftpFaultProxy === true) proxy = await FaultProxy.start(first.port);
     if (options.secondFtp === true) {
       second = await startDemoFtpServer({
         host: SECOND_FTP_HOST,
-        port: ftp.port,
+        port: first.port,
         login: SECOND_FTP_LOGIN,
         password: SECOND_FTP_PASSWORD,
       });
     }
-    const gateway = gatewayConfigFor(ftp);
+    const gateway = gatewayConfigFor(first);
     const server = await startAppServer({
       port,
       distDir,
-      ftp: { ...gateway, allowedHosts: [...gateway.allowedHosts, ...(second ? [second.host] : [])] },
+      ftp: {
+        ...gateway,
+        ...(proxy !== undefined ? { port: proxy.port } : {}),
+        allowedHosts: [...gateway.allowedHosts, ...(second ? [second.host] : [])],
+      },
       // The journeys open the frame often; its gate tests the connection each time.
-      limits: { gateway: { testsPerWindow: 10_000 } },
+      limits: {
+        gateway: { testsPerWindow: 10_000 },
+        ...(options.ftpLimits !== undefined ? { ftp: options.ftpLimits } : {}),
+      },
     });
     return {
       url: server.url,
       port: server.port,
-      ftpRootDir: ftp.rootDir,
+      ftpRootDir: rootDir,
+      ...(proxy !== undefined ? { proxy } : {}),
+      async stopFtp() {
+        await ftp?.close();
+        ftp = undefined;
+      },
+      async startFtp() {
+        ftp ??= await startDemoFtpServer({ port: first.port, rootDir });
+      },
       ...(second !== undefined
         ? {
             secondFtp: {
@@ -93,13 +132,17 @@ export async function startApp(
         : {}),
       async close() {
         await server.close();
-        await ftp.close();
+        await proxy?.stop();
+        await ftp?.close();
         await second?.close();
+        await rm(rootDir, { recursive: true, force: true });
       },
     };
   } catch (e) {
-    await ftp.close();
+    await proxy?.stop();
+    await ftp?.close();
     await second?.close();
+    await rm(rootDir, { recursive: true, force: true });
     throw e;
   }
 }
