@@ -84,11 +84,21 @@ async function run(emit: Emit): Promise<void> {
       `(${Math.round(codeToListMs)} ms) + ${closes} × ui.closeVisit (${Math.round(closeVisitMs)} ms), this run; ` +
       `the day's sign-ins, settings, scans and its history have no screen figure of their own`,
   );
+  const coveredMs = actions
+    .filter((a) => STARTS.has(a.name) || CODES.has(a.name) || CLOSES.has(a.name))
+    .reduce((sum, a) => sum + a.ms, 0);
   emit('day.total', totalMs / 1000, 's');
   emit('day.uiSum', uiSumMs / 1000, 's');
   emit('day.ratio', totalMs / uiSumMs, 'ratio');
+  // The same actions alone: what the day's starts, codes and closes cost against their own figures.
+  emit('day.covered', coveredMs / 1000, 's');
+  emit('day.covered.ratio', coveredMs / uiSumMs, 'ratio');
 }
 
 export const groups: readonly BenchGroup[] = [
-  { prefix: 'day.', figures: ['day.total', 'day.uiSum', 'day.ratio'], run },
+  {
+    prefix: 'day.',
+    figures: ['day.total', 'day.uiSum', 'day.ratio', 'day.covered', 'day.covered.ratio'],
+    run,
+  },
 ];
