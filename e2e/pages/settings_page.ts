@@ -1,10 +1,7 @@
 import type { Locator } from '@playwright/test';
-import { cameraFrame, textCode } from '../../src/testing/camera_frames';
+import { textCode } from '../../src/testing/camera_frames';
+import { cameraShowsCode } from './canvas_camera';
 import { MainFramePage } from './main_frame_page';
-
-// A small picture is enough for the decoder and quick to hand to the page.
-const CAMERA_WIDTH = 640;
-const CAMERA_HEIGHT = 360;
 
 /** The settings tab and the agent editor pushed over it. */
 export class SettingsPage extends MainFramePage {
@@ -71,33 +68,7 @@ export class SettingsPage extends MainFramePage {
    * of this app ask only getUserMedia for it, so the browser's permission is not involved.
    */
   async cameraShows(text: string): Promise<void> {
-    const frame = cameraFrame(textCode('qrCode', text), CAMERA_WIDTH, CAMERA_HEIGHT);
-    const luma = Buffer.from(frame.luma).toString('base64');
-    // A text, not a function: the test runner's transform would add helpers the page lacks.
-    await this.page.addInitScript(`(() => {
-      const width = ${frame.width}, height = ${frame.height};
-      const bytes = Uint8Array.from(atob('${luma}'), (c) => c.charCodeAt(0));
-      const rgba = new Uint8ClampedArray(width * height * 4);
-      bytes.forEach((v, i) => rgba.set([v, v, v, 255], i * 4));
-      const picture = new ImageData(rgba, width, height);
-      Object.defineProperty(navigator.mediaDevices, 'getUserMedia', {
-        configurable: true,
-        value: async () => {
-          const canvas = document.createElement('canvas');
-          canvas.width = width;
-          canvas.height = height;
-          const context = canvas.getContext('2d');
-          const stream = canvas.captureStream(30);
-          const track = stream.getVideoTracks()[0];
-          // A canvas stream sends a frame only when the canvas changes.
-          const timer = setInterval(() => {
-            if (track.readyState === 'ended') clearInterval(timer);
-            else context.putImageData(picture, 0, 0);
-          }, 50);
-          return stream;
-        },
-      });
-    })();`);
+    await cameraShowsCode(this.page, textCode('qrCode', text));
   }
 
   async signOut(): Promise<void> {
