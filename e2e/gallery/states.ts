@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContextOptions, Page } from '@playwright/test';
+import { PHONE } from '../../src/testing/demo_app';
 import { AppPage } from '../pages/app_page';
 import { ArchivePage, type SeedDocument } from '../pages/archive_page';
 import { AuthPage } from '../pages/auth_page';
@@ -20,6 +21,13 @@ const VISIT_CODES = [
   `0104607001234562215Ab3dEfGh1jK"${GS}91EE06${GS}92dGVzdGNyeXB0b3NpZ25hdHVyZQ==`,
   `010460700765432121q%Z8&x*4+w-,;${GS}910A1B${GS}92QUJDREVGR0hJSktMTU5PUFFS`,
 ];
+
+/** The phone every state is reached on, with the location allowed (Vladivostok). */
+export const GALLERY_PHONE: BrowserContextOptions = {
+  ...PHONE,
+  permissions: ['geolocation'],
+  geolocation: { latitude: 43.1155, longitude: 131.8855, accuracy: 5 },
+};
 
 /** The running app the gallery photographs: a fresh browser context per state. */
 export interface GalleryApp {

@@ -11,6 +11,7 @@ import { AppBars } from '../../widgets/app_bar';
 import { ButtonDialogAction, ButtonWide } from '../../widgets/buttons';
 import { Spinner } from '../../widgets/spinner';
 import {
+  FULL_ERROR_OK,
   type FtpAttemptRow,
   STATUS_LOOKS,
   archiveZipText,
@@ -29,10 +30,10 @@ export const HISTORY_SHARE_TEXT = 'Поделиться';
 export const HISTORY_ZIPPING_TEXT = 'Готовим ZIP…';
 export const HISTORY_SHARE_SUBJECT = 'Коврель — история выгрузок';
 export const FULL_ERROR_TITLE = 'Ошибка выгрузки';
-export const FULL_ERROR_OK = 'OK';
+export { FULL_ERROR_OK };
 export const HISTORY_LIST_LABEL = 'Попытки выгрузки';
 
-const LINE_ESTIMATE_PX = 34;
+const LINE_ESTIMATE_PX = 48;
 
 /** One compact line per archived document with the outcome of its last upload. */
 export function FtpUploadHistoryPage() {
