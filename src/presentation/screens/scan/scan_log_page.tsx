@@ -44,7 +44,11 @@ export function ScanLogPage() {
   return (
     <div className={styles.page} data-testid="scan-log">
       <AppBars title={SCAN_LOG_TITLE} back />
-      <div className={styles.body}>
+      {/* The log scrolls: it takes focus, so that the keys scroll it too. */}
+      <div
+        className={styles.body}
+        {...(hasText ? { tabIndex: 0, role: 'region', 'aria-label': SCAN_LOG_TITLE } : {})}
+      >
         {loading ? (
           <div className={styles.centre}>
             <Spinner label="Загрузка" />
