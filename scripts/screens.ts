@@ -16,10 +16,11 @@ function stamp(now: Date): string {
 }
 
 async function main(): Promise<number> {
-  const only = process.argv[2];
-  const chosen = states.filter((s) => only === undefined || s.name.startsWith(only));
+  // Prefixes of the states to photograph; all of them when none is given.
+  const only = process.argv.slice(2);
+  const chosen = states.filter((s) => only.length === 0 || only.some((prefix) => s.name.startsWith(prefix)));
   if (chosen.length === 0) {
-    console.error(`no screen state starts with "${only}"`);
+    console.error(`no screen state starts with ${only.map((p) => `"${p}"`).join(' or ')}`);
     return 1;
   }
   buildE2eBundle();

@@ -616,6 +616,80 @@ export const states: readonly ScreenState[] = [
       await page.waitForTimeout(400);
     },
   },
+  // The other dialogs and snack bars, each reached the way the agent reaches it.
+  {
+    name: 'home-sending-snack',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.open();
+      await home.storeWrongFtpPassword();
+      await home.openAsAgent('ID-7786');
+      await home.continueWork();
+      await home.visitThroughCore('УТ-000998');
+      await home.reload();
+      await home.continueWork();
+      await home.button('Отправить все').click();
+      await page.getByTestId('snack').getByText('Отправка сессий...').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'history-id-not-in-directory',
+    reach: async (page, app) => {
+      const history = new HistoryPage(page, app.url);
+      await history.openWithVisits(DAY);
+      await history.editId('УТ-000124');
+      await page.getByRole('textbox', { name: 'ID торговой точки' }).fill('УТ-999999');
+      await page.getByRole('button', { name: 'Сохранить' }).click();
+      await page.getByRole('alertdialog', { name: 'Внимание!' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'settings-route-file-dialog',
+    reach: async (page, app) => {
+      const settings = new SettingsPage(page, app.url);
+      await settings.openSettings();
+      await settings.button('Изменить имя файла').click();
+      await page.getByRole('textbox', { name: 'Имя файла (без .json)' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'settings-user-saved',
+    reach: async (page, app) => {
+      const settings = new SettingsPage(page, app.url);
+      await settings.openSettings();
+      await settings.openEditor();
+      await settings.field('Отчество').fill('Петрович');
+      await settings.saveButton.click();
+      await page.getByTestId('snack').getByText('Данные пользователя сохранены').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'archive-restored-snack',
+    reach: async (page, app) => {
+      const archive = new ArchivePage(page, app.url);
+      await archive.openArchive(WEEK_DOCUMENTS.slice(0, 2), ARCHIVE_AGENT);
+      await page.getByRole('button', { name: 'Обновить с FTP' }).click();
+      await page.getByTestId('snack').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'archive-detail-copied',
+    reach: async (page, app) => {
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      const archive = new ArchivePage(page, app.url);
+      await archive.openArchive(WEEK_DOCUMENTS, ARCHIVE_AGENT);
+      await archive.card(WEEK_DOCUMENTS[0].name).click();
+      await archive.detail.waitFor();
+      await archive.detail.getByRole('button', { name: 'Копировать', exact: true }).click();
+      await page.getByTestId('snack').getByText('JSON скопирован').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
 ];
 
 /** An agent with a route whose server archive no other state fills. */
