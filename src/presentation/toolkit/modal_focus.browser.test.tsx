@@ -71,7 +71,7 @@ async function tabRound(dialog: HTMLDialogElement, controls: number): Promise<st
   return visited;
 }
 
-describe('focus in dialogs and sheets', () => {
+describe('focus in dialogs, sheets and pushed pages', () => {
   it.each([
     {
       modal: 'a confirmation',
@@ -141,5 +141,18 @@ describe('focus in dialogs and sheets', () => {
     await userEvent.click(page.getByRole('button', { name: 'Закрыть' }));
     await screen.closed();
     expect(focusedName()).toBe(OPENER);
+  });
+
+  it('a pushed page gives focus back to the control that pushed it when it is popped', async () => {
+    const screen = await renderOpener((c) =>
+      c.push((pop) => <ButtonWide text="Назад" onTap={() => pop()} />),
+    );
+    (page.getByRole('button', { name: OPENER }).element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await userEvent.keyboard('{Tab}');
+    expect(focusedName()).toBe('Назад');
+    await userEvent.keyboard('{Enter}');
+    await screen.closed();
+    await expect.poll(focusedName).toBe(OPENER);
   });
 });
