@@ -9,7 +9,7 @@ import { useTimings } from '../../toolkit/timings';
 import { AppAlertDialog } from '../../widgets/alerts';
 import { AppBars } from '../../widgets/app_bar';
 import { ButtonDialogAction, ButtonWide } from '../../widgets/buttons';
-import { Spinner } from '../../widgets/spinner';
+import { LOADING_LABEL, Spinner } from '../../widgets/spinner';
 import {
   FULL_ERROR_OK,
   type FtpAttemptRow,
@@ -86,7 +86,7 @@ export function FtpUploadHistoryPage() {
       <p className={styles.note}>{UPLOAD_HISTORY_NOTE}</p>
       {loading ? (
         <div className={styles.centre}>
-          <Spinner label="Загрузка" />
+          <Spinner label={LOADING_LABEL} />
         </div>
       ) : rows.length === 0 ? (
         <div className={styles.centre}>{NO_ATTEMPTS_TEXT}</div>

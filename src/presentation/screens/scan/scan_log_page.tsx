@@ -8,7 +8,7 @@ import { useService } from '../../toolkit/services';
 import { useTimings } from '../../toolkit/timings';
 import { AppBars } from '../../widgets/app_bar';
 import { ButtonWide } from '../../widgets/buttons';
-import { Spinner } from '../../widgets/spinner';
+import { LOADING_LABEL, Spinner } from '../../widgets/spinner';
 import styles from './scan_log_page.module.css';
 
 export const SCAN_LOG_TITLE = 'Лог сканирования';
@@ -51,7 +51,7 @@ export function ScanLogPage() {
       >
         {loading ? (
           <div className={styles.centre}>
-            <Spinner label="Загрузка" />
+            <Spinner label={LOADING_LABEL} />
           </div>
         ) : hasText ? (
           <pre className={styles.text} data-testid="scan-log-text">
