@@ -439,14 +439,14 @@ export const states: readonly ScreenState[] = [
   {
     name: 'visit-new',
     reach: async (page, app) => {
-      await new VisitPage(page, app.url).openVisit('УТ-000123');
+      await new VisitPage(page, app.url).openVisit('УТ-000123', [], VISIT_AGENT);
       await page.waitForTimeout(400);
     },
   },
   {
     name: 'visit-codes',
     reach: async (page, app) => {
-      await new VisitPage(page, app.url).openVisit('УТ-000123', VISIT_CODES);
+      await new VisitPage(page, app.url).openVisit('УТ-000123', VISIT_CODES, VISIT_AGENT);
       await page.waitForTimeout(400);
     },
   },
@@ -456,7 +456,7 @@ export const states: readonly ScreenState[] = [
     reach: async (page, app) => {
       const codes = Array.from({ length: 600 }, (_, i) => `0104601234567893215${String(i).padStart(6, '0')}`);
       const visit = new VisitPage(page, app.url);
-      await visit.openVisit('УТ-000123', codes);
+      await visit.openVisit('УТ-000123', codes, VISIT_AGENT);
       await page.getByTestId('scanned-codes').evaluate((list) => list.scrollBy(0, 4000));
       await page.waitForTimeout(400);
     },
@@ -465,7 +465,7 @@ export const states: readonly ScreenState[] = [
     name: 'visit-edit-code',
     reach: async (page, app) => {
       const visit = new VisitPage(page, app.url);
-      await visit.openVisit('УТ-000123', VISIT_CODES);
+      await visit.openVisit('УТ-000123', VISIT_CODES, VISIT_AGENT);
       await visit.rows.first().getByRole('button', { name: 'Изменить код' }).click();
       await page.getByRole('textbox', { name: 'Код DataMatrix / PDF417' }).waitFor();
       await page.waitForTimeout(400);
@@ -475,7 +475,7 @@ export const states: readonly ScreenState[] = [
     name: 'visit-delete-code',
     reach: async (page, app) => {
       const visit = new VisitPage(page, app.url);
-      await visit.openVisit('УТ-000123', VISIT_CODES);
+      await visit.openVisit('УТ-000123', VISIT_CODES, VISIT_AGENT);
       await visit.rows.first().getByRole('button', { name: 'Удалить код?' }).click();
       await page.getByText('Удалить отсканированный код из списка ТТ?').waitFor();
       await page.waitForTimeout(400);
@@ -485,7 +485,7 @@ export const states: readonly ScreenState[] = [
     name: 'visit-reader-picker',
     reach: async (page, app) => {
       const visit = new VisitPage(page, app.url);
-      await visit.openVisit('УТ-000123', VISIT_CODES.slice(0, 1));
+      await visit.openVisit('УТ-000123', VISIT_CODES.slice(0, 1), VISIT_AGENT);
       await visit.button('Портматрикс').click();
       await page.getByRole('dialog', { name: 'Выберите устройство Port Matrix' }).waitFor();
       await page.waitForTimeout(400);
@@ -734,6 +734,12 @@ const DAY: readonly SeedVisit[] = [
   { id: 'УТ-000124', codes: ['0104600000000024215XYZ'], close: 'refused' },
   { id: 'УТ-000125', codes: ['0104600000000031215QWE'] },
 ];
+
+/**
+ * An agent of the visit screens alone: the start-up restore would bring back the visits that other
+ * states upload for ID-1000.
+ */
+const VISIT_AGENT = 'ID-1001';
 
 /** An agent without a route file on the demo server: the home works in free mode. */
 const FREE_AGENT = 'ID-7777';
