@@ -690,6 +690,45 @@ export const states: readonly ScreenState[] = [
       await page.waitForTimeout(300);
     },
   },
+  {
+    name: 'home-tt-not-in-route',
+    reach: async (page, app) => {
+      await new SettingsPage(page, app.url).cameraShows('УТ-000999');
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent(ARCHIVE_AGENT);
+      await home.button('Начать работу').click();
+      await page.getByRole('alertdialog', { name: 'Внимание!' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'home-tt-qr-unreadable',
+    reach: async (page, app) => {
+      await new SettingsPage(page, app.url).cameraShows('Киоск на углу');
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent(ARCHIVE_AGENT);
+      await home.button('Начать работу').click();
+      await page.getByText('Не удалось распознать номер ТТ.').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'scan-log-copied',
+    reach: async (page, app) => {
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      // A scan leaves its lines in the log.
+      await new SettingsPage(page, app.url).cameraShows('УТ-000999');
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent(ARCHIVE_AGENT);
+      await home.button('Начать работу').click();
+      await page.getByRole('alertdialog', { name: 'Внимание!' }).getByRole('button', { name: 'ОК' }).click();
+      await page.getByRole('button', { name: 'Лог сканирования' }).click();
+      await new ScanPage(page, app.url).scanLogText.waitFor();
+      await page.getByRole('button', { name: 'Копировать', exact: true }).click();
+      await page.getByTestId('snack').getByText('Лог скопирован').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
 ];
 
 /** An agent with a route whose server archive no other state fills. */
