@@ -2,17 +2,10 @@
 // state of e2e/gallery/states.ts at a phone's size into a fresh folder under .data/screens/.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { type BrowserContextOptions, chromium } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { systemChromium } from '../src/testing/system_chromium';
-import { states } from '../e2e/gallery/states';
-import { PHONE, buildE2eBundle, e2eDist, startApp } from '../src/testing/demo_app';
-
-/** The phone, with the location allowed (Vladivostok). */
-const GALLERY_PHONE: BrowserContextOptions = {
-  ...PHONE,
-  permissions: ['geolocation'],
-  geolocation: { latitude: 43.1155, longitude: 131.8855, accuracy: 5 },
-};
+import { GALLERY_PHONE, states } from '../e2e/gallery/states';
+import { buildE2eBundle, e2eDist, startApp } from '../src/testing/demo_app';
 
 function stamp(now: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -23,10 +16,11 @@ function stamp(now: Date): string {
 }
 
 async function main(): Promise<number> {
-  const only = process.argv[2];
-  const chosen = states.filter((s) => only === undefined || s.name.startsWith(only));
+  // Prefixes of the states to photograph; all of them when none is given.
+  const only = process.argv.slice(2);
+  const chosen = states.filter((s) => only.length === 0 || only.some((prefix) => s.name.startsWith(prefix)));
   if (chosen.length === 0) {
-    console.error(`no screen state starts with "${only}"`);
+    console.error(`no screen state starts with ${only.map((p) => `"${p}"`).join(' or ')}`);
     return 1;
   }
   buildE2eBundle();

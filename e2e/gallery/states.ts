@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContextOptions, Page } from '@playwright/test';
+import { PHONE } from '../../src/testing/demo_app';
 import { AppPage } from '../pages/app_page';
 import { ArchivePage, type SeedDocument } from '../pages/archive_page';
 import { AuthPage } from '../pages/auth_page';
@@ -20,6 +21,13 @@ const VISIT_CODES = [
   `0104607001234562215Ab3dEfGh1jK"${GS}91EE06${GS}92dGVzdGNyeXB0b3NpZ25hdHVyZQ==`,
   `010460700765432121q%Z8&x*4+w-,;${GS}910A1B${GS}92QUJDREVGR0hJSktMTU5PUFFS`,
 ];
+
+/** The phone every state is reached on, with the location allowed (Vladivostok). */
+export const GALLERY_PHONE: BrowserContextOptions = {
+  ...PHONE,
+  permissions: ['geolocation'],
+  geolocation: { latitude: 43.1155, longitude: 131.8855, accuracy: 5 },
+};
 
 /** The running app the gallery photographs: a fresh browser context per state. */
 export interface GalleryApp {
@@ -431,14 +439,14 @@ export const states: readonly ScreenState[] = [
   {
     name: 'visit-new',
     reach: async (page, app) => {
-      await new VisitPage(page, app.url).openVisit('УТ-000123');
+      await new VisitPage(page, app.url).openVisit('УТ-000123', [], VISIT_AGENT);
       await page.waitForTimeout(400);
     },
   },
   {
     name: 'visit-codes',
     reach: async (page, app) => {
-      await new VisitPage(page, app.url).openVisit('УТ-000123', VISIT_CODES);
+      await new VisitPage(page, app.url).openVisit('УТ-000123', VISIT_CODES, VISIT_AGENT);
       await page.waitForTimeout(400);
     },
   },
@@ -448,7 +456,7 @@ export const states: readonly ScreenState[] = [
     reach: async (page, app) => {
       const codes = Array.from({ length: 600 }, (_, i) => `0104601234567893215${String(i).padStart(6, '0')}`);
       const visit = new VisitPage(page, app.url);
-      await visit.openVisit('УТ-000123', codes);
+      await visit.openVisit('УТ-000123', codes, VISIT_AGENT);
       await page.getByTestId('scanned-codes').evaluate((list) => list.scrollBy(0, 4000));
       await page.waitForTimeout(400);
     },
@@ -457,7 +465,7 @@ export const states: readonly ScreenState[] = [
     name: 'visit-edit-code',
     reach: async (page, app) => {
       const visit = new VisitPage(page, app.url);
-      await visit.openVisit('УТ-000123', VISIT_CODES);
+      await visit.openVisit('УТ-000123', VISIT_CODES, VISIT_AGENT);
       await visit.rows.first().getByRole('button', { name: 'Изменить код' }).click();
       await page.getByRole('textbox', { name: 'Код DataMatrix / PDF417' }).waitFor();
       await page.waitForTimeout(400);
@@ -467,7 +475,7 @@ export const states: readonly ScreenState[] = [
     name: 'visit-delete-code',
     reach: async (page, app) => {
       const visit = new VisitPage(page, app.url);
-      await visit.openVisit('УТ-000123', VISIT_CODES);
+      await visit.openVisit('УТ-000123', VISIT_CODES, VISIT_AGENT);
       await visit.rows.first().getByRole('button', { name: 'Удалить код?' }).click();
       await page.getByText('Удалить отсканированный код из списка ТТ?').waitFor();
       await page.waitForTimeout(400);
@@ -477,7 +485,7 @@ export const states: readonly ScreenState[] = [
     name: 'visit-reader-picker',
     reach: async (page, app) => {
       const visit = new VisitPage(page, app.url);
-      await visit.openVisit('УТ-000123', VISIT_CODES.slice(0, 1));
+      await visit.openVisit('УТ-000123', VISIT_CODES.slice(0, 1), VISIT_AGENT);
       await visit.button('Портматрикс').click();
       await page.getByRole('dialog', { name: 'Выберите устройство Port Matrix' }).waitFor();
       await page.waitForTimeout(400);
@@ -608,6 +616,119 @@ export const states: readonly ScreenState[] = [
       await page.waitForTimeout(400);
     },
   },
+  // The other dialogs and snack bars, each reached the way the agent reaches it.
+  {
+    name: 'home-sending-snack',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.open();
+      await home.storeWrongFtpPassword();
+      await home.openAsAgent('ID-7786');
+      await home.continueWork();
+      await home.visitThroughCore('УТ-000998');
+      await home.reload();
+      await home.continueWork();
+      await home.button('Отправить все').click();
+      await page.getByTestId('snack').getByText('Отправка сессий...').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'history-id-not-in-directory',
+    reach: async (page, app) => {
+      const history = new HistoryPage(page, app.url);
+      await history.openWithVisits(DAY);
+      await history.editId('УТ-000124');
+      await page.getByRole('textbox', { name: 'ID торговой точки' }).fill('УТ-999999');
+      await page.getByRole('button', { name: 'Сохранить' }).click();
+      await page.getByRole('alertdialog', { name: 'Внимание!' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'settings-route-file-dialog',
+    reach: async (page, app) => {
+      const settings = new SettingsPage(page, app.url);
+      await settings.openSettings();
+      await settings.button('Изменить имя файла').click();
+      await page.getByRole('textbox', { name: 'Имя файла (без .json)' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'settings-user-saved',
+    reach: async (page, app) => {
+      const settings = new SettingsPage(page, app.url);
+      await settings.openSettings();
+      await settings.openEditor();
+      await settings.field('Отчество').fill('Петрович');
+      await settings.saveButton.click();
+      await page.getByTestId('snack').getByText('Данные пользователя сохранены').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'archive-restored-snack',
+    reach: async (page, app) => {
+      const archive = new ArchivePage(page, app.url);
+      await archive.openArchive(WEEK_DOCUMENTS.slice(0, 2), ARCHIVE_AGENT);
+      await page.getByRole('button', { name: 'Обновить с FTP' }).click();
+      await page.getByTestId('snack').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'archive-detail-copied',
+    reach: async (page, app) => {
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      const archive = new ArchivePage(page, app.url);
+      await archive.openArchive(WEEK_DOCUMENTS, ARCHIVE_AGENT);
+      await archive.card(WEEK_DOCUMENTS[0].name).click();
+      await archive.detail.waitFor();
+      await archive.detail.getByRole('button', { name: 'Копировать', exact: true }).click();
+      await page.getByTestId('snack').getByText('JSON скопирован').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'home-tt-not-in-route',
+    reach: async (page, app) => {
+      await new SettingsPage(page, app.url).cameraShows('УТ-000999');
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent(ARCHIVE_AGENT);
+      await home.button('Начать работу').click();
+      await page.getByRole('alertdialog', { name: 'Внимание!' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'home-tt-qr-unreadable',
+    reach: async (page, app) => {
+      await new SettingsPage(page, app.url).cameraShows('Киоск на углу');
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent(ARCHIVE_AGENT);
+      await home.button('Начать работу').click();
+      await page.getByText('Не удалось распознать номер ТТ.').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'scan-log-copied',
+    reach: async (page, app) => {
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      // A scan leaves its lines in the log.
+      await new SettingsPage(page, app.url).cameraShows('УТ-000999');
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent(ARCHIVE_AGENT);
+      await home.button('Начать работу').click();
+      await page.getByRole('alertdialog', { name: 'Внимание!' }).getByRole('button', { name: 'ОК' }).click();
+      await page.getByRole('button', { name: 'Лог сканирования' }).click();
+      await new ScanPage(page, app.url).scanLogText.waitFor();
+      await page.getByRole('button', { name: 'Копировать', exact: true }).click();
+      await page.getByTestId('snack').getByText('Лог скопирован').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
 ];
 
 /** An agent with a route whose server archive no other state fills. */
@@ -652,6 +773,12 @@ const DAY: readonly SeedVisit[] = [
   { id: 'УТ-000124', codes: ['0104600000000024215XYZ'], close: 'refused' },
   { id: 'УТ-000125', codes: ['0104600000000031215QWE'] },
 ];
+
+/**
+ * An agent of the visit screens alone: the start-up restore would bring back the visits that other
+ * states upload for ID-1000.
+ */
+const VISIT_AGENT = 'ID-1001';
 
 /** An agent without a route file on the demo server: the home works in free mode. */
 const FREE_AGENT = 'ID-7777';

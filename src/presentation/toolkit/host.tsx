@@ -97,6 +97,13 @@ export function AppHost({ namedPaths }: AppHostProps) {
     leavingRef.current = [...leavingRef.current, id];
     setLeaving(leavingRef.current);
     entry.resolve(value);
+    // Once the page under it takes focus again, unless focus has gone somewhere live meanwhile.
+    requestAnimationFrame(() => {
+      const opener = entry.opener;
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || now.closest('[inert]') !== null;
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    });
     setTimeout(() => {
       leavingRef.current = leavingRef.current.filter((l) => l !== id);
       setLeaving(leavingRef.current);
@@ -136,6 +143,7 @@ export function AppHost({ namedPaths }: AppHostProps) {
             id: overlayId(),
             render: render as (pop: CloseWith<unknown>) => ReactNode,
             resolve: resolve as (value: unknown) => void,
+            opener: document.activeElement,
           };
           setPages((list) => [...list, entry]);
         });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { BackAction } from './back_action';
 import type { ModalEntry } from './overlays';
 import styles from './host.module.css';
@@ -9,6 +9,10 @@ const results = new WeakMap<ModalEntry, unknown>();
 // Dialogs taken out of the top layer for a while; their close is not an answer.
 const setAside = new WeakSet<HTMLDialogElement>();
 
+function focusIfThere(el: Element | null): void {
+  if (el instanceof HTMLElement && el.isConnected) el.focus({ preventScroll: true });
+}
+
 function reopen(dialog: HTMLDialogElement): void {
   setAside.add(dialog);
   dialog.close();
@@ -18,7 +22,9 @@ function reopen(dialog: HTMLDialogElement): void {
 /**
  * One modal on the native dialog element, in the top layer: focus stays inside until it closes.
  * A page pushed from inside it (a scanner) covers it: it leaves the top layer meanwhile and
- * comes back, still open, when that page is popped.
+ * comes back, still open, when that page is popped. Focus comes back with it, to the control that
+ * had it, and goes back to the opener when the modal closes: the browser's own return forgets the
+ * opener once the dialog has left the top layer.
  */
 export function ModalFrame({
   entry,
@@ -31,14 +37,21 @@ export function ModalFrame({
 }) {
   const [dialog, setDialog] = useState<HTMLDialogElement | null>(null);
   const closedBy = entry.options.closedBy ?? 'any';
+  // Undefined until the modal first opens.
+  const opener = useRef<Element | null | undefined>(undefined);
+  const focusedInside = useRef<Element | null>(null);
 
   useEffect(() => {
     if (dialog === null) return;
     if (covered && dialog.open) {
+      focusedInside.current = dialog.contains(document.activeElement) ? document.activeElement : null;
       setAside.add(dialog);
       dialog.close();
     } else if (!covered && !dialog.open) {
+      if (opener.current === undefined) opener.current = document.activeElement;
       dialog.showModal();
+      focusIfThere(focusedInside.current);
+      focusedInside.current = null;
       // Modals opened after this one while it was away stay above it.
       for (let next = dialog.nextElementSibling; next !== null; next = next.nextElementSibling) {
         if (next instanceof HTMLDialogElement && next.open) reopen(next);
@@ -50,6 +63,7 @@ export function ModalFrame({
     if (dialog === null) return;
     const onClose = () => {
       if (setAside.delete(dialog)) return;
+      focusIfThere(opener.current ?? null);
       entry.resolve(results.get(entry));
     };
     // Browsers without closedby still send Escape as a cancel.

@@ -25,6 +25,8 @@ export interface PageEntry {
   readonly id: number;
   readonly render: (pop: CloseWith<unknown>) => ReactNode;
   readonly resolve: (value: unknown) => void;
+  /** What had focus when the page was pushed; it gets it back when the page is popped. */
+  readonly opener: Element | null;
 }
 
 export interface SnackEntry {

@@ -85,7 +85,7 @@ export function AlertSelf({ title, message, confirmText, close }: AlertSelfProps
   return (
     <AppAlertDialog
       title={title}
-      titleColor={palette.warningRed}
+      titleColor={palette.warningRedOnLight}
       content={<Message text={message} />}
       actions={[
         <AppAlertButtonRow
@@ -130,7 +130,7 @@ export function showErrorAlert(
 ): Promise<void> {
   return showAppInfoAlert(context, buttonText, message, ERROR_TITLE, {
     onOk,
-    titleColor: palette.warningRed,
+    titleColor: palette.warningRedOnLight,
   });
 }
 

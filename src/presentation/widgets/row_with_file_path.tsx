@@ -88,7 +88,7 @@ export function EditFileNameModal({ initialName, onSave, mainBloc, close }: Edit
           />
           <div
             className={styles.status}
-            style={{ color: state.isFileExist ? palette.green : palette.red }}
+            style={{ color: state.isFileExist ? palette.lightGreen : palette.lightRed }}
             data-testid="file-status"
           >
             {state.isFileExist ? FILE_EXISTS_TEXT : FILE_MISSING_TEXT}

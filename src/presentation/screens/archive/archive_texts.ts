@@ -2,6 +2,9 @@ import { ExportFtpStatus, type LocalExportFile } from '../../../common/export_ar
 import type { LocalDateTime } from '../../../domain/models/local_date_time';
 import { _shortError } from './short_error';
 
+/** The full error dialog's one button, in Latin as the status word. */
+export const FULL_ERROR_OK = 'OK';
+
 /** How an upload status is drawn on both archive pages. */
 export interface StatusLook {
   /** The archive card's text. */
@@ -23,13 +26,13 @@ export const STATUS_LOOKS: Readonly<Record<ExportFtpStatus, StatusLook>> = {
   [ExportFtpStatus.success]: {
     text: 'FTP: отправлено',
     word: 'OK',
-    colour: '#6fcf5a',
+    colour: 'var(--light-green)',
     icon: 'assets/svg/cloud_done.svg',
   },
   [ExportFtpStatus.failed]: {
     text: 'FTP: ошибка',
     word: 'ERROR',
-    colour: 'var(--warning-red)',
+    colour: 'var(--light-red)',
     icon: 'assets/svg/cloud_failed.svg',
   },
 };

@@ -8,7 +8,7 @@ import { useService } from '../../toolkit/services';
 import { useTimings } from '../../toolkit/timings';
 import { AppBars } from '../../widgets/app_bar';
 import { ButtonWide } from '../../widgets/buttons';
-import { Spinner } from '../../widgets/spinner';
+import { LOADING_LABEL, Spinner } from '../../widgets/spinner';
 import { archiveZipText, detailSubtitle } from './archive_texts';
 import { listArchive, shareArchiveZip } from './export_archive_page_actions';
 import { ArchiveFileCard } from './export_archive_page_parts';
@@ -131,7 +131,7 @@ export function ExportArchivePage() {
       </div>
       {loading ? (
         <div className={styles.centre}>
-          <Spinner label="Загрузка" />
+          <Spinner label={LOADING_LABEL} />
         </div>
       ) : loadError !== undefined ? (
         <div className={styles.centre}>{loadError}</div>

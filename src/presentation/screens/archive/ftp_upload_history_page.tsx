@@ -9,8 +9,9 @@ import { useTimings } from '../../toolkit/timings';
 import { AppAlertDialog } from '../../widgets/alerts';
 import { AppBars } from '../../widgets/app_bar';
 import { ButtonDialogAction, ButtonWide } from '../../widgets/buttons';
-import { Spinner } from '../../widgets/spinner';
+import { LOADING_LABEL, Spinner } from '../../widgets/spinner';
 import {
+  FULL_ERROR_OK,
   type FtpAttemptRow,
   STATUS_LOOKS,
   archiveZipText,
@@ -29,10 +30,10 @@ export const HISTORY_SHARE_TEXT = 'Поделиться';
 export const HISTORY_ZIPPING_TEXT = 'Готовим ZIP…';
 export const HISTORY_SHARE_SUBJECT = 'Коврель — история выгрузок';
 export const FULL_ERROR_TITLE = 'Ошибка выгрузки';
-export const FULL_ERROR_OK = 'OK';
+export { FULL_ERROR_OK };
 export const HISTORY_LIST_LABEL = 'Попытки выгрузки';
 
-const LINE_ESTIMATE_PX = 34;
+const LINE_ESTIMATE_PX = 48;
 
 /** One compact line per archived document with the outcome of its last upload. */
 export function FtpUploadHistoryPage() {
@@ -85,7 +86,7 @@ export function FtpUploadHistoryPage() {
       <p className={styles.note}>{UPLOAD_HISTORY_NOTE}</p>
       {loading ? (
         <div className={styles.centre}>
-          <Spinner label="Загрузка" />
+          <Spinner label={LOADING_LABEL} />
         </div>
       ) : rows.length === 0 ? (
         <div className={styles.centre}>{NO_ATTEMPTS_TEXT}</div>

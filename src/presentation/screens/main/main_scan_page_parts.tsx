@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { ButtonWide } from '../../widgets/buttons';
 import { BestFormField, TextEditor } from '../../widgets/best_form_field';
@@ -91,10 +91,11 @@ export interface RouteProgressCardProps {
 /** The progress card of route mode. */
 export function RouteProgressCard(p: RouteProgressCardProps) {
   const share = p.totalTT < 1 ? 0 : p.completedTT / p.totalTT;
+  const doneLine = useId();
   return (
     <section className={styles.card} data-testid="progress-card">
       <Header done={p.isTotalDay} />
-      <p className={styles.line}>
+      <p className={styles.line} id={doneLine}>
         Обработано: {p.completedTT} из {p.totalTT} торговых точек
       </p>
       <CodesLine codesTotal={p.codesTotal} codesPending={p.codesPending} />
@@ -107,6 +108,7 @@ export function RouteProgressCard(p: RouteProgressCardProps) {
       <div
         className={styles.bar}
         role="progressbar"
+        aria-labelledby={doneLine}
         aria-valuemin={0}
         aria-valuemax={1}
         aria-valuenow={share}

@@ -8,7 +8,7 @@ import { useService } from '../../toolkit/services';
 import { useTimings } from '../../toolkit/timings';
 import { AppBars } from '../../widgets/app_bar';
 import { ButtonWide } from '../../widgets/buttons';
-import { Spinner } from '../../widgets/spinner';
+import { LOADING_LABEL, Spinner } from '../../widgets/spinner';
 import styles from './scan_log_page.module.css';
 
 export const SCAN_LOG_TITLE = 'Лог сканирования';
@@ -44,10 +44,14 @@ export function ScanLogPage() {
   return (
     <div className={styles.page} data-testid="scan-log">
       <AppBars title={SCAN_LOG_TITLE} back />
-      <div className={styles.body}>
+      {/* The log scrolls: it takes focus, so that the keys scroll it too. */}
+      <div
+        className={styles.body}
+        {...(hasText ? { tabIndex: 0, role: 'region', 'aria-label': SCAN_LOG_TITLE } : {})}
+      >
         {loading ? (
           <div className={styles.centre}>
-            <Spinner label="Загрузка" />
+            <Spinner label={LOADING_LABEL} />
           </div>
         ) : hasText ? (
           <pre className={styles.text} data-testid="scan-log-text">

@@ -45,7 +45,7 @@ import {
   readerChosenText,
   readerLinkText,
 } from './session_texts';
-import { Spinner } from '../../widgets/spinner';
+import { LOADING_LABEL, Spinner } from '../../widgets/spinner';
 import styles from './session_page.module.css';
 
 export * from './session_texts';
@@ -236,7 +236,7 @@ export function DataMatrixScanPage() {
         </div>
       </div>
       {cameraBusy || closing ? (
-        <div className={styles.busy} role="progressbar" aria-label={closing ? FINISHING_TEXT : undefined}>
+        <div className={styles.busy} role="progressbar" aria-label={closing ? FINISHING_TEXT : LOADING_LABEL}>
           <Spinner />
         </div>
       ) : null}
