@@ -12,6 +12,8 @@ import { SettingsPage } from '../pages/settings_page';
 import { SplashPage } from '../pages/splash_page';
 import { StartupErrorPage } from '../pages/startup_error_page';
 import { VisitPage } from '../pages/visit_page';
+import { installFakeSerial, readerReads } from '../fixtures/fake_serial';
+import { READER_CONNECTED_BUTTON_TEXT } from '../../src/presentation/screens/session/session_texts';
 
 const GS = '\u001d';
 /** What an agent collects at an outlet: marking codes with group separators, and a plain EAN. */
@@ -489,6 +491,23 @@ export const states: readonly ScreenState[] = [
       await visit.button('Портматрикс').click();
       await page.getByRole('dialog', { name: 'Выберите устройство Port Matrix' }).waitFor();
       await page.waitForTimeout(400);
+    },
+  },
+  {
+    // A code from the Bluetooth reader, picked from the visit: its toast over the list.
+    name: 'visit-reader-toast',
+    reach: async (page, app) => {
+      await installFakeSerial(page.context());
+      const visit = new VisitPage(page, app.url);
+      await visit.openVisit('УТ-000123', VISIT_CODES.slice(0, 1), VISIT_AGENT);
+      await visit.button('Портматрикс').click();
+      await page
+        .getByRole('dialog', { name: 'Выберите устройство Port Matrix' })
+        .getByRole('button', { name: 'Добавить сопряжённое устройство' })
+        .click();
+      await visit.button(READER_CONNECTED_BUTTON_TEXT).waitFor();
+      await readerReads(page, VISIT_CODES[1]);
+      await page.getByTestId('toast').waitFor();
     },
   },
   {
