@@ -2,7 +2,6 @@
 // rules, and what axe leaves out here: touch targets of at least 48 × 48 and Russian control names.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type AxeCore from 'axe-core';
 import { FULL_ERROR_OK } from '../src/presentation/screens/archive/archive_texts';
@@ -125,13 +124,16 @@ function detail(help: string, node: AxeCore.NodeResult): string {
 }
 
 async function audit(page: Page, state: string): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  await page.evaluate(axeSource);
+  const results = await page.evaluate(
+    (tags) => window.axe.run(document, { runOnly: { type: 'tag', values: tags } }),
+    WCAG_TAGS,
+  );
   const problems = results.violations
     .filter((v) => BLOCKING_IMPACTS.includes(v.impact ?? ''))
     .flatMap((v) =>
       v.nodes.map((n) => `${state}: ${v.id} (${v.impact}) at ${n.target.join(' ')} — ${detail(v.help, n)}`),
     );
-  await page.evaluate(axeSource);
   for (const control of await page.evaluate(reachableControls)) {
     for (const problem of [sizeProblem(control), nameProblem(control)]) {
       if (problem !== undefined) problems.push(`${state}: ${problem} at ${control.what} "${control.name}"`);
