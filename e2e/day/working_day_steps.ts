@@ -24,9 +24,11 @@ import { SERIAL_PORT_PROFILE_UUID, describeSerialPorts } from '../../src/platfor
 import { portMatrixToastText } from '../../src/presentation/widgets/port_matrix_codes';
 import { type FeedCode, textCode } from '../../src/testing/camera_frames';
 import { PHONE } from '../../src/testing/demo_app';
+import type { Deployment } from '../../src/testing/deployment';
 import { installFakeSerial, readerReads } from '../fixtures/fake_serial';
 import { HistoryPage } from '../pages/history_page';
 import { MainScanPage } from '../pages/main_scan_page';
+import { phoneArchive } from '../pages/phone_archive';
 import { SettingsPage } from '../pages/settings_page';
 import { SplashPage } from '../pages/splash_page';
 import { VisitPage } from '../pages/visit_page';
@@ -260,36 +262,13 @@ export async function localArchive(
   phone: Phone,
   agentId: string,
 ): Promise<{ documents: ArchiveBytes; statuses: Record<string, string> }> {
-  return phone.page.evaluate(async (agentFolder) => {
-    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
-    const documents: Record<string, string> = {};
-    const statuses: Record<string, string> = {};
-    let root: Dir;
-    try {
-      const opfs = await navigator.storage.getDirectory();
-      const documentsDir = await opfs.getDirectoryHandle('documents');
-      const archive = await documentsDir.getDirectoryHandle('export_archive');
-      root = (await archive.getDirectoryHandle(agentFolder)) as Dir;
-    } catch {
-      return { documents, statuses };
-    }
-    for await (const [day, dayHandle] of root.entries()) {
-      if (dayHandle.kind !== 'directory') continue;
-      for await (const [name, handle] of (dayHandle as Dir).entries()) {
-        if (handle.kind !== 'file' || !name.endsWith('.json')) continue;
-        const file = await (handle as FileSystemFileHandle).getFile();
-        if (name.endsWith('.ftp.json')) {
-          statuses[`${day}/${name.slice(0, -'.ftp.json'.length)}`] = JSON.parse(await file.text()).ftpStatus;
-          continue;
-        }
-        const bytes = new Uint8Array(await file.arrayBuffer());
-        let binary = '';
-        for (const b of bytes) binary += String.fromCharCode(b);
-        documents[`${day}/${name}`] = btoa(binary);
-      }
-    }
-    return { documents, statuses };
-  }, agentFolderName(agentId));
+  const documents: ArchiveBytes = {};
+  const statuses: Record<string, string> = {};
+  for (const [path, { base64, ftpStatus }] of Object.entries(await phoneArchive(phone.page, agentId))) {
+    documents[path] = base64;
+    if (ftpStatus !== undefined) statuses[path] = ftpStatus;
+  }
+  return { documents, statuses };
 }
 
 /** The documents on the FTP server: the live files, and the archive copies by "day/file name". */
@@ -337,13 +316,7 @@ async function waitForCard(
 }
 
 /** The deployment as the day uses it: the office enrols phones, the FTP server may go away. */
-export interface DayDeployment {
-  readonly url: string;
-  readonly ftpRootDir: string;
-  enrol(agentId: string): Promise<string>;
-  stopFtp(): Promise<void>;
-  startFtp(): Promise<void>;
-}
+export type DayDeployment = Pick<Deployment, 'url' | 'ftpRootDir' | 'enrol' | 'stopFtp' | 'startFtp'>;
 
 /** The day's plan: who works, which route, and the packs read at each outlet in turn. */
 export interface DayPlan {

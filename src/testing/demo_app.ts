@@ -1,7 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { startAppServer } from '../../server/app';
 import {
   type DemoFtpServer,
@@ -10,6 +8,7 @@ import {
 } from '../../server/demo_ftp/demo_ftp_server';
 import type { FtpLimits } from '../data/api/ftp_limits';
 import { FaultProxy } from './fault_proxy';
+import { createTempDir, removeTempDir } from './temp_dir';
 
 export const e2eDist = resolve('dist-e2e');
 export const prodDist = resolve('dist');
@@ -76,7 +75,7 @@ export async function startApp(
   options: StartAppOptions = {},
 ): Promise<RunningApp & FtpFaults & { readonly secondFtp?: SecondFtp; close(): Promise<void> }> {
   // The folder outlives the server, so that a stopped server can start again over it.
-  const rootDir = await mkdtemp(join(tmpdir(), 'demo-ftp-'));
+  const rootDir = createTempDir('demo-ftp');
   let ftp: DemoFtpServer | undefined;
   let second: DemoFtpServer | undefined;
   let proxy: FaultProxy | undefined;
@@ -135,14 +134,14 @@ export async function startApp(
         await proxy?.stop();
         await ftp?.close();
         await second?.close();
-        await rm(rootDir, { recursive: true, force: true });
+        removeTempDir(rootDir);
       },
     };
   } catch (e) {
     await proxy?.stop();
     await ftp?.close();
     await second?.close();
-    await rm(rootDir, { recursive: true, force: true });
+    removeTempDir(rootDir);
     throw e;
   }
 }

@@ -3,6 +3,8 @@ import { RouterProvider, createMemoryRouter } from 'react-router';
 import { render } from 'vitest-browser-react';
 import type { StoragePersistenceState } from '../platform/storage_persistence';
 import { MyApp } from '../presentation/my_app';
+// Screens are drawn with the app's own palette and sizes.
+import '../presentation/theme/theme.css';
 import { createAppRouter, initialLocation } from '../presentation/routers/routers';
 import { AppHost, type ScreenContext, useScreen } from '../presentation/toolkit/host';
 import { DEFAULT_SCREEN_TIMINGS, type ScreenTimings, TimingsProvider } from '../presentation/toolkit/timings';
