@@ -13,6 +13,7 @@ import { AccessRefusal, type Caller, callerOf, requireOwnAgent } from './gateway
 import { type GatewayFtpConfig, hostNotAllowedText, isAllowedHost } from './gateway_config';
 import { bodyProblem, jsonTextTooDeep } from './request_checks';
 import { RequestFolders } from './request_folders';
+import { uploadOnce } from './upload_once';
 import {
   type CredentialsBody,
   archiveBody,
@@ -178,12 +179,18 @@ export function registerFtpGateway(app: FastifyInstance, options: GatewayOptions
       requireOwnAgent(caller, body.agentId);
       requireOwnAgent(caller, textOf(document.json['ID']));
       const credentials = credentialsOf(body.credentials);
-      const result = await finalNames.run(body.fileName, () =>
+      return finalNames.run(body.fileName, () =>
         withApi(caller, credentials, (api) =>
-          api.uploadSessionExport(document, body.dateFolder, body.fileName, body.agentId),
+          uploadOnce(api, {
+            document,
+            dateFolder: body.dateFolder,
+            fileName: body.fileName,
+            agentId: body.agentId,
+            resend: body.resend === true,
+            archiveOnly: body.archiveOnly === true,
+          }),
         ),
       );
-      return { result };
     }),
   );
 

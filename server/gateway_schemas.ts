@@ -17,6 +17,8 @@ export const uploadBody = z.strictObject({
   dateFolder: z.string().max(MAX_NAME),
   fileName: z.string().max(MAX_NAME),
   agentId: z.string().max(MAX_NAME),
+  resend: z.boolean().optional(),
+  archiveOnly: z.boolean().optional(),
 });
 
 export const jsonBody = z.strictObject({

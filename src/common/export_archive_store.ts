@@ -26,15 +26,22 @@ export class ExportFtpMeta {
     readonly ftpError: string | undefined,
     readonly ftpAt: LocalDateTime,
     readonly targetPath: string,
+    /**
+     * The live folder has this document, only its server archive copy failed: the next send
+     * makes the copy alone, since the office may already have taken the live file away.
+     */
+    readonly liveDelivered = false,
   ) {}
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       ftpStatus: this.ftpStatus,
       ftpError: this.ftpError ?? null,
       ftpAt: this.ftpAt.toIsoString(),
       targetPath: this.targetPath,
     };
+    if (this.liveDelivered) json['liveDelivered'] = true;
+    return json;
   }
 
   /** Tolerant: unknown or missing values fall back instead of failing. */
@@ -46,7 +53,7 @@ export class ExportFtpMeta {
     const ftpAt = (typeof rawAt === 'string' && LocalDateTime.tryParse(rawAt)) || LocalDateTime.now();
     const rawTarget = map['targetPath'];
     const targetPath = rawTarget === undefined || rawTarget === null ? 'user_app' : textForm(rawTarget);
-    return new ExportFtpMeta(status, ftpError, ftpAt, targetPath);
+    return new ExportFtpMeta(status, ftpError, ftpAt, targetPath, map['liveDelivered'] === true);
   }
 }
 
@@ -81,8 +88,15 @@ export class ExportArchiveStore {
     return dateFolderOf(time);
   }
 
-  static async save(time: LocalDateTime, fileName: string, body: string, agentId: string): Promise<string> {
-    const [saved] = await ExportArchiveStore.saveAll(time, [{ fileName, body }], agentId);
+  /** `status`: pending before an upload; success for a document the server gave back. */
+  static async save(
+    time: LocalDateTime,
+    fileName: string,
+    body: string,
+    agentId: string,
+    status = ExportFtpStatus.pending,
+  ): Promise<string> {
+    const [saved] = await ExportArchiveStore.saveAll(time, [{ fileName, body }], agentId, status);
     if (saved.status === 'rejected') throw saved.reason;
     return saved.value;
   }
@@ -96,6 +110,7 @@ export class ExportArchiveStore {
     time: LocalDateTime,
     documents: readonly { readonly fileName: string; readonly body: string }[],
     agentId: string,
+    status = ExportFtpStatus.pending,
   ): Promise<PromiseSettledResult<string>[]> {
     let dayDir: string;
     let root: string;
@@ -113,7 +128,7 @@ export class ExportArchiveStore {
         await registry.find(FileSystem).writeText(path, body);
         await ExportArchiveStore._writeMeta(
           path,
-          new ExportFtpMeta(ExportFtpStatus.pending, undefined, LocalDateTime.now(), `user_app/${fileName}`),
+          new ExportFtpMeta(status, undefined, LocalDateTime.now(), `user_app/${fileName}`),
         );
         return path;
       }),
@@ -128,6 +143,7 @@ export class ExportArchiveStore {
     fileName: string,
     status: ExportFtpStatus,
     agentId: string,
+    liveDelivered = false,
   ): Promise<void> {
     try {
       // Only a document already saved gets a side file: no folder is made to find that out.
@@ -139,10 +155,30 @@ export class ExportArchiveStore {
       }
       await ExportArchiveStore._writeMeta(
         path,
-        new ExportFtpMeta(status, error, LocalDateTime.now(), `user_app/${fileName}`),
+        new ExportFtpMeta(status, error, LocalDateTime.now(), `user_app/${fileName}`, liveDelivered),
       );
     } catch (e) {
       log.warn(`ExportArchiveStore.updateFtpStatus: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * The kept document of a visit with its side file record (undefined when that is missing or
+   * unreadable); undefined when the document is not kept or cannot be read. Never fails.
+   */
+  static async readKept(
+    time: LocalDateTime,
+    fileName: string,
+    agentId: string,
+  ): Promise<{ readonly body: string; readonly meta: ExportFtpMeta | undefined } | undefined> {
+    try {
+      const root = await ExportArchiveStore._rootPathForUser(agentId);
+      const path = joinPath(root, ExportArchiveStore.dateFolder(time), fileName);
+      const body = await ExportArchiveStore.readBody(path);
+      if (body === undefined) return undefined;
+      return { body, meta: await ExportArchiveStore._readMeta(path) };
+    } catch {
+      return undefined;
     }
   }
 

@@ -87,10 +87,11 @@ describe('exportFileName', () => {
     expect(scan.toMapForFtp()['ID_TT']).toBe(id);
   });
 
-  it('writes every microsecond', () => {
-    expect(exportFileName(visit('УТ-1', [], 0, 0, LocalDateTime.fromEpochMicros(1772517900123457)))).toBe(
-      'УТ-1_1772517900123457.json',
-    );
+  it('keeps sixteen digits of microseconds from the whole milliseconds the history stores', () => {
+    const fresh = visit('УТ-1', [], 0, 0, LocalDateTime.fromEpochMicros(1772517900123457));
+    const stored = visit('УТ-1', [], 0, 0, LocalDateTime.fromEpochMillis(fresh.time.epochMillis));
+    expect(exportFileName(fresh)).toBe('УТ-1_1772517900123000.json');
+    expect(exportFileName(stored)).toBe(exportFileName(fresh));
   });
 });
 

@@ -48,9 +48,32 @@ export function buildExportDocument(user: User, appInfo: AppInfo, scan: SessionS
   });
 }
 
-/** Outlet id with path separators made harmless, "_", epoch microseconds, ".json". */
+/**
+ * Outlet id with path separators made harmless, "_", epoch microseconds, ".json". The history
+ * keeps whole milliseconds, so the microseconds are those of the stored time: a visit keeps its
+ * name across restarts.
+ */
 export function exportFileName(scan: SessionScan): string {
-  return `${scan.id.replace(/[/\\]/g, '_')}_${scan.time.epochMicros}.json`;
+  return `${scan.id.replace(/[/\\]/g, '_')}_${scan.time.truncatedToMillis().epochMicros}.json`;
+}
+
+/**
+ * The document as the phone kept it at an earlier send, when it still describes the same visit
+ * for the same agent: a resend then carries the same bytes, even after an update of the app or
+ * a change of the agent's name. Undefined when the kept text is no canonical document or the
+ * visit has changed since (its codes, its position).
+ */
+export function keptDocumentFor(keptText: string, fresh: ExportDocument): ExportDocument | undefined {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(keptText);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(decoded)) return undefined;
+  const kept = ExportDocument.of(decoded);
+  if (kept.text !== keptText || kept.json['ID'] !== fresh.json['ID']) return undefined;
+  return JSON.stringify(kept.json['TT_INFO']) === JSON.stringify(fresh.json['TT_INFO']) ? kept : undefined;
 }
 
 /** What an archived document says about its visit. */

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../common/json';
-import type { Api } from '../data/api/api';
+import type { Api, UploadOptions } from '../data/api/api';
 import type { ExportDocument } from '../common/export_document';
 
 /** The registered exchange of a test: a real `Api` that the test can point at another server. */
@@ -16,8 +16,9 @@ export class SwitchableApi implements Api {
     dateFolder: string,
     fileName: string,
     agentId: string,
+    options?: UploadOptions,
   ): Promise<string> {
-    return this.api.uploadSessionExport(document, dateFolder, fileName, agentId);
+    return this.api.uploadSessionExport(document, dateFolder, fileName, agentId, options);
   }
 
   testFtpConnection(

@@ -2,6 +2,24 @@ import type { ExportDocument } from '../../common/export_document';
 import type { JsonObject } from '../../common/json';
 import { token } from '../../platform/service_registry';
 
+/** What an upload does beyond the verified live upload and its archive copy. */
+export interface UploadOptions {
+  /**
+   * An earlier send of this document may have reached the server: a gateway first looks for it
+   * in the server archive and, when it lies there byte for byte, writes nothing again.
+   */
+  readonly resend?: boolean;
+  /** The live folder already had this document: only the server archive copy is made. */
+  readonly archiveOnly?: boolean;
+  /** Hears why the archive copy failed after a verified live upload, which still returns "". */
+  readonly onArchiveCopyFailed?: (failure: string) => void;
+}
+
+/** The server archive lacks a document that reached the live folder. */
+export function archiveCopyFailedText(reason: string): string {
+  return `Копия в архив FTP не сохранена: ${reason}`;
+}
+
 /** The FTP exchange: every server operation the app performs, one whole operation per call. */
 export interface Api {
   /** "" on success, otherwise the failure message. Never throws. */
@@ -10,6 +28,7 @@ export interface Api {
     dateFolder: string,
     fileName: string,
     agentId: string,
+    options?: UploadOptions,
   ): Promise<string>;
   /**
    * True when a connection with login succeeds within the limit. Never throws. Where a gateway

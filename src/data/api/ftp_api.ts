@@ -8,11 +8,11 @@ import { joinPath, FileSystem } from '../../platform/file_system';
 import type { FtpClient, FtpClientFactory } from '../../platform/ftp_client';
 import { log } from '../../platform/log';
 import { registry } from '../../platform/service_registry';
-import type { Api } from './api';
+import { type Api, type UploadOptions, archiveCopyFailedText } from './api';
 import { walkUserArchive } from './ftp_archive_walk';
 import { DEFAULT_FTP_LIMITS, type FtpLimits } from './ftp_limits';
 import { isRelativeFilePath, lastPathSegment, uploadNamesRefusal, archiveAgentRefusal } from './ftp_names';
-import { connectReady } from './ftp_session';
+import { connectQuietly, connectReady } from './ftp_session';
 import { ensureArchivePath, uploadAndVerify } from './ftp_staged_upload';
 import { withTimeLimit } from '../../common/time_limit';
 
@@ -50,6 +50,7 @@ export class FtpApi implements Api {
     dateFolder: string,
     fileName: string,
     agentId: string,
+    options: UploadOptions = {},
   ): Promise<string> {
     if (!hasCode(document.json)) return 'Отказ: пустой DataMatrix, файл не отправлен';
     if (document.text.trim() === '') return 'Отказ: пустой JSON payload';
@@ -60,6 +61,9 @@ export class FtpApi implements Api {
       credentials = await this._credentials();
     } catch (e) {
       return String(e);
+    }
+    if (options.archiveOnly === true) {
+      return this._archiveCopyAlone(credentials, document, dateFolder, fileName, agentId);
     }
     const client = this._client(credentials);
     const fs = this.fileSystem;
@@ -77,10 +81,81 @@ export class FtpApi implements Api {
       return `Ошибка подключения к серверу: ${String(e)}`;
     }
     if (result === '' && temp.path !== undefined) {
-      await this._archiveCopyWithin(credentials, dateFolder, fileName, temp.path, agentId);
+      const failure = await this._archiveCopyWithin(credentials, dateFolder, fileName, temp.path, agentId);
+      if (failure !== undefined) options.onArchiveCopyFailed?.(archiveCopyFailedText(failure));
     }
     await removeTemp(fs, temp);
     return result;
+  }
+
+  /**
+   * Whether the agent's server archive holds exactly these bytes under the document's name. False
+   * when it holds none, other bytes, or cannot be asked within the archive copy's limit. Never throws.
+   */
+  async archiveHolds(
+    document: ExportDocument,
+    dateFolder: string,
+    fileName: string,
+    agentId: string,
+  ): Promise<boolean> {
+    if (!hasCode(document.json) || uploadNamesRefusal(fileName, dateFolder, agentId) !== undefined)
+      return false;
+    let client: FtpClient | undefined;
+    let check: Promise<boolean> | undefined;
+    try {
+      client = this._client(await this._credentials());
+      check = this._archivedEquals(client, agentFolderName(agentId), dateFolder, fileName, document.bytes());
+      return await withTimeLimit(check, this.limits.archiveCopyMs, 'FTP archive check');
+    } catch (e) {
+      log.warn(`Архив FTP: проверка ${fileName}: ${String(e)}`);
+      await client?.disconnect();
+      await settled(check);
+      return false;
+    }
+  }
+
+  private async _archivedEquals(
+    client: FtpClient,
+    agentFolder: string,
+    dateFolder: string,
+    fileName: string,
+    bytes: Uint8Array,
+  ): Promise<boolean> {
+    try {
+      if (!(await connectQuietly(client, this.limits))) return false;
+      for (const dir of ['archive', agentFolder, dateFolder]) {
+        if (!(await client.changeDirectory(dir))) return false;
+      }
+      // A size that differs needs no download.
+      if ((await client.size(fileName)) !== bytes.length) return false;
+      const archived = await client.download(fileName);
+      return archived.length === bytes.length && archived.every((b, i) => b === bytes[i]);
+    } finally {
+      await client.disconnect();
+    }
+  }
+
+  /** The archive copy of a document whose live file the server already had; "" or why not. */
+  private async _archiveCopyAlone(
+    credentials: FtpCredentials,
+    document: ExportDocument,
+    dateFolder: string,
+    fileName: string,
+    agentId: string,
+  ): Promise<string> {
+    const fs = this.fileSystem;
+    const temp: TempFile = {};
+    try {
+      const tempPath = joinPath(await fs.temporaryDir(), fileName);
+      temp.path = tempPath;
+      await fs.writeBytes(tempPath, document.bytes());
+      const failure = await this._archiveCopyWithin(credentials, dateFolder, fileName, tempPath, agentId);
+      return failure === undefined ? '' : archiveCopyFailedText(failure);
+    } catch (e) {
+      return archiveCopyFailedText(String(e));
+    } finally {
+      await removeTemp(fs, temp);
+    }
   }
 
   async testFtpConnection(host: string, login: string, password: string): Promise<boolean> {
@@ -212,15 +287,16 @@ export class FtpApi implements Api {
     fileName: string,
     tempPath: string,
     agentId: string,
-  ): Promise<void> {
+  ): Promise<string | undefined> {
     const client = this._client(credentials);
     const copy = this._uploadArchiveCopy(client, dateFolder, fileName, tempPath, agentId);
     try {
-      await withTimeLimit(copy, this.limits.archiveCopyMs, 'FTP archive copy');
+      return await withTimeLimit(copy, this.limits.archiveCopyMs, 'FTP archive copy');
     } catch (e) {
       log.warn(`Архив FTP (не критично): ${String(e)}`);
       await client.disconnect();
       await settled(copy);
+      return String(e);
     }
   }
 
@@ -230,13 +306,13 @@ export class FtpApi implements Api {
     fileName: string,
     tempPath: string,
     agentId: string,
-  ): Promise<void> {
+  ): Promise<string | undefined> {
     try {
-      if (!(await connectReady(client, this.limits))) return;
+      if (!(await connectReady(client, this.limits))) return 'Ошибка: FTP connect вернул false';
       const message = await ensureArchivePath(client, agentFolderName(agentId), dateFolder);
       if (message !== undefined) {
         log.warn(`Архив FTP: ${message}`);
-        return;
+        return message;
       }
       const fs = this.fileSystem;
       const localSize = await fs.size(tempPath);
@@ -248,6 +324,7 @@ export class FtpApi implements Api {
         this.limits,
       );
       if (copied !== undefined) log.warn(`Копия в archive не удалась: ${copied}`);
+      return copied;
     } finally {
       await client.disconnect();
     }

@@ -3,7 +3,7 @@ import { type JsonObject, isJsonObject } from '../../common/json';
 import { type FtpCredentials, type FtpDefaults } from './ftp_credentials';
 import type { HttpResponse, HttpTransport } from '../../platform/http_transport';
 import { log } from '../../platform/log';
-import type { Api } from './api';
+import type { Api, UploadOptions } from './api';
 import { GATEWAY_BODY_BYTES } from './gateway_protocol';
 
 export const NOT_ENROLLED_FALLBACK_TEXT =
@@ -88,6 +88,7 @@ export class HttpApi implements Api {
     dateFolder: string,
     fileName: string,
     agentId: string,
+    options: UploadOptions = {},
   ): Promise<string> {
     let credentials: CredentialsBody;
     try {
@@ -103,6 +104,8 @@ export class HttpApi implements Api {
         dateFolder,
         fileName,
         agentId,
+        ...(options.resend === true ? { resend: true } : {}),
+        ...(options.archiveOnly === true ? { archiveOnly: true } : {}),
       };
       const bytes = new TextEncoder().encode(JSON.stringify(body)).length;
       if (bytes > this.bodyBytes) {
@@ -114,6 +117,11 @@ export class HttpApi implements Api {
       if (refusal !== undefined) return refusal;
       const result = isJsonObject(response.body) ? response.body['result'] : undefined;
       if (response.status !== 200 || typeof result !== 'string') throw unexpected(response);
+      const archiveCopyFailure = isJsonObject(response.body)
+        ? response.body['archiveCopyFailure']
+        : undefined;
+      if (result === '' && typeof archiveCopyFailure === 'string')
+        options.onArchiveCopyFailed?.(archiveCopyFailure);
       return result;
     } catch (e) {
       log.error(`uploadSessionExport: ${String(e)}`);

@@ -1,6 +1,6 @@
-import { ExportArchiveStore } from '../../common/export_archive_store';
+import { ExportArchiveStore, ExportFtpStatus } from '../../common/export_archive_store';
 import { finishedWithin } from '../../common/time_limit';
-import { readArchiveDocument } from '../../common/export_document';
+import { exportFileName, readArchiveDocument } from '../../common/export_document';
 import { type JsonObject, type JsonValue, textForm } from '../../common/json';
 import { ApiToken } from '../../data/api/api';
 import type { HistoryDriftRepository, PendingVisit } from '../../data/history_drift_repository';
@@ -13,6 +13,7 @@ import { Position } from '../models/position';
 import { SessionScan } from '../models/session';
 import { StateSession } from '../models/state_session';
 import type { User } from '../models/user';
+import { isUnsent } from './user_repository_upload';
 
 /** Time limit of the archive download, in milliseconds. */
 export interface RestoreLimits {
@@ -125,10 +126,12 @@ async function saveLocally(
 ): Promise<PromiseSettledResult<unknown>[]> {
   const filed = chunk.filter((r) => r.fileName !== '' && r.body !== undefined);
   const time = LocalDateTime.tryParse(chunk[0].dayName) ?? LocalDateTime.now();
+  // The server gave them back: they are sent.
   const saved = await ExportArchiveStore.saveAll(
     time,
     filed.map((r) => ({ fileName: r.fileName, body: r.body ?? '' })),
     agentId,
+    ExportFtpStatus.success,
   );
   return chunk.map((r) => {
     const i = filed.indexOf(r);
@@ -226,7 +229,10 @@ async function appendArchivedVisit(
 ): Promise<{ day: HystorySessions; visit: SessionScan } | undefined> {
   const archived = readArchiveDocument(record);
   if (archived === null) return undefined;
-  if (hasVisitWithCodes(wf.hystorySessions, archived.ttId)) return undefined;
+  if (hasVisitWithCodes(wf.hystorySessions, archived.ttId)) {
+    await markSentIfArchived(wf, record);
+    return undefined;
+  }
   const { time } = archived;
   let day = wf.hystorySessions.find((d) => d.time.isSameLocalDate(time));
   if (day === undefined) {
@@ -246,6 +252,27 @@ async function appendArchivedVisit(
   );
   day.addSession(visit);
   return { day, visit };
+}
+
+/**
+ * An unsent visit of this phone whose very document the server archive holds (its upload's
+ * answer was lost): the server has it, so it is marked sent and never sent again.
+ */
+async function markSentIfArchived(wf: RestoreWorkflow, record: JsonObject): Promise<void> {
+  const fileName = optionalText(record['_archiveFileName']);
+  if (record['ID'] !== wf.user.id || fileName === undefined) return;
+  const info = JSON.stringify(record['TT_INFO']);
+  for (const day of wf.hystorySessions) {
+    for (const visit of day.listSessions) {
+      if (!isUnsent(visit) || exportFileName(visit) !== fileName) continue;
+      if (JSON.stringify(visit.toMapForFtp()) !== info) continue;
+      visit.isUploaded = true;
+      await wf.historyStore.persistSessionFlags(visit);
+      log.info(
+        `restoreExportArchiveFromFtp: ${fileName} уже на сервере, сессия ${visit.id} отмечена отправленной`,
+      );
+    }
+  }
 }
 
 function hasVisitWithCodes(days: readonly HystorySessions[], ttId: string): boolean {

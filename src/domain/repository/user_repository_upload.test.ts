@@ -81,9 +81,12 @@ describe('upload after closing a visit', () => {
     expect(await forceUploadAllSessions(env.workflow)).toBe('');
     const [reloaded] = env.workflow.hystorySessions[0].listSessions;
     expect(reloaded.isUploaded).toBe(true);
-    // The reload keeps whole milliseconds only: the second send has its own file name.
-    expect(await env.localArchiveNames()).toHaveLength(2);
-    expect((await serverFiles(server)).live).toContain(exportFileName(reloaded));
+    // The reload keeps whole milliseconds only, and the name is made of those: one document.
+    expect(exportFileName(reloaded)).toBe(exportFileName(visit));
+    expect(await env.localArchiveNames()).toHaveLength(1);
+    expect((await serverFiles(server)).live.filter((n) => n.startsWith('УТ-000124_'))).toEqual([
+      exportFileName(visit),
+    ]);
   });
 
   it('gives up after its limit on a server that never greets', async () => {
@@ -355,12 +358,10 @@ describe('restart between close and send', () => {
 
     await retryFailedUploads(env.workflow);
     expect(reloaded.isUploaded).toBe(true);
-    // The reloaded time has whole milliseconds, so the resend is a second file in the local archive.
+    // The reloaded time has whole milliseconds only; the resend files the same document.
     const folder = ExportArchiveStore.dateFolder(visit.time);
-    expect(await env.localArchiveNames()).toEqual(
-      [`${folder}/${exportFileName(visit)}`, `${folder}/${exportFileName(reloaded)}`].sort(),
-    );
-    expect(exportFileName(reloaded)).not.toBe(exportFileName(visit));
+    expect(await env.localArchiveNames()).toEqual([`${folder}/${exportFileName(visit)}`]);
+    expect(exportFileName(reloaded)).toBe(exportFileName(visit));
     await env.restart();
     expect(env.workflow.hystorySessions[0].listSessions[0].isUploaded).toBe(true);
   });

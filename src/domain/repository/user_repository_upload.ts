@@ -1,6 +1,11 @@
 import { ExportArchiveStore, ExportFtpStatus } from '../../common/export_archive_store';
 import { finishedWithin } from '../../common/time_limit';
-import { buildExportDocument, exportAppInfo, exportFileName } from '../../common/export_document';
+import {
+  buildExportDocument,
+  exportAppInfo,
+  exportFileName,
+  keptDocumentFor,
+} from '../../common/export_document';
 import { isJsonObject } from '../../common/json';
 import { ApiToken } from '../../data/api/api';
 import type { HistoryDriftRepository } from '../../data/history_drift_repository';
@@ -59,15 +64,19 @@ export function uploadSessionToFtp(
   return wf.sendGate.send(visit, () => sendOnce(wf, visit, turn));
 }
 
-/** `turn`: the upload itself waits for it, the local writes do not. */
+/**
+ * `turn`: the upload itself waits for it, the local writes do not. A visit keeps its file name
+ * and, while the local archive keeps its document, that document's bytes on every send. A
+ * document whose archive copy failed after its live upload gets that copy alone.
+ */
 async function sendOnce(wf: UploadWorkflow, visit: SessionScan, turn?: UploadTurn): Promise<string> {
   if (!isReadyForUpload(visit)) {
     log.warn(`Пропуск выгрузки сессии ${visit.id}: нет отсканированных кодов`);
     return 'Пропуск: нет кодов для выгрузки';
   }
   const user = wf.user;
-  const document = buildExportDocument(user, await exportAppInfo(), visit);
-  const info = document.json['TT_INFO'];
+  const fresh = buildExportDocument(user, await exportAppInfo(), visit);
+  const info = fresh.json['TT_INFO'];
   const codes = isJsonObject(info) ? info['DataMatrix'] : undefined;
   if (!Array.isArray(codes) || codes.length === 0) {
     log.warn(`Пропуск выгрузки сессии ${visit.id}: пустой DataMatrix`);
@@ -76,18 +85,32 @@ async function sendOnce(wf: UploadWorkflow, visit: SessionScan, turn?: UploadTur
   const fileName = exportFileName(visit);
   const dateFolder = ExportArchiveStore.dateFolder(visit.time);
   const agentId = user.id;
-  try {
-    await ExportArchiveStore.save(visit.time, fileName, document.text, agentId);
-  } catch (e) {
-    log.warn(`Локальный архив JSON: ${String(e)}`);
+  const kept = await ExportArchiveStore.readKept(visit.time, fileName, agentId);
+  const earlier = kept === undefined ? undefined : keptDocumentFor(kept.body, fresh);
+  const document = earlier ?? fresh;
+  const archiveOnly = earlier !== undefined && kept?.meta?.liveDelivered === true;
+  if (!archiveOnly) {
+    try {
+      await ExportArchiveStore.save(visit.time, fileName, document.text, agentId);
+    } catch (e) {
+      log.warn(`Локальный архив JSON: ${String(e)}`);
+    }
   }
   let outcome: string;
+  let archiveCopyFailure: string | undefined;
   try {
     await turn?.take();
-    outcome = await registry.find(ApiToken).uploadSessionExport(document, dateFolder, fileName, agentId);
+    outcome = await registry.find(ApiToken).uploadSessionExport(document, dateFolder, fileName, agentId, {
+      resend: kept !== undefined,
+      archiveOnly,
+      onArchiveCopyFailed: (failure) => (archiveCopyFailure = failure),
+    });
   } finally {
     turn?.release();
   }
+  // Not sent until the server's archive has it too: a new phone restores from there.
+  if (outcome === '' && archiveCopyFailure !== undefined) outcome = archiveCopyFailure;
+  const liveDelivered = outcome !== '' && (archiveOnly || archiveCopyFailure !== undefined);
   try {
     if (outcome === '') {
       await ExportArchiveStore.updateFtpStatus(
@@ -104,6 +127,7 @@ async function sendOnce(wf: UploadWorkflow, visit: SessionScan, turn?: UploadTur
         fileName,
         ExportFtpStatus.failed,
         agentId,
+        liveDelivered,
       );
     }
   } catch (e) {
