@@ -90,6 +90,38 @@ describe('updateFtpStatus', () => {
   });
 });
 
+describe('a document the live folder has while its archive copy is owed', () => {
+  it('keeps the mark in its side file until an outcome without it, and reads back what it kept', async () => {
+    const path = await ExportArchiveStore.save(visit, 'a.json', 'x', 'A1');
+    await ExportArchiveStore.updateFtpStatus(visit, 'копия', 'a.json', ExportFtpStatus.failed, 'A1', true);
+    const side = JSON.parse(await fs.readText(`${path}.ftp.json`)) as Record<string, unknown>;
+    expect(Object.keys(side)).toEqual(['ftpStatus', 'ftpError', 'ftpAt', 'targetPath', 'liveDelivered']);
+    expect(side).toMatchObject({ ftpStatus: 'failed', ftpError: 'копия', liveDelivered: true });
+    const kept = await ExportArchiveStore.readKept(visit, 'a.json', 'A1');
+    expect([kept?.body, kept?.meta?.ftpStatus, kept?.meta?.liveDelivered]).toEqual(['x', 'failed', true]);
+
+    await ExportArchiveStore.updateFtpStatus(visit, undefined, 'a.json', ExportFtpStatus.success, 'A1');
+    expect((await ExportArchiveStore.readKept(visit, 'a.json', 'A1'))?.meta?.liveDelivered).toBe(false);
+    expect(await ExportArchiveStore.readKept(visit, 'none.json', 'A1')).toBeUndefined();
+  });
+
+  it('files documents the server gave back as sent', async () => {
+    const [saved] = await ExportArchiveStore.saveAll(
+      visit,
+      [{ fileName: 'a.json', body: 'x' }],
+      'A1',
+      ExportFtpStatus.success,
+    );
+    expect(saved.status).toBe('fulfilled');
+    const [file] = await ExportArchiveStore.listLocal('A1');
+    expect([file.fileName, file.ftpStatus, file.ftpError]).toEqual([
+      'a.json',
+      ExportFtpStatus.success,
+      undefined,
+    ]);
+  });
+});
+
 describe('listLocal', () => {
   async function put(day: string, name: string, body: string, mtimeSec?: number): Promise<string> {
     const dir = join(archiveDir('A1'), day);

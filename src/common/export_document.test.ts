@@ -14,6 +14,7 @@ import {
   buildExportDocument,
   exportAppInfo,
   exportFileName,
+  keptDocumentFor,
   readArchiveDocument,
 } from './export_document';
 import type { JsonObject } from './json';
@@ -92,6 +93,32 @@ describe('exportFileName', () => {
     const stored = visit('УТ-1', [], 0, 0, LocalDateTime.fromEpochMillis(fresh.time.epochMillis));
     expect(exportFileName(fresh)).toBe('УТ-1_1772517900123000.json');
     expect(exportFileName(stored)).toBe(exportFileName(fresh));
+  });
+});
+
+describe('keptDocumentFor', () => {
+  const agent = new User('A1', 'Иванов', 'Иван', 'Иванович', '');
+  const fresh = buildExportDocument(agent, appInfo, visit('УТ-1', ['c1', 'c2']));
+  const keptWith = (info: JsonObject, change: JsonObject = {}) =>
+    JSON.stringify({ ...fresh.json, ...change, TT_INFO: info });
+  const info = fresh.json['TT_INFO'] as JsonObject;
+
+  it.each<[string, string, boolean]>([
+    ['the same text', fresh.text, true],
+    [
+      'another app version and agent name',
+      keptWith(info, { APP_VERSION: '1.3.0', FIO: 'Петров Пётр ' }),
+      true,
+    ],
+    ['other codes', keptWith({ ...info, DataMatrix: ['c1'] }), false],
+    ['another position', keptWith({ ...info, GPRS: '55.7,37.6' }), false],
+    ['another agent', keptWith(info, { ID: 'A2' }), false],
+    ['a text with blanks between tokens', JSON.stringify(fresh.json, null, 1), false],
+    ['no JSON', '{"FIO": ', false],
+    ['a JSON array', '[]', false],
+  ])('%s', (_, kept, reused) => {
+    const document = keptDocumentFor(kept, fresh);
+    expect(document?.text).toBe(reused ? kept : undefined);
   });
 });
 
