@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 import { type AppServer, startAppServer } from '../server/app';
 import { gatewayConfigFor, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
+import { enrolledAccess } from '../server/access_settings';
 import { DeviceKeys } from '../server/device_keys';
-import { RevocationList, appendRevocation } from '../server/revocation_list';
+import { appendRevocation } from '../server/revocation_list';
+import { openSqliteStore } from '../server/store/sqlite_store';
 import { authorizationHeader } from '../src/data/api/gateway_protocol';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { type BenchGroup, median } from './bench';
@@ -36,6 +38,7 @@ export const groups: BenchGroup[] = [
       const dir = createTempDir('bench-gateway');
       const ftp = await startDemoFtpServer({ port: 0 });
       const servers: AppServer[] = [];
+      const store = openSqliteStore(join(dir, 'server.sqlite'));
       try {
         const keys = new DeviceKeys(SECRET);
         const revocations = join(dir, 'revoked.txt');
@@ -49,7 +52,7 @@ export const groups: BenchGroup[] = [
           port: 0,
           distDir: dir,
           ftp: config,
-          access: { mode: 'enrolled', keys, revocations: new RevocationList(revocations) },
+          access: enrolledAccess(keys, store, revocations),
         });
         servers.push(enrolled);
         const redeemed = keys.redeem(keys.enrolmentToken('ID-1000', Date.now(), 60_000).token, Date.now());
@@ -70,6 +73,7 @@ export const groups: BenchGroup[] = [
         emit('gateway.authOverhead', median(differences), 'ms');
       } finally {
         for (const server of servers) await server.close();
+        await store.close();
         await ftp.close();
         removeTempDir(ftp.rootDir);
         removeTempDir(dir);

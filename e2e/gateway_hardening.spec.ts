@@ -2,9 +2,11 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startAppServer } from '../server/app';
 import { gatewayConfigFor, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
+import { enrolledAccess } from '../server/access_settings';
 import { DeviceKeys } from '../server/device_keys';
 import { EXPIRED_LINK_TEXT, REVOKED_TEXT, otherAgentText } from '../server/gateway_access';
-import { RevocationList, appendRevocation } from '../server/revocation_list';
+import { appendRevocation } from '../server/revocation_list';
+import { openSqliteStore } from '../server/store/sqlite_store';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { e2eDist, expect, openApp, test } from './fixtures/app';
 
@@ -76,15 +78,17 @@ test.describe('an enrolled deployment', () => {
     dir = createTempDir('e2e-enrolled');
     revocationFile = join(dir, 'revoked.txt');
     const ftp = await startDemoFtpServer({ port: 0 });
+    const store = openSqliteStore(join(dir, 'server.sqlite'));
     const server = await startAppServer({
       port: 0,
       distDir: e2eDist,
       ftp: gatewayConfigFor(ftp),
-      access: { mode: 'enrolled', keys, revocations: new RevocationList(revocationFile) },
+      access: enrolledAccess(keys, store, revocationFile),
     });
     url = server.url;
     close = async () => {
       await server.close();
+      await store.close();
       await ftp.close();
       removeTempDir(dir);
     };

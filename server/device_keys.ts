@@ -1,7 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { archiveAgentRefusal } from '../src/data/api/ftp_names';
+import { isFolderSafeAgentId } from '../src/common/agent_folder';
 import { MIN_DEVICE_KEY_SECRET_CHARS } from '../src/env_settings';
-import { hasControlCharacter } from './request_checks';
 
 // Signed, not stored: any server process that knows the secret checks a key by itself, so
 // processes behind a load balancer share nothing but their settings and the revocation list.
@@ -23,6 +22,8 @@ interface Payload {
   readonly t: number;
   /** Enrolment tokens only: the end of their validity. */
   readonly e?: number;
+  /** Enrolment tokens only: the token's id, redeemed once. */
+  readonly n?: string;
 }
 
 export interface KeyRefused {
@@ -36,12 +37,25 @@ export interface Redeemed {
   readonly ok: true;
   readonly deviceKey: string;
   readonly identity: DeviceIdentity;
+  readonly tokenId: string;
+  readonly expiresAtMs: number;
 }
 
 export interface EnrolmentToken {
   readonly token: string;
+  readonly tokenId: string;
   readonly deviceId: string;
+  readonly agentId: string;
+  readonly issuedAtMs: number;
   readonly expiresAtMs: number;
+}
+
+export function unsafeAgentIdText(agentId: string): string {
+  return (
+    `agent id ${JSON.stringify(agentId)} cannot be enrolled: it names the agent's folder on the FTP ` +
+    'server, so it may hold only Latin letters, digits, "_", "-" and "." (with other characters two ' +
+    'agents could share a folder)'
+  );
 }
 
 const VERSION = 1;
@@ -60,23 +74,31 @@ export class DeviceKeys {
   /** A token for one new device of the agent, valid until `nowMs + validMs`. */
   enrolmentToken(agentId: string, nowMs: number, validMs: number): EnrolmentToken {
     const agent = agentId.trim();
-    const refusal = archiveAgentRefusal(agent);
-    if (refusal !== undefined) throw new Error(refusal);
-    if (hasControlCharacter(agent)) throw new Error(`Отказ: недопустимый ID агента ${JSON.stringify(agent)}`);
+    if (!isFolderSafeAgentId(agent)) throw new Error(unsafeAgentIdText(agent));
     const deviceId = `D-${randomBytes(6).toString('hex')}`;
+    const tokenId = `E-${randomBytes(6).toString('hex')}`;
     const expiresAtMs = nowMs + validMs;
-    const token = this.sign({ v: VERSION, k: 'enrol', d: deviceId, a: agent, t: nowMs, e: expiresAtMs });
-    return { token, deviceId, expiresAtMs };
+    const token = this.sign({ v: VERSION, k: 'enrol', d: deviceId, a: agent, t: nowMs, e: expiresAtMs, n: tokenId });
+    return { token, tokenId, deviceId, agentId: agent, issuedAtMs: nowMs, expiresAtMs };
   }
 
-  /** The device key an unexpired enrolment token stands for. */
+  /**
+   * The device key an unexpired enrolment token stands for. Only the signature and the time are
+   * checked here; that the token is used once is the store's part.
+   */
   redeem(token: string, nowMs: number): Redeemed | KeyRefused {
     const payload = this.open(token, 'enrol');
-    if (payload === undefined) return { ok: false, reason: 'malformed' };
+    if (payload === undefined || payload.n === undefined) return { ok: false, reason: 'malformed' };
     if (payload.e === undefined || nowMs > payload.e) return { ok: false, reason: 'expired' };
     // Issued when the office made the link, so that revoking the agent "until now" covers it.
     const device: Payload = { v: VERSION, k: 'device', d: payload.d, a: payload.a, t: payload.t };
-    return { ok: true, deviceKey: this.sign(device), identity: identityOf(device) };
+    return {
+      ok: true,
+      deviceKey: this.sign(device),
+      identity: identityOf(device),
+      tokenId: payload.n,
+      expiresAtMs: payload.e,
+    };
   }
 
   verify(deviceKey: string): KeyCheck {
@@ -105,7 +127,8 @@ export class DeviceKeys {
     } catch {
       return undefined;
     }
-    return isPayload(decoded) && decoded.k === kind ? decoded : undefined;
+    // A key signed before ids had to be folder-safe may share its folder with another agent's.
+    return isPayload(decoded) && decoded.k === kind && isFolderSafeAgentId(decoded.a) ? decoded : undefined;
   }
 
   private mac(body: string): Buffer {
@@ -126,6 +149,7 @@ function isPayload(value: unknown): value is Payload {
     typeof p.d === 'string' &&
     typeof p.a === 'string' &&
     typeof p.t === 'number' &&
-    (p.e === undefined || typeof p.e === 'number')
+    (p.e === undefined || typeof p.e === 'number') &&
+    (p.n === undefined || typeof p.n === 'string')
   );
 }

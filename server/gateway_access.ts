@@ -1,12 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { agentFolderName } from '../src/common/agent_folder';
 import { DEVICE_KEY_SCHEME, ENROL_PATH } from '../src/data/api/gateway_protocol';
-import type { DeviceKeys } from './device_keys';
+import { escapeLogText } from '../src/platform/log';
+import type { DeviceKeys, Redeemed } from './device_keys';
 import type { RevocationList } from './revocation_list';
+import type { ServerStore } from './store/server_store';
 
-export type GatewayAccess =
-  | { readonly mode: 'open' }
-  | { readonly mode: 'enrolled'; readonly keys: DeviceKeys; readonly revocations: RevocationList };
+export interface EnrolledAccess {
+  readonly mode: 'enrolled';
+  readonly keys: DeviceKeys;
+  /** Where redemptions are recorded; the revocation list reads and fills the same store. */
+  readonly store: ServerStore;
+  readonly revocations: RevocationList;
+}
+
+export type GatewayAccess = { readonly mode: 'open' } | EnrolledAccess;
 
 /** Who is calling: an enrolled device, or (open mode) an address. */
 export interface Caller {
@@ -24,8 +31,11 @@ export const REVOKED_TEXT =
   'Доступ этого устройства отозван: подключите устройство заново по ссылке из офиса';
 export const EXPIRED_LINK_TEXT = 'Ссылка подключения устарела: попросите в офисе новую';
 export const INVALID_LINK_TEXT = 'Ссылка подключения недействительна: попросите в офисе новую';
+export const USED_LINK_TEXT =
+  'Ссылка подключения уже использована: попросите в офисе новую и скажите, если вы её ещё не открывали';
 export const OPEN_GATEWAY_TEXT = 'Этот сервер открыт для всех устройств: подключение не требуется';
 export const REVOCATIONS_UNREADABLE_TEXT = 'Сервер не может проверить доступ устройства: повторите позже';
+export const ENROLMENT_UNAVAILABLE_TEXT = 'Сервер не может подключить устройство сейчас: повторите позже';
 
 export function otherAgentText(enrolled: string, asked: string): string {
   return (
@@ -51,10 +61,13 @@ export function callerOf(request: FastifyRequest): Caller {
   return caller;
 }
 
-/** Refuses with 403 unless the caller may act for the agent (always so in open mode). */
+/**
+ * Refuses with 403 unless the caller may act for the agent (always so in open mode). The id must
+ * be the enrolled one exactly: enrolled ids are their own folder names, so no other id shares it.
+ */
 export function requireOwnAgent(caller: Caller, agentId: string): void {
   if (caller.agentId === undefined) return;
-  if (agentFolderName(caller.agentId) !== agentFolderName(agentId)) {
+  if (caller.agentId !== agentId.trim()) {
     throw new AccessRefusal(403, otherAgentText(caller.agentId, agentId.trim()));
   }
 }
@@ -73,15 +86,70 @@ export async function identifyCaller(access: GatewayAccess, request: FastifyRequ
   if (key === undefined) throw new AccessRefusal(401, NOT_ENROLLED_TEXT);
   const check = access.keys.verify(key);
   if (!check.ok) throw new AccessRefusal(401, INVALID_KEY_TEXT);
-  let revoked: boolean;
+  if (await isRevoked(access, check.identity)) throw new AccessRefusal(401, REVOKED_TEXT);
+  return { id: `device ${check.identity.deviceId}`, agentId: check.identity.agentId };
+}
+
+/** Fails closed: a list or store that cannot be read answers 503, never "not revoked". */
+async function isRevoked(access: EnrolledAccess, identity: Redeemed['identity']): Promise<boolean> {
   try {
-    revoked = await access.revocations.isRevoked(check.identity);
+    return await access.revocations.isRevoked(identity);
   } catch (e) {
-    console.error(`server: revocation list ${access.revocations.path}: ${String(e)}`);
+    console.error(escapeLogText(`server: revocations (${access.revocations.path}, ${access.store.location}): ${String(e)}`));
     throw new AccessRefusal(503, REVOCATIONS_UNREADABLE_TEXT);
   }
-  if (revoked) throw new AccessRefusal(401, REVOKED_TEXT);
-  return { id: `device ${check.identity.deviceId}`, agentId: check.identity.agentId };
+}
+
+const MAX_REDEEMER_CHARS = 200;
+
+/** The redeemer as the office reads it; behind nginx the address is nginx's, X-Real-IP the phone's. */
+function redeemerOf(request: FastifyRequest): string {
+  const header = (name: string) => {
+    const value = request.headers[name];
+    return typeof value === 'string' ? value.trim() : '';
+  };
+  const parts = [`address ${request.ip}`];
+  if (header('x-real-ip') !== '') parts.push(`X-Real-IP ${header('x-real-ip')}`);
+  if (header('user-agent') !== '') parts.push(`browser ${JSON.stringify(header('user-agent'))}`);
+  return escapeLogText(parts.join(', ')).slice(0, MAX_REDEEMER_CHARS);
+}
+
+/** Exchanges a link for its device key once; a second try is refused and logged for the office. */
+async function enrol(access: EnrolledAccess, token: string, request: FastifyRequest, nowMs: number): Promise<Redeemed> {
+  const redeemed = access.keys.redeem(token, nowMs);
+  if (!redeemed.ok) {
+    throw new AccessRefusal(401, redeemed.reason === 'expired' ? EXPIRED_LINK_TEXT : INVALID_LINK_TEXT);
+  }
+  const { identity } = redeemed;
+  if (await isRevoked(access, identity)) throw new AccessRefusal(401, REVOKED_TEXT);
+  const redeemedBy = redeemerOf(request);
+  const link = `link ${redeemed.tokenId} of agent ${identity.agentId} (device ${identity.deviceId})`;
+  let outcome;
+  try {
+    outcome = await access.store.redeem({
+      tokenId: redeemed.tokenId,
+      deviceId: identity.deviceId,
+      agentId: identity.agentId,
+      enrolledAtMs: identity.issuedAtMs,
+      expiresAtMs: redeemed.expiresAtMs,
+      redeemedAtMs: nowMs,
+      redeemedBy,
+    });
+  } catch (e) {
+    console.error(escapeLogText(`server: enrolment store ${access.store.location}: ${String(e)}`));
+    throw new AccessRefusal(503, ENROLMENT_UNAVAILABLE_TEXT);
+  }
+  if (!outcome.ok) {
+    console.error(
+      escapeLogText(
+        `server: enrolment refused: ${link} was already used at ${new Date(outcome.redeemedAtMs).toISOString()} ` +
+          `by ${outcome.redeemedBy}; this try by ${redeemedBy}`,
+      ),
+    );
+    throw new AccessRefusal(401, USED_LINK_TEXT);
+  }
+  console.log(escapeLogText(`server: enrolled ${link} by ${redeemedBy}`));
+  return redeemed;
 }
 
 /**
@@ -108,15 +176,12 @@ export function registerGatewayAccess(app: FastifyInstance, access: GatewayAcces
       typeof body === 'object' && body !== null && typeof (body as Record<string, unknown>).token === 'string'
         ? ((body as Record<string, unknown>).token as string)
         : '';
-    const redeemed = access.keys.redeem(token, now());
-    if (!redeemed.ok) {
-      return reply
-        .code(401)
-        .send({ error: redeemed.reason === 'expired' ? EXPIRED_LINK_TEXT : INVALID_LINK_TEXT });
+    try {
+      const redeemed = await enrol(access, token, request, now());
+      return { deviceKey: redeemed.deviceKey, agentId: redeemed.identity.agentId };
+    } catch (e) {
+      if (!(e instanceof AccessRefusal)) throw e;
+      return reply.code(e.status).send({ error: e.message });
     }
-    if (await access.revocations.isRevoked(redeemed.identity).catch(() => true)) {
-      return reply.code(401).send({ error: REVOKED_TEXT });
-    }
-    return { deviceKey: redeemed.deviceKey, agentId: redeemed.identity.agentId };
   });
 }

@@ -1,89 +1,80 @@
+import type { Stats } from 'node:fs';
 import { appendFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { agentFolderName } from '../src/common/agent_folder';
 import type { DeviceIdentity } from './device_keys';
+import type { Revocation, ServerStore } from './store/server_store';
 
-// One text file that every server process reads and `npm run revoke` appends to:
+// Revocations live in the server store. The text file that held them before is still read:
 //   device <device id>
 //   agent <epoch ms> <agent folder>   (every device of the agent enrolled until then)
-// Lines starting with "#" are comments. The file is read again whenever it changes, so a
-// revocation takes effect at the device's next request.
-
-interface Parsed {
-  readonly devices: ReadonlySet<string>;
-  readonly agentsUntil: ReadonlyMap<string, number>;
-}
-
-const EMPTY: Parsed = { devices: new Set(), agentsUntil: new Map() };
+// Lines starting with "#" are comments. Whenever the file changes its lines are copied into the
+// store, so that they hold on even if the file is lost later.
 
 export class RevocationList {
-  private parsed: Parsed = EMPTY;
   private version = '';
+  /** Whether the file has been read once: from then on a missing file is a fault. */
+  private seen = false;
   private loading: Promise<void> | undefined;
 
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    private readonly store: ServerStore,
+  ) {}
 
   /** True when the device may no longer call; rejects when the list cannot be read. */
   async isRevoked(identity: DeviceIdentity): Promise<boolean> {
     await this.refresh();
-    if (this.parsed.devices.has(identity.deviceId)) return true;
-    const until = this.parsed.agentsUntil.get(agentFolderName(identity.agentId));
-    return until !== undefined && identity.issuedAtMs <= until;
+    return this.store.isRevoked(identity);
   }
 
   private async refresh(): Promise<void> {
     while (this.loading !== undefined) await this.loading;
-    const version = await this.currentVersion();
+    const file = await this.currentFile();
+    const version = file === undefined ? 'none' : `${file.mtimeMs}:${file.size}:${file.ino}`;
     if (version === this.version) return;
-    this.loading = this.load(version).finally(() => (this.loading = undefined));
+    this.loading = this.load(version, file?.mtimeMs).finally(() => (this.loading = undefined));
     await this.loading;
   }
 
-  private async currentVersion(): Promise<string> {
+  private async currentFile(): Promise<Stats | undefined> {
     try {
-      const s = await stat(this.path);
-      return `${s.mtimeMs}:${s.size}:${s.ino}`;
+      return await stat(this.path);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 'none';
-      throw e;
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      // Moved away, deleted, or its share unmounted: revoked keys must not work again.
+      if (this.seen) throw new Error(`${this.path} is missing`);
+      return undefined;
     }
   }
 
-  private async load(version: string): Promise<void> {
-    let text = '';
-    if (version !== 'none') {
-      try {
-        text = await readFile(this.path, 'utf8');
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      }
+  /** Copies the file's lines into the store, revoked as of the file's last change. */
+  private async load(version: string, changedAtMs: number | undefined): Promise<void> {
+    if (changedAtMs !== undefined) {
+      const text = await readFile(this.path, 'utf8');
+      await this.store.revoke(parseRevocations(text), Math.floor(changedAtMs));
+      this.seen = true;
     }
-    this.parsed = parseRevocations(text);
     this.version = version;
   }
 }
 
-export function parseRevocations(text: string): Parsed {
-  const devices = new Set<string>();
-  const agentsUntil = new Map<string, number>();
+export function parseRevocations(text: string): Revocation[] {
+  const found: Revocation[] = [];
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     if (line === '' || line.startsWith('#')) continue;
     const [kind, first, second] = line.split(/\s+/);
-    if (kind === 'device' && first !== undefined) devices.add(first);
+    if (kind === 'device' && first !== undefined) found.push({ deviceId: first });
     if (kind === 'agent' && /^\d+$/.test(first ?? '') && second !== undefined) {
-      agentsUntil.set(second, Math.max(Number(first), agentsUntil.get(second) ?? 0));
+      found.push({ agentId: second, untilMs: Number(first) });
     }
   }
-  return { devices, agentsUntil };
+  return found;
 }
 
-/** Appends one revocation; the line is written whole, so readers never see half of it. */
-export async function appendRevocation(
-  path: string,
-  what: { readonly deviceId: string } | { readonly agentId: string; readonly untilMs: number },
-  note: string,
-): Promise<string> {
+/** Appends one revocation in the file's format; the line is written whole. */
+export async function appendRevocation(path: string, what: Revocation, note: string): Promise<string> {
   const line =
     'deviceId' in what ? `device ${what.deviceId}` : `agent ${what.untilMs} ${agentFolderName(what.agentId)}`;
   await mkdir(dirname(path), { recursive: true });

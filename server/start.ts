@@ -49,7 +49,7 @@ async function main(env: Env): Promise<void> {
     demo = await startDemo(env);
     ftp = gatewayConfigFor(demo);
   }
-  const access = gatewayAccessFromEnvironment(env);
+  const access = await gatewayAccessFromEnvironment(env);
   const server = await startAppServer({
     port,
     host: textSetting(env, 'HOST') || '0.0.0.0',
@@ -65,7 +65,7 @@ async function main(env: Env): Promise<void> {
   console.log(
     access.mode === 'open'
       ? 'Access: open (every device may use the FTP gateway)'
-      : `Access: enrolled devices only (revocation list ${resolve(access.revocations.path)})`,
+      : `Access: enrolled devices only (store ${access.store.location}, older revocation list ${resolve(access.revocations.path)})`,
   );
   console.log(`Open ${server.url}`);
 
@@ -73,7 +73,9 @@ async function main(env: Env): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void Promise.allSettled([server.close(), demo?.close()]).then(() => process.exit(0));
+    void Promise.allSettled([server.close(), demo?.close()])
+      .then(() => (access.mode === 'enrolled' ? access.store.close() : undefined))
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -81,22 +81,46 @@ export function gatewayAccessFromEnv(env: Env = process.env): GatewayAccessMode 
 }
 
 export const MIN_DEVICE_KEY_SECRET_CHARS = 32;
+/** The placeholder of deploy/env.example: anyone who read the example could sign keys with it. */
+export const EXAMPLE_DEVICE_KEY_SECRET = 'replace-with-the-output-of-openssl-rand-base64-48';
 
 /** DEVICE_KEY_SECRET: signs device keys and enrolment links; the same on every server process. */
 export function deviceKeySecretFromEnv(env: Env = process.env): string {
   const secret = env.DEVICE_KEY_SECRET ?? '';
+  const howTo =
+    `a random text of at least ${MIN_DEVICE_KEY_SECRET_CHARS} characters ` +
+    '(the same on every server process), for example: openssl rand -base64 48';
+  if (secret.trim() === EXAMPLE_DEVICE_KEY_SECRET) {
+    throw new Error(`DEVICE_KEY_SECRET is still the placeholder of deploy/env.example: set it to ${howTo}`);
+  }
   if (secret.trim().length < MIN_DEVICE_KEY_SECRET_CHARS) {
-    throw new Error(
-      `DEVICE_KEY_SECRET must be set to a random text of at least ${MIN_DEVICE_KEY_SECRET_CHARS} characters ` +
-        '(the same on every server process), for example: openssl rand -base64 48',
-    );
+    throw new Error(`DEVICE_KEY_SECRET must be set to ${howTo}`);
   }
   return secret;
 }
 
-/** DEVICE_REVOCATION_FILE: the list of revoked devices every server process reads. */
+/** DEVICE_REVOCATION_FILE: the older list of revoked devices, still read by every process. */
 export function revocationFileFromEnv(env: Env = process.env): string {
   return textSetting(env, 'DEVICE_REVOCATION_FILE') || '.data/revoked_devices.txt';
+}
+
+export type ServerStoreSetting =
+  | { readonly kind: 'sqlite'; readonly path: string }
+  | { readonly kind: 'postgres'; readonly url: string };
+
+/**
+ * The server store: PostgreSQL at DATABASE_URL when it is set (gateways on several machines),
+ * else the SQLite file SERVER_DB_FILE shared by the processes of one machine.
+ */
+export function serverStoreFromEnv(env: Env = process.env): ServerStoreSetting {
+  const url = textSetting(env, 'DATABASE_URL');
+  if (url !== '') {
+    if (!/^postgres(ql)?:\/\//.test(url)) {
+      throw new Error('DATABASE_URL must be a postgresql:// address, for example postgresql://user:password@host/db');
+    }
+    return { kind: 'postgres', url };
+  }
+  return { kind: 'sqlite', path: textSetting(env, 'SERVER_DB_FILE') || '.data/server.sqlite' };
 }
 
 /** PUBLIC_URL: the address phones open the app at; enrolment links point there. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agentFolderName } from './agent_folder';
+import { agentFolderName, isFolderSafeAgentId } from './agent_folder';
 
 describe('agentFolderName', () => {
   it.each([
@@ -13,5 +13,21 @@ describe('agentFolderName', () => {
     ['', ''],
   ])('%j → %j', (id, expected) => {
     expect(agentFolderName(id)).toBe(expected);
+  });
+});
+
+describe('isFolderSafeAgentId', () => {
+  it.each([
+    ['ID-1000', true],
+    ['agent_1.v2', true],
+    ['ID_1000', true],
+    ['ID 1000', false],
+    ['Иванов-1', false],
+    [' ID-1000', false],
+    ['..', false],
+    ['.', false],
+    ['', false],
+  ])('%j → %j', (id, safe) => {
+    expect(isFolderSafeAgentId(id)).toBe(safe);
   });
 });

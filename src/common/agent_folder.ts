@@ -4,3 +4,11 @@ export function agentFolderName(agentId: string): string {
   // "." and ".." would name the archive itself or its parent.
   return /^\.+$/.test(name) ? name.replace(/\./g, '_') : name;
 }
+
+/**
+ * True when the id is its own folder name. The folder mapping is many-to-one ("Иванов-1" and
+ * "Петров-1" share "______-1"), so the server binds devices only to ids that map to themselves.
+ */
+export function isFolderSafeAgentId(agentId: string): boolean {
+  return agentId !== '' && agentFolderName(agentId) === agentId;
+}

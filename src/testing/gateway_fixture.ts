@@ -2,9 +2,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { type AppServer, type AppServerLimits, startAppServer } from '../../server/app';
 import { gatewayConfigFor } from '../../server/demo_ftp/demo_ftp_server';
+import { enrolledAccess } from '../../server/access_settings';
 import { DeviceKeys } from '../../server/device_keys';
 import type { GatewayAccess } from '../../server/gateway_access';
-import { RevocationList } from '../../server/revocation_list';
+import type { ServerStore } from '../../server/store/server_store';
+import { openSqliteStore } from '../../server/store/sqlite_store';
 import { authorizationHeader } from '../data/api/gateway_protocol';
 import { basicFtpClientFactory } from '../platform/node/basic_ftp_client';
 import { demoFtpServerFixture, type DemoFixtureOptions } from './demo_ftp_fixture';
@@ -25,6 +27,10 @@ export interface GatewayFixture {
   readonly keys: DeviceKeys;
   /** The revocation list file of the enrolled server. */
   readonly revocationFile: string;
+  /** The enrolled server's store file. */
+  readonly storeFile: string;
+  /** The enrolled server's store. */
+  readonly store: ServerStore;
   readonly url: string;
   /** A device key for the agent, as the enrolment exchange gives it. */
   deviceKey(agentId: string): string;
@@ -52,12 +58,14 @@ export function gatewayFixture(options: GatewayFixtureOptions): GatewayFixture {
   const keys = new DeviceKeys(TEST_DEVICE_SECRET);
   let dir = '';
   let server: AppServer | undefined;
+  let store: ServerStore | undefined;
   beforeAll(async () => {
     dir = createTempDir('gateway-access');
-    const access: GatewayAccess =
-      options.mode === 'open'
-        ? { mode: 'open' }
-        : { mode: 'enrolled', keys, revocations: new RevocationList(join(dir, 'revoked.txt')) };
+    let access: GatewayAccess = { mode: 'open' };
+    if (options.mode === 'enrolled') {
+      store = openSqliteStore(join(dir, 'server.sqlite'));
+      access = enrolledAccess(keys, store, join(dir, 'revoked.txt'));
+    }
     server = await startAppServer({
       port: 0,
       distDir: join(dir, 'no-dist'),
@@ -70,6 +78,7 @@ export function gatewayFixture(options: GatewayFixtureOptions): GatewayFixture {
   });
   afterAll(async () => {
     await server?.close();
+    await store?.close();
     removeTempDir(dir);
   });
   const url = () => {
@@ -84,6 +93,13 @@ export function gatewayFixture(options: GatewayFixtureOptions): GatewayFixture {
     keys,
     get revocationFile() {
       return join(dir, 'revoked.txt');
+    },
+    get storeFile() {
+      return join(dir, 'server.sqlite');
+    },
+    get store() {
+      if (store === undefined) throw new Error('no store: the fixture is not in enrolled mode');
+      return store;
     },
     get url() {
       return url();

@@ -1,0 +1,55 @@
+import type { DeviceIdentity } from '../device_keys';
+
+// The server's records, shared by every process: enrolment links and their redemption, the
+// devices they enrolled, revocations. SQLite for the processes of one machine, PostgreSQL for
+// several machines; both keep the same contract.
+
+/** A link the office made: one device of one agent. */
+export interface EnrolLink {
+  readonly tokenId: string;
+  readonly deviceId: string;
+  readonly agentId: string;
+  /** When the office made the link; the device's keys are issued at this moment. */
+  readonly enrolledAtMs: number;
+  readonly expiresAtMs: number;
+}
+
+export interface Redemption extends EnrolLink {
+  readonly redeemedAtMs: number;
+  /** Who redeemed it, as the office should read it: address, forwarded address, browser. */
+  readonly redeemedBy: string;
+}
+
+export interface DeviceRecord {
+  readonly deviceId: string;
+  readonly agentId: string;
+  readonly enrolledAtMs: number;
+  readonly redeemedAtMs?: number;
+  /** The device's own revocation, or else the first revocation of its agent that covers it. */
+  readonly revokedAtMs?: number;
+}
+
+export type RedeemOutcome =
+  | { readonly ok: true }
+  /** The link was redeemed before: when and by whom. */
+  | { readonly ok: false; readonly redeemedAtMs: number; readonly redeemedBy: string };
+
+/** One device, or every device of the agent enrolled until `untilMs`. */
+export type Revocation =
+  | { readonly deviceId: string }
+  | { readonly agentId: string; readonly untilMs: number };
+
+export interface ServerStore {
+  /** Where the records are, for messages: a file path or the database's address without password. */
+  readonly location: string;
+  /** Records a link when the office makes it; making it again changes nothing. */
+  recordLink(link: EnrolLink): Promise<void>;
+  /** The first redemption of a link wins, on every process; later ones learn when and by whom. */
+  redeem(redemption: Redemption): Promise<RedeemOutcome>;
+  /** Records revocations; one recorded before is kept as it was. */
+  revoke(revocations: readonly Revocation[], atMs: number): Promise<void>;
+  isRevoked(identity: DeviceIdentity): Promise<boolean>;
+  /** Devices by agent, then by enrolment time; only the agent's when it is given. */
+  devices(agentId?: string): Promise<DeviceRecord[]>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,147 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import type { DeviceIdentity } from '../device_keys';
+import { STORE_SCHEMA, devicesQuery } from './schema';
+import type {
+  DeviceRecord,
+  EnrolLink,
+  RedeemOutcome,
+  Redemption,
+  Revocation,
+  ServerStore,
+} from './server_store';
+
+/** How long a process waits for another one's write before it gives up. */
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+
+interface DeviceRow {
+  readonly device_id: string;
+  readonly agent_id: string;
+  readonly enrolled_at_ms: number;
+  readonly redeemed_at_ms: number | null;
+  readonly revoked_at_ms: number | null;
+}
+
+/** The store in one SQLite file, shared by the server processes of a machine (WAL). */
+export function openSqliteStore(path: string): ServerStore {
+  mkdirSync(dirname(resolve(path)), { recursive: true });
+  const db = new Database(path, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+  try {
+    db.pragma('journal_mode = WAL');
+    // A redemption is answered after its commit is on disk: a power loss must not make a link
+    // usable again.
+    db.pragma('synchronous = FULL');
+    db.transaction(() => {
+      for (const statement of STORE_SCHEMA) db.exec(statement);
+    }).immediate();
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return new SqliteStore(db, resolve(path));
+}
+
+class SqliteStore implements ServerStore {
+  private readonly insertDevice;
+  private readonly insertToken;
+  private readonly claimToken;
+  private readonly markRedeemed;
+  private readonly redeemedBefore;
+  private readonly revokeDevice;
+  private readonly revokeAgent;
+  private readonly revoked;
+  private readonly listDevices;
+
+  constructor(
+    private readonly db: Database.Database,
+    readonly location: string,
+  ) {
+    this.insertDevice = db.prepare(
+      `INSERT INTO devices (device_id, agent_id, enrolled_at_ms) VALUES (?, ?, ?)
+       ON CONFLICT (device_id) DO NOTHING`,
+    );
+    this.insertToken = db.prepare(
+      `INSERT INTO enrol_tokens (token_id, device_id, expires_at_ms) VALUES (?, ?, ?)
+       ON CONFLICT (token_id) DO NOTHING`,
+    );
+    this.claimToken = db.prepare(
+      'UPDATE enrol_tokens SET redeemed_by = ? WHERE token_id = ? AND redeemed_by IS NULL',
+    );
+    this.markRedeemed = db.prepare('UPDATE devices SET redeemed_at_ms = ? WHERE device_id = ?');
+    this.redeemedBefore = db.prepare<[string], { redeemed_by: string; redeemed_at_ms: number | null }>(
+      `SELECT t.redeemed_by, d.redeemed_at_ms FROM enrol_tokens t
+       LEFT JOIN devices d ON d.device_id = t.device_id WHERE t.token_id = ?`,
+    );
+    this.revokeDevice = db.prepare(
+      `INSERT INTO device_revocations (device_id, revoked_at_ms) VALUES (?, ?)
+       ON CONFLICT (device_id) DO NOTHING`,
+    );
+    this.revokeAgent = db.prepare(
+      `INSERT INTO agent_revocations (agent_id, until_ms, revoked_at_ms) VALUES (?, ?, ?)
+       ON CONFLICT (agent_id, until_ms) DO NOTHING`,
+    );
+    this.revoked = db.prepare<[string, string, number], { hit: number }>(
+      `SELECT 1 AS hit FROM device_revocations WHERE device_id = ?
+       UNION ALL SELECT 1 FROM agent_revocations WHERE agent_id = ? AND until_ms >= ? LIMIT 1`,
+    );
+    this.listDevices = db.prepare<{ agent: string | null }, DeviceRow>(devicesQuery('@agent'));
+  }
+
+  async recordLink(link: EnrolLink): Promise<void> {
+    this.write(() => this.insertLink(link));
+  }
+
+  async redeem(redemption: Redemption): Promise<RedeemOutcome> {
+    return this.write((): RedeemOutcome => {
+      this.insertLink(redemption);
+      if (this.claimToken.run(redemption.redeemedBy, redemption.tokenId).changes === 1) {
+        this.markRedeemed.run(redemption.redeemedAtMs, redemption.deviceId);
+        return { ok: true };
+      }
+      const before = this.redeemedBefore.get(redemption.tokenId);
+      return { ok: false, redeemedBy: before?.redeemed_by ?? '', redeemedAtMs: before?.redeemed_at_ms ?? 0 };
+    });
+  }
+
+  async revoke(revocations: readonly Revocation[], atMs: number): Promise<void> {
+    this.write(() => {
+      for (const r of revocations) {
+        if ('deviceId' in r) this.revokeDevice.run(r.deviceId, atMs);
+        else this.revokeAgent.run(r.agentId, r.untilMs, atMs);
+      }
+    });
+  }
+
+  async isRevoked(identity: DeviceIdentity): Promise<boolean> {
+    return this.revoked.get(identity.deviceId, identity.agentId, identity.issuedAtMs) !== undefined;
+  }
+
+  async devices(agentId?: string): Promise<DeviceRecord[]> {
+    return this.listDevices.all({ agent: agentId ?? null }).map(deviceOf);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  private insertLink(link: EnrolLink): void {
+    this.insertDevice.run(link.deviceId, link.agentId, link.enrolledAtMs);
+    this.insertToken.run(link.tokenId, link.deviceId, link.expiresAtMs);
+  }
+
+  /** One write transaction, taken at once so that two processes never both read then write. */
+  private write<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+}
+
+function deviceOf(row: DeviceRow): DeviceRecord {
+  return {
+    deviceId: row.device_id,
+    agentId: row.agent_id,
+    enrolledAtMs: row.enrolled_at_ms,
+    ...(row.redeemed_at_ms === null ? {} : { redeemedAtMs: row.redeemed_at_ms }),
+    ...(row.revoked_at_ms === null ? {} : { revokedAtMs: row.revoked_at_ms }),
+  };
+}
