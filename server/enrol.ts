@@ -7,8 +7,15 @@ import {
   publicUrlFromEnv,
 } from '../src/env_settings';
 import { DeviceKeys } from './device_keys';
+import { openServerStoreForCommand } from './store/open_store';
+import type { DeviceRecord, ServerStore } from './store/server_store';
 
-// npm run enrol -- <agent id>: a link (and its QR code) that enrols one phone for the agent.
+// npm run enrol -- <agent id>          a link (and its QR code) that enrols one phone for the agent
+// npm run enrol -- --list [agent id]   the devices enrolled, per agent
+
+const USAGE =
+  'Usage: npm run enrol -- <agent id>   or   npm run enrol -- --list [agent id]\n' +
+  'for example: npm run enrol -- ID-1234';
 
 export interface Enrolment {
   readonly link: string;
@@ -16,29 +23,81 @@ export interface Enrolment {
   readonly expiresAt: Date;
 }
 
-export function enrolmentLink(env: Env, agentId: string, nowMs = Date.now()): Enrolment {
+/** Makes a link for one device of the agent and records it in the store. */
+export async function enrolmentLink(
+  env: Env,
+  store: ServerStore,
+  agentId: string,
+  nowMs = Date.now(),
+): Promise<Enrolment> {
   const keys = new DeviceKeys(deviceKeySecretFromEnv(env));
   const minutes = enrolLinkMinutesFromEnv(env);
   const made = keys.enrolmentToken(agentId, nowMs, minutes * 60_000);
+  await store.recordLink({
+    tokenId: made.tokenId,
+    deviceId: made.deviceId,
+    agentId: made.agentId,
+    enrolledAtMs: made.issuedAtMs,
+    expiresAtMs: made.expiresAtMs,
+  });
   const link = `${publicUrlFromEnv(env)}/#${ENROL_FRAGMENT_KEY}=${made.token}`;
   return { link, deviceId: made.deviceId, expiresAt: new Date(made.expiresAtMs) };
 }
 
-function main(args: readonly string[], env: Env): void {
-  const agentId = args.join(' ').trim();
-  if (agentId === '')
-    throw new Error('Usage: npm run enrol -- <agent id>, for example: npm run enrol -- ID-1234');
-  const enrolment = enrolmentLink(env, agentId);
-  console.log(`Device ${enrolment.deviceId} for agent ${agentId.trim()}`);
-  console.log(`Open on the phone until ${enrolment.expiresAt.toLocaleString()}:`);
+function shownTime(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+}
+
+/** One line per device, under its agent. */
+export function deviceListText(devices: readonly DeviceRecord[]): string[] {
+  const lines: string[] = [];
+  let agent: string | undefined;
+  for (const d of devices) {
+    if (d.agentId !== agent) {
+      agent = d.agentId;
+      lines.push(`${agent}:`);
+    }
+    const redeemed =
+      d.redeemedAtMs === undefined ? 'link not used' : `enrolled ${shownTime(d.redeemedAtMs)}`;
+    const state = d.revokedAtMs === undefined ? '' : `, revoked ${shownTime(d.revokedAtMs)}`;
+    lines.push(`  ${d.deviceId}  link made ${shownTime(d.enrolledAtMs)}, ${redeemed}${state}`);
+  }
+  return lines;
+}
+
+async function list(store: ServerStore, agentId: string): Promise<void> {
+  const devices = await store.devices(agentId === '' ? undefined : agentId);
+  if (devices.length === 0) {
+    console.log(agentId === '' ? 'No devices enrolled.' : `No devices enrolled for ${agentId}.`);
+    return;
+  }
+  for (const line of deviceListText(devices)) console.log(line);
+}
+
+async function enrol(env: Env, store: ServerStore, agentId: string): Promise<void> {
+  const enrolment = await enrolmentLink(env, store, agentId);
+  console.log(`Device ${enrolment.deviceId} for agent ${agentId}`);
+  console.log(`Open on the phone until ${enrolment.expiresAt.toLocaleString()} (the link works once):`);
   console.log(enrolment.link);
   console.log(encodeQR(enrolment.link, 'ascii', { ecc: 'low' }));
   console.log(`To end this device's access later: npm run revoke -- ${enrolment.deviceId}`);
 }
 
-try {
-  main(process.argv.slice(2), process.env);
-} catch (e) {
+async function main(args: readonly string[], env: Env): Promise<void> {
+  const listing = args[0] === '--list';
+  const agentId = (listing ? args.slice(1) : args).join(' ').trim();
+  if (!listing && agentId === '') throw new Error(USAGE);
+  // Before the store is opened: a bad secret or agent id must not leave a store file behind.
+  if (!listing) new DeviceKeys(deviceKeySecretFromEnv(env)).enrolmentToken(agentId, 0, 0);
+  const store = await openServerStoreForCommand(env);
+  try {
+    await (listing ? list(store, agentId) : enrol(env, store, agentId));
+  } finally {
+    await store.close();
+  }
+}
+
+main(process.argv.slice(2), process.env).catch((e: unknown) => {
   console.error(e instanceof Error ? e.message : String(e));
   process.exit(1);
-}
+});

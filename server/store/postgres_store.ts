@@ -79,7 +79,11 @@ class PostgresStore implements ServerStore {
         [redemption.tokenId],
       );
       const row = before.rows[0];
-      return { ok: false, redeemedBy: row?.redeemed_by ?? '', redeemedAtMs: Number(row?.redeemed_at_ms ?? 0) };
+      return {
+        ok: false,
+        redeemedBy: row?.redeemed_by ?? '',
+        redeemedAtMs: Number(row?.redeemed_at_ms ?? 0),
+      };
     });
   }
 
@@ -118,6 +122,7 @@ class PostgresStore implements ServerStore {
   }
 
   async close(): Promise<void> {
+    if (this.pool.ended) return;
     await this.pool.end();
   }
 }

@@ -36,8 +36,7 @@ export type RedeemOutcome =
 
 /** One device, or every device of the agent enrolled until `untilMs`. */
 export type Revocation =
-  | { readonly deviceId: string }
-  | { readonly agentId: string; readonly untilMs: number };
+  { readonly deviceId: string } | { readonly agentId: string; readonly untilMs: number };
 
 export interface ServerStore {
   /** Where the records are, for messages: a file path or the database's address without password. */

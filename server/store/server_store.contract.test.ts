@@ -1,0 +1,218 @@
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  POSTGRES_MISSING_TEXT,
+  type PostgresCluster,
+  postgresBinDir,
+  startPostgresCluster,
+} from '../../src/testing/postgres_cluster';
+import { createTempDir, removeTempDir } from '../../src/testing/temp_dir';
+import { openServerStore } from './open_store';
+import type { EnrolLink, ServerStore } from './server_store';
+
+// One contract, two stores: the SQLite file of one machine and PostgreSQL for several.
+
+interface Backend {
+  readonly name: string;
+  readonly available: boolean;
+  setUp(): Promise<void>;
+  tearDown(): Promise<void>;
+  /** The settings of a new, empty store. */
+  freshPlace(): Promise<Record<string, string>>;
+}
+
+function sqliteBackend(): Backend {
+  let dir = '';
+  let files = 0;
+  return {
+    name: 'SQLite',
+    available: true,
+    async setUp() {
+      dir = createTempDir('store-contract');
+    },
+    async tearDown() {
+      removeTempDir(dir);
+    },
+    async freshPlace() {
+      return { SERVER_DB_FILE: join(dir, `store-${++files}`, 'server.sqlite') };
+    },
+  };
+}
+
+function postgresBackend(): Backend {
+  let cluster: PostgresCluster | undefined;
+  return {
+    name: 'PostgreSQL',
+    available: postgresBinDir() !== undefined,
+    async setUp() {
+      cluster = await startPostgresCluster();
+    },
+    async tearDown() {
+      await cluster?.stop();
+    },
+    async freshPlace() {
+      if (cluster === undefined) throw new Error('no cluster');
+      return { DATABASE_URL: await cluster.freshDatabase() };
+    },
+  };
+}
+
+const backends = [sqliteBackend(), postgresBackend()];
+if (!backends[1].available) console.warn(POSTGRES_MISSING_TEXT);
+
+const T0 = Date.UTC(2026, 4, 5, 10, 0);
+
+function link(n: number, agentId = 'ID-1000', enrolledAtMs = T0 + n): EnrolLink {
+  const hex = String(n).padStart(12, '0');
+  return {
+    tokenId: `E-${hex}`,
+    deviceId: `D-${hex}`,
+    agentId,
+    enrolledAtMs,
+    expiresAtMs: enrolledAtMs + 60_000,
+  };
+}
+
+describe.each(backends)('the $name store', (backend) => {
+  const opened: ServerStore[] = [];
+  let place: Record<string, string>;
+  const open = async () => {
+    const store = await openServerStore(place);
+    opened.push(store);
+    return store;
+  };
+
+  describe.skipIf(!backend.available)('keeps its contract', () => {
+    beforeAll(() => backend.setUp());
+    afterAll(() => backend.tearDown());
+    afterEach(async () => {
+      for (const s of opened.splice(0)) await s.close();
+    });
+
+    it('lists a link the office made as a device not yet redeemed; making it again changes nothing', async () => {
+      place = await backend.freshPlace();
+      const store = await open();
+      await store.recordLink(link(1));
+      await store.recordLink(link(1));
+      expect(await store.devices()).toEqual([
+        { deviceId: 'D-000000000001', agentId: 'ID-1000', enrolledAtMs: T0 + 1 },
+      ]);
+    });
+
+    it('the first redemption wins; a later one learns when and by whom, and changes nothing', async () => {
+      place = await backend.freshPlace();
+      const store = await open();
+      await store.recordLink(link(2));
+      const first = { ...link(2), redeemedAtMs: T0 + 500, redeemedBy: 'address 10.0.0.1' };
+      expect(await store.redeem(first)).toEqual({ ok: true });
+      expect(
+        await store.redeem({ ...first, redeemedAtMs: T0 + 900, redeemedBy: 'address 10.0.0.2' }),
+      ).toEqual({
+        ok: false,
+        redeemedAtMs: T0 + 500,
+        redeemedBy: 'address 10.0.0.1',
+      });
+      expect(await store.devices('ID-1000')).toEqual([
+        { deviceId: 'D-000000000002', agentId: 'ID-1000', enrolledAtMs: T0 + 2, redeemedAtMs: T0 + 500 },
+      ]);
+    });
+
+    it('a link made elsewhere (never recorded) is redeemed once too', async () => {
+      place = await backend.freshPlace();
+      const store = await open();
+      const redemption = { ...link(3), redeemedAtMs: T0 + 10, redeemedBy: 'a' };
+      expect(await store.redeem(redemption)).toEqual({ ok: true });
+      expect((await store.redeem(redemption)).ok).toBe(false);
+      expect(await store.devices()).toHaveLength(1);
+    });
+
+    it('of 40 redemptions racing through two connections, exactly one wins', async () => {
+      place = await backend.freshPlace();
+      const [a, b] = [await open(), await open()];
+      const tries = Array.from({ length: 40 }, (_, i) =>
+        (i % 2 === 0 ? a : b).redeem({ ...link(4), redeemedAtMs: T0 + i, redeemedBy: `try ${i}` }),
+      );
+      const outcomes = await Promise.all(tries);
+      const winners = outcomes.flatMap((o, i) => (o.ok ? [i] : []));
+      expect(winners).toHaveLength(1);
+      const winner = `try ${winners[0]}`;
+      expect(outcomes.filter((o) => !o.ok)).toEqual(
+        Array(39).fill({ ok: false, redeemedAtMs: T0 + winners[0], redeemedBy: winner }),
+      );
+    });
+
+    it('revokes one device, or every device of an agent enrolled until a moment, and keeps the first revocation time', async () => {
+      place = await backend.freshPlace();
+      const store = await open();
+      for (const l of [
+        link(5, 'ID-1', T0),
+        link(6, 'ID-1', T0 + 1000),
+        link(7, 'ID-1', T0 + 3000),
+        link(8, 'ID-2', T0),
+      ])
+        await store.recordLink(l);
+      await store.revoke([{ deviceId: 'D-000000000006' }], T0 + 1500);
+      await store.revoke([{ deviceId: 'D-000000000006' }], T0 + 9999);
+      await store.revoke([{ agentId: 'ID-1', untilMs: T0 + 2000 }], T0 + 2000);
+      const revoked = (deviceId: string, agentId: string, issuedAtMs: number) =>
+        store.isRevoked({ deviceId, agentId, issuedAtMs });
+      expect([
+        await revoked('D-000000000005', 'ID-1', T0),
+        await revoked('D-000000000006', 'ID-1', T0 + 1000),
+        await revoked('D-000000000007', 'ID-1', T0 + 3000),
+        await revoked('D-000000000008', 'ID-2', T0),
+        // A device the store never saw: by its id, and by its agent and time.
+        await revoked('D-00000000aaaa', 'ID-1', T0 + 2000),
+        await revoked('D-00000000bbbb', 'ID-1', T0 + 2001),
+      ]).toEqual([true, true, false, false, true, false]);
+      expect((await store.devices()).map((d) => [d.deviceId, d.agentId, d.revokedAtMs])).toEqual([
+        ['D-000000000005', 'ID-1', T0 + 2000],
+        ['D-000000000006', 'ID-1', T0 + 1500],
+        ['D-000000000007', 'ID-1', undefined],
+        ['D-000000000008', 'ID-2', undefined],
+      ]);
+    });
+
+    it('lists devices by agent, then by enrolment time, and only the agent asked for', async () => {
+      place = await backend.freshPlace();
+      const store = await open();
+      for (const l of [link(9, 'ID-2', T0 + 5), link(10, 'ID-1', T0 + 9), link(11, 'ID-1', T0 + 1)])
+        await store.recordLink(l);
+      expect((await store.devices()).map((d) => d.deviceId)).toEqual([
+        'D-000000000011',
+        'D-000000000010',
+        'D-000000000009',
+      ]);
+      expect((await store.devices('ID-2')).map((d) => d.deviceId)).toEqual(['D-000000000009']);
+      expect(await store.devices('ID-3')).toEqual([]);
+    });
+
+    it('keeps everything when it is opened again', async () => {
+      place = await backend.freshPlace();
+      const first = await open();
+      await first.redeem({ ...link(12), redeemedAtMs: T0 + 7, redeemedBy: 'phone' });
+      await first.revoke([{ deviceId: 'D-000000000012' }], T0 + 8);
+      await first.close();
+      const again = await open();
+      expect(await again.devices()).toEqual([
+        {
+          deviceId: 'D-000000000012',
+          agentId: 'ID-1000',
+          enrolledAtMs: T0 + 12,
+          redeemedAtMs: T0 + 7,
+          revokedAtMs: T0 + 8,
+        },
+      ]);
+      expect((await again.redeem({ ...link(12), redeemedAtMs: T0 + 9, redeemedBy: 'other' })).ok).toBe(false);
+    });
+
+    it('a closed store refuses instead of answering "not revoked"', async () => {
+      place = await backend.freshPlace();
+      const store = await open();
+      await store.close();
+      await expect(
+        store.isRevoked({ deviceId: 'D-000000000001', agentId: 'ID-1', issuedAtMs: T0 }),
+      ).rejects.toThrow();
+    });
+  });
+});
