@@ -3,6 +3,7 @@
 #
 #   sudo bash deploy/install.sh          the app, its user, the units, the env file and the nginx site
 #   bash deploy/install.sh app DIR       only the app into DIR: sources, dist/ and the run-time packages
+#   bash deploy/install.sh check-env F   checks the env file F as the server would, before a restart
 set -euo pipefail
 
 SRC=$(cd "$(dirname "$0")/.." && pwd)
@@ -27,15 +28,49 @@ install_app() {
   (cd "$dir" && npm ci --omit=dev --no-audit --no-fund --loglevel=error)
 }
 
+# The value of the last KEY= line of an env file, trimmed, one pair of surrounding quotes removed.
+env_value() {
+  sed -n "s/^[[:space:]]*$2=//p" "$1" | tail -n 1 |
+    sed -e 's/^[[:space:]]*//' -e 's/[[:space:]]*$//' -e 's/^"\(.*\)"$/\1/' -e "s/^'\(.*\)'\$/\1/"
+}
+
+# In enrolled mode the server refuses to start without a real DEVICE_KEY_SECRET; so does this.
+check_env() {
+  local file=$1 access secret placeholder
+  access=$(env_value "$file" GATEWAY_ACCESS)
+  access=${access,,}
+  if [ -z "$access" ]; then
+    if [ -n "$(env_value "$file" FTP_DEFAULT_HOST)" ]; then access=enrolled; else access=open; fi
+  fi
+  [ "$access" = enrolled ] || return 0
+  secret=$(env_value "$file" DEVICE_KEY_SECRET)
+  placeholder=$(env_value "$SRC/deploy/env.example" DEVICE_KEY_SECRET)
+  if [ "$secret" = "$placeholder" ]; then
+    echo "$file: DEVICE_KEY_SECRET is still the placeholder of deploy/env.example;" >&2
+  elif [ ${#secret} -lt 32 ]; then
+    echo "$file: DEVICE_KEY_SECRET must be set to at least 32 random characters;" >&2
+  else
+    return 0
+  fi
+  echo "set it to the output of: openssl rand -base64 48 (the same for every process)" >&2
+  return 1
+}
+
 if [ "${1:-}" = app ]; then
   install_app "${2:?usage: install.sh app DIR}"
   exit 0
+fi
+if [ "${1:-}" = check-env ]; then
+  check_env "${2:?usage: install.sh check-env FILE}"
+  exit
 fi
 
 if [ "$(id -u)" -ne 0 ]; then
   echo "run as root: sudo bash deploy/install.sh" >&2
   exit 1
 fi
+# Before anything changes: the running version stays as it is when the settings would stop the new one.
+if [ -f "$CONF_DIR/env" ]; then check_env "$CONF_DIR/env" || exit 1; fi
 id "$SERVICE_USER" >/dev/null 2>&1 ||
   useradd --system --home-dir /nonexistent --no-create-home --shell /usr/sbin/nologin "$SERVICE_USER"
 # The new version is made beside the running one and takes its place at once; the processes
@@ -67,9 +102,11 @@ if [ "$first_run" = yes ]; then
   echo "the certificate paths; then run this script again."
   exit 0
 fi
-# The revocation list: written by 'npm run revoke' as root, read by every server process.
-install -d -m 0755 -o root -g root "$STATE_DIR"
+# The server store (SERVER_DB_FILE) is written by every server process and by the office's
+# commands, all as the service user; the older revocation list beside it is only read.
+install -d -m 0750 -o "$SERVICE_USER" -g "$SERVICE_USER" "$STATE_DIR"
 touch "$STATE_DIR/revoked_devices.txt"
+chown root:root "$STATE_DIR/revoked_devices.txt"
 chmod 0644 "$STATE_DIR/revoked_devices.txt"
 
 install -m 0644 "$SRC/deploy/kovrel-field@.service" /etc/systemd/system/kovrel-field@.service

@@ -78,7 +78,15 @@ export class DeviceKeys {
     const deviceId = `D-${randomBytes(6).toString('hex')}`;
     const tokenId = `E-${randomBytes(6).toString('hex')}`;
     const expiresAtMs = nowMs + validMs;
-    const token = this.sign({ v: VERSION, k: 'enrol', d: deviceId, a: agent, t: nowMs, e: expiresAtMs, n: tokenId });
+    const token = this.sign({
+      v: VERSION,
+      k: 'enrol',
+      d: deviceId,
+      a: agent,
+      t: nowMs,
+      e: expiresAtMs,
+      n: tokenId,
+    });
     return { token, tokenId, deviceId, agentId: agent, issuedAtMs: nowMs, expiresAtMs };
   }
 

@@ -57,8 +57,7 @@ export function deviceListText(devices: readonly DeviceRecord[]): string[] {
       agent = d.agentId;
       lines.push(`${agent}:`);
     }
-    const redeemed =
-      d.redeemedAtMs === undefined ? 'link not used' : `enrolled ${shownTime(d.redeemedAtMs)}`;
+    const redeemed = d.redeemedAtMs === undefined ? 'link not used' : `enrolled ${shownTime(d.redeemedAtMs)}`;
     const state = d.revokedAtMs === undefined ? '' : `, revoked ${shownTime(d.revokedAtMs)}`;
     lines.push(`  ${d.deviceId}  link made ${shownTime(d.enrolledAtMs)}, ${redeemed}${state}`);
   }

@@ -10,16 +10,18 @@ import { FtpCredentials } from '../src/data/api/ftp_credentials';
 import { authorizationHeader, ENROL_PATH } from '../src/data/api/gateway_protocol';
 import { HttpApi } from '../src/data/api/http_api';
 import { FetchTransport } from '../src/platform/browser/fetch_transport';
-import { DeviceKeys } from './device_keys';
+import { DeviceKeys, unsafeAgentIdText } from './device_keys';
 import {
   EXPIRED_LINK_TEXT,
   INVALID_KEY_TEXT,
   INVALID_LINK_TEXT,
   NOT_ENROLLED_TEXT,
   REVOKED_TEXT,
+  USED_LINK_TEXT,
   otherAgentText,
 } from './gateway_access';
 import { TEST_DEVICE_SECRET, gatewayFixture, nowMs } from '../src/testing/gateway_fixture';
+import { signedDeviceKey } from '../src/testing/signed_device_key';
 import { decodeTerminalQr } from '../src/testing/terminal_qr';
 import { TSX_EXEC_ARGV } from './tsx_loader';
 import { TOO_MANY_TESTS_TEXT } from './ftp_gateway';
@@ -86,6 +88,7 @@ describe('an enrolled device', () => {
       DEVICE_KEY_SECRET: TEST_DEVICE_SECRET,
       PUBLIC_URL: `${gateway.url}/`,
       DEVICE_REVOCATION_FILE: gateway.revocationFile,
+      SERVER_DB_FILE: gateway.storeFile,
     };
     const enrol = await runCommand('./enrol.ts', [AGENT], env);
     expect(enrol.code).toBe(0);
@@ -97,10 +100,22 @@ describe('an enrolled device', () => {
     expect(decodeTerminalQr(enrol.output)).toBe(link);
 
     const token = new URL(link).hash.replace('#enrol=', '');
+    const listed = await runCommand('./enrol.ts', ['--list', AGENT], env);
+    expect(listed.output).toMatch(
+      new RegExp(`^ID-1000:\n  ${deviceId}  link made [^,]+ UTC, link not used\n$`),
+    );
     const redeemed = await gateway.post(ENROL_PATH, { token });
     expect(redeemed.status).toBe(200);
     expect(redeemed.json.agentId).toBe(AGENT);
     const api = deviceApi(redeemed.json.deviceKey as string);
+    // The link works once.
+    expect(await gateway.post(ENROL_PATH, { token })).toMatchObject({
+      status: 401,
+      json: { error: USED_LINK_TEXT },
+    });
+    expect((await runCommand('./enrol.ts', ['--list', AGENT], env)).output).toMatch(
+      new RegExp(`  ${deviceId}  link made [^,]+ UTC, enrolled [^,]+ UTC\n$`),
+    );
 
     expect(await api.uploadSessionExport(visit(AGENT, 'УТ-000501'), DAY, 'УТ-000501_1.json', AGENT)).toBe('');
     expect(readFileSync(live('УТ-000501_1.json'), 'utf8')).toBe(visit(AGENT, 'УТ-000501').text);
@@ -112,7 +127,10 @@ describe('an enrolled device', () => {
 
     const revoke = await runCommand('./revoke.ts', [deviceId], env);
     expect(revoke.code).toBe(0);
-    expect(revoke.output).toContain(`Revoked: device ${deviceId}`);
+    expect(revoke.output).toContain(`Revoked: device ${deviceId} of agent ${AGENT}`);
+    expect((await runCommand('./enrol.ts', ['--list', AGENT], env)).output).toMatch(
+      new RegExp(`  ${deviceId}  link made [^,]+ UTC, enrolled [^,]+ UTC, revoked [^,]+ UTC\n$`),
+    );
     gateway.wire.lines.length = 0;
     expect(await api.uploadSessionExport(visit(AGENT, 'УТ-000502'), DAY, 'УТ-000502_1.json', AGENT)).toBe(
       REVOKED_TEXT,
@@ -150,7 +168,7 @@ describe('an enrolled device', () => {
 
   it('every device of an agent is revoked at once with --agent; a later enrolment works again', async () => {
     const before = gateway.deviceKey('ID-2000');
-    const env = { DEVICE_KEY_SECRET: TEST_DEVICE_SECRET, DEVICE_REVOCATION_FILE: gateway.revocationFile };
+    const env = { SERVER_DB_FILE: gateway.storeFile };
     gateway.clock.advanceMillis(1);
     const revoke = await runCommand('./revoke.ts', ['--agent', 'ID-2000'], { ...env });
     expect(revoke.code).toBe(0);
@@ -163,6 +181,65 @@ describe('an enrolled device', () => {
     if (later.ok)
       expect((await gateway.post('/api/ftp/test', body, later.deviceKey)).json).toEqual({ ok: true });
   });
+});
+
+describe('agent ids and their folders', () => {
+  it.each(['Иванов-1', 'ID 1000', '..', 'ID/1000'])(
+    'the office cannot enrol %j, whose folder another id could share',
+    async (agentId) => {
+      const enrol = await runCommand('./enrol.ts', [agentId], {
+        DEVICE_KEY_SECRET: TEST_DEVICE_SECRET,
+        SERVER_DB_FILE: gateway.storeFile,
+      });
+      expect(enrol.code).toBe(1);
+      expect(enrol.output).toContain(unsafeAgentIdText(agentId));
+      expect(await gateway.store.devices(agentId)).toEqual([]);
+    },
+  );
+
+  it('a device of ID_1000 cannot act as "ID 1000", although both name the folder ID_1000', async () => {
+    const key = gateway.deviceKey('ID_1000');
+    const api = deviceApi(key);
+    const refused = otherAgentText('ID_1000', 'ID 1000');
+    expect(
+      await api.uploadSessionExport(visit('ID 1000', 'УТ-000701'), DAY, 'УТ-000701_1.json', 'ID 1000'),
+    ).toBe(refused);
+    expect(
+      await gateway.post(
+        '/api/ftp/archive',
+        { credentials: { host: '127.0.0.1', login: 'demo' }, agentId: 'ID 1000' },
+        key,
+      ),
+    ).toMatchObject({ status: 403, json: { error: refused } });
+    expect(existsSync(live('УТ-000701_1.json'))).toBe(false);
+    expect(gateway.wire.lines).toEqual([]);
+  });
+
+  it.each([
+    ['Иванов-1', 'Петров-1', 401],
+    ['Иванов-1', 'Иванов-1', 401],
+    ['ID 1000', 'ID_1000', 401],
+    // The same making with a folder-safe id is a good key.
+    ['ID-1000', 'ID-1000', 200],
+  ])(
+    'a key signed before the folder-safe rule for %j asking for the archive of %j gets %i',
+    async (keyAgent, asked, status) => {
+      const answer = await gateway.post(
+        '/api/ftp/archive',
+        { credentials: { host: '127.0.0.1', login: 'demo' }, agentId: asked },
+        signedDeviceKey(TEST_DEVICE_SECRET, {
+          deviceId: 'D-0000000000aa',
+          agentId: keyAgent,
+          issuedAtMs: nowMs(gateway.clock),
+        }),
+      );
+      expect(answer.status).toBe(status);
+      if (status === 401) {
+        expect(answer.json).toEqual({ error: INVALID_KEY_TEXT });
+        expect(gateway.wire.lines).toEqual([]);
+      }
+    },
+  );
 });
 
 describe('callers that are not enrolled', () => {

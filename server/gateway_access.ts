@@ -95,7 +95,11 @@ async function isRevoked(access: EnrolledAccess, identity: Redeemed['identity'])
   try {
     return await access.revocations.isRevoked(identity);
   } catch (e) {
-    console.error(escapeLogText(`server: revocations (${access.revocations.path}, ${access.store.location}): ${String(e)}`));
+    console.error(
+      escapeLogText(
+        `server: revocations (${access.revocations.path}, ${access.store.location}): ${String(e)}`,
+      ),
+    );
     throw new AccessRefusal(503, REVOCATIONS_UNREADABLE_TEXT);
   }
 }
@@ -115,7 +119,12 @@ function redeemerOf(request: FastifyRequest): string {
 }
 
 /** Exchanges a link for its device key once; a second try is refused and logged for the office. */
-async function enrol(access: EnrolledAccess, token: string, request: FastifyRequest, nowMs: number): Promise<Redeemed> {
+async function enrol(
+  access: EnrolledAccess,
+  token: string,
+  request: FastifyRequest,
+  nowMs: number,
+): Promise<Redeemed> {
   const redeemed = access.keys.redeem(token, nowMs);
   if (!redeemed.ok) {
     throw new AccessRefusal(401, redeemed.reason === 'expired' ? EXPIRED_LINK_TEXT : INVALID_LINK_TEXT);

@@ -34,7 +34,9 @@ async function main(args: readonly string[], env: Env): Promise<void> {
             : ` of agent ${device.agentId}`),
       );
     } else {
-      console.log(`Revoked: every device of ${revocation.agentId} enrolled until now (${known.length} known)`);
+      console.log(
+        `Revoked: every device of ${revocation.agentId} enrolled until now (${known.length} known)`,
+      );
     }
     console.log(`Recorded in ${store.location}; the device is refused at its next request.`);
   } finally {

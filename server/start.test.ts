@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { EXAMPLE_DEVICE_KEY_SECRET } from '../src/env_settings';
 import { DEMO_FTP_PASSWORD } from './demo_ftp/demo_ftp_server';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { TSX_EXEC_ARGV } from './tsx_loader';
@@ -19,7 +20,12 @@ interface Started {
 function launch(settings: Record<string, string>): Started {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env))
-    if (!/^(FTP_|PORT$|HOST$|DEMO_FTP_|GATEWAY_|DEVICE_|PUBLIC_URL$|ENROL_)/.test(k)) env[k] = v;
+    if (
+      !/^(FTP_|PORT$|HOST$|DEMO_FTP_|GATEWAY_|DEVICE_|PUBLIC_URL$|ENROL_|SERVER_DB_FILE$|DATABASE_URL$)/.test(
+        k,
+      )
+    )
+      env[k] = v;
   const child = spawn(process.execPath, [...TSX_EXEC_ARGV, START], { env: { ...env, ...settings } });
   let output = '';
   child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
@@ -111,6 +117,7 @@ describe('npm start', () => {
       FTP_DEFAULT_PASSWORD: 'Office-Secret-1',
       DEVICE_KEY_SECRET: SECRET,
       DEVICE_REVOCATION_FILE: join(dir, 'revoked.txt'),
+      SERVER_DB_FILE: join(dir, 'server.sqlite'),
     });
     running.push(started);
     const url = await urlOf(started);
@@ -133,6 +140,10 @@ describe('npm start', () => {
   it.each([
     [{ FTP_DEFAULT_HOST: '192.0.2.10' }, 'DEVICE_KEY_SECRET must be set to a random text of at least 32'],
     [{ FTP_DEFAULT_HOST: '192.0.2.10', DEVICE_KEY_SECRET: 'short' }, 'DEVICE_KEY_SECRET must be set'],
+    [
+      { FTP_DEFAULT_HOST: '192.0.2.10', DEVICE_KEY_SECRET: EXAMPLE_DEVICE_KEY_SECRET },
+      'DEVICE_KEY_SECRET is still the placeholder of deploy/env.example',
+    ],
     [{ GATEWAY_ACCESS: 'closed' }, 'GATEWAY_ACCESS must be "open" or "enrolled", got "closed"'],
     [{ FTP_DEFAULT_HOST: '192.0.2.10', GATEWAY_ACCESS: 'open', FTP_TESTS_PER_MINUTE: '0' }, 'from 1 to 1000'],
   ])('stops with a clear message on the access settings %j', async (settings, message) => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import {
+  EXAMPLE_DEVICE_KEY_SECRET,
   deviceKeySecretFromEnv,
   enrolLinkMinutesFromEnv,
   ftpAllowedHostsFromEnv,
@@ -11,6 +13,7 @@ import {
   portSetting,
   publicUrlFromEnv,
   revocationFileFromEnv,
+  serverStoreFromEnv,
 } from './env_settings';
 
 describe('portSetting', () => {
@@ -80,6 +83,14 @@ describe('the access settings', () => {
       'ENROL_LINK_MINUTES must be a whole number',
     ],
     [() => deviceKeySecretFromEnv({ DEVICE_KEY_SECRET: ' '.repeat(40) }), 'DEVICE_KEY_SECRET must be set'],
+    [
+      () => deviceKeySecretFromEnv({ DEVICE_KEY_SECRET: ` ${EXAMPLE_DEVICE_KEY_SECRET} ` }),
+      'DEVICE_KEY_SECRET is still the placeholder of deploy/env.example',
+    ],
+    [
+      () => serverStoreFromEnv({ DATABASE_URL: 'mysql://u:secret-pw@h/db' }),
+      'DATABASE_URL must be a postgresql:// address',
+    ],
   ])('refuses a malformed value with a clear message', (read, message) => {
     expect(read).toThrow(message);
   });
@@ -91,5 +102,26 @@ describe('the access settings', () => {
       enrolLinkMinutesFromEnv({}),
       revocationFileFromEnv({}),
     ]).toEqual([5, 4, 30, '.data/revoked_devices.txt']);
+  });
+
+  it.each([
+    [{}, { kind: 'sqlite', path: '.data/server.sqlite' }],
+    [{ SERVER_DB_FILE: ' /var/lib/k/server.sqlite ' }, { kind: 'sqlite', path: '/var/lib/k/server.sqlite' }],
+    [
+      { SERVER_DB_FILE: '/x.sqlite', DATABASE_URL: 'postgresql://k@db/k' },
+      { kind: 'postgres', url: 'postgresql://k@db/k' },
+    ],
+    [{ DATABASE_URL: 'postgres://k@db/k' }, { kind: 'postgres', url: 'postgres://k@db/k' }],
+  ])('the server store of %j is %j', (env, store) => {
+    expect(serverStoreFromEnv(env)).toEqual(store);
+  });
+
+  it('refuses a malformed DATABASE_URL without repeating it, for it may hold a password', () => {
+    expect(() => serverStoreFromEnv({ DATABASE_URL: 'mysql://u:secret-pw@h/db' })).not.toThrow(/secret-pw/);
+  });
+
+  it('knows the placeholder secret of deploy/env.example', () => {
+    const example = readFileSync(new URL('../deploy/env.example', import.meta.url), 'utf8');
+    expect(/^DEVICE_KEY_SECRET=(.*)$/m.exec(example)?.[1]).toBe(EXAMPLE_DEVICE_KEY_SECRET);
   });
 });

@@ -538,6 +538,7 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
         GATEWAY_ACCESS: 'enrolled',
         DEVICE_KEY_SECRET: randomBytes(36).toString('base64'),
         DEVICE_REVOCATION_FILE: join(tmp, 'revoked_devices.txt'),
+        SERVER_DB_FILE: join(tmp, 'server.sqlite'),
         PUBLIC_URL: url,
         // The journeys open the main frame often, and its gate tests the connection each time.
         FTP_TESTS_PER_MINUTE: '1000',
