@@ -43,7 +43,7 @@ export class RevocationList {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       // Moved away, deleted, or its share unmounted: revoked keys must not work again.
-      if (this.seen) throw new Error(`${this.path} is missing`);
+      if (this.seen) throw new Error(`${this.path} is missing`, { cause: e });
       return undefined;
     }
   }

@@ -105,8 +105,7 @@ export function revocationFileFromEnv(env: Env = process.env): string {
 }
 
 export type ServerStoreSetting =
-  | { readonly kind: 'sqlite'; readonly path: string }
-  | { readonly kind: 'postgres'; readonly url: string };
+  { readonly kind: 'sqlite'; readonly path: string } | { readonly kind: 'postgres'; readonly url: string };
 
 /**
  * The server store: PostgreSQL at DATABASE_URL when it is set (gateways on several machines),
@@ -116,7 +115,9 @@ export function serverStoreFromEnv(env: Env = process.env): ServerStoreSetting {
   const url = textSetting(env, 'DATABASE_URL');
   if (url !== '') {
     if (!/^postgres(ql)?:\/\//.test(url)) {
-      throw new Error('DATABASE_URL must be a postgresql:// address, for example postgresql://user:password@host/db');
+      throw new Error(
+        'DATABASE_URL must be a postgresql:// address, for example postgresql://user:password@host/db',
+      );
     }
     return { kind: 'postgres', url };
   }
