@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isFolderSafeAgentId } from '../src/common/agent_folder';
-import { MIN_DEVICE_KEY_SECRET_CHARS } from '../src/env_settings';
+import { EXAMPLE_DEVICE_KEY_SECRET, MIN_DEVICE_KEY_SECRET_CHARS } from '../src/env_settings';
 
 // Signed, not stored: any server process that knows the secret checks a key by itself, so
 // processes behind a load balancer share nothing but their settings and the revocation list.
@@ -68,6 +68,8 @@ export class DeviceKeys {
     if (secret.trim().length < MIN_DEVICE_KEY_SECRET_CHARS) {
       throw new Error(`the device key secret needs at least ${MIN_DEVICE_KEY_SECRET_CHARS} characters`);
     }
+    if (secret.trim() === EXAMPLE_DEVICE_KEY_SECRET)
+      throw new Error('the device key secret is the published example');
     this.secret = Buffer.from(secret, 'utf8');
   }
 

@@ -6,7 +6,8 @@ import {
   enrolLinkMinutesFromEnv,
   publicUrlFromEnv,
 } from '../src/env_settings';
-import { DeviceKeys } from './device_keys';
+import { isFolderSafeAgentId } from '../src/common/agent_folder';
+import { DeviceKeys, unsafeAgentIdText } from './device_keys';
 import { openServerStoreForCommand } from './store/open_store';
 import type { DeviceRecord, ServerStore } from './store/server_store';
 
@@ -87,7 +88,10 @@ async function main(args: readonly string[], env: Env): Promise<void> {
   const agentId = (listing ? args.slice(1) : args).join(' ').trim();
   if (!listing && agentId === '') throw new Error(USAGE);
   // Before the store is opened: a bad secret or agent id must not leave a store file behind.
-  if (!listing) new DeviceKeys(deviceKeySecretFromEnv(env)).enrolmentToken(agentId, 0, 0);
+  if (!listing) {
+    deviceKeySecretFromEnv(env);
+    if (!isFolderSafeAgentId(agentId)) throw new Error(unsafeAgentIdText(agentId));
+  }
   const store = await openServerStoreForCommand(env);
   try {
     await (listing ? list(store, agentId) : enrol(env, store, agentId));

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEVICE_KEY_SCHEME, ENROL_PATH } from '../src/data/api/gateway_protocol';
 import { escapeLogText } from '../src/platform/log';
-import type { DeviceKeys, Redeemed } from './device_keys';
+import type { DeviceIdentity, DeviceKeys, Redeemed } from './device_keys';
 import type { RevocationList } from './revocation_list';
-import type { ServerStore } from './store/server_store';
+import type { RedeemOutcome, ServerStore } from './store/server_store';
 
 export interface EnrolledAccess {
   readonly mode: 'enrolled';
@@ -91,7 +91,7 @@ export async function identifyCaller(access: GatewayAccess, request: FastifyRequ
 }
 
 /** Fails closed: a list or store that cannot be read answers 503, never "not revoked". */
-async function isRevoked(access: EnrolledAccess, identity: Redeemed['identity']): Promise<boolean> {
+async function isRevoked(access: EnrolledAccess, identity: DeviceIdentity): Promise<boolean> {
   try {
     return await access.revocations.isRevoked(identity);
   } catch (e) {
@@ -133,7 +133,7 @@ async function enrol(
   if (await isRevoked(access, identity)) throw new AccessRefusal(401, REVOKED_TEXT);
   const redeemedBy = redeemerOf(request);
   const link = `link ${redeemed.tokenId} of agent ${identity.agentId} (device ${identity.deviceId})`;
-  let outcome;
+  let outcome: RedeemOutcome;
   try {
     outcome = await access.store.redeem({
       tokenId: redeemed.tokenId,
