@@ -281,7 +281,9 @@ describe('malformed requests', () => {
   });
 
   it.each([
-    ['text/plain', 400, 'Некорректный запрос: body: '],
+    // A cross-site page may send text/plain without asking first: it is never parsed.
+    ['text/plain', 415, 'Ожидается тело application/json'],
+    ['text/plain; charset=utf-8', 415, 'Ожидается тело application/json'],
     ['application/xml', 415, 'Ожидается тело application/json'],
   ])('refuses a body of type %s with %i', async (type, status, fragment) => {
     const result = await call('/api/ftp/test', undefined, {

@@ -8,6 +8,7 @@ import { GATEWAY_BODY_BYTES } from '../src/data/api/gateway_protocol';
 import type { FtpClientFactory } from '../src/platform/ftp_client';
 import { escapeLogText } from '../src/platform/log';
 import { basicFtpClientFactory } from '../src/platform/node/basic_ftp_client';
+import type { SessionCap } from './caller_limits';
 import { type GatewayLimits, registerFtpGateway } from './ftp_gateway';
 import { type GatewayAccess, registerGatewayAccess } from './gateway_access';
 import type { GatewayFtpConfig } from './gateway_config';
@@ -15,8 +16,12 @@ import { registerSecurityHeaders } from './security_headers';
 import { registerStaticApp } from './static_app';
 
 export interface AppServerLimits {
-  /** Largest accepted request body; a visit of 50,000 codes fits. */
+  /** Largest accepted upload body; a visit of 50,000 codes fits. */
   readonly bodyBytes?: number;
+  /** Time to receive a whole request, headers and body; a slower one is cut off with 408. */
+  readonly requestTimeoutMs?: number;
+  /** A connection without any traffic for this long is closed. */
+  readonly idleTimeoutMs?: number;
   readonly ftp?: Partial<FtpLimits>;
   readonly gateway?: Partial<GatewayLimits>;
 }
@@ -33,6 +38,8 @@ export interface AppServerOptions {
   readonly clientFactory?: FtpClientFactory;
   /** The clock of rate limits and link expiry. */
   readonly now?: () => number;
+  /** Receives the process's cap of FTP connections, for tests and the bench. */
+  readonly onSessionCap?: (cap: SessionCap) => void;
 }
 
 export interface AppServer {
@@ -42,6 +49,12 @@ export interface AppServer {
 }
 
 export const DEFAULT_BODY_BYTES = GATEWAY_BODY_BYTES;
+/** Every body but an upload's: credentials, names, an enrolment token. */
+export const SMALL_BODY_BYTES = 16 * 1024;
+/** The phone gives up an upload after 55 s. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+/** Longer than the longest answer: a queued upload's transfer and archive copy. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 180_000;
 const DEFAULT_DIST = resolve(fileURLToPath(new URL('../dist', import.meta.url)));
 
 /** Texts for the framework's own refusals; never the body, which may hold a password. */
@@ -49,6 +62,8 @@ function refusalText(error: FastifyError): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'Слишком большой запрос';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return 'Длина тела не совпадает с Content-Length';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Ожидается тело application/json';
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -63,11 +78,19 @@ function refusalText(error: FastifyError): string {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const tempRoot = await mkdtemp(join(tmpdir(), 'kovrel-gateway-'));
   // Closing must not wait for a browser's open connections (a page may outlive the server).
+  const requestTimeout = options.limits?.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
-    bodyLimit: options.limits?.bodyBytes ?? DEFAULT_BODY_BYTES,
+    // Only an upload may be large, and the access hook refuses a stranger's before it is read.
+    bodyLimit: SMALL_BODY_BYTES,
+    requestTimeout,
+    connectionTimeout: options.limits?.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    // Node looks for requests past their time this often; by default every 30 s.
+    http: { connectionsCheckingInterval: Math.min(1000, requestTimeout) },
     forceCloseConnections: true,
   });
+  // JSON only: a cross-site form or fetch without a preflight can send text/plain.
+  app.removeContentTypeParser('text/plain');
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: refusalText(error) });
@@ -85,6 +108,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     limits: options.limits?.gateway,
     now,
     tempRoot,
+    uploadBodyBytes: options.limits?.bodyBytes ?? DEFAULT_BODY_BYTES,
+    onSessionCap: options.onSessionCap,
   });
   await registerStaticApp(app, distDir);
   const host = options.host ?? '127.0.0.1';

@@ -6,7 +6,7 @@ export interface TooMany {
   readonly retryAfterS: number;
 }
 
-/** At most `limit` events per caller in any window of `windowMs`. */
+/** At most `limit` events per caller in any window of `windowMs`; an event may be given back. */
 export class RateLimiter {
   private readonly events = new Map<string, number[]>();
 
@@ -29,6 +29,13 @@ export class RateLimiter {
     this.events.set(caller, times);
     if (this.events.size > 10_000) this.sweep(since);
     return undefined;
+  }
+
+  /** Forgets the caller's latest event. */
+  giveBack(caller: string): void {
+    const times = this.events.get(caller);
+    times?.pop();
+    if (times?.length === 0) this.events.delete(caller);
   }
 
   private sweep(since: number): void {
@@ -105,5 +112,66 @@ export class KeyedSerialiser {
       done();
       if (this.tails.get(key) === tail) this.tails.delete(key);
     }
+  }
+}
+
+/**
+ * The FTP connections of one server process, whoever the callers: at most `limit` at once, so
+ * that the company FTP server's own user limit is never reached. A request waits in a queue of
+ * `waiting` for its first connection; connections it adds beside it (the archive's helpers) are
+ * only taken when free.
+ */
+export class SessionCap {
+  private active = 0;
+  private highest = 0;
+  private readonly queue: Array<() => void> = [];
+
+  constructor(
+    readonly limit: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** Resolves to the release function of one slot once one is free, or to a refusal. */
+  async acquire(): Promise<(() => void) | TooMany> {
+    if (this.active < this.limit) {
+      this.take();
+    } else if (this.queue.length < this.waiting) {
+      // The slot passes straight from its releaser, so `active` stays counted.
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else {
+      return { retryAfterS: 5 };
+    }
+    return this.releaser();
+  }
+
+  /** A free slot at once, or undefined. */
+  tryAcquire(): (() => void) | undefined {
+    if (this.active >= this.limit) return undefined;
+    this.take();
+    return this.releaser();
+  }
+
+  /** Connections open now, and the most there ever were at once; for tests and the bench. */
+  get open(): number {
+    return this.active;
+  }
+  get highWater(): number {
+    return this.highest;
+  }
+
+  private take(): void {
+    this.active++;
+    this.highest = Math.max(this.highest, this.active);
+  }
+
+  private releaser(): () => void {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.queue.shift();
+      if (next !== undefined) next();
+      else this.active--;
+    };
   }
 }

@@ -89,6 +89,14 @@ const CONTROLS: Array<[string, string]> = [
   ['ESC', '\u001b'],
   ['DEL', '\u007f'],
 ];
+/** Not C0, but each may end a line of a command or a log all the same. */
+const WIDER_CONTROLS: Array<[string, string]> = [
+  ['NEL (C1)', '\u0085'],
+  ['CSI (C1)', '\u009b'],
+  ['APC (C1)', '\u009f'],
+  ['LINE SEPARATOR', '\u2028'],
+  ['PARAGRAPH SEPARATOR', '\u2029'],
+];
 
 function withField(
   body: Record<string, unknown>,
@@ -105,7 +113,12 @@ function withField(
 }
 
 describe('control characters', () => {
-  it.each(FIELDS.flatMap(([path, field]) => CONTROLS.map(([name, ch]) => [path, field, name, ch] as const)))(
+  it.each([
+    ...FIELDS.flatMap(([path, field]) => CONTROLS.map(([name, ch]) => [path, field, name, ch] as const)),
+    ...FIELDS.filter(([, field]) => field !== 'document').flatMap(([path, field]) =>
+      WIDER_CONTROLS.map(([name, ch]) => [path, field, name, ch] as const),
+    ),
+  ])(
     '%s: %s with %s is refused with 400 before any FTP command',
     async (path, field, _name, ch) => {
       const body = withField(bodies[path](), field, (value) =>
@@ -129,6 +142,15 @@ describe('control characters', () => {
     expect(gateway.wire.lines).toEqual([]);
   });
 
+  it('C1 controls and the separators inside the codes of a document are data and go through byte for byte', async () => {
+    const text = visit([`0104600439931256215${WIDER_CONTROLS.map(([, ch]) => ch).join('')}`]).text;
+    expect(text).toContain('\u2028');
+    const name = 'УТ-000123_1778000000123999.json';
+    const body = { ...bodies['/api/ftp/upload'](), document: text, fileName: name };
+    expect(await gateway.post('/api/ftp/upload', body)).toMatchObject({ status: 200, json: { result: '' } });
+    expect(readFileSync(join(gateway.ftp.rootDir, 'user_app', name), 'utf8')).toBe(text);
+  });
+
   it('group separators inside the codes of a document are data, escaped in its text, and go through', async () => {
     const text = visit(['0104600439931256215abc\u001d91EE06\u001d92xyz']).text;
     expect(text).toContain('\\u001d');
@@ -148,17 +170,17 @@ describe('nesting', () => {
       () => `{"host":"127.0.0.1","login":"demo","x":${deepObject(100_000)}}`,
     ],
     ['a body nested 9 levels', () => `{"host":"127.0.0.1","login":"demo","x":${deep(9)}}`],
-  ])('%s is refused with 400', async (_label, text) => {
-    expect(await gateway.post('/api/ftp/test', text())).toMatchObject({
+  ])('%s is refused with 400 by the upload, the one endpoint that takes large bodies', async (_label, text) => {
+    expect(await gateway.post('/api/ftp/upload', text())).toMatchObject({
       status: 400,
       json: { error: TOO_DEEP_TEXT },
     });
     expect(gateway.wire.lines).toEqual([]);
   });
 
-  it('a body of a million values is refused with 400', async () => {
+  it('a body of a million values is refused with 400 by the upload', async () => {
     const text = `{"host":"127.0.0.1","login":"demo","x":[${Array.from({ length: 1_000_000 }, () => '0').join(',')}]}`;
-    expect(await gateway.post('/api/ftp/test', text)).toMatchObject({
+    expect(await gateway.post('/api/ftp/upload', text)).toMatchObject({
       status: 400,
       json: { error: TOO_MANY_VALUES_TEXT },
     });

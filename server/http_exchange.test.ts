@@ -18,6 +18,7 @@ async function gatewayHarness(): Promise<FtpExchangeHarness> {
     password: ftp.password,
     proxy,
     unusedPort,
+    gatewayRules: true,
     async createApi({ port, credentials, limits }) {
       const server = await startAppServer({
         port: 0,

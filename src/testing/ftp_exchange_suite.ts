@@ -46,6 +46,11 @@ export interface FtpExchangeHarness {
   unusedPort(): Promise<number>;
   createApi(setup: ApiSetup): Promise<ApiUnderTest>;
   stop(): Promise<void>;
+  /**
+   * The gateway's rules on top of the exchange: an upload looks at a live file of its name (MDTM)
+   * before it replaces it, and route files are asked for by a plain name only.
+   */
+  readonly gatewayRules?: boolean;
 }
 
 const AGENT = ' A-17 ';
@@ -178,8 +183,10 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
         expect(await harness.home.read(archived)).toBe(JSON.stringify(doc));
         expect(await tempFiles(fileSystem)).toEqual([]);
         const login = ['USER ' + harness.login, 'PASS ***', 'TYPE I', 'CWD user_app', 'PWD'];
+        const liveCheck = harness.gatewayRules === true ? [`MDTM ${FILE}`] : [];
         expect(harness.proxy.commands).toEqual([
           ...login,
+          ...liveCheck,
           ...expand(UPLOAD_COMMANDS),
           ...login,
           ...[
@@ -192,7 +199,7 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
           ],
           ...expand(UPLOAD_COMMANDS),
         ]);
-        expect(harness.proxy.commands).toHaveLength(34);
+        expect(harness.proxy.commands).toHaveLength(34 + liveCheck.length);
         expect(harness.proxy.controlConnections).toBe(2);
         expect(harness.proxy.dataConnections).toBe(2);
         expect(logs.messages().join('\n')).not.toContain(harness.password);
@@ -460,6 +467,11 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
         await harness.home.seed(path, JSON.stringify(directory));
         const { api, fileSystem } = await apiWith();
 
+        if (harness.gatewayRules === true && name.includes('/')) {
+          expect((await api.downloadJsonFile(name))['error']).toContain('ожидается имя файла без папок');
+          expect(harness.proxy.controlConnections).toBe(0);
+          return;
+        }
         expect(await api.downloadJsonFile(name)).toEqual(directory);
 
         expect(await tempFiles(fileSystem)).toEqual([]);

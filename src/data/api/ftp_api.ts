@@ -13,7 +13,7 @@ import { walkUserArchive } from './ftp_archive_walk';
 import { DEFAULT_FTP_LIMITS, type FtpLimits } from './ftp_limits';
 import { isRelativeFilePath, lastPathSegment, uploadNamesRefusal, archiveAgentRefusal } from './ftp_names';
 import { connectQuietly, connectReady } from './ftp_session';
-import { ensureArchivePath, uploadAndVerify } from './ftp_staged_upload';
+import { ensureArchivePath, remoteFileExists, uploadAndVerify } from './ftp_staged_upload';
 import { withTimeLimit } from '../../common/time_limit';
 
 export interface FtpApiOptions {
@@ -24,6 +24,11 @@ export interface FtpApiOptions {
   readonly fileSystem?: FileSystem;
   readonly port?: number;
   readonly limits?: Partial<FtpLimits>;
+  /**
+   * Asked before an upload takes the place of a live file of its name, with that file's bytes:
+   * a refusal text ends the upload with it as the result, and nothing is written.
+   */
+  readonly replaceCheck?: (existing: Uint8Array) => string | undefined;
 }
 
 /**
@@ -36,6 +41,7 @@ export class FtpApi implements Api {
   private readonly fileSystemOverride: FileSystem | undefined;
   private readonly port: number;
   private readonly limits: FtpLimits;
+  private readonly replaceCheck: FtpApiOptions['replaceCheck'];
 
   constructor(options: FtpApiOptions) {
     this.clientFactory = options.clientFactory;
@@ -43,6 +49,7 @@ export class FtpApi implements Api {
     this.fileSystemOverride = options.fileSystem;
     this.port = options.port ?? 21;
     this.limits = { ...DEFAULT_FTP_LIMITS, ...options.limits };
+    this.replaceCheck = options.replaceCheck;
   }
 
   async uploadSessionExport(
@@ -268,6 +275,10 @@ export class FtpApi implements Api {
   ): Promise<string> {
     try {
       if (!(await connectReady(client, this.limits))) return 'Ошибка: FTP connect вернул false';
+      if (this.replaceCheck !== undefined && (await remoteFileExists(client, fileName))) {
+        const refusal = this.replaceCheck(await client.download(fileName));
+        if (refusal !== undefined) return refusal;
+      }
       const fs = this.fileSystem;
       const tempPath = joinPath(await fs.temporaryDir(), fileName);
       temp.path = tempPath;

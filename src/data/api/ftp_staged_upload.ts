@@ -1,4 +1,4 @@
-import type { FtpClient } from '../../platform/ftp_client';
+import { type FtpClient, FtpReplyError } from '../../platform/ftp_client';
 import { log } from '../../platform/log';
 import type { FtpLimits } from './ftp_limits';
 import { withTimeLimit } from '../../common/time_limit';
@@ -96,6 +96,22 @@ async function remoteSize(client: FtpClient, name: string, limits: FtpLimits): P
     log.warn(`SIZE exception ${name}: ${String(e)}`);
     return -1;
   }
+}
+
+/**
+ * Whether the current directory holds the file: MDTM, or SIZE where the server does not know
+ * MDTM. Only "no such file" counts as absent; any other failure is thrown.
+ */
+export async function remoteFileExists(client: FtpClient, name: string): Promise<boolean> {
+  try {
+    await client.sendCommand(`MDTM ${name}`);
+    return true;
+  } catch (e) {
+    if (!(e instanceof FtpReplyError)) throw e;
+    if (e.code === 550) return false;
+    if (e.code !== 500 && e.code !== 502) throw e;
+  }
+  return (await client.size(name)) >= 0;
 }
 
 /** DELE that never fails to its caller. */
