@@ -128,8 +128,9 @@ export class DeviceKeys {
     const dot = text.indexOf('.');
     if (dot <= 0) return undefined;
     const body = text.slice(0, dot);
-    const given = Buffer.from(text.slice(dot + 1), 'base64url');
-    const expected = this.mac(body);
+    // The text itself, not its decoding: a decoder skips characters outside its alphabet.
+    const given = Buffer.from(text.slice(dot + 1), 'utf8');
+    const expected = Buffer.from(this.mac(body).toString('base64url'), 'utf8');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
     let decoded: unknown;
     try {

@@ -5,6 +5,7 @@ import {
   type Env,
   ftpDefaultsFromEnv,
   ftpSessionsPerCallerFromEnv,
+  ftpSessionsPerProcessFromEnv,
   ftpTestsPerMinuteFromEnv,
   httpPortFromEnv,
   portSetting,
@@ -59,6 +60,7 @@ async function main(env: Env): Promise<void> {
       gateway: {
         testsPerWindow: ftpTestsPerMinuteFromEnv(env),
         sessionsPerCaller: ftpSessionsPerCallerFromEnv(env),
+        sessionsPerProcess: ftpSessionsPerProcessFromEnv(env),
       },
     },
   });

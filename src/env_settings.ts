@@ -149,6 +149,11 @@ export function ftpTestsPerMinuteFromEnv(env: Env = process.env): number {
   return countSetting(env, 'FTP_TESTS_PER_MINUTE', 5, 1, 1000);
 }
 
+/** FTP_SESSIONS_PER_PROCESS: FTP connections of one server process at once, 16 by default. */
+export function ftpSessionsPerProcessFromEnv(env: Env = process.env): number {
+  return countSetting(env, 'FTP_SESSIONS_PER_PROCESS', 16, 1, 1000);
+}
+
 /** FTP_SESSIONS_PER_CALLER: FTP sessions one caller may hold at once, 4 by default. */
 export function ftpSessionsPerCallerFromEnv(env: Env = process.env): number {
   return countSetting(env, 'FTP_SESSIONS_PER_CALLER', 4, 1, 1000);

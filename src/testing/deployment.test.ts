@@ -69,9 +69,27 @@ describe('deploy/ files', () => {
     expect(Number(readS?.[1])).toBeGreaterThan(uploadS);
     expect(directives).toMatch(/^\s*proxy_next_upstream error timeout;$/m);
     expect(directives).not.toMatch(/non_idempotent/);
-    expect(directives).not.toMatch(
+    // The app's answers keep the app's own headers: nginx adds them to its own error pages only.
+    const errorPage = /location = \/kovrel-field-error \{([^}]*)\}/.exec(directives)?.[1] ?? '';
+    for (const header of [
+      'Content-Security-Policy',
+      'Permissions-Policy',
+      'X-Content-Type-Options',
+      'Referrer-Policy',
+    ])
+      expect(errorPage).toMatch(new RegExp(`^\\s*add_header ${header} .* always;$`, 'm'));
+    expect(directives.replace(errorPage, '')).not.toMatch(
       /add_header\s+(Content-Security-Policy|Permissions-Policy|X-Content-Type|Referrer)/i,
     );
+    expect(directives).toMatch(/^\s*error_page 400 408 413 429 500 502 503 504 \/kovrel-field-error;$/m);
+  });
+
+  it('the site redirects to its own name and limits the connections of one address', () => {
+    const directives = SITE.replace(/#.*$/gm, '');
+    expect(directives).toMatch(/^\s*return 301 https:\/\/\$server_name\$request_uri;$/m);
+    expect(directives).not.toMatch(/return 30\d [^;]*\$(host|http_host)/);
+    expect(directives).toMatch(/^limit_conn_zone \$binary_remote_addr zone=kovrel_field_per_address:\d+m;$/m);
+    expect(directives.match(/^\s*limit_conn kovrel_field_per_address \d+;$/gm)).toHaveLength(2);
   });
 });
 
@@ -80,13 +98,14 @@ describe('siteConfigForTest', () => {
     const out = siteConfigForTest(SITE, PORTS, CERT);
     expect(out).toMatch(/^\s*listen 127\.0\.0\.1:1080;$/m);
     expect(out).toMatch(/^\s*listen 127\.0\.0\.1:1443 ssl http2;$/m);
-    expect(out).toContain('return 301 https://$host:1443$request_uri;');
+    expect(out).toContain('return 301 https://$server_name:1443$request_uri;');
+    expect(out.match(/^\s*server_name 127\.0\.0\.1;$/gm)).toHaveLength(2);
     expect(out).toMatch(/^\s*ssl_certificate \/t\/cert\.pem;$/m);
     expect(out).toMatch(/^\s*ssl_certificate_key \/t\/key\.pem;$/m);
     expect(out).toMatch(/^\s*server 127\.0\.0\.1:2001;$/m);
     expect(out).toMatch(/^\s*server 127\.0\.0\.1:2002;$/m);
     const changed = out.split('\n').filter((line, i) => line !== SITE.split('\n')[i]);
-    expect(changed).toHaveLength(7);
+    expect(changed).toHaveLength(9);
   });
 
   it.each([
@@ -98,7 +117,7 @@ describe('siteConfigForTest', () => {
     ['the certificate line gone', (s: string) => s.replace(/^\s*ssl_certificate .*$/m, '')],
     [
       'the redirect written otherwise',
-      (s: string) => s.replace('https://$host$request_uri', 'https://$server_name$request_uri'),
+      (s: string) => s.replace('https://$server_name$request_uri', 'https://$host$request_uri'),
     ],
   ])('fails when the site file no longer matches: %s', (_name, edit) => {
     expect(() => siteConfigForTest(edit(SITE), PORTS, CERT)).toThrow(/kovrel-field\.conf/);

@@ -44,7 +44,9 @@ export interface Deployment {
   /** The server processes holding an FTP control connection at this moment. */
   gatewaysTalkingToFtp(): Promise<(0 | 1)[]>;
   /** One request to the site, the test certificate trusted, redirects not followed. */
-  request(url: string, init?: { method?: string; body?: string }): Promise<SiteAnswer>;
+  request(url: string, init?: SiteRequestInit): Promise<SiteAnswer>;
+  /** The DEVICE_KEY_SECRET of the processes, for tests that sign many enrolment links. */
+  readonly deviceKeySecret: string;
   /** The requests nginx has finished so far, in order, with the processes it tried for each. */
   proxyLog(): Promise<ProxiedRequest[]>;
   /** Stops everything it started, removes its temp folders. */
@@ -74,6 +76,12 @@ export function parseProxyLog(text: string): ProxiedRequest[] {
     });
 }
 
+export interface SiteRequestInit {
+  readonly method?: string;
+  readonly body?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
 export interface SiteAnswer {
   readonly status: number;
   readonly headers: http.IncomingHttpHeaders;
@@ -83,6 +91,10 @@ export interface SiteAnswer {
 export interface DeploymentOptions {
   /** A fault proxy between the gateways and the demo FTP server (`Deployment.ftpFaults`). */
   readonly ftpFaults?: boolean;
+  /** Another FTP server on 127.0.0.1 instead of the demo one (then `ftpRootDir` is not used). */
+  readonly ftpServer?: { readonly port: number; readonly login: string; readonly password: string };
+  /** Settings of the env file other than the example's, e.g. a limit. */
+  readonly settings?: Readonly<Record<string, string>>;
 }
 
 const DEPLOY_DIR = resolve('deploy');
@@ -274,10 +286,12 @@ export function siteConfigForTest(
   const edits: SiteEdit[] = [
     { from: /^(\s*listen\s+)80;/gm, to: `$1${LOOPBACK}:${ports.http};`, times: 1 },
     { from: /^(\s*listen\s+)443 ssl/gm, to: `$1${LOOPBACK}:${ports.https} ssl`, times: 1 },
-    // The redirect names the https port only because the test's is not 443.
+    // The site's name is the loopback address; the redirect names the https port only because
+    // the test's is not 443.
+    { from: /^(\s*server_name\s+)field\.example\.com;/gm, to: `$1${LOOPBACK};`, times: 2 },
     {
-      from: /return 301 https:\/\/\$host\$request_uri;/g,
-      to: `return 301 https://$$host:${ports.https}$$request_uri;`,
+      from: /return 301 https:\/\/\$server_name\$request_uri;/g,
+      to: `return 301 https://$$server_name:${ports.https}$$request_uri;`,
       times: 1,
     },
     { from: /^(\s*ssl_certificate)\s+\S+;/gm, to: `$1 ${cert.certPath};`, times: 1 },
@@ -340,11 +354,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function siteRequest(
-  url: string,
-  ca: Buffer,
-  init: { method?: string; body?: string } = {},
-): Promise<SiteAnswer> {
+function siteRequest(url: string, ca: Buffer, init: SiteRequestInit = {}): Promise<SiteAnswer> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const client = target.protocol === 'https:' ? https : http;
@@ -354,7 +364,10 @@ function siteRequest(
         method: init.method ?? 'GET',
         ca,
         agent: false,
-        headers: init.body !== undefined ? { 'Content-Type': 'application/json' } : {},
+        headers: {
+          ...(init.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+          ...init.headers,
+        },
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -511,8 +524,8 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
 
   try {
     await mkdir(ftpRootDir);
-    ftp = await startDemoFtpServer({ port: 0, rootDir: ftpRootDir });
-    const ftpPort = ftp.port;
+    if (options.ftpServer === undefined) ftp = await startDemoFtpServer({ port: 0, rootDir: ftpRootDir });
+    const ftpPort = options.ftpServer?.port ?? ftp?.port ?? 0;
     if (options.ftpFaults === true) faults = await FaultProxy.start(ftpPort);
     const gatewayFtpPort = faults?.port ?? ftpPort;
 
@@ -527,21 +540,23 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
 
     // The office's env file, made from the example with this machine's values.
     const envFile = join(tmp, 'env');
+    const deviceKeySecret = randomBytes(36).toString('base64');
     await writeFile(
       envFile,
       envFileFromExample(await readFile(ENV_EXAMPLE, 'utf8'), {
         FTP_DEFAULT_HOST: LOOPBACK,
-        FTP_DEFAULT_LOGIN: DEMO_FTP_LOGIN,
-        FTP_DEFAULT_PASSWORD: DEMO_FTP_PASSWORD,
+        FTP_DEFAULT_LOGIN: options.ftpServer?.login ?? DEMO_FTP_LOGIN,
+        FTP_DEFAULT_PASSWORD: options.ftpServer?.password ?? DEMO_FTP_PASSWORD,
         FTP_PORT: String(gatewayFtpPort),
         FTP_ALLOWED_HOSTS: LOOPBACK,
         GATEWAY_ACCESS: 'enrolled',
-        DEVICE_KEY_SECRET: randomBytes(36).toString('base64'),
+        DEVICE_KEY_SECRET: deviceKeySecret,
         DEVICE_REVOCATION_FILE: join(tmp, 'revoked_devices.txt'),
         SERVER_DB_FILE: join(tmp, 'server.sqlite'),
         PUBLIC_URL: url,
         // The journeys open the main frame often, and its gate tests the connection each time.
         FTP_TESTS_PER_MINUTE: '1000',
+        ...options.settings,
       }),
     );
     const officeEnv = parseEnvironmentFile(await readFile(envFile, 'utf8'));
@@ -607,7 +622,7 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
         ftp = undefined;
       },
       async startFtp() {
-        if (ftp !== undefined) return;
+        if (ftp !== undefined || options.ftpServer !== undefined) return;
         ftp = await startDemoFtpServer({ port: ftpPort, rootDir: ftpRootDir });
       },
       async enrol(agentId) {
@@ -634,6 +649,7 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
         return talking;
       },
       request: (target, init) => siteRequest(target, ca, init),
+      deviceKeySecret,
       proxyLog: async () => parseProxyLog(await readFile(join(prefix, 'logs', 'access.log'), 'utf8')),
       close,
     };
