@@ -93,7 +93,12 @@ export class PureFtpd {
     readonly password: string,
   ) {}
 
-  static async start(login = 'agent', password = randomBytes(6).toString('hex')): Promise<PureFtpd> {
+  /** `extraArgs` go to the daemon as they are, e.g. `['-y', '8:0']` for at most 8 sessions of a user. */
+  static async start(
+    login = 'agent',
+    password = randomBytes(6).toString('hex'),
+    extraArgs: readonly string[] = [],
+  ): Promise<PureFtpd> {
     const dir = await mkdtemp(join(tmpdir(), 'pure-ftpd-'));
     const homeDir = join(dir, 'home');
     await mkdir(homeDir);
@@ -112,7 +117,10 @@ export class PureFtpd {
     const passive = 30000 + Math.floor(Math.random() * 290) * 100;
     const child = spawn(
       'pure-ftpd',
-      ['-S', `127.0.0.1,${port}`, '-l', `puredb:${db}`, '-E', '-H', '-A', '-p', `${passive}:${passive + 99}`],
+      [
+        ...['-S', `127.0.0.1,${port}`, '-l', `puredb:${db}`, '-E', '-H', '-A', '-p', `${passive}:${passive + 99}`],
+        ...extraArgs,
+      ],
       { detached: true, stdio: 'ignore' },
     );
     const server = new PureFtpd(child, dir, port, new FtpHome(homeDir, uid, gid), login, password);
