@@ -85,8 +85,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     bodyLimit: SMALL_BODY_BYTES,
     requestTimeout,
     connectionTimeout: options.limits?.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
-    // Node looks for requests past their time this often; by default every 30 s.
-    http: { connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+    // Node checks the time of a request's body only when told at creation, and by default
+    // looks for requests past their time every 30 s.
+    http: { requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
     forceCloseConnections: true,
   });
   // JSON only: a cross-site form or fetch without a preflight can send text/plain.
