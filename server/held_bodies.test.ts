@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CUT_OFF,
+  HELD_BODIES_LIMIT_MB,
   STRANGERS_BODIES,
   type ServerProcess,
   holdBodies,
@@ -12,9 +13,6 @@ import { TEST_DEVICE_SECRET } from '../src/testing/gateway_fixture';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { type AppServer, startAppServer } from './app';
 import { type DemoFtpServer, startDemoFtpServer } from './demo_ftp/demo_ftp_server';
-
-/** What 200 strangers holding 8 MiB bodies open may add to the server's memory. */
-export const HELD_BODIES_LIMIT_MB = 64;
 
 describe('strangers holding large bodies', () => {
   let ftp: DemoFtpServer | undefined;

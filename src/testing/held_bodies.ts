@@ -7,6 +7,9 @@ import { TSX_EXEC_ARGV } from '../../server/tsx_loader';
 // Strangers who send large bodies and never finish them, against the server as it is started
 // in production, alone in its process so that its memory can be read.
 
+/** What 200 strangers holding 8 MiB bodies open may add to the server's memory. */
+export const HELD_BODIES_LIMIT_MB = 64;
+
 const START_SCRIPT = fileURLToPath(new URL('../../server/start.ts', import.meta.url));
 const START_LIMIT_MS = 30_000;
 const BODY_BYTES = 8 * 1024 * 1024;
