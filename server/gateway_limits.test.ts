@@ -118,22 +118,19 @@ describe('control characters', () => {
     ...FIELDS.filter(([, field]) => field !== 'document').flatMap(([path, field]) =>
       WIDER_CONTROLS.map(([name, ch]) => [path, field, name, ch] as const),
     ),
-  ])(
-    '%s: %s with %s is refused with 400 before any FTP command',
-    async (path, field, _name, ch) => {
-      const body = withField(bodies[path](), field, (value) =>
-        // Inside the document the character stands raw where an escape should be.
-        field === 'document' ? value.replace('Иван', `Ив${ch}ан`) : `${value}${ch}MKD x${ch}[info] forged`,
-      );
-      const { status, json } = await gateway.post(path, body);
-      expect(status).toBe(400);
-      const error = String(json.error);
-      expect(error).toMatch(new RegExp(`поле ${field.replace('.', '\\.')}$|недопустим`));
-      expect(hasControlCharacter(error)).toBe(false);
-      expect(gateway.wire.lines).toEqual([]);
-      expect(logs.messages()).toEqual([]);
-    },
-  );
+  ])('%s: %s with %s is refused with 400 before any FTP command', async (path, field, _name, ch) => {
+    const body = withField(bodies[path](), field, (value) =>
+      // Inside the document the character stands raw where an escape should be.
+      field === 'document' ? value.replace('Иван', `Ив${ch}ан`) : `${value}${ch}MKD x${ch}[info] forged`,
+    );
+    const { status, json } = await gateway.post(path, body);
+    expect(status).toBe(400);
+    const error = String(json.error);
+    expect(error).toMatch(new RegExp(`поле ${field.replace('.', '\\.')}$|недопустим`));
+    expect(hasControlCharacter(error)).toBe(false);
+    expect(gateway.wire.lines).toEqual([]);
+    expect(logs.messages()).toEqual([]);
+  });
 
   it('a host with a line break at its end is refused though the host is trimmed', async () => {
     const { status, json } = await gateway.post('/api/ftp/test', { ...creds(), host: '127.0.0.1\r\n' });
@@ -170,13 +167,16 @@ describe('nesting', () => {
       () => `{"host":"127.0.0.1","login":"demo","x":${deepObject(100_000)}}`,
     ],
     ['a body nested 9 levels', () => `{"host":"127.0.0.1","login":"demo","x":${deep(9)}}`],
-  ])('%s is refused with 400 by the upload, the one endpoint that takes large bodies', async (_label, text) => {
-    expect(await gateway.post('/api/ftp/upload', text())).toMatchObject({
-      status: 400,
-      json: { error: TOO_DEEP_TEXT },
-    });
-    expect(gateway.wire.lines).toEqual([]);
-  });
+  ])(
+    '%s is refused with 400 by the upload, the one endpoint that takes large bodies',
+    async (_label, text) => {
+      expect(await gateway.post('/api/ftp/upload', text())).toMatchObject({
+        status: 400,
+        json: { error: TOO_DEEP_TEXT },
+      });
+      expect(gateway.wire.lines).toEqual([]);
+    },
+  );
 
   it('a body of a million values is refused with 400 by the upload', async () => {
     const text = `{"host":"127.0.0.1","login":"demo","x":[${Array.from({ length: 1_000_000 }, () => '0').join(',')}]}`;

@@ -118,7 +118,17 @@ export class PureFtpd {
     const child = spawn(
       'pure-ftpd',
       [
-        ...['-S', `127.0.0.1,${port}`, '-l', `puredb:${db}`, '-E', '-H', '-A', '-p', `${passive}:${passive + 99}`],
+        ...[
+          '-S',
+          `127.0.0.1,${port}`,
+          '-l',
+          `puredb:${db}`,
+          '-E',
+          '-H',
+          '-A',
+          '-p',
+          `${passive}:${passive + 99}`,
+        ],
         ...extraArgs,
       ],
       { detached: true, stdio: 'ignore' },
