@@ -1,4 +1,3 @@
-import { type Socket, createServer, connect } from 'node:net';
 import { join } from 'node:path';
 import { type AppServer, startAppServer } from '../server/app';
 import { gatewayConfigFor, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
@@ -8,6 +7,7 @@ import { appendRevocation } from '../server/revocation_list';
 import { openSqliteStore } from '../server/store/sqlite_store';
 import { ExportDocument } from '../src/common/export_document';
 import { ENROL_PATH, authorizationHeader } from '../src/data/api/gateway_protocol';
+import { countingProxy } from '../src/testing/counting_proxy';
 import { startDeployment } from '../src/testing/deployment';
 import { HELD_BODIES_LIMIT_MB, holdBodies, startServerProcess } from '../src/testing/held_bodies';
 import { PureFtpd } from '../src/testing/pure_ftpd';
@@ -73,45 +73,6 @@ const PHONES = 1000;
 const MINUTE_MS = 60_000;
 const SESSIONS_PER_PROCESS = 8;
 const DAY = '2026-05-05';
-
-/** Counts the FTP control connections open at once between the gateways and the FTP server. */
-async function countingProxy(
-  target: number,
-): Promise<{ port: number; most: () => number; close: () => Promise<void> }> {
-  let open = 0;
-  let most = 0;
-  const sockets = new Set<Socket>();
-  const server = createServer((inbound) => {
-    open++;
-    most = Math.max(most, open);
-    const outbound = connect(target, '127.0.0.1');
-    for (const s of [inbound, outbound]) sockets.add(s);
-    inbound.pipe(outbound).pipe(inbound);
-    let closed = false;
-    const end = () => {
-      if (closed) return;
-      closed = true;
-      open--;
-      inbound.destroy();
-      outbound.destroy();
-    };
-    for (const s of [inbound, outbound]) {
-      s.on('close', end);
-      s.on('error', end);
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return {
-    port,
-    most: () => most,
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 function phoneVisit(i: number): { agent: string; fileName: string; document: ExportDocument } {
   const agent = `ID-${5000 + i}`;

@@ -393,10 +393,12 @@ function gated(): {
 }
 
 describe('the FTP connections of a process', () => {
-  describe('over pure-ftpd that allows the login 2 sessions', () => {
+  // pure-ftpd counts a session against the login's limit for a moment after its QUIT: the limit
+  // keeps room for as many closing sessions as the cap.
+  describe('over pure-ftpd that allows the login 4 sessions', () => {
     const h = harness('pure-ftpd', {
       limits: { gateway: { sessionsPerProcess: 2 } },
-      ftpArgs: ['-y', '2:0'],
+      ftpArgs: ['-y', '4:0'],
     });
 
     it('24 phones sending at once all get their visit through, never more than 2 connections at once', async () => {
