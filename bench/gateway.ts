@@ -48,6 +48,7 @@ async function heldBodies(emit: Emit): Promise<void> {
       GATEWAY_ACCESS: 'enrolled',
       DEVICE_KEY_SECRET: SECRET,
       DEVICE_REVOCATION_FILE: join(dir, 'revoked.txt'),
+      SERVER_DB_FILE: join(dir, 'server.sqlite'),
     });
     try {
       (await holdBodies(server.url, 8)).close();

@@ -8,6 +8,7 @@ import { FtpWireCounter } from '../src/testing/ftp_wire_counter';
 import { TEST_DEVICE_SECRET } from '../src/testing/gateway_fixture';
 import { FtpHome, PureFtpd } from '../src/testing/pure_ftpd';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
+import { enrolledAccess } from './access_settings';
 import { type AppServer, type AppServerLimits, startAppServer } from './app';
 import type { SessionCap } from './caller_limits';
 import { startDemoFtpServer } from './demo_ftp/demo_ftp_server';
@@ -21,7 +22,8 @@ import {
   plainFileNameText,
 } from './ftp_gateway';
 import { INVALID_KEY_TEXT } from './gateway_access';
-import { RevocationList } from './revocation_list';
+import type { ServerStore } from './store/server_store';
+import { openSqliteStore } from './store/sqlite_store';
 
 // The gateway against a real FTP server, as an attacker with an enrolled phone would try it.
 
@@ -100,9 +102,11 @@ function harness(
   let ftp: FtpUnderTest | undefined;
   let server: AppServer | undefined;
   let cap: SessionCap | undefined;
+  let store: ServerStore | undefined;
   let dir = '';
   beforeAll(async () => {
     dir = createTempDir('hardening');
+    store = openSqliteStore(join(dir, 'server.sqlite'));
     ftp = await startFtp(kind, options.ftpArgs);
     const inner = basicFtpClientFactory(wire);
     const recording: FtpClientFactory = (config) => {
@@ -119,7 +123,7 @@ function harness(
         port: ftp.port,
         allowedHosts: ['127.0.0.1', 'localhost'],
       },
-      access: { mode: 'enrolled', keys, revocations: new RevocationList(join(dir, 'revoked.txt')) },
+      access: enrolledAccess(keys, store, join(dir, 'revoked.txt')),
       limits: options.limits,
       clientFactory: options.wrap?.(recording) ?? recording,
       onSessionCap: (c) => (cap = c),
@@ -127,6 +131,7 @@ function harness(
   });
   afterAll(async () => {
     await server?.close();
+    await store?.close();
     await ftp?.stop();
     removeTempDir(dir);
   });

@@ -29,6 +29,7 @@ describe('strangers holding large bodies', () => {
       GATEWAY_ACCESS: 'enrolled',
       DEVICE_KEY_SECRET: TEST_DEVICE_SECRET,
       DEVICE_REVOCATION_FILE: join(dir, 'revoked.txt'),
+      SERVER_DB_FILE: join(dir, 'server.sqlite'),
     });
   });
   afterAll(async () => {
