@@ -37,8 +37,10 @@ function settingsReadByServer(): Set<string> {
 describe('deploy/ files', () => {
   it('the env example sets every setting the server reads, except those of the unit and the demo', () => {
     const example = Object.keys(parseEnvironmentFile(EXAMPLE));
+    // An optional setting stands in the example as a commented line, so that it stays unset.
+    const optional = [...EXAMPLE.matchAll(/^#([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1]);
     const unit = Object.keys(serviceUnitFor(UNIT, '8081').environment);
-    expect(new Set([...example, ...unit, 'DEMO_FTP_ROOT'])).toEqual(
+    expect(new Set([...example, ...optional, ...unit, 'DEMO_FTP_ROOT'])).toEqual(
       new Set([...settingsReadByServer(), 'NODE_ENV']),
     );
     expect(example).not.toContain('PORT');
