@@ -1,10 +1,10 @@
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { closeSync, existsSync, openSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, readFile, readdir, readlink, rename, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { type AddressInfo, createServer } from 'node:net';
+import { createServer } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import {
@@ -343,15 +343,29 @@ function nginxMainConfig(prefix: string, siteFile: string): string {
 
 // ---------------------------------------------------------------------------------------------
 
+// nginx and the gateways bind their ports only after this process has let go of them. A port from
+// the kernel's ephemeral range may be handed meanwhile to any connection of the machine (FTP data
+// connections of parallel tests take many), so the ports come from below that range, where only
+// explicit binds land.
+const RESERVED_PORT_FIRST = 20_000;
+const RESERVED_PORT_COUNT = 12_000;
+const handedPorts = new Set<number>();
+
 async function freePort(): Promise<number> {
+  for (;;) {
+    const port = RESERVED_PORT_FIRST + randomInt(RESERVED_PORT_COUNT);
+    if (handedPorts.has(port) || !(await canBind(port))) continue;
+    handedPorts.add(port);
+    return port;
+  }
+}
+
+function canBind(port: number): Promise<boolean> {
   const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, LOOPBACK, () => resolve());
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, LOOPBACK, () => server.close(() => resolve(true)));
   });
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
 }
 
 function siteRequest(url: string, ca: Buffer, init: SiteRequestInit = {}): Promise<SiteAnswer> {
