@@ -1,10 +1,9 @@
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, existsSync, openSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, readFile, readdir, readlink, rename, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { createServer } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import {
@@ -14,7 +13,7 @@ import {
   startDemoFtpServer,
 } from '../../server/demo_ftp/demo_ftp_server';
 import { type TestCertificate, deploymentCertificate } from './deployment_tls';
-import { FaultProxy } from './fault_proxy';
+import { FaultProxy, unusedPort } from './fault_proxy';
 import { createTempDir, removeTempDir } from './temp_dir';
 
 // The deployment of deploy/ on loopback: nginx with the site file, two server processes started
@@ -343,31 +342,6 @@ function nginxMainConfig(prefix: string, siteFile: string): string {
 
 // ---------------------------------------------------------------------------------------------
 
-// nginx and the gateways bind their ports only after this process has let go of them. A port from
-// the kernel's ephemeral range may be handed meanwhile to any connection of the machine (FTP data
-// connections of parallel tests take many), so the ports come from below that range, where only
-// explicit binds land.
-const RESERVED_PORT_FIRST = 20_000;
-const RESERVED_PORT_COUNT = 12_000;
-const handedPorts = new Set<number>();
-
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = RESERVED_PORT_FIRST + randomInt(RESERVED_PORT_COUNT);
-    if (handedPorts.has(port) || !(await canBind(port))) continue;
-    handedPorts.add(port);
-    return port;
-  }
-}
-
-function canBind(port: number): Promise<boolean> {
-  const server = createServer();
-  return new Promise((resolve) => {
-    server.once('error', () => resolve(false));
-    server.listen(port, LOOPBACK, () => server.close(() => resolve(true)));
-  });
-}
-
 function siteRequest(url: string, ca: Buffer, init: SiteRequestInit = {}): Promise<SiteAnswer> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
@@ -544,9 +518,9 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
     const gatewayFtpPort = faults?.port ?? ftpPort;
 
     const ports = {
-      http: await freePort(),
-      https: await freePort(),
-      upstreams: [await freePort(), await freePort()] as [number, number],
+      http: await unusedPort(),
+      https: await unusedPort(),
+      upstreams: [await unusedPort(), await unusedPort()] as [number, number],
     };
     const url = `https://${LOOPBACK}:${ports.https}`;
     const httpUrl = `http://${LOOPBACK}:${ports.http}`;

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { createServer, type AddressInfo, type Server, type Socket, connect } from 'node:net';
 import type { FaultInjector, FaultRule } from './fault_injector';
 
@@ -208,11 +209,28 @@ function listen(server: Server): Promise<void> {
   });
 }
 
-/** A loopback port on which nothing listens: connections to it are refused. */
+// A port handed to a child process (nginx, pure-ftpd, a gateway) is bound only after this process
+// has let go of it. One from the kernel's ephemeral range may meanwhile go to any connection of the
+// machine (the FTP data connections of parallel tests take many), so these ports come from below
+// that range, where only explicit binds land.
+const RESERVED_PORT_FIRST = 20_000;
+const RESERVED_PORT_COUNT = 12_000;
+const handedPorts = new Set<number>();
+
+/** A loopback port nothing listens on, for a child process to bind or for a refused connection. */
 export async function unusedPort(): Promise<number> {
+  for (;;) {
+    const port = RESERVED_PORT_FIRST + randomInt(RESERVED_PORT_COUNT);
+    if (handedPorts.has(port) || !(await canBind(port))) continue;
+    handedPorts.add(port);
+    return port;
+  }
+}
+
+function canBind(port: number): Promise<boolean> {
   const server = createServer();
-  await listen(server);
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
 }
