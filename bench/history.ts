@@ -6,11 +6,15 @@ import { loadHistoryStatements } from '../src/data/history_load';
 import { LocalDateTime } from '../src/domain/models/local_date_time';
 import { Position } from '../src/domain/models/position';
 import { UserRepository } from '../src/domain/repository/user_repository';
+import { systemClock } from '../src/platform/clock';
 import { setLogSinks } from '../src/platform/log';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
-import { installPlatform } from '../src/platform/platform';
-import { registry } from '../src/platform/service_registry';
+import { BackgroundWork } from '../src/common/background_work';
+import { ExportArchiveStore } from '../src/common/export_archive_store';
+import { LocalData } from '../src/data/local_data';
+import { MainSignals } from '../src/domain/repository/main_signals';
+import { SwitchableApi } from '../src/testing/switchable_api';
 import type { SqlStatement } from '../src/platform/sql_database';
 import { type BenchGroup, medianMs, pairedMedians } from './bench';
 
@@ -87,12 +91,11 @@ export const groups: BenchGroup[] = [
     async run(emit) {
       const dir = createTempDir('bench-history');
       try {
-        installPlatform(createNodePlatform(dir));
+        const platform = createNodePlatform(dir);
         setLogSinks([]);
-        registry.reset();
-        const db = registry.register(AppDatabase, new AppDatabase());
+        const db = new AppDatabase(platform.sql);
         await fillHistory(db);
-        const store = new HistoryDriftRepository(db);
+        const store = new HistoryDriftRepository(db, platform.preferences, systemClock);
 
         // The floor: the load's own statements, their results read and nothing built from them.
         const { work: load, floor: sql } = await pairedMedians(
@@ -110,7 +113,17 @@ export const groups: BenchGroup[] = [
         emit('history.heapMB', (heapUsed() - before) / (1024 * 1024), 'MB');
         if (held.length !== DAYS) throw new Error(`loaded ${held.length} days`);
 
-        const users = new UserRepository();
+        const users = new UserRepository({
+          signals: new MainSignals(),
+          db,
+          preferences: platform.preferences,
+          localData: new LocalData(platform.preferences),
+          api: new SwitchableApi(),
+          archive: new ExportArchiveStore(platform.fileSystem, systemClock),
+          appInfo: { versionName: '1.0.0', buildNumber: '1' },
+          background: new BackgroundWork(),
+          clock: systemClock,
+        });
         await users.init();
         await users.addNewRouteDay();
         const text = await users.addHystorySessions('УТ-1', Position.empty(), 'УТ-1');
@@ -127,7 +140,6 @@ export const groups: BenchGroup[] = [
         emit('history.addMatrix', add, 'ms');
         await db.close();
       } finally {
-        registry.reset();
         removeTempDir(dir);
       }
     },

@@ -1,11 +1,9 @@
 import { type DemoFtpServer, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
 import { ExportArchiveStore } from '../src/common/export_archive_store';
 import { buildExportDocument, exportFileName } from '../src/common/export_document';
-import { type Api, ApiToken } from '../src/data/api/api';
+import type { Api } from '../src/data/api/api';
 import { FtpApi } from '../src/data/api/ftp_api';
 import { AppDatabase } from '../src/data/app_database';
-import { HistoryDriftRepository } from '../src/data/history_drift_repository';
-import { AppInfoToken } from '../src/domain/injects/app_info_token';
 import { HystorySessions } from '../src/domain/models/hystory_sessions';
 import { LocalDateTime } from '../src/domain/models/local_date_time';
 import { SessionScan } from '../src/domain/models/session';
@@ -15,14 +13,16 @@ import { FtpCredentials } from '../src/data/api/ftp_credentials';
 import { closedVisit } from '../src/testing/workflow_env';
 import { UserRepository } from '../src/domain/repository/user_repository';
 import { joinPath } from '../src/platform/file_system';
+import { systemClock } from '../src/platform/clock';
 import { setLogSinks } from '../src/platform/log';
 import { basicFtpClientFactory } from '../src/platform/node/basic_ftp_client';
 import { MapPreferenceStore } from '../src/platform/node/map_preference_store';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
-import { installPlatform } from '../src/platform/platform';
-import { registry } from '../src/platform/service_registry';
+import { BackgroundWork } from '../src/common/background_work';
+import { LocalData } from '../src/data/local_data';
+import { MainSignals } from '../src/domain/repository/main_signals';
 import { BareFtp, type FtpTarget, listedNames, replayScript } from './bare_ftp';
 import type { BenchGroup, Unit } from './bench';
 import { FtpWireCounter } from '../src/testing/ftp_wire_counter';
@@ -52,20 +52,26 @@ async function workflow(
   server: FtpTarget,
   wire?: FtpWireCounter,
 ): Promise<{ users: UserRepository; api: Api; db: AppDatabase }> {
-  installPlatform({ ...createNodePlatform(dir), preferences: new MapPreferenceStore() });
+  const platform = { ...createNodePlatform(dir), preferences: new MapPreferenceStore() };
   setLogSinks([]);
-  registry.reset();
-  registry.register(AppInfoToken, APP_INFO);
-  const db = registry.register(AppDatabase, new AppDatabase());
-  const api = registry.register(
-    ApiToken,
-    new FtpApi({
-      clientFactory: basicFtpClientFactory(wire),
-      credentials: () => Promise.resolve(new FtpCredentials(server.host, server.login, server.password)),
-      port: server.port,
-    }),
-  );
-  const users = new UserRepository();
+  const db = new AppDatabase(platform.sql);
+  const api = new FtpApi({
+    clientFactory: basicFtpClientFactory(wire),
+    credentials: () => Promise.resolve(new FtpCredentials(server.host, server.login, server.password)),
+    fileSystem: platform.fileSystem,
+    port: server.port,
+  });
+  const users = new UserRepository({
+    signals: new MainSignals(),
+    db,
+    preferences: platform.preferences,
+    localData: new LocalData(platform.preferences),
+    api,
+    archive: new ExportArchiveStore(platform.fileSystem, systemClock),
+    appInfo: APP_INFO,
+    background: new BackgroundWork(),
+    clock: systemClock,
+  });
   await users.init();
   users.user = AGENT;
   return { users, api, db };
@@ -83,7 +89,7 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
   try {
     const wire = new FtpWireCounter();
     const { users, db } = await workflow(dir, target(server), wire);
-    const store = new HistoryDriftRepository(db);
+    const store = users.historyStore;
     const day = new HystorySessions([], LocalDateTime.now(), StateSession.inwork);
     await store.insertNewDay(day);
     const start = LocalDateTime.now()
@@ -131,7 +137,6 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
     emit('upload.forceAll.ratio', bestForced / bestBare, 'ratio');
     await db.close();
   } finally {
-    registry.reset();
     removeTempDir(dir);
     await server.close();
   }
@@ -250,7 +255,6 @@ async function restoreWeek(
     emit(`${name}.floor`, bestBare / 1000, 's');
     emit(`${name}.ratio`, bestRestore / bestBare, 'ratio');
   } finally {
-    registry.reset();
     for (const dir of dirs) removeTempDir(dir);
     await server.close();
   }

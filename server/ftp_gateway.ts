@@ -182,6 +182,7 @@ export function registerFtpGateway(app: FastifyInstance, options: GatewayOptions
           port: ftp.port,
           limits: options.ftpLimits,
           replaceCheck,
+          clock: { nowMicros: () => Math.floor((options.now ?? Date.now)() * 1000) },
         });
         return run(api);
       });

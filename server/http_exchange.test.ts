@@ -19,7 +19,7 @@ async function gatewayHarness(): Promise<FtpExchangeHarness> {
     proxy,
     unusedPort,
     gatewayRules: true,
-    async createApi({ port, credentials, limits }) {
+    async createApi({ port, credentials, limits, clock }) {
       const server = await startAppServer({
         port: 0,
         ftp: {
@@ -30,6 +30,7 @@ async function gatewayHarness(): Promise<FtpExchangeHarness> {
           allowedHosts: ['127.0.0.1'],
         },
         limits: { ftp: limits },
+        now: () => clock.nowMicros() / 1000,
       });
       // The page keeps no temporary files; the server's are per request and removed with it.
       const dir = createTempDir('http-api');

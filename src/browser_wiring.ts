@@ -1,21 +1,34 @@
 import { CachedFtpDefaults } from './data/api/cached_ftp_defaults';
 import { HttpApi } from './data/api/http_api';
-import type { StartupWiring } from './domain/injects/injects';
+import type { StartupPlatform, StartupWiring } from './domain/injects/injects';
+import type { CoreLifetime } from './domain/injects/core_lifetime';
 import { FetchTransport } from './platform/browser/fetch_transport';
 import type { MainBlocOptions } from './presentation/screens/main/main_bloc';
 import { controllerWiring } from './presentation/controller_wiring';
+
+export interface BrowserWiringOptions {
+  readonly platform: StartupPlatform;
+  readonly lifetime: CoreLifetime;
+  /** Sent with every request to the app's server (the device key). */
+  readonly headers?: Record<string, string>;
+  readonly mainBloc?: MainBlocOptions;
+}
 
 /**
  * The FTP exchange goes through the app's own server, which also announces the defaults. Shared
  * by the page's entry point and the screen tests, so that both start the same core.
  */
-export function browserWiring(
-  headers: Record<string, string> = {},
-  mainBloc?: MainBlocOptions,
-): StartupWiring {
+export function browserWiring({
+  platform,
+  lifetime,
+  headers = {},
+  mainBloc,
+}: BrowserWiringOptions): StartupWiring {
   const transport = new FetchTransport('', () => headers);
   const ftpDefaults = new CachedFtpDefaults(transport, localStorage);
   return {
+    platform,
+    lifetime,
     ftpDefaults: () => ftpDefaults.get(),
     createApi: (credentials) => new HttpApi({ transport, credentials }),
     ...controllerWiring(mainBloc),

@@ -9,8 +9,6 @@ import {
 } from './device_enrolment';
 import { FetchTransport } from './platform/browser/fetch_transport';
 import { NodeSecureStore } from './platform/node/node_secure_store';
-import { SecureStore } from './platform/secure_store';
-import { registry } from './platform/service_registry';
 import { unusedPort } from './testing/fault_proxy';
 import { gatewayFixture, nowMs } from './testing/gateway_fixture';
 import { createTempDir, removeTempDir } from './testing/temp_dir';
@@ -22,12 +20,9 @@ let store: NodeSecureStore;
 beforeEach(() => {
   storeDir = createTempDir('enrolment-store');
   store = new NodeSecureStore(storeDir);
-  registry.reset();
-  registry.installAdapters([{ port: SecureStore, adapter: store }]);
 });
 
 afterEach(() => {
-  registry.reset();
   removeTempDir(storeDir);
 });
 
@@ -59,20 +54,20 @@ describe('acceptEnrolmentLink', () => {
   it('stores the device key, cleans the address, and the key goes with every request after', async () => {
     const made = gateway.keys.enrolmentToken('ID-1000', nowMs(gateway.clock), 60_000);
     const page = landing(`#enrol=${made.token}`);
-    expect(await acceptEnrolmentLink(page, new FetchTransport(gateway.url))).toBe('');
+    expect(await acceptEnrolmentLink(page, new FetchTransport(gateway.url), store)).toBe('');
     expect(page.cleaned).toBe(true);
     const key = await store.read(DEVICE_KEY_STORE_KEY);
     expect(gateway.keys.verify(key ?? '')).toMatchObject({ ok: true, identity: { deviceId: made.deviceId } });
-    expect(await deviceKeyHeaders()).toEqual({ Authorization: authorizationHeader(key ?? '') });
+    expect(await deviceKeyHeaders(store)).toEqual({ Authorization: authorizationHeader(key ?? '') });
   });
 
   it('an expired link is cleaned and told; nothing is stored', async () => {
     const made = gateway.keys.enrolmentToken('ID-1000', nowMs(gateway.clock) - 120_000, 60_000);
     const page = landing(`#enrol=${made.token}`);
-    expect(await acceptEnrolmentLink(page, new FetchTransport(gateway.url))).toBe(EXPIRED_LINK_TEXT);
+    expect(await acceptEnrolmentLink(page, new FetchTransport(gateway.url), store)).toBe(EXPIRED_LINK_TEXT);
     expect(page.cleaned).toBe(true);
     expect(await store.read(DEVICE_KEY_STORE_KEY)).toBeNull();
-    expect(await deviceKeyHeaders()).toEqual({});
+    expect(await deviceKeyHeaders(store)).toEqual({});
   });
 
   it('without a connection the link stays in the address for the retry', async () => {
@@ -80,6 +75,7 @@ describe('acceptEnrolmentLink', () => {
     const failure = await acceptEnrolmentLink(
       page,
       new FetchTransport(`http://127.0.0.1:${await unusedPort()}`),
+      store,
     );
     expect(failure).toMatch(/^Не удалось подключить устройство: нет связи с сервером/);
     expect(page.cleaned).toBe(false);
@@ -87,7 +83,7 @@ describe('acceptEnrolmentLink', () => {
 
   it('a page opened without a link asks nothing', async () => {
     const page = landing('#/main');
-    expect(await acceptEnrolmentLink(page, new FetchTransport('http://127.0.0.1:1'))).toBe('');
+    expect(await acceptEnrolmentLink(page, new FetchTransport('http://127.0.0.1:1'), store)).toBe('');
     expect(page.cleaned).toBe(false);
   });
 });

@@ -7,8 +7,7 @@ import {
 } from './data/api/gateway_protocol';
 import type { HttpTransport } from './platform/http_transport';
 import { log } from './platform/log';
-import { SecureStore } from './platform/secure_store';
-import { registry } from './platform/service_registry';
+import type { SecureStore } from './platform/secure_store';
 
 // The enrolment link opens the app at `/#enrol=<token>`: the token is exchanged for the device
 // key, which the secure store keeps, and the address is cleaned so no reload or bookmark repeats it.
@@ -37,7 +36,11 @@ export function browserLandingPage(): LandingPage {
  * Accepts an enrolment link if the page was opened with one. "" when there was none or the key
  * is stored; else the text to show. Without a connection the link stays, so a retry repeats it.
  */
-export async function acceptEnrolmentLink(page: LandingPage, transport: HttpTransport): Promise<string> {
+export async function acceptEnrolmentLink(
+  page: LandingPage,
+  transport: HttpTransport,
+  secureStore: SecureStore,
+): Promise<string> {
   const token = enrolmentTokenOf(page.hash);
   if (token === undefined) return '';
   let response;
@@ -50,7 +53,7 @@ export async function acceptEnrolmentLink(page: LandingPage, transport: HttpTran
   page.cleanAddress();
   const body = response.body;
   if (response.status === 200 && isJsonObject(body) && typeof body['deviceKey'] === 'string') {
-    await registry.find(SecureStore).write(DEVICE_KEY_STORE_KEY, body['deviceKey']);
+    await secureStore.write(DEVICE_KEY_STORE_KEY, body['deviceKey']);
     log.info(`enrolment: the device is enrolled for ${String(body['agentId'])}`);
     return '';
   }
@@ -60,9 +63,9 @@ export async function acceptEnrolmentLink(page: LandingPage, transport: HttpTran
 }
 
 /** The headers every request of this device carries: its key, when it has one. */
-export async function deviceKeyHeaders(): Promise<Record<string, string>> {
+export async function deviceKeyHeaders(secureStore: SecureStore): Promise<Record<string, string>> {
   try {
-    const key = await registry.find(SecureStore).read(DEVICE_KEY_STORE_KEY);
+    const key = await secureStore.read(DEVICE_KEY_STORE_KEY);
     return key === null || key === '' ? {} : { Authorization: authorizationHeader(key) };
   } catch (e) {
     log.warn(`device key: ${String(e)}`);

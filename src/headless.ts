@@ -1,7 +1,9 @@
 import { FtpApi } from './data/api/ftp_api';
 import type { FtpDefaults } from './data/api/ftp_credentials';
 import type { FtpLimits } from './data/api/ftp_limits';
-import { type StartupWiring, initMain } from './domain/injects/injects';
+import { CoreLifetime } from './domain/injects/core_lifetime';
+import { type StartupPlatform, type StartupWiring, initMain } from './domain/injects/injects';
+import type { Clock } from './platform/clock';
 import { consoleLogSink, type LogSink, setLogSinks } from './platform/log';
 import { basicFtpClientFactory } from './platform/node/basic_ftp_client';
 import { ftpDefaultsFromEnv, ftpPortFromEnv } from './env_settings';
@@ -26,37 +28,58 @@ export interface HeadlessOptions {
   readonly ftpLimits?: Partial<FtpLimits>;
   readonly mainBloc?: MainBlocOptions;
   readonly portMatrix?: PortMatrixOptions;
+  /** The time the core reads; the system's when absent. */
+  readonly clock?: Clock;
 }
 
 export interface HeadlessStart {
   /** The text initMain returned: "" when every step succeeded. */
   readonly result: string;
   readonly registry: ServiceRegistry;
+  /** What this start left running and open: its owner disposes it before the next start. */
+  readonly lifetime: CoreLifetime;
 }
 
 /**
  * Starts the application without a user interface, for tests, benchmarks and the demo: the log
  * sinks first, then the Node adapters over dataDir, an empty service registry (a start in the
  * same process stands for a new process) and the start-up sequence with the direct FTP exchange.
+ * A start that throws has let go of everything it opened.
  */
 export async function startHeadless(options: HeadlessOptions): Promise<HeadlessStart> {
   setLogSinks(options.logSinks ?? [consoleLogSink]);
   registry.reset();
-  installPlatform({ ...createNodePlatform(options.dataDir), ...options.adapters });
-  const result = await initMain(headlessWiring(options));
-  return { result, registry };
+  const platform = { ...createNodePlatform(options.dataDir), ...options.adapters };
+  installPlatform(platform);
+  const lifetime = new CoreLifetime();
+  try {
+    const result = await initMain(headlessWiring(options, platform, lifetime));
+    return { result, registry, lifetime };
+  } catch (e) {
+    await lifetime.dispose();
+    throw e;
+  }
 }
 
-function headlessWiring(options: HeadlessOptions): StartupWiring {
+function headlessWiring(
+  options: HeadlessOptions,
+  platform: StartupPlatform,
+  lifetime: CoreLifetime,
+): StartupWiring {
   const port = options.ftpPort ?? ftpPortFromEnv();
   return {
+    platform,
+    lifetime,
     ftpDefaults: options.ftpDefaults ?? (() => Promise.resolve(ftpDefaultsFromEnv())),
-    createApi: (credentials) =>
+    clock: options.clock,
+    createApi: (credentials, clock) =>
       new FtpApi({
         clientFactory: basicFtpClientFactory(),
         credentials,
+        fileSystem: platform.fileSystem,
         port,
         limits: options.ftpLimits,
+        clock,
       }),
     ...controllerWiring(options.mainBloc),
     portMatrix: options.portMatrix,

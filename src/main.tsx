@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { browserWiring } from './browser_wiring';
 import { acceptEnrolmentLink, browserLandingPage, deviceKeyHeaders } from './device_enrolment';
+import { CoreLifetime } from './domain/injects/core_lifetime';
 import { initMain } from './domain/injects/injects';
 import { HistoryProblem } from './domain/repository/history_problem';
 import { BrowserAppActivity } from './platform/browser/browser_app_activity';
@@ -13,8 +14,7 @@ import { secondTabText } from './platform/browser/sql_protocol';
 import { acquireTabOwnership } from './platform/browser/tab_ownership';
 import { consoleLogSink, log, setLogSinks } from './platform/log';
 import { installPlatform } from './platform/platform';
-import { RestartService } from './platform/restart';
-import { StoragePersistence } from './platform/storage_persistence';
+import type { RestartService } from './platform/restart';
 import { registry } from './platform/service_registry';
 import { MyApp } from './presentation/my_app';
 import { router } from './presentation/routers/routers';
@@ -23,36 +23,40 @@ import './presentation/theme/theme.css';
 
 async function main(): Promise<void> {
   setLogSinks([consoleLogSink]);
-  installPlatform({ ...createBrowserPlatform(sqlDriver), appActivity: new BrowserAppActivity() });
+  const platform = { ...createBrowserPlatform(sqlDriver), appActivity: new BrowserAppActivity() };
+  installPlatform(platform);
   if (import.meta.env.MODE === 'e2e') (await import('./platform/browser/test_hook')).installTestHook();
   if (import.meta.env.PROD) void registerServiceWorker();
-  const storage = registry.find(StoragePersistence).request();
+  const storage = platform.storagePersistence.request();
   const root = createRoot(document.getElementById('root') as HTMLElement);
   if (!(await acquireTabOwnership(3000))) {
     log.warn('start: the app is open in another tab');
-    showFailure(root, secondTabText);
+    showFailure(root, platform.restart, secondTabText);
     return;
   }
 
-  const enrolment = await acceptEnrolmentLink(browserLandingPage(), new FetchTransport()).catch(
-    (e: unknown) => `Не удалось подключить устройство: ${String(e)}`,
-  );
+  const enrolment = await acceptEnrolmentLink(
+    browserLandingPage(),
+    new FetchTransport(),
+    platform.secureStore,
+  ).catch((e: unknown) => `Не удалось подключить устройство: ${String(e)}`);
   if (enrolment !== '') {
-    showFailure(root, enrolment);
+    showFailure(root, platform.restart, enrolment);
     return;
   }
-  const headers = await deviceKeyHeaders();
+  const headers = await deviceKeyHeaders(platform.secureStore);
 
   let failure: string;
   try {
-    failure = await initMain(browserWiring(headers));
+    // The page's core lives as long as the page: nothing disposes it.
+    failure = await initMain(browserWiring({ platform, lifetime: new CoreLifetime(), headers }));
   } catch (e) {
     log.error(`initMain: ${String(e)}`);
     failure = String(e);
   }
   performance.mark('kovrel:ready');
   if (failure !== '') {
-    showFailure(root, failure, registry.tryFind(HistoryProblem));
+    showFailure(root, platform.restart, failure, registry.tryFind(HistoryProblem));
     return;
   }
   if (import.meta.env.MODE === 'e2e') {
@@ -66,15 +70,8 @@ async function main(): Promise<void> {
   document.documentElement.dataset.startup = 'ready';
 }
 
-function showFailure(root: Root, failure: string, problem?: HistoryProblem): void {
-  render(
-    root,
-    <StartupErrorPage
-      error={failure}
-      problem={problem}
-      onRetry={() => void registry.find(RestartService).restart()}
-    />,
-  );
+function showFailure(root: Root, restart: RestartService, failure: string, problem?: HistoryProblem): void {
+  render(root, <StartupErrorPage error={failure} problem={problem} onRetry={() => void restart.restart()} />);
   document.documentElement.dataset.startup = 'failed';
 }
 

@@ -16,7 +16,7 @@ async function demoHarness(): Promise<FtpExchangeHarness> {
     password: server.password,
     proxy,
     unusedPort,
-    async createApi({ port, credentials, limits }) {
+    async createApi({ port, credentials, limits, clock }) {
       const dir = createTempDir('demo-ftp-api');
       const fileSystem = new NodeFileSystem(dir);
       const api = new FtpApi({
@@ -25,6 +25,7 @@ async function demoHarness(): Promise<FtpExchangeHarness> {
         fileSystem,
         port,
         limits,
+        clock,
       });
       return { api, fileSystem, close: async () => removeTempDir(dir) };
     },

@@ -1,13 +1,7 @@
 import type { AppInfo } from '../platform/app_info';
-import {
-  BarcodeScannerService,
-  type BarcodeFormat,
-  type ScannerController,
-  type ScannerState,
-} from '../platform/barcode_scanner';
+import type { BarcodeFormat, ScannerController, ScannerState } from '../platform/barcode_scanner';
 import type { DeviceInfo } from '../platform/device_info';
 import { log } from '../platform/log';
-import { registry } from '../platform/service_registry';
 import {
   DASH,
   type ScannerMessages,
@@ -16,7 +10,7 @@ import {
   previewText,
   systemText,
 } from './camera_state_text';
-import { readLogDeviceInfo } from './last_scan_log';
+import type { ScanDevice } from './last_scan_log';
 
 export const DIAG_STATUS_ERROR = 'ОШИБКА';
 export const DIAG_STATUS_STARTING = 'ЗАПУСК…';
@@ -132,19 +126,20 @@ export function buildCameraScanDiagnostics(input: {
 
 /** Collects the diagnostics of a scanner controller and writes them to the log. */
 export async function collectCameraScanDiagnostics(
+  source: ScanDevice,
   controller: Pick<ScannerController, 'state'>,
   formats: readonly BarcodeFormat[],
   title: string,
 ): Promise<CameraScanDiagnostics> {
   const time = new Date();
   const state = controller.state;
-  const { device, app } = await readLogDeviceInfo();
+  const { device, app } = await source.readInfo();
   const diagnostics = buildCameraScanDiagnostics({
     time,
     app,
     device,
     state,
-    messages: registry.find(BarcodeScannerService),
+    messages: source.messages,
     formats,
     title,
   });

@@ -1,8 +1,8 @@
 import { zipSync } from 'fflate';
 import { LocalDateTime } from '../domain/models/local_date_time';
-import { joinPath, lastSegment, FileSystem } from '../platform/file_system';
+import { joinPath, lastSegment, type FileSystem } from '../platform/file_system';
+import { type Clock, systemClock } from '../platform/clock';
 import { log } from '../platform/log';
-import { registry } from '../platform/service_registry';
 import { agentFolderName } from './agent_folder';
 import { dateFolderOf } from './export_format';
 import { type JsonObject, isJsonObject, textForm } from './json';
@@ -44,13 +44,13 @@ export class ExportFtpMeta {
     return json;
   }
 
-  /** Tolerant: unknown or missing values fall back instead of failing. */
-  static fromJson(map: JsonObject): ExportFtpMeta {
+  /** Tolerant: unknown or missing values fall back instead of failing; `clock` stamps a missing time. */
+  static fromJson(map: JsonObject, clock: Clock = systemClock): ExportFtpMeta {
     const status = statusValues.find((s) => s === map['ftpStatus']) ?? ExportFtpStatus.pending;
     const rawError = map['ftpError'];
     const ftpError = rawError === undefined || rawError === null ? undefined : textForm(rawError);
     const rawAt = map['ftpAt'];
-    const ftpAt = (typeof rawAt === 'string' && LocalDateTime.tryParse(rawAt)) || LocalDateTime.now();
+    const ftpAt = (typeof rawAt === 'string' && LocalDateTime.tryParse(rawAt)) || LocalDateTime.now(clock);
     const rawTarget = map['targetPath'];
     const targetPath = rawTarget === undefined || rawTarget === null ? 'user_app' : textForm(rawTarget);
     return new ExportFtpMeta(status, ftpError, ftpAt, targetPath, map['liveDelivered'] === true);
@@ -70,33 +70,36 @@ export interface LocalExportFile {
 
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 
-/**
- * The documents folder of each adapter, asked once: asking makes the folder, a question to the
- * storage each time, and every caller here makes or only reads the folders below it anyway.
- */
-const documentsDirs = new WeakMap<FileSystem, string>();
-
 function errorText(e: unknown): string {
   return String(e);
 }
 
 /** The phone's copy of every export document, by agent and date, with upload side files. */
 export class ExportArchiveStore {
-  private constructor() {}
+  /**
+   * The documents folder, asked once: asking makes the folder, a question to the storage each
+   * time, and every caller here makes or only reads the folders below it anyway.
+   */
+  private documentsDir: Promise<string> | null = null;
+
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly clock: Clock,
+  ) {}
 
   static dateFolder(time: LocalDateTime): string {
     return dateFolderOf(time);
   }
 
   /** `status`: pending before an upload; success for a document the server gave back. */
-  static async save(
+  async save(
     time: LocalDateTime,
     fileName: string,
     body: string,
     agentId: string,
     status = ExportFtpStatus.pending,
   ): Promise<string> {
-    const [saved] = await ExportArchiveStore.saveAll(time, [{ fileName, body }], agentId, status);
+    const [saved] = await this.saveAll(time, [{ fileName, body }], agentId, status);
     if (saved.status === 'rejected') throw saved.reason;
     return saved.value;
   }
@@ -106,7 +109,7 @@ export class ExportArchiveStore {
    * made and the old day folders pruned once for all of them. One outcome per document, its path
    * or its failure.
    */
-  static async saveAll(
+  async saveAll(
     time: LocalDateTime,
     documents: readonly { readonly fileName: string; readonly body: string }[],
     agentId: string,
@@ -116,28 +119,28 @@ export class ExportArchiveStore {
     let root: string;
     try {
       // Creating the date folder creates the agent folder on the way: one walk down, not three.
-      root = await ExportArchiveStore._rootPathForUser(agentId);
+      root = await this._rootPathForUser(agentId);
       dayDir = joinPath(root, ExportArchiveStore.dateFolder(time));
-      await registry.find(FileSystem).mkdirs(dayDir);
+      await this.fs.mkdirs(dayDir);
     } catch (e) {
       return documents.map(() => ({ status: 'rejected', reason: e }));
     }
     const saved = await Promise.allSettled(
       documents.map(async ({ fileName, body }) => {
         const path = joinPath(dayDir, fileName);
-        await registry.find(FileSystem).writeText(path, body);
-        await ExportArchiveStore._writeMeta(
+        await this.fs.writeText(path, body);
+        await this._writeMeta(
           path,
-          new ExportFtpMeta(status, undefined, LocalDateTime.now(), `user_app/${fileName}`),
+          new ExportFtpMeta(status, undefined, LocalDateTime.now(this.clock), `user_app/${fileName}`),
         );
         return path;
       }),
     );
-    await ExportArchiveStore._pruneIn(root);
+    await this._pruneIn(root);
     return saved;
   }
 
-  static async updateFtpStatus(
+  async updateFtpStatus(
     time: LocalDateTime,
     error: string | undefined,
     fileName: string,
@@ -147,15 +150,21 @@ export class ExportArchiveStore {
   ): Promise<void> {
     try {
       // Only a document already saved gets a side file: no folder is made to find that out.
-      const root = await ExportArchiveStore._rootPathForUser(agentId);
+      const root = await this._rootPathForUser(agentId);
       const path = joinPath(root, ExportArchiveStore.dateFolder(time), fileName);
-      if (!(await registry.find(FileSystem).exists(path))) {
+      if (!(await this.fs.exists(path))) {
         log.warn(`updateFtpStatus: нет файла ${path}`);
         return;
       }
-      await ExportArchiveStore._writeMeta(
+      await this._writeMeta(
         path,
-        new ExportFtpMeta(status, error, LocalDateTime.now(), `user_app/${fileName}`, liveDelivered),
+        new ExportFtpMeta(
+          status,
+          error,
+          LocalDateTime.now(this.clock),
+          `user_app/${fileName}`,
+          liveDelivered,
+        ),
       );
     } catch (e) {
       log.warn(`ExportArchiveStore.updateFtpStatus: ${errorText(e)}`);
@@ -166,32 +175,32 @@ export class ExportArchiveStore {
    * The kept document of a visit with its side file record (undefined when that is missing or
    * unreadable); undefined when the document is not kept or cannot be read. Never fails.
    */
-  static async readKept(
+  async readKept(
     time: LocalDateTime,
     fileName: string,
     agentId: string,
   ): Promise<{ readonly body: string; readonly meta: ExportFtpMeta | undefined } | undefined> {
     try {
-      const root = await ExportArchiveStore._rootPathForUser(agentId);
+      const root = await this._rootPathForUser(agentId);
       const path = joinPath(root, ExportArchiveStore.dateFolder(time), fileName);
-      const body = await ExportArchiveStore.readBody(path);
+      const body = await this.readBody(path);
       if (body === undefined) return undefined;
-      return { body, meta: await ExportArchiveStore._readMeta(path) };
+      return { body, meta: await this._readMeta(path) };
     } catch {
       return undefined;
     }
   }
 
-  static async listLocal(agentId: string): Promise<LocalExportFile[]> {
+  async listLocal(agentId: string): Promise<LocalExportFile[]> {
     const found: LocalExportFile[] = [];
     try {
-      const fs = registry.find(FileSystem);
+      const fs = this.fs;
       // Made if missing, so a folder from here on: making it fails on anything else.
-      const root = await ExportArchiveStore._rootForUser(agentId);
+      const root = await this._rootForUser(agentId);
       const days = (await fs.list(root)).filter((d) => d.kind === 'directory');
       // The days are listed at once: each waits on the storage, and a week holds hundreds of
       // files. They are taken in listing order, so a failure ends the walk where a walk in turn would.
-      const walks = days.map((day) => ExportArchiveStore._listedDay(day.path));
+      const walks = days.map((day) => this._listedDay(day.path));
       // Those after a failed day are never looked at.
       for (const walk of walks) walk.catch(() => undefined);
       for (const walk of walks) {
@@ -211,11 +220,12 @@ export class ExportArchiveStore {
    * The documents of one day folder in listing order, each with its side file when the listing
    * holds one; a document whose time cannot be told stands as its failure.
    */
-  private static async _listedDay(dayPath: string): Promise<(LocalExportFile | { failure: unknown })[]> {
+  private async _listedDay(dayPath: string): Promise<(LocalExportFile | { failure: unknown })[]> {
     const dayFolder = lastSegment(dayPath);
-    const listing = await registry
-      .find(FileSystem)
-      .listDetailed(dayPath, (e) => e.kind === 'file' && e.name.endsWith('.ftp.json'));
+    const listing = await this.fs.listDetailed(
+      dayPath,
+      (e) => e.kind === 'file' && e.name.endsWith('.ftp.json'),
+    );
     const metas = new Map(listing.filter((e) => e.text !== undefined).map((e) => [e.path, e.text]));
     const listed: (LocalExportFile | { failure: unknown })[] = [];
     for (const entry of listing) {
@@ -225,7 +235,7 @@ export class ExportArchiveStore {
         listed.push({ failure: entry.failure });
         continue;
       }
-      const meta = ExportArchiveStore._metaOf(metas.get(ExportArchiveStore._metaPathForJson(entry.path)));
+      const meta = this._metaOf(metas.get(ExportArchiveStore._metaPathForJson(entry.path)));
       listed.push({
         fileName: entry.name,
         dayFolder,
@@ -239,9 +249,9 @@ export class ExportArchiveStore {
     return listed;
   }
 
-  static async readBody(path: string): Promise<string | undefined> {
+  async readBody(path: string): Promise<string | undefined> {
     try {
-      const fs = registry.find(FileSystem);
+      const fs = this.fs;
       if (!(await fs.exists(path))) return undefined;
       return await fs.readText(path);
     } catch {
@@ -249,22 +259,22 @@ export class ExportArchiveStore {
     }
   }
 
-  static async prune(agentId: string): Promise<void> {
+  async prune(agentId: string): Promise<void> {
     let root: string;
     try {
-      root = await ExportArchiveStore._rootForUser(agentId);
+      root = await this._rootForUser(agentId);
     } catch (e) {
       log.warn(`ExportArchiveStore.prune: ${errorText(e)}`);
       return;
     }
-    await ExportArchiveStore._pruneIn(root);
+    await this._pruneIn(root);
   }
 
   /** Prunes the agent's archive folder, just made by the caller. */
-  private static async _pruneIn(root: string): Promise<void> {
+  private async _pruneIn(root: string): Promise<void> {
     try {
-      const fs = registry.find(FileSystem);
-      const cutOff = LocalDateTime.now().addMillis(-WEEK_MS).startOfDay();
+      const fs = this.fs;
+      const cutOff = LocalDateTime.now(this.clock).addMillis(-WEEK_MS).startOfDay();
       for (const entry of await fs.list(root)) {
         if (entry.kind !== 'directory') continue;
         const name = lastSegment(entry.path);
@@ -278,10 +288,10 @@ export class ExportArchiveStore {
     }
   }
 
-  static async buildZipForShare(agentId: string): Promise<string | undefined> {
-    const files = await ExportArchiveStore.listLocal(agentId);
+  async buildZipForShare(agentId: string): Promise<string | undefined> {
+    const files = await this.listLocal(agentId);
     if (files.length === 0) return undefined;
-    const fs = registry.find(FileSystem);
+    const fs = this.fs;
     const entries: Record<string, Uint8Array> = {};
     let added = 0;
     for (const file of files) {
@@ -304,7 +314,7 @@ export class ExportArchiveStore {
     try {
       const zip = zipSync(entries);
       if (zip.length === 0) return undefined;
-      const name = `kovrel_export_${ExportArchiveStore._safeId(agentId)}_${LocalDateTime.now().epochMillis}.zip`;
+      const name = `kovrel_export_${ExportArchiveStore._safeId(agentId)}_${LocalDateTime.now(this.clock).epochMillis}.zip`;
       const path = joinPath(await fs.temporaryDir(), name);
       await fs.writeBytes(path, zip);
       log.info(`buildZipForShare: ${path} (${files.length} json)`);
@@ -323,48 +333,48 @@ export class ExportArchiveStore {
     return `${jsonPath}.ftp.json`;
   }
 
-  static async _rootForUser(agentId: string): Promise<string> {
-    const root = await ExportArchiveStore._rootPathForUser(agentId);
-    await registry.find(FileSystem).mkdirs(root);
+  async _rootForUser(agentId: string): Promise<string> {
+    const root = await this._rootPathForUser(agentId);
+    await this.fs.mkdirs(root);
     return root;
   }
 
   /** The agent's archive folder, which may not exist yet. */
-  static async _rootPathForUser(agentId: string): Promise<string> {
-    const fs = registry.find(FileSystem);
-    let documents = documentsDirs.get(fs);
-    if (documents === undefined) {
-      documents = await fs.documentsDir();
-      documentsDirs.set(fs, documents);
+  async _rootPathForUser(agentId: string): Promise<string> {
+    if (this.documentsDir === null) {
+      const asking = this.fs.documentsDir();
+      this.documentsDir = asking;
+      // A failed question is asked again next time.
+      asking.catch(() => {
+        if (this.documentsDir === asking) this.documentsDir = null;
+      });
     }
-    return joinPath(documents, 'export_archive', ExportArchiveStore._safeId(agentId));
+    return joinPath(await this.documentsDir, 'export_archive', ExportArchiveStore._safeId(agentId));
   }
 
-  static async _readMeta(jsonPath: string): Promise<ExportFtpMeta | undefined> {
+  async _readMeta(jsonPath: string): Promise<ExportFtpMeta | undefined> {
     try {
-      const fs = registry.find(FileSystem);
+      const fs = this.fs;
       const metaPath = ExportArchiveStore._metaPathForJson(jsonPath);
       if (!(await fs.exists(metaPath))) return undefined;
-      return ExportArchiveStore._metaOf(await fs.readText(metaPath));
+      return this._metaOf(await fs.readText(metaPath));
     } catch {
       return undefined;
     }
   }
 
   /** A side file's record from its text: nothing when there is none or it is no JSON object. */
-  private static _metaOf(text: string | undefined): ExportFtpMeta | undefined {
+  private _metaOf(text: string | undefined): ExportFtpMeta | undefined {
     if (text === undefined) return undefined;
     try {
       const decoded: unknown = JSON.parse(text);
-      return isJsonObject(decoded) ? ExportFtpMeta.fromJson(decoded) : undefined;
+      return isJsonObject(decoded) ? ExportFtpMeta.fromJson(decoded, this.clock) : undefined;
     } catch {
       return undefined;
     }
   }
 
-  static async _writeMeta(jsonPath: string, meta: ExportFtpMeta): Promise<void> {
-    await registry
-      .find(FileSystem)
-      .writeText(ExportArchiveStore._metaPathForJson(jsonPath), JSON.stringify(meta.toJson()));
+  async _writeMeta(jsonPath: string, meta: ExportFtpMeta): Promise<void> {
+    await this.fs.writeText(ExportArchiveStore._metaPathForJson(jsonPath), JSON.stringify(meta.toJson()));
   }
 }

@@ -1,18 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { Position } from '../domain/models/position';
 import { SessionScan } from '../domain/models/session';
 import { StateSession } from '../domain/models/state_session';
 import { User } from '../domain/models/user';
-import { AppInfoToken } from '../domain/injects/app_info_token';
-import { setClock, systemClock } from '../platform/clock';
 import { ManualClock } from '../testing/manual_clock';
-import { installPlatform } from '../platform/platform';
-import { registry } from '../platform/service_registry';
 import {
   ExportDocument,
   buildExportDocument,
-  exportAppInfo,
   exportFileName,
   keptDocumentFor,
   readArchiveDocument,
@@ -30,20 +25,6 @@ function visit(
 ) {
   return new SessionScan(id, Position.at(lat, lng, time.epochMillis), time, codes, StateSession.close, false);
 }
-
-afterEach(() => {
-  setClock(systemClock);
-  registry.reset();
-});
-
-describe('exportAppInfo', () => {
-  it('prefers the registered information and queries the service without it', async () => {
-    installPlatform({ appInfo: { query: async () => ({ versionName: '9.9.9', buildNumber: '99' }) } });
-    expect(await exportAppInfo()).toEqual({ versionName: '9.9.9', buildNumber: '99' });
-    registry.register(AppInfoToken, appInfo);
-    expect(await exportAppInfo()).toBe(appInfo);
-  });
-});
 
 describe('buildExportDocument', () => {
   const user = new User('A-17', 'Иванов', 'Пётр', 'Сергеевич', 'A-17_routers.json');
@@ -180,8 +161,8 @@ describe('readArchiveDocument', () => {
 
   it.each([['05.03.2026 9:05'], [''], [null], [20260305]])('uses the import time for DATE_TIME %j', (v) => {
     const now = LocalDateTime.local(2026, 6, 1, 12, 0, 0, 5);
-    setClock(new ManualClock(now.epochMicros));
-    expect(readArchiveDocument(doc({ ...good, DATE_TIME: v }))!.time.equals(now)).toBe(true);
+    const clock = new ManualClock(now.epochMicros);
+    expect(readArchiveDocument(doc({ ...good, DATE_TIME: v }), clock)!.time.equals(now)).toBe(true);
   });
 
   it.each<[string | null, number, number]>([

@@ -1,16 +1,9 @@
-import { AppInfoToken } from '../domain/injects/app_info_token';
 import type { AppInfo } from '../platform/app_info';
-import { AppInfoService } from '../platform/app_info';
-import { registry } from '../platform/service_registry';
+import { type Clock, systemClock } from '../platform/clock';
 import type { SessionScan } from '../domain/models/session';
 import type { User } from '../domain/models/user';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { type JsonObject, type JsonValue, isJsonObject, textForm } from './json';
-
-/** The application information registered at start-up, else a fresh query of the service. */
-export async function exportAppInfo(): Promise<AppInfo> {
-  return registry.tryFind(AppInfoToken) ?? (await registry.find(AppInfoService).query());
-}
 
 /**
  * An export document with its one canonical text: the local archive, the request to the app's
@@ -92,7 +85,7 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
  * Reads the visit fields of an archived export document; null when the document holds no
  * outlet id or no code. Only "TT_INFO" is read. Never throws.
  */
-export function readArchiveDocument(map: JsonObject): ArchiveVisit | null {
+export function readArchiveDocument(map: JsonObject, clock: Clock = systemClock): ArchiveVisit | null {
   const info = map['TT_INFO'];
   if (!isJsonObject(info)) return null;
   const ttId = textOrEmpty(info['ID_TT']).trim();
@@ -105,16 +98,16 @@ export function readArchiveDocument(map: JsonObject): ArchiveVisit | null {
     .filter((c) => c !== '');
   if (codes.length === 0) return null;
   const [latitude, longitude] = readGprs(textOrEmpty(info['GPRS']));
-  return { ttId, codes, time: readDateTime(textOrEmpty(info['DATE_TIME'])), latitude, longitude };
+  return { ttId, codes, time: readDateTime(textOrEmpty(info['DATE_TIME']), clock), latitude, longitude };
 }
 
 function textOrEmpty(v: JsonValue | undefined): string {
   return v === undefined || v === null ? '' : textForm(v);
 }
 
-function readDateTime(text: string): LocalDateTime {
+function readDateTime(text: string, clock: Clock): LocalDateTime {
   const m = DATE_TIME_PATTERN.exec(text);
-  if (!m) return LocalDateTime.now();
+  if (!m) return LocalDateTime.now(clock);
   const [, day, month, year, hour, minute] = m.map(Number);
   return LocalDateTime.local(year, month, day, hour, minute);
 }

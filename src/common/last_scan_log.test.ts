@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IDLE_SCANNER_STATE, type ScannerState } from '../platform/barcode_scanner';
 import { setLogSinks } from '../platform/log';
 import { MapPreferenceStore } from '../platform/node/map_preference_store';
-import { installPlatform } from '../platform/platform';
 import { CapturingLogSink } from '../testing/capturing_log_sink';
 import { RUNNING_STATE, SCRIPTED_ERROR_MESSAGES, ScriptedScanner } from '../testing/scripted_scanner';
 import {
@@ -11,6 +10,7 @@ import {
   LAST_SCAN_LOG_KEY,
   LastScanLog,
   type LogDeviceInfo,
+  ScanDevice,
   type ScanRecord,
   ScanLogResult,
   cameraStateText,
@@ -46,6 +46,16 @@ function record(changes: Partial<ScanRecord> = {}): ScanRecord {
 }
 
 afterEach(() => setLogSinks([]));
+
+/** The phone of INFO; a failing query for each part asked to fail. */
+function device(failing: { device?: boolean; app?: boolean } = {}): ScanDevice {
+  const refuse = () => Promise.reject(new Error('unknown'));
+  return new ScanDevice(
+    { query: failing.device ? refuse : async () => INFO.device },
+    { query: failing.app ? refuse : async () => INFO.app },
+    messages,
+  );
+}
 
 describe('the last scan log', () => {
   it('lays out a successful scan line by line', () => {
@@ -237,18 +247,28 @@ describe('the last scan log', () => {
 
   it('saves into the preference store and logs it; load reads it back, empty when missing', async () => {
     const preferences = new MapPreferenceStore();
-    installPlatform({ preferences });
+    const scanLog = new LastScanLog(preferences, device());
     const logs = new CapturingLogSink();
     setLogSinks([logs]);
-    expect(await LastScanLog.load()).toBe('');
-    await LastScanLog.save('журнал\n');
+    expect(await scanLog.load()).toBe('');
+    await scanLog.save('журнал\n');
     expect(await preferences.getString(LAST_SCAN_LOG_KEY)).toBe('журнал\n');
     expect(logs.messages('info')).toEqual(['[LastScanLog]\nжурнал\n']);
     await preferences.setString(LAST_SCAN_LOG_KEY, 'другой');
-    expect(LastScanLog.text).toBe('журнал\n');
-    expect(await LastScanLog.load()).toBe('другой');
-    expect(LastScanLog.text).toBe('другой');
+    expect(scanLog.text).toBe('журнал\n');
+    expect(await scanLog.load()).toBe('другой');
+    expect(scanLog.text).toBe('другой');
     await preferences.remove(LAST_SCAN_LOG_KEY);
-    expect(await LastScanLog.load()).toBe('');
+    expect(await scanLog.load()).toBe('');
+  });
+
+  it('records a scan with the phone it was given, placeholders where the phone cannot tell', async () => {
+    const preferences = new MapPreferenceStore();
+    await new LastScanLog(preferences, device()).recordScan(record());
+    expect(await preferences.getString(LAST_SCAN_LOG_KEY)).toBe(scanLogText(record(), INFO));
+    expect(await device({ device: true, app: true }).readInfo()).toEqual({
+      device: { manufacturer: '', model: '—', systemVersion: '—' },
+      app: { versionName: '—', buildNumber: '—' },
+    });
   });
 });

@@ -1,10 +1,8 @@
-import { AppInfoService, type AppInfo } from '../platform/app_info';
+import type { AppInfo, AppInfoService } from '../platform/app_info';
 import type { BarcodeFormat, ScannerController, ScannerState } from '../platform/barcode_scanner';
-import { BarcodeScannerService } from '../platform/barcode_scanner';
-import { DeviceInfoService, type DeviceInfo } from '../platform/device_info';
+import type { DeviceInfo, DeviceInfoService } from '../platform/device_info';
 import { log } from '../platform/log';
-import { PreferenceStore } from '../platform/preference_store';
-import { registry } from '../platform/service_registry';
+import type { PreferenceStore } from '../platform/preference_store';
 import {
   DASH,
   type ScannerMessages,
@@ -149,46 +147,57 @@ export function scanLogText(record: ScanRecord, info: LogDeviceInfo): string {
   return lines.map((line) => `${line}\n`).join('');
 }
 
-/** Device and application information, with placeholders where the platform cannot tell. */
-export async function readLogDeviceInfo(): Promise<LogDeviceInfo> {
-  const [device, app] = await Promise.all([
-    registry
-      .find(DeviceInfoService)
-      .query()
-      .catch((): DeviceInfo => ({ manufacturer: '', model: DASH, systemVersion: DASH })),
-    registry
-      .find(AppInfoService)
-      .query()
-      .catch((): AppInfo => ({ versionName: DASH, buildNumber: DASH })),
-  ]);
-  return { device, app };
+/** What the scan log and the camera diagnostics tell of the phone and its scanner. */
+export class ScanDevice {
+  constructor(
+    private readonly deviceInfo: DeviceInfoService,
+    private readonly appInfo: AppInfoService,
+    /** The scanner's texts for its error codes. */
+    readonly messages: ScannerMessages,
+  ) {}
+
+  /** Device and application information, with placeholders where the platform cannot tell. */
+  async readInfo(): Promise<LogDeviceInfo> {
+    const [device, app] = await Promise.all([
+      this.deviceInfo
+        .query()
+        .catch((): DeviceInfo => ({ manufacturer: '', model: DASH, systemVersion: DASH })),
+      this.appInfo.query().catch((): AppInfo => ({ versionName: DASH, buildNumber: DASH })),
+    ]);
+    return { device, app };
+  }
 }
 
-let _text = '';
-
 /** The log of the last camera scan: kept in the preference store, replaced by every scanner screen. */
-export const LastScanLog = {
+export class LastScanLog {
+  private _text = '';
+
+  constructor(
+    private readonly preferences: PreferenceStore,
+    readonly device: ScanDevice,
+  ) {}
+
   /** The in-memory copy of the last log; empty until `load` or `save`. */
   get text(): string {
-    return _text;
-  },
+    return this._text;
+  }
 
   snapshotCamera(controller: Pick<ScannerController, 'state'>, moment: string): string {
-    return cameraStateText(controller.state, moment, registry.find(BarcodeScannerService));
-  },
+    return cameraStateText(controller.state, moment, this.device.messages);
+  }
 
   async recordScan(record: ScanRecord): Promise<void> {
-    await LastScanLog.save(scanLogText(record, await readLogDeviceInfo()));
-  },
+    await this.save(scanLogText(record, await this.device.readInfo()));
+  }
 
   async save(text: string): Promise<void> {
-    _text = text;
-    await registry.find(PreferenceStore).setString(LAST_SCAN_LOG_KEY, text);
+    this._text = text;
+    await this.preferences.setString(LAST_SCAN_LOG_KEY, text);
     log.info(`[LastScanLog]\n${text}`);
-  },
+  }
 
   async load(): Promise<string> {
-    _text = (await registry.find(PreferenceStore).getString(LAST_SCAN_LOG_KEY)) ?? '';
-    return _text;
-  },
-};
+    this._text = (await this.preferences.getString(LAST_SCAN_LOG_KEY)) ?? '';
+    return this._text;
+  }
+}

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installPlatform } from '../platform/platform';
-import type { SqlRow } from '../platform/sql_database';
-import { AppDatabase, HistoryDay, MatrixScanLine, RouteSessionRow } from './app_database';
+import type { SqlDriver, SqlRow } from '../platform/sql_database';
+import {
+  AppDatabase,
+  AppDatabaseClosedError,
+  HistoryDay,
+  MatrixScanLine,
+  RouteSessionRow,
+} from './app_database';
 import { HistoryDbEnv } from '../testing/history_db_env';
 
 let env: HistoryDbEnv;
@@ -177,12 +182,38 @@ describe('AppDatabase', () => {
   });
 
   it('does not remember a failed open: the next statement tries again', async () => {
-    const driver = env.driver;
-    installPlatform({});
+    let refusals = 1;
+    const flaky: SqlDriver = {
+      setAside: (fileName, asideName) => env.driver.setAside(fileName, asideName),
+      open: (fileName) =>
+        refusals-- > 0 ? Promise.reject(new Error('storage is busy')) : env.driver.open(fileName),
+    };
+    const db = new AppDatabase(flaky);
+    try {
+      await expect(db.all('SELECT 1 AS one')).rejects.toThrow('storage is busy');
+      expect(await db.all('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('once closed refuses every statement and never opens the file again', async () => {
     const db = env.database();
-    await expect(db.all('SELECT 1 AS one')).rejects.toThrow('platform adapter "sql" is not installed');
-    installPlatform({ sql: driver });
-    expect(await db.all('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    await db.run('INSERT INTO history_days (day_time_ms, day_state_index) VALUES (5, 1)');
+    await db.close();
+    env.driver.calls.length = 0;
+    const opened = env.driver.opened;
+    for (const attempt of [
+      () => db.all('SELECT * FROM history_days'),
+      () => db.run('DELETE FROM history_days'),
+      () => db.batch([{ sql: 'SELECT 1', mode: 'all' }]),
+      () => db.ready(),
+      () => db.setAside(),
+    ])
+      await expect(attempt()).rejects.toThrow(AppDatabaseClosedError);
+    expect([env.driver.calls, env.driver.opened - opened]).toEqual([[], 0]);
+    const second = env.database();
+    expect(await second.all('SELECT day_time_ms FROM history_days')).toEqual([{ day_time_ms: 5 }]);
   });
 
   it('writes the row records in their text forms', () => {

@@ -1,9 +1,8 @@
-import { clock } from '../platform/clock';
-import { SqlDriver } from '../platform/sql_database';
-import { registry } from '../platform/service_registry';
+import { type Clock, systemClock } from '../platform/clock';
 import type {
   SqlBatchResult,
   SqlConnection,
+  SqlDriver,
   SqlParams,
   SqlRow,
   SqlRunResult,
@@ -122,14 +121,28 @@ export const schemaStatements: readonly string[] = [
 /** The file holds another schema version than this app reads and writes. */
 export class HistorySchemaError extends Error {}
 
+/** A statement reached a database that was closed for good. */
+export class AppDatabaseClosedError extends Error {
+  constructor() {
+    super(`${AppDatabase.fileName}: the database is closed`);
+  }
+}
+
 /**
- * The visit history database "kovrel_history.sqlite" in the documents directory.
- * Nothing touches the file before the first statement.
+ * The visit history database "kovrel_history.sqlite" in the documents directory, opened through
+ * the driver it is given. Nothing touches the file before the first statement; once closed, it
+ * refuses every statement, so that work left over from a finished start cannot open it again.
  */
 export class AppDatabase {
   static readonly fileName = 'kovrel_history.sqlite';
   readonly schemaVersion = 1;
   private connection: Promise<SqlConnection> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly driver: SqlDriver,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   async run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
     return (await this.open()).run(sql, params);
@@ -164,22 +177,29 @@ export class AppDatabase {
    * starts a new, empty history. Returns that name, or null when there was no file.
    */
   async setAside(): Promise<string | null> {
-    await this.close().catch(() => undefined);
-    const stamp = new Date(clock().nowMicros() / 1000).toISOString().replace(/[:.]/g, '-');
+    if (this.closed) throw new AppDatabaseClosedError();
+    await this.release().catch(() => undefined);
+    const stamp = new Date(this.clock.nowMicros() / 1000).toISOString().replace(/[:.]/g, '-');
     const asideName = AppDatabase.fileName.replace(/\.sqlite$/, `.unreadable-${stamp}.sqlite`);
-    return (await registry.find(SqlDriver).setAside(AppDatabase.fileName, asideName)) ? asideName : null;
+    return (await this.driver.setAside(AppDatabase.fileName, asideName)) ? asideName : null;
   }
 
-  /** Closes the file if it was opened; the next statement opens it again. */
+  /** Closes the file if it was opened; every later statement is refused. */
   async close(): Promise<void> {
+    this.closed = true;
+    await this.release();
+  }
+
+  private async release(): Promise<void> {
     const pending = this.connection;
     this.connection = null;
     if (pending !== null) await (await pending).close();
   }
 
   private open(): Promise<SqlConnection> {
+    if (this.closed) return Promise.reject(new AppDatabaseClosedError());
     if (this.connection === null) {
-      const opening = openConnection(this.schemaVersion);
+      const opening = openConnection(this.driver, this.schemaVersion);
       this.connection = opening;
       // A failed open is not remembered: the next statement tries again.
       opening.catch(() => {
@@ -190,8 +210,8 @@ export class AppDatabase {
   }
 }
 
-async function openConnection(schemaVersion: number): Promise<SqlConnection> {
-  const connection = await registry.find(SqlDriver).open(AppDatabase.fileName);
+async function openConnection(driver: SqlDriver, schemaVersion: number): Promise<SqlConnection> {
+  const connection = await driver.open(AppDatabase.fileName);
   try {
     const [, versionRows] = await connection.batch([
       { sql: 'PRAGMA foreign_keys = ON', mode: 'run' },

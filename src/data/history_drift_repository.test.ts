@@ -4,7 +4,6 @@ import { LocalDateTime } from '../domain/models/local_date_time';
 import { Position } from '../domain/models/position';
 import { SessionScan } from '../domain/models/session';
 import { StateSession } from '../domain/models/state_session';
-import { setClock } from '../platform/clock';
 import { ManualClock } from '../testing/manual_clock';
 import type { AppDatabase } from './app_database';
 import { HistoryDriftRepository } from './history_drift_repository';
@@ -13,15 +12,15 @@ import { HistoryDbEnv } from '../testing/history_db_env';
 let env: HistoryDbEnv;
 let db: AppDatabase;
 let repo: HistoryDriftRepository;
+const clock = new ManualClock(LocalDateTime.local(2026, 3, 6, 12, 0).epochMicros);
 
 const dayTime = LocalDateTime.local(2026, 3, 5, 9, 7, 3, 123_456);
 const visitTime = LocalDateTime.local(2026, 3, 5, 9, 30, 0, 999_999);
 
 beforeEach(() => {
   env = new HistoryDbEnv();
-  setClock(new ManualClock(LocalDateTime.local(2026, 3, 6, 12, 0).epochMicros));
   db = env.database();
-  repo = new HistoryDriftRepository(db);
+  repo = new HistoryDriftRepository(db, env.preferences, clock);
 });
 
 afterEach(async () => {
@@ -336,7 +335,7 @@ describe('HistoryDriftRepository.loadAllDays', () => {
     const [loaded] = await repo.loadAllDays();
     const [first, second] = loaded.listSessions;
     expect([first.id, first.dataMatrix, second.id]).toEqual(['УТ-bad', ['A'], 'УТ-good']);
-    expect(first.coordinates.toMap()).toEqual(Position.empty().toMap());
+    expect(first.coordinates.toMap()).toEqual(Position.empty(clock).toMap());
     expect(second.coordinates).toStrictEqual(fixReadBack());
     const [line] = env.logs.messages('error');
     expect(line).toContain(`RouteSessionRow(id: ${bad.sessionRowId}, dayId: ${day.dayRowId}, ttId: УТ-bad`);

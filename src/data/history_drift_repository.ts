@@ -3,8 +3,8 @@ import { HystorySessions } from '../domain/models/hystory_sessions';
 import type { SessionScan } from '../domain/models/session';
 import { type StateSession, stateIndex } from '../domain/models/state_session';
 import { log } from '../platform/log';
-import { PreferenceStore } from '../platform/preference_store';
-import { registry } from '../platform/service_registry';
+import type { Clock } from '../platform/clock';
+import type { PreferenceStore } from '../platform/preference_store';
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform/sql_database';
 import type { AppDatabase } from './app_database';
 import {
@@ -73,18 +73,27 @@ export interface PendingVisit {
 
 /** Reads and writes the visit history database, one operation per change of the visit workflow. */
 export class HistoryDriftRepository {
-  constructor(private readonly db: AppDatabase) {}
+  /** `preferences`: where older installations kept the history; `clock` stamps a position that tells no time. */
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly preferences: PreferenceStore,
+    private readonly clock: Clock,
+  ) {}
 
   /** The whole history in three statements of one call, grouped in memory. */
   async loadAllDays(): Promise<HystorySessions[]> {
     const unreadable: UnreadablePosition[] = [];
     try {
       try {
-        return assembleHistory(...(await this.readHistory(loadHistoryStatements)), unreadable);
+        return assembleHistory(...(await this.readHistory(loadHistoryStatements)), unreadable, this.clock);
       } catch (e) {
         if (!(e instanceof SeparatedCodesError)) throw e;
         unreadable.length = 0;
-        return assembleHistory(...(await this.readHistory(loadHistoryByLengthsStatements)), unreadable);
+        return assembleHistory(
+          ...(await this.readHistory(loadHistoryByLengthsStatements)),
+          unreadable,
+          this.clock,
+        );
       }
     } finally {
       // Logged with the text as stored; the object that came in the load has lost its spelling.
@@ -267,7 +276,7 @@ export class HistoryDriftRepository {
       await this._clearPrefsHistoryKey();
       return;
     }
-    const texts = await registry.find(PreferenceStore).getStringList(legacyHistoryKey);
+    const texts = await this.preferences.getStringList(legacyHistoryKey);
     if (texts === null || texts.length === 0) return;
     let decoded: JsonObject[];
     try {
@@ -284,7 +293,7 @@ export class HistoryDriftRepository {
   }
 
   async _clearPrefsHistoryKey(): Promise<void> {
-    await registry.find(PreferenceStore).remove(legacyHistoryKey);
+    await this.preferences.remove(legacyHistoryKey);
   }
 }
 

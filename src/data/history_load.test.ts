@@ -1,3 +1,4 @@
+import { systemClock } from '../platform/clock';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database';
 import { HistoryDriftRepository } from './history_drift_repository';
@@ -15,7 +16,7 @@ let repo: HistoryDriftRepository;
 beforeEach(() => {
   env = new HistoryDbEnv();
   db = env.database();
-  repo = new HistoryDriftRepository(db);
+  repo = new HistoryDriftRepository(db, env.preferences, systemClock);
 });
 
 afterEach(async () => {

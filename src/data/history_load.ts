@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../platform/clock';
 import { type JsonObject, JsonFormatError, describe, isJsonObject } from '../common/json';
 import { HystorySessions } from '../domain/models/hystory_sessions';
 import { LocalDateTime } from '../domain/models/local_date_time';
@@ -133,6 +134,7 @@ export function assembleHistory(
   visitRows: SqlRow[],
   lineRows: SqlRow[],
   unreadable: UnreadablePosition[] = [],
+  clock: Clock = systemClock,
 ): HystorySessions[] {
   const days = new Map<number, HystorySessions>();
   for (const row of dayRows) {
@@ -152,7 +154,7 @@ export function assembleHistory(
   const lastOfDay = new Map<HystorySessions, number>();
   const unsorted = new Set<HystorySessions>();
   for (let i = 0; i < n; i++) {
-    const visit = readVisit(lists, i, positions, ends, unreadable);
+    const visit = readVisit(lists, i, positions, ends, unreadable, clock);
     const day = days.get(intAt(lists, 1, i));
     if (day === undefined) continue;
     const last = lastOfDay.get(day);
@@ -207,6 +209,7 @@ function readVisit(
   positions: Uint8Array,
   ends: Float64Array,
   unreadable: UnreadablePosition[],
+  clock: Clock,
 ): SessionScan {
   const id = intAt(lists, 0, i);
   const ttId = textValue(lists[2][i], 2);
@@ -219,8 +222,8 @@ function readVisit(
   const visit = new SessionScan(ttId, lazyPlaceholder, time, [], state, uploaded, id);
   visit.coordinates =
     positions[start] === openingBrace
-      ? new LazyPosition(visit, positions, start, ends[i]).proxy
-      : readPosition(lists, i, decoder.decode(positions.subarray(start, ends[i])), unreadable);
+      ? new LazyPosition(visit, positions, start, ends[i], clock).proxy
+      : readPosition(lists, i, decoder.decode(positions.subarray(start, ends[i])), unreadable, clock);
   return visit;
 }
 
@@ -254,6 +257,7 @@ function readPosition(
   i: number,
   quoted: string,
   unreadable: UnreadablePosition[],
+  clock: Clock,
 ): Position {
   const isObject = quoted.charCodeAt(0) === exclamation;
   const text = JSON.parse(isObject ? quoted.slice(1) : quoted) as string;
@@ -261,20 +265,20 @@ function readPosition(
   if (isObject) {
     const map = JSON.parse(text) as JsonObject;
     try {
-      return Position.fromMap(map);
+      return Position.fromMap(map, clock);
     } catch (error) {
       unreadable.push({ values: [...values(), map], error });
-      return Position.empty();
+      return Position.empty(clock);
     }
   }
   try {
     const decoded: unknown = JSON.parse(text);
     const map = decoded === null ? {} : decoded;
     if (!isJsonObject(map)) throw new JsonFormatError(`expected a position map, got ${describe(map)}`);
-    return Position.fromMap(map);
+    return Position.fromMap(map, clock);
   } catch (e) {
     logUnreadablePosition(values(), text, e);
-    return Position.empty();
+    return Position.empty(clock);
   }
 }
 
@@ -288,13 +292,14 @@ class LazyPosition extends LazyStandIn<Position> {
     private readonly bytes: Uint8Array,
     private readonly start: number,
     private readonly end: number,
+    private readonly clock: Clock,
   ) {
     super(Object.create(Position.prototype) as Position);
   }
 
   protected build(): Position {
     const text = decoder.decode(this.bytes.subarray(this.start, this.end));
-    const position = Position.fromMap(JSON.parse(text) as JsonObject);
+    const position = Position.fromMap(JSON.parse(text) as JsonObject, this.clock);
     if (this.visit.coordinates === this.proxy) this.visit.coordinates = position;
     return position;
   }

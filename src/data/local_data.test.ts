@@ -3,7 +3,6 @@ import { JsonFormatError } from '../common/json';
 import { User } from '../domain/models/user';
 import { setLogSinks } from '../platform/log';
 import { CapturingLogSink } from '../testing/capturing_log_sink';
-import { installPlatform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preference_store';
 import { JsonFilePreferenceStore } from '../platform/node/json_file_preference_store';
 import { MapPreferenceStore } from '../platform/node/map_preference_store';
@@ -24,8 +23,11 @@ afterEach(() => {
   removeTempDir(dir);
 });
 
+/** The LocalData the test reads and writes through, over this store. */
+let data: LocalData;
+
 function use(store: PreferenceStore): PreferenceStore {
-  installPlatform({ preferences: store });
+  data = new LocalData(store);
   return store;
 }
 
@@ -44,7 +46,7 @@ describe('LocalDataKey', () => {
 describe.each(stores)('LocalData over the %s store', (_, make) => {
   it('reads an absent object as the marker and logs it as an error', async () => {
     use(make());
-    const read = await LocalData.loadJson(LocalDataKey.user);
+    const read = await data.loadJson(LocalDataKey.user);
     expect(read).toEqual({ error: 'нет данных для user' });
     expect(isAbsent(read)).toBe(true);
     expect(logs.messages('error')).toEqual(['нет данных для user']);
@@ -52,29 +54,29 @@ describe.each(stores)('LocalData over the %s store', (_, make) => {
 
   it('reads an absent list as one marker, and a stored empty list as empty', async () => {
     use(make());
-    expect(await LocalData.loadListJson(LocalDataKey.routers)).toEqual([absenceMarker(LocalDataKey.routers)]);
+    expect(await data.loadListJson(LocalDataKey.routers)).toEqual([absenceMarker(LocalDataKey.routers)]);
     expect(logs.messages('error')).toEqual(['нет данных для routers']);
-    await LocalData.saveListJson([], LocalDataKey.routers);
-    expect(await LocalData.loadListJson(LocalDataKey.routers)).toEqual([]);
+    await data.saveListJson([], LocalDataKey.routers);
+    expect(await data.loadListJson(LocalDataKey.routers)).toEqual([]);
   });
 
   it('stores compact JSON text under the key name and reads it back', async () => {
     const store = use(make());
     const user = new User('A-17', 'Иванов', 'Пётр', '', 'A-17_routers.json');
-    await LocalData.saveJson(user.toJson(), LocalDataKey.user);
+    await data.saveJson(user.toJson(), LocalDataKey.user);
     expect(await store.getString('user')).toBe(JSON.stringify(user.toJson()));
-    const back = await LocalData.loadJson(LocalDataKey.user);
+    const back = await data.loadJson(LocalDataKey.user);
     expect(isAbsent(back)).toBe(false);
     expect(User.fromJson(back)).toEqual(user);
-    await LocalData.saveJson({ id: 'B' }, LocalDataKey.user);
-    expect(await LocalData.loadJson(LocalDataKey.user)).toEqual({ id: 'B' });
+    await data.saveJson({ id: 'B' }, LocalDataKey.user);
+    expect(await data.loadJson(LocalDataKey.user)).toEqual({ id: 'B' });
   });
 
   it('stores a list as one text per object, in order', async () => {
     const store = use(make());
-    await LocalData.saveListJson([{ id: 'УТ-2' }, { id: 'УТ-1', n: [1, 2] }], LocalDataKey.todayRouters);
+    await data.saveListJson([{ id: 'УТ-2' }, { id: 'УТ-1', n: [1, 2] }], LocalDataKey.todayRouters);
     expect(await store.getStringList('todayRouters')).toEqual(['{"id":"УТ-2"}', '{"id":"УТ-1","n":[1,2]}']);
-    expect(await LocalData.loadListJson(LocalDataKey.todayRouters)).toEqual([
+    expect(await data.loadListJson(LocalDataKey.todayRouters)).toEqual([
       { id: 'УТ-2' },
       { id: 'УТ-1', n: [1, 2] },
     ]);
@@ -88,21 +90,21 @@ describe.each(stores)('LocalData over the %s store', (_, make) => {
     const store = use(make());
     await store.setString('user', text);
     await store.setStringList('routers', ['{}', text]);
-    await expect(LocalData.loadJson(LocalDataKey.user)).rejects.toThrow(JsonFormatError);
-    await expect(LocalData.loadJson(LocalDataKey.user)).rejects.toThrow('"user"');
-    await expect(LocalData.loadListJson(LocalDataKey.routers)).rejects.toThrow('"routers"');
+    await expect(data.loadJson(LocalDataKey.user)).rejects.toThrow(JsonFormatError);
+    await expect(data.loadJson(LocalDataKey.user)).rejects.toThrow('"user"');
+    await expect(data.loadListJson(LocalDataKey.routers)).rejects.toThrow('"routers"');
     expect(await store.getString('user')).toBe(text);
   });
 
   it('clear removes every preference key', async () => {
     const store = use(make());
-    await LocalData.saveJson({ id: 'A' }, LocalDataKey.user);
+    await data.saveJson({ id: 'A' }, LocalDataKey.user);
     await store.setInt('lastOpenedWeekDay', 3);
     await store.setString('port_matrix_device', '{}');
     await store.setString('last_scan_log_v1', 'log');
-    await new LocalData().clear();
+    await data.clear();
     expect(await store.keys()).toEqual([]);
-    expect(isAbsent(await LocalData.loadJson(LocalDataKey.user))).toBe(true);
+    expect(isAbsent(await data.loadJson(LocalDataKey.user))).toBe(true);
   });
 });
 
@@ -110,18 +112,18 @@ describe('LocalData across a restart', () => {
   it('a fresh JSON file store over the same file reads back what was saved', async () => {
     const file = `${dir}/preferences.json`;
     use(new JsonFilePreferenceStore(file));
-    await LocalData.saveJson({ id: 'A-17', family: 'Иванов' }, LocalDataKey.user);
-    await LocalData.saveListJson([{ day: 'monday' }], LocalDataKey.routers);
-    await LocalData.saveListJson([], LocalDataKey.todayRouters);
+    await data.saveJson({ id: 'A-17', family: 'Иванов' }, LocalDataKey.user);
+    await data.saveListJson([{ day: 'monday' }], LocalDataKey.routers);
+    await data.saveListJson([], LocalDataKey.todayRouters);
 
     use(new JsonFilePreferenceStore(file));
-    expect(await LocalData.loadJson(LocalDataKey.user)).toEqual({ id: 'A-17', family: 'Иванов' });
-    expect(await LocalData.loadListJson(LocalDataKey.routers)).toEqual([{ day: 'monday' }]);
-    expect(await LocalData.loadListJson(LocalDataKey.todayRouters)).toEqual([]);
-    expect(isAbsent(await LocalData.loadJson(LocalDataKey.marketCenters))).toBe(true);
+    expect(await data.loadJson(LocalDataKey.user)).toEqual({ id: 'A-17', family: 'Иванов' });
+    expect(await data.loadListJson(LocalDataKey.routers)).toEqual([{ day: 'monday' }]);
+    expect(await data.loadListJson(LocalDataKey.todayRouters)).toEqual([]);
+    expect(isAbsent(await data.loadJson(LocalDataKey.marketCenters))).toBe(true);
 
-    await new LocalData().clear();
+    await data.clear();
     use(new JsonFilePreferenceStore(file));
-    expect(isAbsent(await LocalData.loadJson(LocalDataKey.user))).toBe(true);
+    expect(isAbsent(await data.loadJson(LocalDataKey.user))).toBe(true);
   });
 });

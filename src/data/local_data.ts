@@ -1,7 +1,6 @@
 import { type JsonObject, JsonFormatError, decodeJsonObject } from '../common/json';
 import { log } from '../platform/log';
-import { PreferenceStore } from '../platform/preference_store';
-import { registry } from '../platform/service_registry';
+import type { PreferenceStore } from '../platform/preference_store';
 
 /** Preference keys written and read through LocalData; the stored key is the member name. */
 export enum LocalDataKey {
@@ -31,12 +30,14 @@ function absenceText(key: LocalDataKey): string {
 
 /** The agent record and route caches as JSON in the preference store. */
 export class LocalData {
-  static async saveJson(map: JsonObject, key: LocalDataKey): Promise<void> {
-    await registry.find(PreferenceStore).setString(key, JSON.stringify(map));
+  constructor(private readonly preferences: PreferenceStore) {}
+
+  async saveJson(map: JsonObject, key: LocalDataKey): Promise<void> {
+    await this.preferences.setString(key, JSON.stringify(map));
   }
 
-  static async loadJson(key: LocalDataKey): Promise<JsonObject> {
-    const text = await registry.find(PreferenceStore).getString(key);
+  async loadJson(key: LocalDataKey): Promise<JsonObject> {
+    const text = await this.preferences.getString(key);
     if (text === null) {
       log.error(absenceText(key));
       return absenceMarker(key);
@@ -44,15 +45,15 @@ export class LocalData {
     return decodeStored(key, text);
   }
 
-  static async saveListJson(list: readonly JsonObject[], key: LocalDataKey): Promise<void> {
-    await registry.find(PreferenceStore).setStringList(
+  async saveListJson(list: readonly JsonObject[], key: LocalDataKey): Promise<void> {
+    await this.preferences.setStringList(
       key,
       list.map((m) => JSON.stringify(m)),
     );
   }
 
-  static async loadListJson(key: LocalDataKey): Promise<JsonObject[]> {
-    const texts = await registry.find(PreferenceStore).getStringList(key);
+  async loadListJson(key: LocalDataKey): Promise<JsonObject[]> {
+    const texts = await this.preferences.getStringList(key);
     if (texts === null) {
       log.error(absenceText(key));
       return [absenceMarker(key)];
@@ -62,7 +63,7 @@ export class LocalData {
 
   /** Removes every preference key, not only those of LocalDataKey. */
   async clear(): Promise<void> {
-    await registry.find(PreferenceStore).clear();
+    await this.preferences.clear();
   }
 }
 

@@ -9,13 +9,3 @@ export const systemClock: Clock = {
     return Math.floor((performance.timeOrigin + performance.now()) * 1000);
   },
 };
-
-let current: Clock = systemClock;
-
-export function clock(): Clock {
-  return current;
-}
-
-export function setClock(next: Clock): void {
-  current = next;
-}

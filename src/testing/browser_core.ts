@@ -1,9 +1,8 @@
 import { browserWiring } from '../browser_wiring';
-import { AppDatabase } from '../data/app_database';
 import { LocalData, LocalDataKey } from '../data/local_data';
+import { CoreLifetime } from '../domain/injects/core_lifetime';
 import { initMain } from '../domain/injects/injects';
 import type { User } from '../domain/models/user';
-import { RoutersRepository } from '../domain/repository/routers_repository';
 import { createBrowserPlatform } from '../platform/browser/browser_platform';
 import { SECURE_STORE_DATABASE } from '../platform/browser/webcrypto_secure_store';
 import { WorkerSqlDriver, stopSqlEngine } from '../platform/browser/worker_sql_driver';
@@ -38,7 +37,10 @@ export interface BrowserCore {
   readonly result: string;
   readonly registry: ServiceRegistry;
   readonly logs: CapturingLogSink;
-  /** Closes the database, then removes OPFS, the app's localStorage keys and the secure store. */
+  /**
+   * Awaits the start's background work, closes the database, then removes OPFS, the app's
+   * localStorage keys and the secure store.
+   */
   dispose(): Promise<void>;
 }
 
@@ -53,15 +55,17 @@ export async function startBrowserCore(options: BrowserCoreOptions = {}): Promis
   registry.reset();
   const sql = new WorkerSqlDriver();
   sql.warmUp();
-  installPlatform({
+  const platform = {
     ...createBrowserPlatform(sql),
     ...options.adapters,
     ...(options.barcodeScanner !== undefined ? { barcodeScanner: options.barcodeScanner } : {}),
-  });
+  };
+  installPlatform(platform);
+  const lifetime = new CoreLifetime();
+  // The restore, the route refresh and the resend end before the database closes and storage goes.
   const dispose = async () => {
-    await registry.tryFind(RoutersRepository)?.backgroundRefresh;
     try {
-      await registry.tryFind(AppDatabase)?.close();
+      await lifetime.dispose();
     } finally {
       registry.reset();
       setLogSinks([]);
@@ -69,8 +73,10 @@ export async function startBrowserCore(options: BrowserCoreOptions = {}): Promis
     }
   };
   try {
-    if (options.agent !== undefined) await LocalData.saveJson(options.agent.toJson(), LocalDataKey.user);
-    const result = await initMain({ ...browserWiring({}, options.mainBloc), portMatrix: options.portMatrix });
+    if (options.agent !== undefined)
+      await new LocalData(platform.preferences).saveJson(options.agent.toJson(), LocalDataKey.user);
+    const wiring = browserWiring({ platform, lifetime, mainBloc: options.mainBloc });
+    const result = await initMain({ ...wiring, portMatrix: options.portMatrix });
     return { result, registry, logs, dispose };
   } catch (e) {
     await dispose();

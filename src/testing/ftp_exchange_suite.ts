@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { JsonObject } from '../common/json';
 import { FtpCredentials } from '../data/api/ftp_credentials';
 import { LocalDateTime } from '../domain/models/local_date_time';
-import { setClock, systemClock } from '../platform/clock';
+import { type Clock, systemClock } from '../platform/clock';
 import { ManualClock } from './manual_clock';
 import type { FileSystem } from '../platform/file_system';
 import { addLogSink } from '../platform/log';
@@ -27,6 +27,8 @@ export interface ApiSetup {
   readonly port: number;
   readonly credentials: FtpCredentials;
   readonly limits: Partial<FtpLimits>;
+  /** Today, for the archive's week. */
+  readonly clock: Clock;
 }
 
 export interface ApiUnderTest {
@@ -120,6 +122,8 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
     let logs: CapturingLogSink;
     let removeSink: () => void;
     let opened: ApiUnderTest[] = [];
+    /** Today for the exchanges the test makes. */
+    let clock: Clock = systemClock;
 
     beforeAll(async () => {
       harness = await start();
@@ -136,7 +140,7 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
     });
     afterEach(async () => {
       removeSink();
-      setClock(systemClock);
+      clock = systemClock;
       for (const a of opened) await a.close?.();
       opened = [];
     });
@@ -153,6 +157,7 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
           overrides.password ?? harness.password,
         ),
         limits: { ...TEST_LIMITS, ...limits },
+        clock,
       });
       opened.push(made);
       return made;
@@ -520,7 +525,7 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
       const doc = (id: string) => JSON.stringify({ ...exportDocument(), ID: id });
 
       beforeEach(() => {
-        setClock(new ManualClock(LocalDateTime.local(2026, 5, 5, 12, 30).epochMicros));
+        clock = new ManualClock(LocalDateTime.local(2026, 5, 5, 12, 30).epochMicros);
       });
 
       it('walks the day folders from the cut-off day on, in ascending order', async () => {

@@ -1,14 +1,20 @@
-import { setClock, systemClock } from '../platform/clock';
+import { type Clock, systemClock } from '../platform/clock';
 import { setLogSinks } from '../platform/log';
 import { CapturingLogSink } from './capturing_log_sink';
 import { MapPreferenceStore } from '../platform/node/map_preference_store';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { createTempDir, removeTempDir } from './temp_dir';
-import { installPlatform } from '../platform/platform';
 import type { SqlConnection, SqlDriver } from '../platform/sql_database';
 import { registry } from '../platform/service_registry';
 import { AppDatabase } from '../data/app_database';
+import { BackgroundWork } from '../common/background_work';
+import { ExportArchiveStore } from '../common/export_archive_store';
+import type { Api } from '../data/api/api';
+import { LocalData } from '../data/local_data';
+import { MainSignals } from '../domain/repository/main_signals';
+import { UserRepository } from '../domain/repository/user_repository';
+import { SwitchableApi } from './switchable_api';
 
 /** Every call that reached the connection, by operation, with its statement texts. */
 export interface SqlCall {
@@ -19,6 +25,8 @@ export interface SqlCall {
 /** The real driver, with a record of the calls made through it. */
 export class RecordingSqlDriver implements SqlDriver {
   readonly calls: SqlCall[] = [];
+  /** How many connections were opened. */
+  opened = 0;
   constructor(private readonly inner: SqlDriver) {}
 
   setAside(fileName: string, asideName: string): Promise<boolean> {
@@ -27,6 +35,7 @@ export class RecordingSqlDriver implements SqlDriver {
 
   async open(fileName: string): Promise<SqlConnection> {
     const c = await this.inner.open(fileName);
+    this.opened++;
     const note = (op: SqlCall['op'], sql: string[]): void => {
       this.calls.push({ op, sql });
     };
@@ -69,7 +78,6 @@ export class HistoryDbEnv {
   private readonly databases: AppDatabase[] = [];
 
   constructor() {
-    installPlatform({ sql: this.driver, fileSystem: this.fileSystem, preferences: this.preferences });
     setLogSinks([this.logs]);
     registry.reset();
   }
@@ -80,7 +88,7 @@ export class HistoryDbEnv {
 
   /** A new database object over the same file; closed by dispose. */
   database(): AppDatabase {
-    const db = new AppDatabase();
+    const db = new AppDatabase(this.driver);
     this.databases.push(db);
     return db;
   }
@@ -91,8 +99,32 @@ export class HistoryDbEnv {
     } finally {
       registry.reset();
       setLogSinks([]);
-      setClock(systemClock);
       removeTempDir(this.dir);
     }
   }
+}
+
+export interface WorkflowOverOptions {
+  /** The database object; a new one over the env's file when absent. */
+  readonly db?: AppDatabase;
+  /** The exchange; one with no server behind it when absent. */
+  readonly api?: Api;
+  readonly background?: BackgroundWork;
+  /** The system's when absent. */
+  readonly clock?: Clock;
+}
+
+/** The visit workflow over the env's stores, as start-up builds it, not yet initialised. */
+export function userRepositoryOver(env: HistoryDbEnv, options: WorkflowOverOptions = {}): UserRepository {
+  return new UserRepository({
+    signals: new MainSignals(),
+    db: options.db ?? env.database(),
+    preferences: env.preferences,
+    localData: new LocalData(env.preferences),
+    api: options.api ?? new SwitchableApi(),
+    archive: new ExportArchiveStore(env.fileSystem, options.clock ?? systemClock),
+    appInfo: { versionName: '1.0.0', buildNumber: '1' },
+    background: options.background ?? new BackgroundWork(),
+    clock: options.clock ?? systemClock,
+  });
 }

@@ -1,17 +1,18 @@
 import { type DemoFtpServer } from '../../server/demo_ftp/demo_ftp_server';
 import { SwitchableApi } from './switchable_api';
 import { unusedPort } from './fault_proxy';
-import { ApiToken } from '../data/api/api';
 import { FtpApi } from '../data/api/ftp_api';
 import { AppDatabase } from '../data/app_database';
-import { AppInfoToken } from '../domain/injects/app_info_token';
+import { ExportArchiveStore } from '../common/export_archive_store';
+import { LocalData } from '../data/local_data';
+import { CoreLifetime } from '../domain/injects/core_lifetime';
+import { MainSignals } from '../domain/repository/main_signals';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { MarketCenter } from '../domain/models/market_center';
 import { User } from '../domain/models/user';
 import { FtpCredentials } from '../data/api/ftp_credentials';
 import { RoutersRepository } from '../domain/repository/routers_repository';
 import { UserRepository } from '../domain/repository/user_repository';
-import { setClock, systemClock } from '../platform/clock';
 import { ManualClock } from './manual_clock';
 import { setLogSinks } from '../platform/log';
 import { CapturingLogSink } from './capturing_log_sink';
@@ -21,7 +22,6 @@ import { MapPreferenceStore } from '../platform/node/map_preference_store';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { createTempDir, removeTempDir } from './temp_dir';
 import { joinPath } from '../platform/file_system';
-import { installPlatform } from '../platform/platform';
 import { registry } from '../platform/service_registry';
 import { mainBlocSignals } from '../presentation/screens/main/main_signal_target';
 import { MainBloc } from '../presentation/screens/main/main_bloc';
@@ -86,8 +86,11 @@ export class MainEnv {
   readonly clock = new ManualClock(MONDAY.epochMicros);
   /** Every state the controller published, in order. */
   readonly published: MainState[] = [];
-  readonly database = new AppDatabase();
   readonly preferences = new MapPreferenceStore();
+  readonly fileSystem = new NodeFileSystem(this.dir);
+  readonly database = new AppDatabase(createNodePlatform(this.dir).sql, this.clock);
+  /** Holds the background work of the repositories; dispose awaits it. */
+  readonly lifetime = new CoreLifetime();
   users!: UserRepository;
   routers!: RoutersRepository;
   bloc!: MainBloc;
@@ -96,30 +99,62 @@ export class MainEnv {
 
   async start(options: StartOptions = {}): Promise<this> {
     this.clock.set((options.today ?? MONDAY).epochMicros);
-    setClock(this.clock);
-    // Preferences in memory: the file store writes in the background and would race the cleanup.
-    installPlatform({ ...createNodePlatform(this.dir), preferences: this.preferences });
     setLogSinks([this.logs]);
     registry.reset();
 
     this.refused = await unusedPort();
     this.useServer(options.server ?? null);
-    registry.register(AppInfoToken, { versionName: '1.0.0', buildNumber: '1' });
-    registry.register(AppDatabase, this.database);
-    registry.register(ApiToken, this.api);
-
-    this.users = new UserRepository();
+    this.lifetime.onClose(() => this.database.close());
+    // Preferences in memory: the file store writes in the background and would race the cleanup.
+    const localData = new LocalData(this.preferences);
+    const background = this.lifetime.background;
+    this.users = this.newUsers(this.database);
     await this.users.init();
     registry.register(UserRepository, this.users);
     const agent = options.agent ?? AGENT;
     this.users.user = new User(agent.id, agent.family, agent.name, agent.patron, agent.filePath);
     await this.users.saveUserToLocal();
 
-    this.routers = new RoutersRepository(this.users);
+    this.routers = new RoutersRepository({
+      users: this.users,
+      api: this.api,
+      localData,
+      preferences: this.preferences,
+      background,
+      clock: this.clock,
+    });
+    this.users.connectRouters(this.routers);
     await this.routers.init();
     await this.routers.backgroundRefresh;
     registry.register(RoutersRepository, this.routers);
     return this.newBloc();
+  }
+
+  /**
+   * A new process over the same files: the database is closed, and a new visit workflow over a
+   * new database object on the same file is returned, its init awaited.
+   */
+  async restartUsers(): Promise<UserRepository> {
+    await this.database.close();
+    const db = new AppDatabase(createNodePlatform(this.dir).sql, this.clock);
+    this.lifetime.onClose(() => db.close());
+    const users = this.newUsers(db);
+    await users.init();
+    return users;
+  }
+
+  private newUsers(db: AppDatabase): UserRepository {
+    return new UserRepository({
+      signals: new MainSignals(),
+      db,
+      preferences: this.preferences,
+      localData: new LocalData(this.preferences),
+      api: this.api,
+      archive: new ExportArchiveStore(this.fileSystem, this.clock),
+      appInfo: { versionName: '1.0.0', buildNumber: '1' },
+      background: this.lifetime.background,
+      clock: this.clock,
+    });
   }
 
   /** Points the FTP exchange at the server, or at a refused port for null. */
@@ -130,6 +165,7 @@ export class MainEnv {
         Promise.resolve(
           new FtpCredentials('127.0.0.1', server?.login ?? 'nobody', server?.password ?? 'none'),
         ),
+      fileSystem: this.fileSystem,
       port: server?.port ?? this.refused,
       limits: { connectMs: 3000, cwdMs: 3000, sizeMs: 3000, routeDownloadMs: 5000, replyMs: 3000 },
     });
@@ -175,8 +211,9 @@ export class MainEnv {
 
   /** Replaces the history database file with text that is no database. */
   async breakDatabase(): Promise<void> {
-    await this.database.close();
-    await new NodeFileSystem(this.dir).writeText(
+    // Let go of as a damaged file is, so that the next statement opens the text in its place.
+    await this.database.setAside();
+    await this.fileSystem.writeText(
       joinPath(this.dir, 'documents', AppDatabase.fileName),
       'not a database at all',
     );
@@ -185,12 +222,10 @@ export class MainEnv {
   async dispose(): Promise<void> {
     try {
       if (this.bloc !== undefined) await this.drain();
-      await this.routers?.backgroundRefresh;
-      await this.database.close();
+      await this.lifetime.dispose();
     } finally {
       registry.reset();
       setLogSinks([]);
-      setClock(systemClock);
       removeTempDir(this.dir);
     }
   }

@@ -1,12 +1,16 @@
-import { ApiToken } from '../data/api/api';
+import { ExportArchiveStore } from '../common/export_archive_store';
+import type { Api } from '../data/api/api';
 import { FtpApi } from '../data/api/ftp_api';
 import type { FtpLimits } from '../data/api/ftp_limits';
-import { AppDatabase } from '../data/app_database';
+import { LocalData } from '../data/local_data';
+import { CoreLifetime } from '../domain/injects/core_lifetime';
+import { MainSignals } from '../domain/repository/main_signals';
 import { HistoryDbEnv } from './history_db_env';
 import { joinPath } from '../platform/file_system';
 import { basicFtpClientFactory } from '../platform/node/basic_ftp_client';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { registry } from '../platform/service_registry';
+import { type Clock, systemClock } from '../platform/clock';
 import { User } from '../domain/models/user';
 import { FtpCredentials } from '../data/api/ftp_credentials';
 import { RoutersRepository } from '../domain/repository/routers_repository';
@@ -36,7 +40,16 @@ export interface FtpTarget {
  */
 export class RoutesEnv {
   readonly history = new HistoryDbEnv();
+  /** Holds the route refresh; dispose awaits it. */
+  readonly lifetime = new CoreLifetime();
+  /** The route caches in the preference store. */
+  readonly localData = new LocalData(this.history.preferences);
   users!: UserRepository;
+
+  /** `clock`: today for the repositories. */
+  constructor(readonly clock: Clock = systemClock) {}
+
+  private api: Api | undefined;
   private _routes: RoutersRepository | undefined;
 
   get logs() {
@@ -47,20 +60,27 @@ export class RoutesEnv {
     return this.history.preferences;
   }
 
-  /** Registers the database and the visit workflow; the agent is signed in unless null. */
+  /** Builds the visit workflow and the route repository; the agent is signed in unless null. */
   async start(target: FtpTarget, agent: User | null = ROUTE_AGENT, limits = SHORT_FTP_LIMITS): Promise<void> {
-    registry.register(AppDatabase, this.history.database());
-    registry.register(
-      ApiToken,
-      new FtpApi({
-        clientFactory: basicFtpClientFactory(),
-        credentials: () => Promise.resolve(new FtpCredentials(target.host, target.login, target.password)),
-        port: target.port,
-        limits,
-      }),
-    );
-    this.users = new UserRepository();
-    this._routes = new RoutersRepository(this.users);
+    this.api = new FtpApi({
+      clientFactory: basicFtpClientFactory(),
+      credentials: () => Promise.resolve(new FtpCredentials(target.host, target.login, target.password)),
+      fileSystem: this.history.fileSystem,
+      port: target.port,
+      limits,
+    });
+    this.users = new UserRepository({
+      signals: new MainSignals(),
+      db: this.history.database(),
+      preferences: this.preferences,
+      localData: this.localData,
+      api: this.api,
+      archive: new ExportArchiveStore(this.history.fileSystem, this.clock),
+      appInfo: { versionName: '1.0.0', buildNumber: '1' },
+      background: this.lifetime.background,
+      clock: this.clock,
+    });
+    this._routes = this.newRoutes();
     await this.users.init();
     registry.register(UserRepository, this.users);
     registry.register(RoutersRepository, this._routes);
@@ -77,14 +97,31 @@ export class RoutesEnv {
 
   /** A restart of the route repository over the same stores: a fresh instance, its init awaited. */
   async restartRoutes(): Promise<RoutersRepository> {
-    this._routes = new RoutersRepository(this.users);
+    this._routes = this.newRoutes();
     await this._routes.init();
     return this._routes;
   }
 
+  private newRoutes(): RoutersRepository {
+    if (this.api === undefined) throw new Error('RoutesEnv: start has not run');
+    const routes = new RoutersRepository({
+      users: this.users,
+      api: this.api,
+      localData: this.localData,
+      preferences: this.preferences,
+      background: this.lifetime.background,
+      clock: this.clock,
+    });
+    this.users.connectRouters(routes);
+    return routes;
+  }
+
   async dispose(): Promise<void> {
-    await this._routes?.backgroundRefresh;
-    await this.history.dispose();
+    try {
+      await this.lifetime.dispose();
+    } finally {
+      await this.history.dispose();
+    }
   }
 }
 

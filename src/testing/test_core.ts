@@ -1,10 +1,6 @@
-import { AppDatabase } from '../data/app_database';
 import { type HeadlessOptions, type HeadlessStart, startHeadless } from '../headless';
-import { setClock, systemClock } from '../platform/clock';
 import { setLogSinks } from '../platform/log';
 import { registry } from '../platform/service_registry';
-import { AutoResend } from '../domain/repository/auto_resend';
-import { RoutersRepository } from '../domain/repository/routers_repository';
 import { CapturingLogSink } from './capturing_log_sink';
 import { createTempDir, removeTempDir } from './temp_dir';
 
@@ -22,28 +18,33 @@ export interface TestCore extends HeadlessStart {
 }
 
 /** The core started over a data folder, as the headless start does, with its log captured. */
-export async function startTestCore(options: TestCoreOptions = {}): Promise<TestCore> {
+export function startTestCore(options: TestCoreOptions = {}): Promise<TestCore> {
   const owned = options.dataDir === undefined;
-  const dir = options.dataDir ?? createTempDir('core');
+  return startOver(options.dataDir ?? createTempDir('core'), owned, options);
+}
+
+/** `owned`: the folder is the core's own, removed when it is disposed. */
+async function startOver(dir: string, owned: boolean, options: TestCoreOptions): Promise<TestCore> {
   const logs = new CapturingLogSink();
-  const stop = async () => {
-    await registry.tryFind(AutoResend)?.stop();
-    await registry.tryFind(RoutersRepository)?.backgroundRefresh;
-    await registry.tryFind(AppDatabase)?.close();
-    registry.reset();
-  };
   let start: HeadlessStart;
   try {
     start = await startHeadless({ ...options, dataDir: dir, logSinks: [logs] });
   } catch (e) {
-    await stop();
+    registry.reset();
     if (owned) removeTempDir(dir);
     throw e;
   }
+  // Every background task of the start ends before the database closes and the folder goes.
+  const stop = async () => {
+    try {
+      await start.lifetime.dispose();
+    } finally {
+      registry.reset();
+    }
+  };
   const dispose = async () => {
     await stop();
     setLogSinks([]);
-    setClock(systemClock);
     if (owned) removeTempDir(dir);
   };
   return {
@@ -52,8 +53,7 @@ export async function startTestCore(options: TestCoreOptions = {}): Promise<Test
     logs,
     async restart(next = {}) {
       await stop();
-      const again = await startTestCore({ ...options, ...next, dataDir: dir });
-      return { ...again, dispose };
+      return startOver(dir, owned, { ...options, ...next, dataDir: dir });
     },
     dispose,
   };

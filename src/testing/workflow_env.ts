@@ -1,16 +1,17 @@
 import type { DemoFtpServer } from '../../server/demo_ftp/demo_ftp_server';
 import { SwitchableApi } from './switchable_api';
 import { ExportArchiveStore } from '../common/export_archive_store';
-import { type Api, ApiToken } from '../data/api/api';
+import type { Api } from '../data/api/api';
 import { FtpApi } from '../data/api/ftp_api';
 import type { FtpLimits } from '../data/api/ftp_limits';
 import type { AppDatabase } from '../data/app_database';
 import { HistoryDriftRepository } from '../data/history_drift_repository';
 import { HistoryDbEnv } from './history_db_env';
 import { basicFtpClientFactory } from '../platform/node/basic_ftp_client';
-import { joinPath, FileSystem } from '../platform/file_system';
-import { registry } from '../platform/service_registry';
-import { AppInfoToken } from '../domain/injects/app_info_token';
+import type { AppInfo } from '../platform/app_info';
+import { type Clock, systemClock } from '../platform/clock';
+import { joinPath } from '../platform/file_system';
+import { NodeFileSystem } from '../platform/node/node_file_system';
 import { HystorySessions } from '../domain/models/hystory_sessions';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { Position } from '../domain/models/position';
@@ -42,22 +43,40 @@ export class TestWorkflow implements UploadWorkflow, RestoreWorkflow {
   get isReg(): boolean {
     return this.user.id !== '';
   }
-  constructor(readonly historyStore: HistoryDriftRepository) {}
+  constructor(
+    readonly historyStore: HistoryDriftRepository,
+    readonly archive: ExportArchiveStore,
+    readonly api: Api,
+    readonly clock: Clock,
+    readonly appInfo: AppInfo,
+  ) {}
 }
 
 /** A temporary data folder with the history database, the local archive and an FTP exchange. */
 export class WorkflowEnv {
   readonly history = new HistoryDbEnv();
+  /** The phone's archive of export documents in the data folder. */
+  readonly archive = new ExportArchiveStore(this.history.fileSystem, systemClock);
   private readonly api = new SwitchableApi();
+  /** The application information of the workflows made from now on; a test changes it for an update. */
+  appInfo: AppInfo = { versionName: '1.4.2', buildNumber: '7' };
   private db: AppDatabase;
   workflow: TestWorkflow;
 
   constructor(target: FtpTarget, limits: Partial<FtpLimits> = {}) {
     this.db = this.history.database();
-    registry.register(AppInfoToken, { versionName: '1.4.2', buildNumber: '7' });
-    registry.register(ApiToken, this.api);
     this.useFtp(target, limits);
-    this.workflow = new TestWorkflow(new HistoryDriftRepository(this.db));
+    this.workflow = this.newWorkflow();
+  }
+
+  private newWorkflow(): TestWorkflow {
+    return new TestWorkflow(
+      new HistoryDriftRepository(this.db, this.history.preferences, systemClock),
+      this.archive,
+      this.api,
+      systemClock,
+      this.appInfo,
+    );
   }
 
   get logs() {
@@ -68,17 +87,18 @@ export class WorkflowEnv {
     return this.db;
   }
 
-  /** Points the registered `Api` at another server. */
+  /** Points the workflow's `Api` at another server. */
   useFtp(target: FtpTarget, limits: Partial<FtpLimits> = {}): void {
     this.api.current = new FtpApi({
       clientFactory: basicFtpClientFactory(),
       credentials: () => Promise.resolve(new FtpCredentials(target.host, target.login, target.password)),
+      fileSystem: this.history.fileSystem,
       port: target.port,
       limits,
     });
   }
 
-  /** Puts another exchange behind the registered `Api`, for example the gateway's. */
+  /** Puts another exchange behind the workflow's `Api`, for example the gateway's. */
   useApi(api: Api): void {
     this.api.current = api;
   }
@@ -87,12 +107,11 @@ export class WorkflowEnv {
   async restart(): Promise<void> {
     await this.db.close();
     this.db = this.history.database();
-    const store = new HistoryDriftRepository(this.db);
-    const next = new TestWorkflow(store);
+    const next = this.newWorkflow();
     next.user = this.workflow.user;
     next.uploadLimits = this.workflow.uploadLimits;
     next.restoreLimits = this.workflow.restoreLimits;
-    next.hystorySessions = await store.loadAllDays();
+    next.hystorySessions = await next.historyStore.loadAllDays();
     this.workflow = next;
   }
 
@@ -115,10 +134,10 @@ export class WorkflowEnv {
 
   /** The side file of a locally archived document, or undefined. */
   async sideFile(visit: SessionScan, fileName: string): Promise<Record<string, unknown> | undefined> {
-    const root = await ExportArchiveStore._rootForUser(this.workflow.user.id);
+    const root = await this.archive._rootForUser(this.workflow.user.id);
     const path = joinPath(root, ExportArchiveStore.dateFolder(visit.time), `${fileName}.ftp.json`);
     try {
-      return JSON.parse(await registry.find(FileSystem).readText(path)) as Record<string, unknown>;
+      return JSON.parse(await this.history.fileSystem.readText(path)) as Record<string, unknown>;
     } catch {
       return undefined;
     }
@@ -126,10 +145,10 @@ export class WorkflowEnv {
 
   /** Names of the documents in the local archive, over all date folders. */
   async localArchiveNames(): Promise<string[]> {
-    const root = await ExportArchiveStore._rootForUser(this.workflow.user.id);
+    const root = await this.archive._rootForUser(this.workflow.user.id);
     const names: string[] = [];
-    for (const day of await registry.find(FileSystem).list(root)) {
-      for (const file of await registry.find(FileSystem).list(day.path)) {
+    for (const day of await this.history.fileSystem.list(root)) {
+      for (const file of await this.history.fileSystem.list(day.path)) {
         if (!file.name.endsWith('.ftp.json')) names.push(`${day.name}/${file.name}`);
       }
     }
@@ -162,7 +181,7 @@ export async function serverFiles(
   server: DemoFtpServer,
   agentFolder = 'ID-1000',
 ): Promise<{ live: string[]; archive: string[] }> {
-  const fs = registry.find(FileSystem);
+  const fs = new NodeFileSystem(server.rootDir);
   const live = (await fs.list(joinPath(server.rootDir, 'user_app')))
     .filter((e) => e.kind === 'file' && e.name.endsWith('.json'))
     .map((e) => e.name)
@@ -185,8 +204,8 @@ export async function writeServerArchive(
 ): Promise<void> {
   for (const [day, files] of Object.entries(days)) {
     const dir = joinPath(server.rootDir, 'user_app', 'archive', agentFolder, day);
-    await registry.find(FileSystem).mkdirs(dir);
-    for (const [name, text] of Object.entries(files))
-      await registry.find(FileSystem).writeText(joinPath(dir, name), text);
+    const fs = new NodeFileSystem(server.rootDir);
+    await fs.mkdirs(dir);
+    for (const [name, text] of Object.entries(files)) await fs.writeText(joinPath(dir, name), text);
   }
 }

@@ -1,13 +1,13 @@
+import { type Clock, systemClock } from '../../platform/clock';
 import { agentFolderName } from '../../common/agent_folder';
 import type { ExportDocument } from '../../common/export_document';
 import { FtpHostValidator } from '../../common/ftp_host_validator';
 import { type JsonObject, decodeJsonObject, isJsonObject, textForm } from '../../common/json';
 import { decodeUtf8 } from '../../common/utf8';
 import { type FtpCredentials } from './ftp_credentials';
-import { joinPath, FileSystem } from '../../platform/file_system';
+import { joinPath, type FileSystem } from '../../platform/file_system';
 import type { FtpClient, FtpClientFactory } from '../../platform/ftp_client';
 import { log } from '../../platform/log';
-import { registry } from '../../platform/service_registry';
 import { type Api, type UploadOptions, archiveCopyFailedText } from './api';
 import { walkUserArchive } from './ftp_archive_walk';
 import { DEFAULT_FTP_LIMITS, type FtpLimits } from './ftp_limits';
@@ -20,8 +20,8 @@ export interface FtpApiOptions {
   readonly clientFactory: FtpClientFactory;
   /** Read before every call. */
   readonly credentials: () => Promise<FtpCredentials>;
-  /** Holds the temporary files; by default the platform's. */
-  readonly fileSystem?: FileSystem;
+  /** Holds the temporary files. */
+  readonly fileSystem: FileSystem;
   readonly port?: number;
   readonly limits?: Partial<FtpLimits>;
   /**
@@ -29,6 +29,8 @@ export interface FtpApiOptions {
    * a refusal text ends the upload with it as the result, and nothing is written.
    */
   readonly replaceCheck?: (existing: Uint8Array) => string | undefined;
+  /** Today, for the archive's week; the system's when absent. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -38,18 +40,20 @@ export interface FtpApiOptions {
 export class FtpApi implements Api {
   private readonly clientFactory: FtpClientFactory;
   private readonly credentialsProvider: () => Promise<FtpCredentials>;
-  private readonly fileSystemOverride: FileSystem | undefined;
+  private readonly fileSystem: FileSystem;
   private readonly port: number;
   private readonly limits: FtpLimits;
   private readonly replaceCheck: FtpApiOptions['replaceCheck'];
+  private readonly clock: Clock;
 
   constructor(options: FtpApiOptions) {
     this.clientFactory = options.clientFactory;
     this.credentialsProvider = options.credentials;
-    this.fileSystemOverride = options.fileSystem;
+    this.fileSystem = options.fileSystem;
     this.port = options.port ?? 21;
     this.limits = { ...DEFAULT_FTP_LIMITS, ...options.limits };
     this.replaceCheck = options.replaceCheck;
+    this.clock = options.clock ?? systemClock;
   }
 
   async uploadSessionExport(
@@ -226,6 +230,7 @@ export class FtpApi implements Api {
       client = this._client(credentials);
       walk = walkUserArchive(client, agentFolderName(agentId), records, {
         fileSystem: this.fileSystem,
+        clock: this.clock,
         limits: this.limits,
         openHelper: () => {
           const helper = this._client(credentials);
@@ -244,10 +249,6 @@ export class FtpApi implements Api {
       await settled(walk);
       return collected;
     }
-  }
-
-  private get fileSystem(): FileSystem {
-    return this.fileSystemOverride ?? registry.find(FileSystem);
   }
 
   private async _credentials(): Promise<FtpCredentials> {

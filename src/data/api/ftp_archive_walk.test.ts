@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../common/json';
 import { LocalDateTime } from '../../domain/models/local_date_time';
-import { setClock, systemClock } from '../../platform/clock';
 import { type FtpClient, FtpReplyError, FtpSocketError } from '../../platform/ftp_client';
 import { addLogSink } from '../../platform/log';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
@@ -87,19 +86,19 @@ class FakeConnection implements FtpClient {
 }
 
 describe('walkUserArchive with helper connections', () => {
+  /** Today for the week's cut-off. */
+  const TODAY = new ManualClock(LocalDateTime.local(2026, 5, 5, 12, 0).epochMicros);
   let dir: string;
   let logs: CapturingLogSink;
   let removeSink: () => void;
 
   beforeEach(() => {
     dir = createTempDir('archive-walk');
-    setClock(new ManualClock(LocalDateTime.local(2026, 5, 5, 12, 0).epochMicros));
     logs = new CapturingLogSink();
     removeSink = addLogSink(logs);
   });
   afterEach(() => {
     removeSink();
-    setClock(systemClock);
     removeTempDir(dir);
   });
 
@@ -114,6 +113,7 @@ describe('walkUserArchive with helper connections', () => {
     await walkUserArchive(main, 'A-1', records, {
       fileSystem: new NodeFileSystem(dir),
       limits: DEFAULT_FTP_LIMITS,
+      clock: TODAY,
       openHelper:
         helpers === 'none'
           ? undefined
@@ -191,6 +191,7 @@ describe('walkUserArchive with helper connections', () => {
     const walked = walkUserArchive(main, 'A-1', records, {
       fileSystem: new NodeFileSystem(dir),
       limits: DEFAULT_FTP_LIMITS,
+      clock: TODAY,
     });
 
     await expect(walked).rejects.toThrow('closed');

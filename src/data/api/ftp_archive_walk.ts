@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/clock';
 import type { JsonObject } from '../../common/json';
 import { isJsonObject } from '../../common/json';
 import { decodeUtf8 } from '../../common/utf8';
@@ -19,6 +20,8 @@ const DOCUMENTS_PER_HELPER = 4;
 export interface ArchiveWalkContext {
   readonly fileSystem: FileSystem;
   readonly limits: FtpLimits;
+  /** Today, for the week's cut-off. */
+  readonly clock: Clock;
   /**
    * A new, unconnected client on the same server and login, for a helper connection; the caller
    * disconnects every client it gave when it abandons the walk. Without it, one connection.
@@ -50,7 +53,7 @@ export async function walkUserArchive(
   }
   const helpers = new Helpers(agentFolder, context);
   try {
-    const days = recentDays(await client.listNames());
+    const days = recentDays(await client.listNames(), context.clock);
     for (const day of days) {
       if (!(await client.changeDirectory(day))) continue;
       let listingFailure: unknown;
@@ -70,8 +73,8 @@ export async function walkUserArchive(
 }
 
 /** Cleaned day folder names not older than the cut-off, ascending. */
-function recentDays(names: string[]): string[] {
-  const cutOff = LocalDateTime.now().addMillis(-WEEK_MS).startOfDay();
+function recentDays(names: string[], clock: Clock): string[] {
+  const cutOff = LocalDateTime.now(clock).addMillis(-WEEK_MS).startOfDay();
   return names
     .map(cleanName)
     .filter((name) => {

@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LAST_SCAN_LOG_KEY, LastScanLog } from '../../common/last_scan_log';
+import { AppDatabase, AppDatabaseClosedError } from '../../data/app_database';
+import { LocalDataKey } from '../../data/local_data';
+import { MapPreferenceStore } from '../../platform/node/map_preference_store';
+import { FaultProxy, unusedPort } from '../../testing/fault_proxy';
+import { AGENT } from '../../testing/main_env';
+import { LocalDateTime } from '../models/local_date_time';
+import { Position } from '../models/position';
+import { SessionScan } from '../models/session';
+import { StateSession } from '../models/state_session';
+import { UserRepository } from '../repository/user_repository';
 import { setLogSinks } from '../../platform/log';
 import { PreferenceStore } from '../../platform/preference_store';
 import { CapturingLogSink } from '../../testing/capturing_log_sink';
@@ -47,6 +57,7 @@ describe('initMain', () => {
       'AuthBloc',
       'MainBloc',
       'AutoResend',
+      'LastScanLog',
     ]);
   });
 
@@ -54,7 +65,51 @@ describe('initMain', () => {
     core = await startTestCore();
     await registry.find(PreferenceStore).setString(LAST_SCAN_LOG_KEY, 'лог прошлого запуска');
     core = await core.restart();
-    expect(LastScanLog.text).toBe('лог прошлого запуска');
+    expect(registry.find(LastScanLog).text).toBe('лог прошлого запуска');
+  });
+
+  it('the visit documents name the application information the service gave', async () => {
+    const info = { versionName: '3.2.1', buildNumber: '54' };
+    core = await startTestCore({ adapters: { appInfo: { query: async () => info } } });
+    const users = registry.find(UserRepository);
+    const visit = new SessionScan(
+      'УТ-1',
+      Position.at(1, 2, 0),
+      LocalDateTime.local(2026, 3, 3, 9, 5),
+      ['A'],
+      StateSession.close,
+      false,
+    );
+    const document = await users._ftpPayloadFor(visit);
+    expect([document.json['APP_VERSION'], document.json['APP_BUILD']]).toEqual(['3.2.1', '54']);
+  });
+
+  it('dispose awaits the start-up restore and the route refresh, then the database refuses statements', async () => {
+    // A server that accepts and never answers: both downloads run until their limits.
+    const silent = await FaultProxy.start(await unusedPort());
+    silent.mode = 'silent';
+    const preferences = new MapPreferenceStore();
+    await preferences.setString(LocalDataKey.user, JSON.stringify(AGENT.toJson()));
+    try {
+      core = await startTestCore({
+        adapters: { preferences },
+        ftpPort: silent.port,
+        ftpDefaults: async () => ({ host: '127.0.0.1', login: 'agent', password: 'secret' }),
+        ftpLimits: { connectMs: 300, replyMs: 300, routeDownloadMs: 300, archiveDownloadMs: 300 },
+      });
+      expect(core.result).toBe('');
+      const db = registry.find(AppDatabase);
+      const logs = core.logs;
+      await core.dispose();
+      core = undefined;
+      expect(logs.has('info', 'restoreExportArchiveFromFtp: файлов=0, импорт сессий=0')).toBe(true);
+      expect(
+        logs.messages().filter((m) => m.startsWith('init: фоновый FTP') || m.startsWith('init: FTP не дал')),
+      ).toHaveLength(1);
+      await expect(db.all('SELECT 1')).rejects.toThrow(AppDatabaseClosedError);
+    } finally {
+      await silent.stop();
+    }
   });
 
   it('lets a failing application information query reach the caller', async () => {

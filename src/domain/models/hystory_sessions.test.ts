@@ -1,14 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { JsonFormatError, type JsonObject } from '../../common/json';
-import { setClock, systemClock } from '../../platform/clock';
 import { ManualClock } from '../../testing/manual_clock';
 import { HystorySessions } from './hystory_sessions';
 import { LocalDateTime } from './local_date_time';
 import { Position } from './position';
 import { SessionScan } from './session';
 import { StateSession } from './state_session';
-
-afterEach(() => setClock(systemClock));
 
 function day(): HystorySessions {
   const t = LocalDateTime.local(2026, 3, 5, 9, 7, 0, 1);
@@ -64,8 +61,7 @@ describe('HystorySessions helpers', () => {
   });
 
   it('init is an empty day created now; addSession appends', () => {
-    setClock(new ManualClock(1772517900000001));
-    const d = HystorySessions.init();
+    const d = HystorySessions.init(new ManualClock(1772517900000001));
     expect([d.listSessions, d.state, d.dayRowId, d.time.epochMicros]).toEqual([
       [],
       StateSession.create,

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../../platform/clock';
 import { type JsonObject, JsonFormatError, describe, isJsonObject, reqList } from '../../common/json';
 import { pad, LocalDateTime, reqIsoTime } from './local_date_time';
 import { SessionScan } from './session';
@@ -12,8 +13,8 @@ export class HystorySessions {
     public dayRowId: number | null = null,
   ) {}
 
-  static init(): HystorySessions {
-    return new HystorySessions([], LocalDateTime.now(), StateSession.create, null);
+  static init(clock: Clock = systemClock): HystorySessions {
+    return new HystorySessions([], LocalDateTime.now(clock), StateSession.create, null);
   }
 
   static fromJson(map: JsonObject): HystorySessions {

@@ -1,5 +1,5 @@
 import { type JsonObject, JsonFormatError, describe } from '../../common/json';
-import { clock } from '../../platform/clock';
+import { type Clock, systemClock } from '../../platform/clock';
 
 /**
  * A local date-time with microsecond precision, held as whole microseconds since the
@@ -17,8 +17,9 @@ export class LocalDateTime {
     return LocalDateTime.fromEpochMicros(Math.trunc(ms) * 1000);
   }
 
-  static now(): LocalDateTime {
-    return new LocalDateTime(clock().nowMicros());
+  /** Now on the given clock; the services pass the clock start-up gave them. */
+  static now(clock: Clock = systemClock): LocalDateTime {
+    return new LocalDateTime(clock.nowMicros());
   }
 
   /** Local calendar fields; out-of-range values carry over like a calendar constructor. */

@@ -1,12 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { JsonFormatError, type JsonObject } from '../../common/json';
-import { setClock, systemClock } from '../../platform/clock';
 import { ManualClock } from '../../testing/manual_clock';
 import { Position } from './position';
 
 const NOW_MS = 1772517900123;
-
-afterEach(() => setClock(systemClock));
 
 function androidFix(): Position {
   return new Position(37.6, 55.75, 1772517900000, 4.5, 150.25, 2.5, 3, 90.5, 1.5, 1.25, 0.5, true, 17, 9);
@@ -42,8 +39,8 @@ describe('Position map', () => {
   });
 
   it('fills absent and null fields: time stamp now, numbers 0, no floor, not mocked', () => {
-    setClock(new ManualClock(NOW_MS * 1000 + 456));
-    const p = Position.fromMap({ latitude: 55.5, longitude: 37.5, accuracy: null, timestamp: null });
+    const clock = new ManualClock(NOW_MS * 1000 + 456);
+    const p = Position.fromMap({ latitude: 55.5, longitude: 37.5, accuracy: null, timestamp: null }, clock);
     expect(p).toEqual(new Position(37.5, 55.5, NOW_MS, 0, 0, 0, null, 0, 0, 0, 0, false));
   });
 
@@ -71,7 +68,8 @@ describe('Position map', () => {
   });
 
   it('the empty position has the current time and nothing else', () => {
-    setClock(new ManualClock(NOW_MS * 1000));
-    expect(Position.empty()).toEqual(new Position(0, 0, NOW_MS, 0, 0, 0, null, 0, 0, 0, 0, false));
+    expect(Position.empty(new ManualClock(NOW_MS * 1000))).toEqual(
+      new Position(0, 0, NOW_MS, 0, 0, 0, null, 0, 0, 0, 0, false),
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../../platform/clock';
 import { type JsonObject, JsonFormatError, describe } from '../../common/json';
 import type { LocationFix } from '../../platform/location';
 import { LocalDateTime } from './local_date_time';
@@ -23,8 +24,8 @@ export class Position {
   ) {}
 
   /** No fix: latitude and longitude 0, time stamp now. */
-  static empty(): Position {
-    return Position.at(0, 0, LocalDateTime.now().epochMillis);
+  static empty(clock: Clock = systemClock): Position {
+    return Position.at(0, 0, LocalDateTime.now(clock).epochMillis);
   }
 
   static at(latitude: number, longitude: number, timestamp: number): Position {
@@ -49,12 +50,13 @@ export class Position {
     );
   }
 
-  static fromMap(map: JsonObject): Position {
+  /** `clock` stamps a record without a time stamp. */
+  static fromMap(map: JsonObject, clock: Clock = systemClock): Position {
     const lat = coordinate(map, 'latitude');
     const lng = coordinate(map, 'longitude');
     const ts = map['timestamp'];
     let timestamp: number;
-    if (ts === undefined || ts === null) timestamp = LocalDateTime.now().epochMillis;
+    if (ts === undefined || ts === null) timestamp = LocalDateTime.now(clock).epochMillis;
     else if (typeof ts === 'number') timestamp = Math.trunc(ts);
     else throw new JsonFormatError(`"timestamp": expected a number, got ${describe(ts)}`);
     const floor = map['floor'];

@@ -1,13 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { JsonFormatError, type JsonObject } from '../../common/json';
-import { setClock, systemClock } from '../../platform/clock';
 import { ManualClock } from '../../testing/manual_clock';
 import { LocalDateTime } from './local_date_time';
 import { Position } from './position';
 import { SessionScan } from './session';
 import { StateSession } from './state_session';
-
-afterEach(() => setClock(systemClock));
 
 const time = LocalDateTime.local(2026, 3, 5, 9, 7, 3, 123_456);
 
@@ -92,8 +89,7 @@ describe('SessionScan helpers', () => {
   });
 
   it('init is an empty visit opened now', () => {
-    setClock(new ManualClock(1772517900123456));
-    const s = SessionScan.init();
+    const s = SessionScan.init(new ManualClock(1772517900123456));
     expect([s.id, s.dataMatrix, s.state, s.isUploaded, s.sessionRowId]).toEqual([
       '',
       [],
@@ -106,7 +102,6 @@ describe('SessionScan helpers', () => {
   });
 
   it('toMapForFtp of a visit never fixed writes GPRS 0.0,0.0', () => {
-    setClock(new ManualClock(1772517900123456));
-    expect(SessionScan.init().toMapForFtp()['GPRS']).toBe('0.0,0.0');
+    expect(SessionScan.init(new ManualClock(1772517900123456)).toMapForFtp()['GPRS']).toBe('0.0,0.0');
   });
 });

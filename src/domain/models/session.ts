@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from '../../platform/clock';
 import {
   type JsonObject,
   JsonFormatError,
@@ -23,8 +24,16 @@ export class SessionScan {
     public sessionRowId: number | null = null,
   ) {}
 
-  static init(): SessionScan {
-    return new SessionScan('', Position.empty(), LocalDateTime.now(), [], StateSession.create, false, null);
+  static init(clock: Clock = systemClock): SessionScan {
+    return new SessionScan(
+      '',
+      Position.empty(clock),
+      LocalDateTime.now(clock),
+      [],
+      StateSession.create,
+      false,
+      null,
+    );
   }
 
   get hasScannedCodes(): boolean {

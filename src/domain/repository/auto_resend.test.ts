@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { exportFileName } from '../../common/export_document';
 import { LocalDataKey } from '../../data/local_data';
-import { setClock } from '../../platform/clock';
 import { MapPreferenceStore } from '../../platform/node/map_preference_store';
 import { registry } from '../../platform/service_registry';
 import { MainBloc } from '../../presentation/screens/main/main_bloc';
@@ -49,7 +48,6 @@ async function phoneWithUnsentVisits(
   closed: number,
   serverAcceptsAfterRestart: boolean,
 ): Promise<{ users: UserRepository; resend: AutoResend }> {
-  setClock(clock);
   const preferences = new MapPreferenceStore();
   await preferences.setString(LocalDataKey.user, JSON.stringify(AGENT.toJson()));
   refuseUploads();
@@ -57,6 +55,7 @@ async function phoneWithUnsentVisits(
     adapters: { preferences },
     ftpDefaults: () => Promise.resolve({ host: '127.0.0.1', login: server.login, password: server.password }),
     ftpPort: proxy.port,
+    clock,
   });
   let users = registry.find(UserRepository);
   for (let i = 1; i <= closed + 1; i++) {

@@ -1,5 +1,5 @@
 import type { AppActivity, ResumeReason } from '../../platform/app_activity';
-import { clock } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import { log } from '../../platform/log';
 import type { MainSignals } from './main_signals';
 import { type UploadWorkflow, hasUnsentVisits, sendUnsentUntilFailure } from './user_repository_upload';
@@ -30,6 +30,7 @@ export class AutoResend {
   constructor(
     private readonly users: AutoResendWorkflow,
     private readonly signals: MainSignals,
+    private readonly clock: Clock,
   ) {}
 
   /** Listens to the platform's moments; the start is the first of them. */
@@ -69,8 +70,12 @@ export class AutoResend {
     return run;
   }
 
+  private nowMs(): number {
+    return this.clock.nowMicros() / 1000;
+  }
+
   private waitLeftMs(): number {
-    return this.lastRunMs === null ? 0 : this.lastRunMs + this.minIntervalMs - nowMs();
+    return this.lastRunMs === null ? 0 : this.lastRunMs + this.minIntervalMs - this.nowMs();
   }
 
   /** Only while listening: a moment kept after stop() would send from a stopped service. */
@@ -89,7 +94,7 @@ export class AutoResend {
   private async run(reason: AutoResendReason): Promise<void> {
     // Nothing to send costs nothing, and does not hold back the next moment.
     if (!this.users.isReg || !hasUnsentVisits(this.users.hystorySessions)) return;
-    this.lastRunMs = nowMs();
+    this.lastRunMs = this.nowMs();
     log.info(`autoResend (${reason}): отправка неотправленных сессий...`);
     try {
       const { sent, failure } = await sendUnsentUntilFailure(this.users);
@@ -100,8 +105,4 @@ export class AutoResend {
     }
     this.signals.resendFinished();
   }
-}
-
-function nowMs(): number {
-  return clock().nowMicros() / 1000;
 }

@@ -1,11 +1,10 @@
 import { AppDatabase } from '../../data/app_database';
 import { log } from '../../platform/log';
-import { registry } from '../../platform/service_registry';
 import type { HystorySessions } from '../models/hystory_sessions';
 
 /**
- * Why start-up could not give the agent a history that keeps every visit. Registered when the
- * visit workflow fails to start, so that the start-up page can tell the agent what happened.
+ * Why start-up could not give the agent a history that keeps every visit. The visit workflow's
+ * start fails with it, so that the start-up page can tell the agent what happened.
  */
 export class HistoryProblem extends Error {
   constructor(
@@ -50,7 +49,7 @@ export class HistoryProblem extends Error {
 
 /**
  * Opens the history database and reads it whole. A file that cannot be read is moved aside, never
- * deleted; any failure is registered as a HistoryProblem and raised, so that start-up stops
+ * deleted; any failure is raised as a HistoryProblem, so that start-up stops
  * before a visit is accepted that could not be stored.
  */
 export async function openHistory(
@@ -81,7 +80,5 @@ async function fail(db: AppDatabase, e: unknown, unreadable: boolean): Promise<H
       log.error(`init: нечитаемый файл истории оставлен на месте: ${String(moveError)}`);
     }
   }
-  const problem = new HistoryProblem(unreadable ? 'unreadable' : 'unavailable', asideName, String(e));
-  if (!registry.isRegistered(HistoryProblem)) registry.register(HistoryProblem, problem);
-  return problem;
+  return new HistoryProblem(unreadable ? 'unreadable' : 'unavailable', asideName, String(e));
 }

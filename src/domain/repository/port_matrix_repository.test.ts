@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock, systemClock } from '../../platform/clock';
 import { setLogSinks } from '../../platform/log';
 import { MapPreferenceStore } from '../../platform/node/map_preference_store';
 import { CapturingLogSink } from '../../testing/capturing_log_sink';
@@ -21,7 +20,6 @@ let timers: ManualTimers;
 
 beforeEach(() => {
   clock = new ManualClock(START_MICROS);
-  setClock(clock);
   logs = new CapturingLogSink();
   setLogSinks([logs]);
   channel = new ScriptedSerialChannel();
@@ -30,7 +28,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setClock(systemClock);
   setLogSinks([]);
 });
 
@@ -38,7 +35,7 @@ afterEach(() => {
 async function started(stored?: PortMatrixDevice) {
   if (stored !== undefined)
     await preferences.setString(PORT_MATRIX_DEVICE_KEY, JSON.stringify(stored.toJson()));
-  const repository = new PortMatrixRepository(channel, preferences, { schedule: timers.schedule });
+  const repository = new PortMatrixRepository(channel, preferences, { schedule: timers.schedule, clock });
   await repository.init();
   const codes: string[] = [];
   const connection: boolean[] = [];
@@ -320,7 +317,7 @@ describe('the stored device', () => {
     ['an empty address', '{"name":"PM-1","address":""}', null, []],
     ['a list', '[1]', null, ['PortMatrix parse device error: Error: not a JSON object: [1]']],
   ])('%s', async (_, stored, expected, errors) => {
-    const repository = new PortMatrixRepository(channel, preferences);
+    const repository = new PortMatrixRepository(channel, preferences, { clock });
     await repository.saveDefaultDevice(READER);
     if (stored === null) await preferences.remove(PORT_MATRIX_DEVICE_KEY);
     else await preferences.setString(PORT_MATRIX_DEVICE_KEY, stored);
@@ -331,7 +328,7 @@ describe('the stored device', () => {
   });
 
   it('is stored as exactly "name" and "address", and forgotten by clearDefaultDevice', async () => {
-    const repository = new PortMatrixRepository(channel, preferences);
+    const repository = new PortMatrixRepository(channel, preferences, { clock });
     await repository.saveDefaultDevice(READER);
     expect(await preferences.getString(PORT_MATRIX_DEVICE_KEY)).toBe(
       '{"name":"Port Matrix 2D","address":"00:11:22:33:44:55"}',
@@ -342,7 +339,7 @@ describe('the stored device', () => {
 
   it('text that is not JSON is logged and gives no device', async () => {
     await preferences.setString(PORT_MATRIX_DEVICE_KEY, 'PM-1');
-    const repository = new PortMatrixRepository(channel, preferences);
+    const repository = new PortMatrixRepository(channel, preferences, { clock });
     expect(await repository.loadDefaultDevice()).toBeNull();
     expect(logs.messages('error')).toHaveLength(1);
     expect(logs.messages('error')[0]).toMatch(/^PortMatrix parse device error: SyntaxError/);
@@ -375,7 +372,7 @@ describe('paired devices', () => {
     ],
   ])('%s', async (_, answer, expected) => {
     channel.answers.getPairedDevices = answer;
-    const repository = new PortMatrixRepository(channel, preferences);
+    const repository = new PortMatrixRepository(channel, preferences, { clock });
     expect(await repository.getPairedDevices()).toEqual(expected);
   });
 });

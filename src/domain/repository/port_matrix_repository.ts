@@ -1,7 +1,7 @@
 import { Broadcast, type Stream } from '../../common/broadcast';
 import { isJsonObject } from '../../common/json';
 import type { BluetoothSerialService, ChannelSubscription } from '../../platform/bluetooth_serial';
-import { clock } from '../../platform/clock';
+import { type Clock, systemClock } from '../../platform/clock';
 import { log } from '../../platform/log';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { PortMatrixDevice } from '../models/port_matrix_device';
@@ -35,6 +35,8 @@ export const systemTimer: ScheduleTimer = (ms, run) => {
 export interface PortMatrixOptions {
   readonly timings?: Partial<PortMatrixTimings>;
   readonly schedule?: ScheduleTimer;
+  /** Times the codes for the debounce; the system's when absent. */
+  readonly clock?: Clock;
 }
 
 // A line end of the reader is any run of these.
@@ -51,6 +53,7 @@ export class PortMatrixRepository {
   private readonly connection = new Broadcast<boolean>();
   private readonly timings: PortMatrixTimings;
   private readonly schedule: ScheduleTimer;
+  private readonly clock: Clock;
   private connectionSubscription: ChannelSubscription | null = null;
   private dataSubscription: ChannelSubscription | null = null;
   private receiveBuffer = '';
@@ -69,6 +72,7 @@ export class PortMatrixRepository {
   ) {
     this.timings = { ...PORT_MATRIX_TIMINGS, ...options.timings };
     this.schedule = options.schedule ?? systemTimer;
+    this.clock = options.clock ?? systemClock;
   }
 
   get defaultDevice(): PortMatrixDevice | null {
@@ -143,7 +147,7 @@ export class PortMatrixRepository {
   }
 
   private _emitCodeWithDebounce(code: string): void {
-    const now = Math.trunc(clock().nowMicros() / 1000);
+    const now = Math.trunc(this.clock.nowMicros() / 1000);
     if (this.lastPublishTimeMs !== null && now - this.lastPublishTimeMs < this.timings.anyCodeGapMs) return;
     if (
       code === this.lastCode &&

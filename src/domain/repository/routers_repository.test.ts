@@ -3,9 +3,8 @@ import { DEMO_AGENT_IDS, writeDemoData } from '../../../server/demo_ftp/demo_dat
 import { type DemoFtpServer, startDemoFtpServer } from '../../../server/demo_ftp/demo_ftp_server';
 import { FaultProxy, unusedPort } from '../../testing/fault_proxy';
 import type { JsonObject } from '../../common/json';
-import { LocalData, LocalDataKey } from '../../data/local_data';
+import { LocalDataKey } from '../../data/local_data';
 import { registry } from '../../platform/service_registry';
-import { setClock } from '../../platform/clock';
 import { ManualClock } from '../../testing/manual_clock';
 import { MainBloc } from '../../presentation/screens/main/main_bloc';
 import { mainBlocSignals } from '../../presentation/screens/main/main_signal_target';
@@ -56,9 +55,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  env = new RoutesEnv();
   clock = new ManualClock(TUESDAY);
-  setClock(clock);
+  env = new RoutesEnv(clock);
 });
 
 afterEach(async () => {
@@ -74,8 +72,9 @@ async function startOffline(): Promise<void> {
 }
 
 async function cache(directory: JsonObject[] | null, routes: JsonObject[] | null): Promise<void> {
-  if (directory !== null) await LocalData.saveJson({ marketCenters: directory }, LocalDataKey.marketCenters);
-  if (routes !== null) await LocalData.saveListJson(routes, LocalDataKey.routers);
+  if (directory !== null)
+    await env.localData.saveJson({ marketCenters: directory }, LocalDataKey.marketCenters);
+  if (routes !== null) await env.localData.saveListJson(routes, LocalDataKey.routers);
 }
 
 async function storedCaches(): Promise<unknown[]> {
@@ -177,7 +176,7 @@ describe('init and the first loads', () => {
     expect(JSON.parse((await env.preferences.getString('marketCenters')) ?? '')).toEqual({
       marketCenters: [A, B, C, D],
     });
-    expect(await LocalData.loadListJson(LocalDataKey.routers)).toEqual([
+    expect(await env.localData.loadListJson(LocalDataKey.routers)).toEqual([
       { day: 'tuesday', marketCenterIds: ['УТ-004', 'УТ-001'], marketCenters: [D] },
     ]);
     expect(env.logs.has('info', '_loadFromFtp: FTP: routers.length = 1')).toBe(true);
@@ -369,11 +368,13 @@ describe('loadFromFtpTT', () => {
     expect(repo.todayRouters.map((m) => m.toJson())).toEqual([B, MarketCenter.init().toJson(), A]);
     expect([repo.isFileExist, repo.errorMessage]).toEqual([true, '']);
     expect(env.users.user.filePath).toBe('other.json');
-    expect(await LocalData.loadJson(LocalDataKey.user)).toMatchObject({ id: 'ID-7', filePath: 'other.json' });
-    expect((await LocalData.loadListJson(LocalDataKey.routers)).map((r) => r['marketCenterIds'])).toEqual([
-      ['УТ-002', 'УТ-999', 'УТ-001'],
-      ['УТ-003'],
-    ]);
+    expect(await env.localData.loadJson(LocalDataKey.user)).toMatchObject({
+      id: 'ID-7',
+      filePath: 'other.json',
+    });
+    expect((await env.localData.loadListJson(LocalDataKey.routers)).map((r) => r['marketCenterIds'])).toEqual(
+      [['УТ-002', 'УТ-999', 'УТ-001'], ['УТ-003']],
+    );
   });
 
   it('returns the failure of a missing file and leaves errorMessage and the routes', async () => {
@@ -409,7 +410,14 @@ describe('day rules', () => {
   });
 
   async function addVisit(id: string, state = StateSession.close): Promise<void> {
-    const visit = new SessionScan(id, Position.empty(), LocalDateTime.now(), ['0104600'], state, false);
+    const visit = new SessionScan(
+      id,
+      Position.empty(clock),
+      LocalDateTime.now(clock),
+      ['0104600'],
+      state,
+      false,
+    );
     env.users.lastDay.addSession(visit);
   }
 
@@ -456,7 +464,7 @@ describe('day rules', () => {
     const again = await env.restartRoutes();
     expect(ids(again.todayRouters)).toEqual(['УТ-003', 'УТ-004']);
     expect(await again.loadLastOpenedWeekDay()).toBe(WeekDay.wednesday);
-    expect((await LocalData.loadListJson(LocalDataKey.todayRouters)).map((m) => m['id'])).toEqual([
+    expect((await env.localData.loadListJson(LocalDataKey.todayRouters)).map((m) => m['id'])).toEqual([
       'УТ-003',
       'УТ-004',
     ]);
@@ -572,7 +580,7 @@ describe('day rules', () => {
     await repo.selectDay(WeekDay.wednesday);
     expect(repo.selectedDay).toBe(WeekDay.wednesday);
     expect(ids(repo.todayRouters)).toEqual(['УТ-003', 'УТ-004']);
-    expect((await LocalData.loadListJson(LocalDataKey.todayRouters)).map((m) => m['id'])).toEqual([
+    expect((await env.localData.loadListJson(LocalDataKey.todayRouters)).map((m) => m['id'])).toEqual([
       'УТ-003',
       'УТ-004',
     ]);
@@ -588,7 +596,7 @@ describe('sign-in and start-up', () => {
     const nobody = new User('', 'Иванов', 'Иван', 'Иванович', '_routers.json');
     expect(await env.users.authUser(nobody)).toBe(false);
     expect(env.users.user).toBe(nobody);
-    expect(await LocalData.loadJson(LocalDataKey.user)).toMatchObject({ family: '' });
+    expect(await env.localData.loadJson(LocalDataKey.user)).toMatchObject({ family: '' });
   });
 
   it('sign-in sets the route repository up for the agent', async () => {
@@ -596,7 +604,7 @@ describe('sign-in and start-up', () => {
     await cache(cachedDirectory, cachedRoutes);
     expect(await env.users.authUser(ROUTE_AGENT)).toBe(true);
     expect(ids(env.routes.todayRouters)).toEqual(['УТ-001', 'УТ-002']);
-    expect(await LocalData.loadJson(LocalDataKey.user)).toMatchObject({ id: 'ID-7' });
+    expect(await env.localData.loadJson(LocalDataKey.user)).toMatchObject({ id: 'ID-7' });
   });
 
   it('start-up registers the repository after the visit workflow and loads the demo routes', async () => {
@@ -615,6 +623,7 @@ describe('sign-in and start-up', () => {
       ftpDefaults: () =>
         Promise.resolve({ host: server.host, login: server.login, password: server.password }),
       ftpPort: server.port,
+      clock,
     });
     try {
       expect(core.result).not.toMatch(/^routers /);

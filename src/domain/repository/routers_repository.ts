@@ -1,10 +1,11 @@
+import type { BackgroundWork } from '../../common/background_work';
 import { TtIdParser } from '../../common/tt_id_parser';
-import { ApiToken } from '../../data/api/api';
+import type { Api } from '../../data/api/api';
 import { withTimeLimit } from '../../common/time_limit';
-import { LocalData, LocalDataKey, isAbsent } from '../../data/local_data';
+import { type LocalData, LocalDataKey, isAbsent } from '../../data/local_data';
 import { log } from '../../platform/log';
-import { PreferenceStore } from '../../platform/preference_store';
-import { registry } from '../../platform/service_registry';
+import type { Clock } from '../../platform/clock';
+import type { PreferenceStore } from '../../platform/preference_store';
 import { LocalDateTime } from '../models/local_date_time';
 import { MarketCenter } from '../models/market_center';
 import { StateSession } from '../models/state_session';
@@ -49,13 +50,43 @@ interface DirectoryIndex {
   readonly byId: ReadonlyMap<string, MarketCenter>;
 }
 
+/** What the route repository works with. */
+export interface RoutersRepositoryDeps {
+  /** The agent and the current day. */
+  readonly users: UserRepository;
+  /** Where the background refresh is told; the workflow's own when absent. */
+  readonly signals?: MainSignals;
+  /** Where the directory and the route files come from. */
+  readonly api: Api;
+  /** The route caches. */
+  readonly localData: LocalData;
+  /** The weekday opened last. */
+  readonly preferences: PreferenceStore;
+  /** Holds the background refresh and the background writes until the core lets go. */
+  readonly background: BackgroundWork;
+  /** Tells today's weekday. */
+  readonly clock: Clock;
+}
+
 /** The outlet directory, the weekly routes and today's outlet list, cached on the phone. */
 export class RoutersRepository {
-  /** The agent and the current day come from `users`; the background refresh is told on `signals`. */
-  constructor(
-    private readonly users: UserRepository,
-    private readonly signals: MainSignals = users.signals,
-  ) {}
+  private readonly users: UserRepository;
+  private readonly signals: MainSignals;
+  private readonly api: Api;
+  private readonly localData: LocalData;
+  private readonly preferences: PreferenceStore;
+  private readonly background: BackgroundWork;
+  private readonly clock: Clock;
+
+  constructor(deps: RoutersRepositoryDeps) {
+    this.users = deps.users;
+    this.signals = deps.signals ?? deps.users.signals;
+    this.api = deps.api;
+    this.localData = deps.localData;
+    this.preferences = deps.preferences;
+    this.background = deps.background;
+    this.clock = deps.clock;
+  }
 
   marketCenters: MarketCenter[] = [];
   routers: WeekRouters[] = [];
@@ -99,6 +130,7 @@ export class RoutersRepository {
     }
 
     this.backgroundRefresh = this._refreshFromFtpInBackground();
+    this.background.track(this.backgroundRefresh);
     return true;
   }
 
@@ -107,7 +139,7 @@ export class RoutersRepository {
     try {
       log.info('_loadFromLocal: Начинаем загрузку из локального хранилища');
       log.info('_loadFromLocal: Загружаем список ТЦ...');
-      const directory = await LocalData.loadJson(LocalDataKey.marketCenters);
+      const directory = await this.localData.loadJson(LocalDataKey.marketCenters);
       const directoryError = errorValue(directory);
       if (directoryError === null) {
         this.marketCenters = readDirectory(directory);
@@ -117,7 +149,7 @@ export class RoutersRepository {
       }
 
       log.info('_loadFromLocal: Загружаем маршруты...');
-      const routes = await LocalData.loadListJson(LocalDataKey.routers);
+      const routes = await this.localData.loadListJson(LocalDataKey.routers);
       if (routes.length > 0 && !isAbsent(routes[0])) {
         this.routers = readRoutes(routes);
         log.info(`_loadFromLocal: Загружено маршрутов: ${this.routers.length}`);
@@ -147,7 +179,7 @@ export class RoutersRepository {
       log.info(`_loadFromFtp: Начинаем загрузку с FTP для пользователя: ${user.id}`);
       log.info(`_loadFromFtp: filePath: ${filePath}`);
       log.info(`_loadFromFtp: Загружаем ${DIRECTORY_FILE}...`);
-      const api = registry.find(ApiToken);
+      const api = this.api;
 
       const directoryFile = await api.downloadJsonFile(DIRECTORY_FILE);
       const directoryError = errorValue(directoryFile);
@@ -214,7 +246,7 @@ export class RoutersRepository {
 
   /** "" on success, the download failure otherwise; a bad file raises before anything changes. */
   async loadFromFtpTT(fileName: string): Promise<string> {
-    const file = await registry.find(ApiToken).downloadJsonFile(fileName);
+    const file = await this.api.downloadJsonFile(fileName);
     const failure = errorValue(file);
     if (failure !== null) {
       this.isFileExist = false;
@@ -241,9 +273,9 @@ export class RoutersRepository {
       log.info('_saveToLocal: Сохраняем список ТЦ...');
       const directory = { marketCenters: this.marketCenters.map((m) => m.toJson()) };
       const routes = this.routers.map((r) => r.toJson());
-      await LocalData.saveJson(directory, LocalDataKey.marketCenters);
+      await this.localData.saveJson(directory, LocalDataKey.marketCenters);
       log.info('_saveToLocal: Сохраняем маршруты...');
-      await LocalData.saveListJson(routes, LocalDataKey.routers);
+      await this.localData.saveListJson(routes, LocalDataKey.routers);
       log.info('_saveToLocal: Данные успешно сохранены локально');
     } catch (e) {
       log.error(`_saveToLocal: Ошибка сохранения: ${String(e)}`);
@@ -252,7 +284,7 @@ export class RoutersRepository {
 
   /** The weekday of the local date today. */
   getCurrentDay(): WeekDay {
-    return weekDayValues[LocalDateTime.now().weekday - 1];
+    return weekDayValues[LocalDateTime.now(this.clock).weekday - 1];
   }
 
   async selectDay(day: WeekDay): Promise<void> {
@@ -262,11 +294,11 @@ export class RoutersRepository {
   }
 
   async saveLastOpenedWeekDay(day: WeekDay): Promise<void> {
-    await registry.find(PreferenceStore).setInt(LAST_OPENED_WEEKDAY_KEY, weekDayIndex(day));
+    await this.preferences.setInt(LAST_OPENED_WEEKDAY_KEY, weekDayIndex(day));
   }
 
   async loadLastOpenedWeekDay(): Promise<WeekDay | null> {
-    const stored = await registry.find(PreferenceStore).getInt(LAST_OPENED_WEEKDAY_KEY);
+    const stored = await this.preferences.getInt(LAST_OPENED_WEEKDAY_KEY);
     return stored === null ? null : (weekDayAt(stored) ?? null);
   }
 
@@ -283,7 +315,7 @@ export class RoutersRepository {
   }
 
   async _saveTodayRouters(): Promise<void> {
-    await LocalData.saveListJson(
+    await this.localData.saveListJson(
       this.todayRouters.map((m) => m.toJson()),
       LocalDataKey.todayRouters,
     );
@@ -338,7 +370,9 @@ export class RoutersRepository {
     for (let i = list.length - 1; i >= 0; i--) {
       if (TtIdParser.idsMatch(list[i].id, id)) list.splice(i, 1);
     }
-    void this._saveTodayRouters().catch((e: unknown) => log.error(`removeMarketCenterById: ${String(e)}`));
+    this.background.track(
+      this._saveTodayRouters().catch((e: unknown) => log.error(`removeMarketCenterById: ${String(e)}`)),
+    );
   }
 
   removeMarketCenter(outlet: MarketCenter): void {
@@ -348,7 +382,7 @@ export class RoutersRepository {
   /** A damaged stored list is read as no list, so the day is rebuilt from the route. */
   private async _readStoredTodayRouters(): Promise<MarketCenter[] | null> {
     try {
-      const stored = await LocalData.loadListJson(LocalDataKey.todayRouters);
+      const stored = await this.localData.loadListJson(LocalDataKey.todayRouters);
       if (stored.length === 0 || isAbsent(stored[0])) return null;
       return stored.map((m) => MarketCenter.fromJson(m));
     } catch (e) {

@@ -1,9 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../data/app_database';
-import { HistoryDbEnv } from '../../testing/history_db_env';
-import { setClock } from '../../platform/clock';
+import { BackgroundWork } from '../../common/background_work';
+import type { AppDatabase } from '../../data/app_database';
+import { LocalData } from '../../data/local_data';
+import { HistoryDbEnv, userRepositoryOver } from '../../testing/history_db_env';
 import { ManualClock } from '../../testing/manual_clock';
 import { startTestCore } from '../../testing/test_core';
 import { FileSystem } from '../../platform/file_system';
@@ -15,21 +16,31 @@ import { StateSession } from '../models/state_session';
 import { User } from '../models/user';
 import { HistoryProblem } from './history_problem';
 import { RoutersRepository } from './routers_repository';
-import { UserRepository } from './user_repository';
+import type { UserRepository } from './user_repository';
 
 let env: HistoryDbEnv;
 let clock: ManualClock;
 let repo: UserRepository;
+/** The database object of the last start. */
+let db: AppDatabase;
 
 const start = LocalDateTime.local(2026, 3, 5, 9, 7, 3, 123_456);
 const agent = new User('A-17', 'Иванов', 'Иван', 'Иванович', 'A-17_routers.json');
 
 /** A fresh instance over a new database object on the same file, as after a restart. */
 async function startRepository(): Promise<UserRepository> {
-  registry.reset();
-  registry.register(AppDatabase, env.database());
-  const r = new UserRepository();
-  registry.register(RoutersRepository, new RoutersRepository(r));
+  db = env.database();
+  const r = userRepositoryOver(env, { db, clock });
+  r.connectRouters(
+    new RoutersRepository({
+      users: r,
+      api: r.api,
+      localData: new LocalData(env.preferences),
+      preferences: env.preferences,
+      background: new BackgroundWork(),
+      clock,
+    }),
+  );
   await r.init();
   return r;
 }
@@ -59,13 +70,12 @@ async function closeCurrent(): Promise<void> {
 }
 
 async function dbRows(sql: string) {
-  return registry.find(AppDatabase).all(sql);
+  return db.all(sql);
 }
 
 beforeEach(async () => {
   env = new HistoryDbEnv();
   clock = new ManualClock(start.epochMicros);
-  setClock(clock);
   repo = await startRepository();
   env.logs.clear();
 });
@@ -78,9 +88,7 @@ describe('UserRepository.init', () => {
   it('on a fresh installation stores the empty agent and one new day, and logs the current day', async () => {
     const fresh = new HistoryDbEnv();
     try {
-      setClock(clock);
-      registry.register(AppDatabase, fresh.database());
-      const r = new UserRepository();
+      const r = userRepositoryOver(fresh, { clock });
       await r.init();
       expect(r.isReg).toBe(false);
       expect(r.hystorySessions).toHaveLength(1);
@@ -129,11 +137,13 @@ describe('UserRepository.init', () => {
   });
 
   it('stops when the history cannot be read as a whole, moves the file aside untouched and adds no day', async () => {
-    await registry.find(AppDatabase).run("UPDATE history_days SET day_time_ms = 'yesterday'");
-    await registry.find(AppDatabase).close();
+    await db.run("UPDATE history_days SET day_time_ms = 'yesterday'");
+    await db.close();
     const before = readFileSync(env.databasePath);
-    await expect(startRepository()).rejects.toThrow('day_time_ms: expected an integer');
-    const problem = registry.find(HistoryProblem);
+    const problem: unknown = await startRepository().catch((e: unknown) => e);
+    expect(problem).toBeInstanceOf(HistoryProblem);
+    if (!(problem instanceof HistoryProblem)) return;
+    expect(problem.message).toContain('day_time_ms: expected an integer');
     expect([problem.kind, problem.asideName?.startsWith('kovrel_history.unreadable-')]).toEqual([
       'unreadable',
       true,
@@ -156,11 +166,12 @@ describe('UserRepository.init', () => {
     try {
       await broken.fileSystem.mkdirs(`${broken.dir}/documents`);
       await broken.fileSystem.writeText(broken.databasePath, 'these are not the pages of a database');
-      registry.register(AppDatabase, broken.database());
-      const r = new UserRepository();
-      await expect(r.init()).rejects.toThrow(/not a database/);
+      const r = userRepositoryOver(broken);
+      const problem: unknown = await r.init().catch((e: unknown) => e);
+      expect(problem).toBeInstanceOf(HistoryProblem);
+      if (!(problem instanceof HistoryProblem)) return;
+      expect(problem.message).toMatch(/not a database/);
       expect(r.hystorySessions).toEqual([]);
-      const problem = registry.find(HistoryProblem);
       expect(problem.kind).toBe('unreadable');
       expect(await broken.fileSystem.readText(`${broken.dir}/documents/${problem.asideName}`)).toBe(
         'these are not the pages of a database',
@@ -343,7 +354,7 @@ describe('UserRepository visits', () => {
   it('opens a visit at the given position and time, writes its log lines and stores it with the day', async () => {
     expect(await repo.addHystorySessions('УТ-42', fix(), 'УТ-42')).toBe('');
     const visit = repo.lastDay.listSessions[0];
-    expect([visit.id, visit.state, visit.isUploaded, visit.time.equals(LocalDateTime.now())]).toEqual([
+    expect([visit.id, visit.state, visit.isUploaded, visit.time.equals(LocalDateTime.now(clock))]).toEqual([
       'УТ-42',
       StateSession.create,
       false,
@@ -434,7 +445,6 @@ describe('UserRepository visits', () => {
   it('undoMatrix of a visit whose row was never stored leaves the rows of the kept visits', async () => {
     await openWithCodes('УТ-1', ['A']);
     await closeCurrent();
-    const db = registry.find(AppDatabase);
     await db.run(
       "CREATE TRIGGER no_visit BEFORE INSERT ON route_session_rows BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
@@ -508,7 +518,7 @@ describe('UserRepository visits', () => {
 
   it('lets a database failure of an editing operation reach the caller after the change in memory', async () => {
     await openWithCodes('УТ-1', ['A']);
-    await registry.find(AppDatabase).run('DROP TABLE matrix_scan_lines');
+    await db.run('DROP TABLE matrix_scan_lines');
     await expect(repo.addMatrix('B')).rejects.toThrow(/no such table: matrix_scan_lines/);
     expect(repo.lastDay.listSessions[0].dataMatrix).toEqual(['A', 'B']);
   });

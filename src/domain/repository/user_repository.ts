@@ -1,16 +1,16 @@
-import {
-  type ExportDocument,
-  buildExportDocument,
-  exportAppInfo,
-  exportFileName,
-} from '../../common/export_document';
+import type { BackgroundWork } from '../../common/background_work';
+import type { ExportArchiveStore } from '../../common/export_archive_store';
+import { type ExportDocument, buildExportDocument, exportFileName } from '../../common/export_document';
 import { type JsonObject, textForm } from '../../common/json';
 import { TtIdParser } from '../../common/tt_id_parser';
-import { AppDatabase } from '../../data/app_database';
+import type { Api } from '../../data/api/api';
+import type { AppDatabase } from '../../data/app_database';
 import { HistoryDriftRepository } from '../../data/history_drift_repository';
-import { LocalData, LocalDataKey, isAbsent } from '../../data/local_data';
+import { type LocalData, LocalDataKey, isAbsent } from '../../data/local_data';
+import type { AppInfo } from '../../platform/app_info';
+import type { Clock } from '../../platform/clock';
 import { log } from '../../platform/log';
-import { registry } from '../../platform/service_registry';
+import type { PreferenceStore } from '../../platform/preference_store';
 import { HystorySessions } from '../models/hystory_sessions';
 import { LocalDateTime } from '../models/local_date_time';
 import type { Position } from '../models/position';
@@ -38,7 +38,7 @@ import {
   uploadAfterClose,
   uploadSessionToFtp,
 } from './user_repository_upload';
-import { RoutersRepository } from './routers_repository';
+import type { RoutersRepository } from './routers_repository';
 import { VisitSendGate } from './visit_send_gate';
 
 /** Upload counters of the current day, in this key order. */
@@ -68,6 +68,28 @@ function nonBlankCount(codes: readonly string[]): number {
   return codes.reduce((n, c) => (c.trim() === '' ? n : n + 1), 0);
 }
 
+/** What the visit workflow works with; start-up builds each once. */
+export interface UserRepositoryDeps {
+  /** Start-up connects the main controller here once it is built. */
+  readonly signals: MainSignals;
+  /** The history database. */
+  readonly db: AppDatabase;
+  /** Where older installations kept the history. */
+  readonly preferences: PreferenceStore;
+  /** The agent record. */
+  readonly localData: LocalData;
+  /** The exchange with the server: uploads and the archive download. */
+  readonly api: Api;
+  /** The phone's copy of every export document. */
+  readonly archive: ExportArchiveStore;
+  /** The application information each document names. */
+  readonly appInfo: AppInfo;
+  /** Holds the archive restore until the core lets go. */
+  readonly background: BackgroundWork;
+  /** Dates the days and visits. */
+  readonly clock: Clock;
+}
+
 /**
  * The visit workflow: the signed-in agent and the working days with their visits and codes.
  * Every change is made in memory, then written through to the history database.
@@ -75,14 +97,40 @@ function nonBlankCount(codes: readonly string[]): number {
 export class UserRepository {
   user: User = User.initial();
   hystorySessions: HystorySessions[] = [];
-  private _historyStore: HistoryDriftRepository | null = null;
+  private initialized = false;
   /** Limits of the closing upload, the day-close retry and the archive download; tests shorten them. */
   uploadLimits: UploadLimits = DEFAULT_UPLOAD_LIMITS;
   restoreLimits: RestoreLimits = DEFAULT_RESTORE_LIMITS;
   readonly sendGate = new VisitSendGate();
+  readonly signals: MainSignals;
+  /** The history database, written through by the upload and restore helpers too. */
+  readonly historyStore: HistoryDriftRepository;
+  readonly api: Api;
+  readonly archive: ExportArchiveStore;
+  readonly appInfo: AppInfo;
+  readonly clock: Clock;
+  private readonly db: AppDatabase;
+  private readonly localData: LocalData;
+  private readonly background: BackgroundWork;
+  /** Built after this repository, over it; a sign-in reads the agent's routes through it. */
+  private routers: RoutersRepository | null = null;
 
-  /** Start-up connects the main controller to `signals` once it is built. */
-  constructor(readonly signals: MainSignals = new MainSignals()) {}
+  constructor(deps: UserRepositoryDeps) {
+    this.signals = deps.signals;
+    this.db = deps.db;
+    this.historyStore = new HistoryDriftRepository(deps.db, deps.preferences, deps.clock);
+    this.localData = deps.localData;
+    this.api = deps.api;
+    this.archive = deps.archive;
+    this.appInfo = deps.appInfo;
+    this.background = deps.background;
+    this.clock = deps.clock;
+  }
+
+  /** Start-up hands over the route repository once it is built over this one. */
+  connectRouters(routers: RoutersRepository): void {
+    this.routers = routers;
+  }
 
   get isReg(): boolean {
     return this.user.id !== '';
@@ -94,19 +142,12 @@ export class UserRepository {
     return day;
   }
 
-  /** The history database; the upload and restore helpers write through it too. */
-  get historyStore(): HistoryDriftRepository {
-    if (this._historyStore === null) throw new Error('UserRepository: init has not run');
-    return this._historyStore;
-  }
-
   async init(): Promise<void> {
-    if (this._historyStore !== null) throw new Error('UserRepository: _historyStore is already initialized');
-    const db = registry.find(AppDatabase);
-    this._historyStore = new HistoryDriftRepository(db);
+    if (this.initialized) throw new Error('UserRepository: _historyStore is already initialized');
+    this.initialized = true;
     await this.loadUserFromLocal();
     // A history that cannot be read stops start-up: a visit accepted now could not be kept.
-    this.hystorySessions = await openHistory(db, async () => {
+    this.hystorySessions = await openHistory(this.db, async () => {
       await this.historyStore.migrateFromPrefsIfNeeded();
       return this.historyStore.loadAllDays();
     });
@@ -126,7 +167,7 @@ export class UserRepository {
 
   async loadUserFromLocal(): Promise<void> {
     try {
-      const map = await LocalData.loadJson(LocalDataKey.user);
+      const map = await this.localData.loadJson(LocalDataKey.user);
       log.error(`loadUserFromLocal ${textForm(map)}`);
       if (isAbsent(map)) await this.saveUserToLocal();
       else this.user = User.fromJson(map);
@@ -141,25 +182,31 @@ export class UserRepository {
   }
 
   async saveUserToLocal(): Promise<void> {
-    await LocalData.saveJson(this.user.toJson(), LocalDataKey.user);
+    await this.localData.saveJson(this.user.toJson(), LocalDataKey.user);
   }
 
   /** Signs the agent in. The route check, controller events and archive restore join here. */
   async authUser(agent: User): Promise<boolean> {
     this.user = agent;
-    if (!(await registry.find(RoutersRepository).init())) return false;
+    if (this.routers === null) throw new Error('UserRepository: no route repository is connected');
+    if (!(await this.routers.init())) return false;
     this.signals.agentSignedIn();
     await this.saveUserToLocal();
-    restoreInBackground(() => this.restoreExportArchiveFromFtp(), this.signals);
+    this.restoreInBackground();
     return true;
+  }
+
+  /** Starts the archive restore without waiting for it; the core awaits it before it lets go. */
+  restoreInBackground(): void {
+    restoreInBackground(() => this.restoreExportArchiveFromFtp(), this.signals, this.background);
   }
 
   /** Sign-out: every preference, the whole history; one new day remains. */
   async clearUser(): Promise<void> {
-    await new LocalData().clear();
+    await this.localData.clear();
     this.user = User.initial();
     // The new day is in memory before the database is emptied, so the day list is never empty.
-    const day = HystorySessions.init();
+    const day = HystorySessions.init(this.clock);
     this.hystorySessions = [day];
     await this.historyStore.clearAll();
     await this.historyStore.insertNewDay(day);
@@ -167,7 +214,7 @@ export class UserRepository {
   }
 
   async addNewRouteDay(): Promise<void> {
-    const day = HystorySessions.init();
+    const day = HystorySessions.init(this.clock);
     this.hystorySessions.push(day);
     await this.historyStore.insertNewDay(day);
   }
@@ -182,10 +229,10 @@ export class UserRepository {
       `addHystorySessions ${day.listSessions.length} sessionId=${sessionId}, ttId=${ttId}, position=${position.toString()}`,
     );
     if (alreadyOpen) return 'Эта ТТ уже открыта. Сначала закончите текущее сканирование.';
-    const visit = SessionScan.init();
+    const visit = SessionScan.init(this.clock);
     visit.id = sessionId;
     visit.coordinates = position;
-    visit.time = LocalDateTime.now();
+    visit.time = LocalDateTime.now(this.clock);
     log.info(`addHystorySessions: ДО добавления lastDay.listSessions.length = ${day.listSessions.length}`);
     log.info(
       `addHystorySessions: ДО добавления hystorySessions.last.listSessions.length = ${this.lastDay.listSessions.length}`,
@@ -335,7 +382,7 @@ export class UserRepository {
   }
 
   async _ftpPayloadFor(scan: SessionScan): Promise<ExportDocument> {
-    return buildExportDocument(this.user, await exportAppInfo(), scan);
+    return buildExportDocument(this.user, this.appInfo, scan);
   }
 
   _ftpFileNameFor(scan: SessionScan): string {
@@ -351,7 +398,7 @@ export class UserRepository {
   }
 
   async appendClosedEmptyDayAfterDayClose(): Promise<void> {
-    const day = HystorySessions.init();
+    const day = HystorySessions.init(this.clock);
     day.state = StateSession.close;
     this.hystorySessions.push(day);
     await this.historyStore.insertNewDay(day);

@@ -4,10 +4,8 @@ import { buildExportDocument, exportFileName } from '../../common/export_documen
 import { archiveCopyFailedText } from '../../data/api/api';
 import { FtpCredentials } from '../../data/api/ftp_credentials';
 import { HttpApi } from '../../data/api/http_api';
-import { AppInfoToken } from '../injects/app_info_token';
 import { FetchTransport } from '../../platform/browser/fetch_transport';
-import { FileSystem, joinPath } from '../../platform/file_system';
-import { registry } from '../../platform/service_registry';
+import { joinPath } from '../../platform/file_system';
 import { demoFtpServerFixture } from '../../testing/demo_ftp_fixture';
 import { FaultProxy, unusedPort } from '../../testing/fault_proxy';
 import { AGENT, WorkflowEnv, closedVisit, serverFiles, writeServerArchive } from '../../testing/workflow_env';
@@ -30,7 +28,7 @@ const server = demoFtpServerFixture();
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   await env.dispose();
-  const fs = registry.find(FileSystem);
+  const fs = env.history.fileSystem;
   for (const name of (await serverFiles(server)).live)
     await fs.delete(joinPath(server.rootDir, 'user_app', name));
   await fs.delete(joinPath(server.rootDir, 'user_app', 'archive', AGENT.id));
@@ -46,8 +44,8 @@ const visitTime = () =>
 const live = (name: string) => joinPath(server.rootDir, 'user_app', name);
 const archived = (visit: { time: LocalDateTime }, name: string) =>
   joinPath(server.rootDir, 'user_app', 'archive', AGENT.id, ExportArchiveStore.dateFolder(visit.time), name);
-const read = (path: string) => registry.find(FileSystem).readText(path);
-const exists = (path: string) => registry.find(FileSystem).exists(path);
+const read = (path: string) => env.history.fileSystem.readText(path);
+const exists = (path: string) => env.history.fileSystem.exists(path);
 
 /** The demo server behind a fault proxy, stopped after the test. */
 async function throughProxy(): Promise<FaultProxy> {
@@ -87,7 +85,7 @@ describe('one document per visit', () => {
     // A send whose answer never marked the visit; the office then took the live file away.
     expect(await uploadSessionToFtp(env.workflow, visit)).toBe('');
     const sentText = await read(live(fileName));
-    await registry.find(FileSystem).delete(live(fileName));
+    await env.history.fileSystem.delete(live(fileName));
 
     await env.restart();
     await throughGateway();
@@ -112,7 +110,7 @@ describe('one document per visit', () => {
     const first = buildExportDocument(AGENT, APP_INFO, visit).text;
 
     // The same phone after an update of the app.
-    Object.assign(registry.find(AppInfoToken), { versionName: '1.5.0', buildNumber: '8' });
+    env.appInfo = { versionName: '1.5.0', buildNumber: '8' };
     env.workflow.user = new User(AGENT.id, 'Петрова', 'Анна', 'Сергеевна', AGENT.filePath);
     await env.restart();
     env.useFtp(server);
@@ -142,7 +140,7 @@ describe('one document per visit', () => {
     expect(await exists(archived(visit, fileName))).toBe(false);
 
     // The office takes the live file; the phone restarts; the server's archive works again.
-    await registry.find(FileSystem).delete(live(fileName));
+    await env.history.fileSystem.delete(live(fileName));
     proxy.reset();
     await env.restart();
     expect(await forceUploadAllSessions(env.workflow)).toBe('');

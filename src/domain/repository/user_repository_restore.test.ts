@@ -4,8 +4,7 @@ import { FaultProxy } from '../../testing/fault_proxy';
 import { ExportArchiveStore } from '../../common/export_archive_store';
 import { formatExportDateTime } from '../../common/export_format';
 import type { JsonObject } from '../../common/json';
-import { registry } from '../../platform/service_registry';
-import { joinPath, FileSystem } from '../../platform/file_system';
+import { joinPath } from '../../platform/file_system';
 import { LocalDateTime } from '../models/local_date_time';
 import { SessionScan } from '../models/session';
 import { StateSession } from '../models/state_session';
@@ -18,7 +17,7 @@ let env: WorkflowEnv;
 const server = demoFtpServerFixture();
 afterEach(async () => {
   // Each test writes its own server archive; the next one starts without it.
-  await registry.find(FileSystem).delete(joinPath(server.rootDir, 'user_app', 'archive', AGENT.id));
+  await env.history.fileSystem.delete(joinPath(server.rootDir, 'user_app', 'archive', AGENT.id));
   await env.dispose();
 });
 
@@ -223,9 +222,9 @@ describe('archive restore', () => {
     env = new WorkflowEnv(server);
     const now = LocalDateTime.now();
     await writeServerArchive(server, { [folder(now)]: { 'a.json': document('УТ-000320', now, ['a']) } });
-    const archiveRoot = joinPath(await registry.find(FileSystem).documentsDir(), 'export_archive');
-    await registry.find(FileSystem).mkdirs(archiveRoot);
-    await registry.find(FileSystem).writeText(joinPath(archiveRoot, AGENT.id), 'not a folder');
+    const archiveRoot = joinPath(await env.history.fileSystem.documentsDir(), 'export_archive');
+    await env.history.fileSystem.mkdirs(archiveRoot);
+    await env.history.fileSystem.writeText(joinPath(archiveRoot, AGENT.id), 'not a folder');
 
     await restoreExportArchiveFromFtp(env.workflow);
 
@@ -246,8 +245,8 @@ describe('archive restore', () => {
       [folder(day(2))]: { 'УТ-000602_1.json': document('УТ-000602', day(2), ['b']) },
       [folder(day(1))]: { 'УТ-000603_1.json': document('УТ-000603', day(1), ['c']) },
     });
-    const root = await ExportArchiveStore._rootForUser(AGENT.id);
-    await registry.find(FileSystem).writeText(joinPath(root, folder(day(2))), 'not a folder');
+    const root = await env.archive._rootForUser(AGENT.id);
+    await env.history.fileSystem.writeText(joinPath(root, folder(day(2))), 'not a folder');
 
     await restoreExportArchiveFromFtp(env.workflow);
 
@@ -255,7 +254,7 @@ describe('archive restore', () => {
     expect(env.workflow.hystorySessions.flatMap((d) => d.listSessions.map((v) => v.id))).toEqual([
       'УТ-000601',
     ]);
-    const filed = await registry.find(FileSystem).list(root);
+    const filed = await env.history.fileSystem.list(root);
     expect(filed.map((e) => `${e.name}:${e.kind}`).sort()).toEqual(
       [`${folder(day(3))}:directory`, `${folder(day(2))}:file`].sort(),
     );

@@ -1,11 +1,12 @@
-import { ExportArchiveStore, ExportFtpStatus } from '../../common/export_archive_store';
+import type { BackgroundWork } from '../../common/background_work';
+import { type ExportArchiveStore, ExportFtpStatus } from '../../common/export_archive_store';
 import { finishedWithin } from '../../common/time_limit';
 import { exportFileName, readArchiveDocument } from '../../common/export_document';
 import { type JsonObject, type JsonValue, textForm } from '../../common/json';
-import { ApiToken } from '../../data/api/api';
+import type { Api } from '../../data/api/api';
+import type { Clock } from '../../platform/clock';
 import type { HistoryDriftRepository, PendingVisit } from '../../data/history_drift_repository';
 import { log } from '../../platform/log';
-import { registry } from '../../platform/service_registry';
 import type { MainSignals } from './main_signals';
 import { HystorySessions } from '../models/hystory_sessions';
 import { LocalDateTime } from '../models/local_date_time';
@@ -28,6 +29,12 @@ export interface RestoreWorkflow {
   hystorySessions: HystorySessions[];
   readonly historyStore: HistoryDriftRepository;
   readonly restoreLimits: RestoreLimits;
+  /** Where the documents are filed on the phone. */
+  readonly archive: ExportArchiveStore;
+  /** The exchange that reads the server's archive. */
+  readonly api: Api;
+  /** Dates a document that tells no time. */
+  readonly clock: Clock;
 }
 
 /**
@@ -50,16 +57,21 @@ export async function restoreExportArchiveFromFtp(wf: RestoreWorkflow): Promise<
   const batch = new ImportBatch(wf);
   let saving: Promise<unknown> | undefined;
   try {
-    const records = (await downloadWithin(agentId, wf.restoreLimits.archiveDownloadMs)).map(readRecord);
+    const records = (await downloadWithin(wf.api, agentId, wf.restoreLimits.archiveDownloadMs)).map(
+      readRecord,
+    );
     const runs = chunks(records);
     let imported = 0;
     let batchDay: string | undefined;
-    let next = runs.length > 0 ? saveLocally(runs[0], agentId) : undefined;
+    let next = runs.length > 0 ? saveLocally(wf.archive, wf.clock, runs[0], agentId) : undefined;
     for (const [k, chunk] of runs.entries()) {
       const saved = (await next) ?? [];
       // As if filed one after the other: the first failure ends the restore before its import.
       const failed = saved.findIndex((outcome) => outcome.status === 'rejected');
-      next = failed < 0 && k + 1 < runs.length ? saveLocally(runs[k + 1], agentId) : undefined;
+      next =
+        failed < 0 && k + 1 < runs.length
+          ? saveLocally(wf.archive, wf.clock, runs[k + 1], agentId)
+          : undefined;
       saving = next;
       if (chunk[0].dayName !== batchDay) {
         imported += await batch.store();
@@ -121,13 +133,15 @@ function chunks(records: readonly RestoreRecord[]): RestoreRecord[][] {
 
 /** Files the chunk's documents in the local archive; one outcome per record. */
 async function saveLocally(
+  archive: ExportArchiveStore,
+  clock: Clock,
   chunk: readonly RestoreRecord[],
   agentId: string,
 ): Promise<PromiseSettledResult<unknown>[]> {
   const filed = chunk.filter((r) => r.fileName !== '' && r.body !== undefined);
-  const time = LocalDateTime.tryParse(chunk[0].dayName) ?? LocalDateTime.now();
+  const time = LocalDateTime.tryParse(chunk[0].dayName) ?? LocalDateTime.now(clock);
   // The server gave them back: they are sent.
-  const saved = await ExportArchiveStore.saveAll(
+  const saved = await archive.saveAll(
     time,
     filed.map((r) => ({ fileName: r.fileName, body: r.body ?? '' })),
     agentId,
@@ -190,8 +204,8 @@ class ImportBatch {
   }
 }
 
-async function downloadWithin(agentId: string, limitMs: number): Promise<JsonObject[]> {
-  const download = await finishedWithin(registry.find(ApiToken).downloadUserArchive(agentId), limitMs);
+async function downloadWithin(api: Api, agentId: string, limitMs: number): Promise<JsonObject[]> {
+  const download = await finishedWithin(api.downloadUserArchive(agentId), limitMs);
   return download.done ? download.value : [];
 }
 
@@ -227,7 +241,7 @@ async function appendArchivedVisit(
   wf: RestoreWorkflow,
   record: JsonObject,
 ): Promise<{ day: HystorySessions; visit: SessionScan } | undefined> {
-  const archived = readArchiveDocument(record);
+  const archived = readArchiveDocument(record, wf.clock);
   if (archived === null) return undefined;
   if (hasVisitWithCodes(wf.hystorySessions, archived.ttId)) {
     await markSentIfArchived(wf, record);
@@ -236,7 +250,7 @@ async function appendArchivedVisit(
   const { time } = archived;
   let day = wf.hystorySessions.find((d) => d.time.isSameLocalDate(time));
   if (day === undefined) {
-    day = HystorySessions.init();
+    day = HystorySessions.init(wf.clock);
     day.time = time.startOfDay();
     day.state = StateSession.close;
     wf.hystorySessions.push(day);
@@ -280,9 +294,15 @@ function hasVisitWithCodes(days: readonly HystorySessions[], ttId: string): bool
 }
 
 /** Starts the restore without waiting for it; once it is over the main controller refreshes. */
-export function restoreInBackground(restore: () => Promise<void>, signals: MainSignals): void {
+export function restoreInBackground(
+  restore: () => Promise<void>,
+  signals: MainSignals,
+  background: BackgroundWork,
+): void {
   // Nothing here is reported: the restore logs its own failures, a missing controller is fine.
-  void restore()
-    .then(() => signals.restoreFinished())
-    .catch(() => undefined);
+  background.track(
+    restore()
+      .then(() => signals.restoreFinished())
+      .catch(() => undefined),
+  );
 }

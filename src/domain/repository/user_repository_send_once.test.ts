@@ -81,7 +81,7 @@ describe('overlapping sends of one visit through the gateway', () => {
     { paths: ['close', 'auto', 'resend'] },
   ])('$paths at once: one upload, the live file is there, the visit is marked', async ({ paths }) => {
     env = new WorkflowEnv(ftp);
-    automatic = new AutoResend(env.workflow, new MainSignals());
+    automatic = new AutoResend(env.workflow, new MainSignals(), env.workflow.clock);
     automatic.minIntervalMs = 0;
     const transport = new CountingTransport(new FetchTransport(gateway.url));
     env.useApi(

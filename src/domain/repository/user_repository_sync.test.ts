@@ -80,9 +80,7 @@ describe('UserRepository uploads', () => {
     expect(await env.users.closeSession()).toBe(SAVED_ON_DEVICE);
 
     // A new process over the same database file.
-    await env.database.close();
-    const users = new UserRepository();
-    await users.init();
+    const users = await env.restartUsers();
     expect(users.getAllUnsentSessions().totalUnsent).toBe(1);
     env.useServer(server);
     expect(await users.forceUploadAllSessions()).toBe('');

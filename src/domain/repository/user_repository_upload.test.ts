@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { demoFtpServerFixture } from '../../testing/demo_ftp_fixture';
 import { FaultProxy, unusedPort } from '../../testing/fault_proxy';
-import { joinPath, FileSystem } from '../../platform/file_system';
-import { registry } from '../../platform/service_registry';
+import { joinPath } from '../../platform/file_system';
 import { ExportArchiveStore } from '../../common/export_archive_store';
 import { buildExportDocument, exportFileName } from '../../common/export_document';
 import { LocalDateTime } from '../models/local_date_time';
@@ -137,9 +136,9 @@ describe('upload after closing a visit', () => {
     const visit = closedVisit('УТ-000127', today());
     await env.addDay(today(), [visit]);
     // A file where the agent's archive folder belongs.
-    const archiveRoot = joinPath(await registry.find(FileSystem).documentsDir(), 'export_archive');
-    await registry.find(FileSystem).mkdirs(archiveRoot);
-    await registry.find(FileSystem).writeText(joinPath(archiveRoot, 'ID-1000'), 'not a folder');
+    const archiveRoot = joinPath(await env.history.fileSystem.documentsDir(), 'export_archive');
+    await env.history.fileSystem.mkdirs(archiveRoot);
+    await env.history.fileSystem.writeText(joinPath(archiveRoot, 'ID-1000'), 'not a folder');
 
     expect(await uploadSessionToFtp(env.workflow, visit)).toBe('');
 
@@ -156,10 +155,8 @@ describe('upload after closing a visit', () => {
 
     expect(await uploadSessionToFtp(env.workflow, visit)).toBe('');
 
-    const fs = registry.find(FileSystem);
-    const local = await fs.readBytes(
-      joinPath(await ExportArchiveStore._rootForUser(AGENT.id), folder, fileName),
-    );
+    const fs = env.history.fileSystem;
+    const local = await fs.readBytes(joinPath(await env.archive._rootForUser(AGENT.id), folder, fileName));
     const live = await fs.readBytes(joinPath(server.rootDir, 'user_app', fileName));
     const copy = await fs.readBytes(
       joinPath(server.rootDir, 'user_app', 'archive', AGENT.id, folder, fileName),

@@ -1,16 +1,11 @@
 import { ExportArchiveStore, ExportFtpStatus } from '../../common/export_archive_store';
 import { finishedWithin } from '../../common/time_limit';
-import {
-  buildExportDocument,
-  exportAppInfo,
-  exportFileName,
-  keptDocumentFor,
-} from '../../common/export_document';
+import { buildExportDocument, exportFileName, keptDocumentFor } from '../../common/export_document';
 import { isJsonObject } from '../../common/json';
-import { ApiToken } from '../../data/api/api';
+import type { Api } from '../../data/api/api';
 import type { HistoryDriftRepository } from '../../data/history_drift_repository';
+import type { AppInfo } from '../../platform/app_info';
 import { log } from '../../platform/log';
-import { registry } from '../../platform/service_registry';
 import type { HystorySessions } from '../models/hystory_sessions';
 import type { SessionScan } from '../models/session';
 import { StateSession } from '../models/state_session';
@@ -36,6 +31,12 @@ export interface UploadWorkflow {
   readonly uploadLimits: UploadLimits;
   /** Every send of a visit passes here, whichever operation starts it. */
   readonly sendGate: VisitSendGate;
+  /** The application information the document names. */
+  readonly appInfo: AppInfo;
+  /** The phone's copy of every document, with its upload status. */
+  readonly archive: ExportArchiveStore;
+  /** The exchange that takes the document to the server. */
+  readonly api: Api;
 }
 
 export const SAVED_ON_DEVICE = 'Сохранено на устройстве. На сервер отправим при связи.';
@@ -75,7 +76,7 @@ async function sendOnce(wf: UploadWorkflow, visit: SessionScan, turn?: UploadTur
     return 'Пропуск: нет кодов для выгрузки';
   }
   const user = wf.user;
-  const fresh = buildExportDocument(user, await exportAppInfo(), visit);
+  const fresh = buildExportDocument(user, wf.appInfo, visit);
   const info = fresh.json['TT_INFO'];
   const codes = isJsonObject(info) ? info['DataMatrix'] : undefined;
   if (!Array.isArray(codes) || codes.length === 0) {
@@ -85,13 +86,13 @@ async function sendOnce(wf: UploadWorkflow, visit: SessionScan, turn?: UploadTur
   const fileName = exportFileName(visit);
   const dateFolder = ExportArchiveStore.dateFolder(visit.time);
   const agentId = user.id;
-  const kept = await ExportArchiveStore.readKept(visit.time, fileName, agentId);
+  const kept = await wf.archive.readKept(visit.time, fileName, agentId);
   const earlier = kept === undefined ? undefined : keptDocumentFor(kept.body, fresh);
   const document = earlier ?? fresh;
   const archiveOnly = earlier !== undefined && kept?.meta?.liveDelivered === true;
   if (!archiveOnly) {
     try {
-      await ExportArchiveStore.save(visit.time, fileName, document.text, agentId);
+      await wf.archive.save(visit.time, fileName, document.text, agentId);
     } catch (e) {
       log.warn(`Локальный архив JSON: ${String(e)}`);
     }
@@ -100,7 +101,7 @@ async function sendOnce(wf: UploadWorkflow, visit: SessionScan, turn?: UploadTur
   let archiveCopyFailure: string | undefined;
   try {
     await turn?.take();
-    outcome = await registry.find(ApiToken).uploadSessionExport(document, dateFolder, fileName, agentId, {
+    outcome = await wf.api.uploadSessionExport(document, dateFolder, fileName, agentId, {
       resend: kept !== undefined,
       archiveOnly,
       onArchiveCopyFailed: (failure) => (archiveCopyFailure = failure),
@@ -113,15 +114,9 @@ async function sendOnce(wf: UploadWorkflow, visit: SessionScan, turn?: UploadTur
   const liveDelivered = outcome !== '' && (archiveOnly || archiveCopyFailure !== undefined);
   try {
     if (outcome === '') {
-      await ExportArchiveStore.updateFtpStatus(
-        visit.time,
-        undefined,
-        fileName,
-        ExportFtpStatus.success,
-        agentId,
-      );
+      await wf.archive.updateFtpStatus(visit.time, undefined, fileName, ExportFtpStatus.success, agentId);
     } else {
-      await ExportArchiveStore.updateFtpStatus(
+      await wf.archive.updateFtpStatus(
         visit.time,
         outcome,
         fileName,

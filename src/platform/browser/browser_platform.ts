@@ -14,7 +14,9 @@ import { WebShareService } from './web_share_service';
 import { WorkerSqlDriver } from './worker_sql_driver';
 
 /** The browser adapter set. */
-export function createBrowserPlatform(sql: WorkerSqlDriver = new WorkerSqlDriver()): Partial<Platform> {
+export function createBrowserPlatform(
+  sql: WorkerSqlDriver = new WorkerSqlDriver(),
+): Omit<Platform, 'appActivity'> {
   const fileSystem = new OpfsFileSystem();
   return {
     preferences: new LocalStoragePreferenceStore(),

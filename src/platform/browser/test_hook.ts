@@ -13,6 +13,7 @@ import { PortMatrixRepository } from '../../domain/repository/port_matrix_reposi
 import { UserRepository } from '../../domain/repository/user_repository';
 import { determinePosition } from '../location';
 import { PLATFORM_PORTS, type Platform } from '../platform';
+import { PreferenceStore } from '../preference_store';
 import { registry } from '../service_registry';
 import type { SqlDriver } from '../sql_database';
 import { type BarcodeDecoder, WorkerBarcodeDecoder } from './barcode_decoder';
@@ -27,14 +28,36 @@ function platform(): Platform {
   return adapters as Platform;
 }
 
+/** The running core's archive, with its class's date folder rule, as the scripts call it. */
+function runningArchive(): ExportArchiveStore {
+  return registry.find(UserRepository).archive;
+}
+
+const archive = {
+  dateFolder: (time: LocalDateTime) => ExportArchiveStore.dateFolder(time),
+  _metaPathForJson: (jsonPath: string) => ExportArchiveStore._metaPathForJson(jsonPath),
+  save: (...args: Parameters<ExportArchiveStore['save']>) => runningArchive().save(...args),
+  updateFtpStatus: (...args: Parameters<ExportArchiveStore['updateFtpStatus']>) =>
+    runningArchive().updateFtpStatus(...args),
+  listLocal: (agentId: string) => runningArchive().listLocal(agentId),
+  readBody: (path: string) => runningArchive().readBody(path),
+};
+
+/** The agent record and route caches in the installed preference store. */
+class InstalledLocalData extends LocalData {
+  constructor() {
+    super(registry.find(PreferenceStore));
+  }
+}
+
 const core = {
   ApiToken,
   AutoResend,
   AppDatabase,
-  ExportArchiveStore,
+  ExportArchiveStore: archive,
   ExportDocument,
   ExportFtpStatus,
-  LocalData,
+  LocalData: InstalledLocalData,
   LocalDateTime,
   Position,
   PortMatrixRepository,

@@ -26,7 +26,7 @@ async function pureFtpdHarness(): Promise<FtpExchangeHarness> {
     password: server.password,
     proxy,
     unusedPort,
-    async createApi({ port, credentials, limits }) {
+    async createApi({ port, credentials, limits, clock }) {
       const dir = await mkdtemp(join(tmpdir(), 'ftp-api-'));
       const fileSystem = new NodeFileSystem(dir);
       const api = new FtpApi({
@@ -35,6 +35,7 @@ async function pureFtpdHarness(): Promise<FtpExchangeHarness> {
         fileSystem,
         port,
         limits,
+        clock,
       });
       return { api, fileSystem, close: () => rm(dir, { recursive: true, force: true }) };
     },

@@ -8,7 +8,9 @@ import { NodeFileSystem } from './node_file_system';
 import { NodeSecureStore } from './node_secure_store';
 
 /** The Node adapter set over one data folder. */
-export function createNodePlatform(dataDir: string): Partial<Platform> {
+export type NodePlatform = Pick<Platform, 'preferences' | 'fileSystem' | 'secureStore' | 'sql' | 'appInfo'>;
+
+export function createNodePlatform(dataDir: string): NodePlatform {
   mkdirSync(dataDir, { recursive: true });
   return {
     preferences: new JsonFilePreferenceStore(join(dataDir, 'preferences.json')),

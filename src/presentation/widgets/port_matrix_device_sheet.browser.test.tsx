@@ -7,7 +7,6 @@ import { User } from '../../domain/models/user';
 import { NO_NAME_TEXT, PortMatrixRepository } from '../../domain/repository/port_matrix_repository';
 import { UserRepository } from '../../domain/repository/user_repository';
 import { BLUETOOTH_SERIAL_UNSUPPORTED_TEXT } from '../../platform/bluetooth_serial';
-import { setClock, systemClock } from '../../platform/clock';
 import { MapPreferenceStore } from '../../platform/node/map_preference_store';
 import { registry } from '../../platform/service_registry';
 import { type BrowserCore, startBrowserCore } from '../../testing/browser_core';
@@ -36,7 +35,6 @@ afterEach(async () => {
   cleanup();
   await core?.dispose();
   core = undefined;
-  setClock(systemClock);
 });
 
 const sheet = () => page.getByRole('dialog', { name: PORT_MATRIX_SHEET_TITLE });
@@ -109,11 +107,15 @@ describe('showPortMatrixDeviceSheet', () => {
 
 describe('reader codes while the sheet is open', () => {
   it('reach the open visit byte for byte, once each, with the toast', async () => {
+    // The reader's debounce reads this clock.
     const clock = new ManualClock(1_750_000_000_000_000);
-    setClock(clock);
     const channel = new ScriptedSerialChannel();
     channel.answers.getPairedDevices = [{ name: 'Port Matrix', address: '00:11' }];
-    core = await startBrowserCore({ agent: AGENT, adapters: { bluetoothSerial: channel } });
+    core = await startBrowserCore({
+      agent: AGENT,
+      adapters: { bluetoothSerial: channel },
+      portMatrix: { clock },
+    });
     const bloc = registry.find(MainBloc);
     const users = registry.find(UserRepository);
     bloc.add(new BeginSessinonEvent('УТ-7', 'УТ-7', Position.empty(), null));

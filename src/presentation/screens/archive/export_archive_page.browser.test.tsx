@@ -86,9 +86,11 @@ interface Doc {
 async function seed(agentId: string, docs: readonly Doc[]): Promise<void> {
   const today = LocalDateTime.now();
   for (const d of docs) {
-    await ExportArchiveStore.save(today, d.name, d.body ?? `{"name":"${d.name}"}`, agentId);
+    await registry
+      .find(UserRepository)
+      .archive.save(today, d.name, d.body ?? `{"name":"${d.name}"}`, agentId);
     if (d.status !== undefined && d.status !== ExportFtpStatus.pending)
-      await ExportArchiveStore.updateFtpStatus(today, d.error, d.name, d.status, agentId);
+      await registry.find(UserRepository).archive.updateFtpStatus(today, d.error, d.name, d.status, agentId);
     // Modification times in milliseconds: one apart keeps the newest-first order certain.
     await new Promise((r) => setTimeout(r, 3));
   }
@@ -151,7 +153,7 @@ describe('the export archive page', () => {
       { name: 'УТ-000124_b.json', body: '{"b":1}' },
     ]);
     // A document without its side file goes into the ZIP alone.
-    const bare = (await ExportArchiveStore.listLocal(users.user.id)).find(
+    const bare = (await registry.find(UserRepository).archive.listLocal(users.user.id)).find(
       (f) => f.fileName === 'УТ-000124_b.json',
     );
     await registry.find(FileSystem).delete(ExportArchiveStore._metaPathForJson(bare?.path ?? ''));
@@ -223,7 +225,10 @@ describe('the export archive page', () => {
     const [{ files }] = share.shared;
     expect(share.shared[0]).toMatchObject({ subject: fileShareSubject(name), text: fileShareText(subtitle) });
     expect(files).toEqual([
-      { path: (await ExportArchiveStore.listLocal(users.user.id))[0].path, mimeType: JSON_MIME },
+      {
+        path: (await registry.find(UserRepository).archive.listLocal(users.user.id))[0].path,
+        mimeType: JSON_MIME,
+      },
     ]);
 
     await userEvent.click(detail.getByRole('button', { name: BACK_LABEL }));
@@ -289,7 +294,7 @@ describe('the export archive page', () => {
     const users = await start();
     // Written straight into the day folder: filing each one through the store would prune 260 times.
     const fs = registry.find(FileSystem);
-    const dayDir = joinPath(await ExportArchiveStore._rootForUser(users.user.id), today());
+    const dayDir = joinPath(await registry.find(UserRepository).archive._rootForUser(users.user.id), today());
     await fs.mkdirs(dayDir);
     for (let i = 0; i < 260; i++)
       await fs.writeText(joinPath(dayDir, `УТ-${String(i).padStart(6, '0')}_x.json`), '{}');
@@ -307,7 +312,7 @@ describe('the export archive page', () => {
     expect(await users.addHystorySessions('УТ-000131', Position.at(55.75, 37.6, 5), 'УТ-000131')).toBe('');
     expect(await users.addMatrix('0104601234567893215Qbag!')).toBe('');
     await users.closeSession();
-    const sent = await ExportArchiveStore.listLocal(agent.id);
+    const sent = await registry.find(UserRepository).archive.listLocal(agent.id);
     expect(sent.map((f) => f.ftpStatus)).toEqual([ExportFtpStatus.success]);
     await core?.dispose();
 

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import type { LocalExportFile } from '../../../common/export_archive_store';
-import { ExportArchiveStore } from '../../../common/export_archive_store';
 import { UserRepository } from '../../../domain/repository/user_repository';
 import { ShareService } from '../../../platform/share';
 import { useScreen } from '../../toolkit/host';
@@ -50,7 +49,7 @@ export function ExportArchivePage() {
 
   // Opening starts with the spinner already shown; a refresh shows it again.
   const fetchFiles = () =>
-    listArchive(users.user.id).then(
+    listArchive(users.archive, users.user.id).then(
       (listed) => {
         if (!context.mounted()) return;
         setFiles(listed);
@@ -91,7 +90,7 @@ export function ExportArchivePage() {
   const shareAllZip = async () => {
     if (zipping || files.length === 0) return;
     setZipping(true);
-    await shareArchiveZip(context, share, users.user.id, {
+    await shareArchiveZip(context, share, users.archive, users.user.id, {
       subject: ARCHIVE_SHARE_SUBJECT,
       text: archiveZipText(files.length),
       snackMs: timings.archiveSnackMs,
@@ -100,7 +99,7 @@ export function ExportArchivePage() {
   };
 
   const openFile = async (file: LocalExportFile) => {
-    const text = await ExportArchiveStore.readBody(file.path);
+    const text = await users.archive.readBody(file.path);
     if (!context.mounted()) return;
     if (text === undefined || text === '') {
       context.showSnackBar(UNREADABLE_TEXT, timings.archiveSnackMs);

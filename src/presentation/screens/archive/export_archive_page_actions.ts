@@ -1,4 +1,4 @@
-import { ExportArchiveStore, type LocalExportFile } from '../../../common/export_archive_store';
+import type { ExportArchiveStore, LocalExportFile } from '../../../common/export_archive_store';
 import type { ShareService } from '../../../platform/share';
 
 /** What the archive pages' actions need of their screen. */
@@ -16,19 +16,20 @@ export function shareFailedText(error: unknown): string {
 }
 
 /** The agent's documents; an agent without an id has none. */
-export function listArchive(agentId: string): Promise<LocalExportFile[]> {
-  return agentId === '' ? Promise.resolve([]) : ExportArchiveStore.listLocal(agentId);
+export function listArchive(archive: ExportArchiveStore, agentId: string): Promise<LocalExportFile[]> {
+  return agentId === '' ? Promise.resolve([]) : archive.listLocal(agentId);
 }
 
 /** Builds the agent's ZIP and hands it to the share sheet; the snack bars say what went wrong. */
 export async function shareArchiveZip(
   screen: ArchiveScreen,
   share: ShareService,
+  archive: ExportArchiveStore,
   agentId: string,
   { subject, text, snackMs }: { subject: string; text: string; snackMs: number },
 ): Promise<void> {
   try {
-    const zip = await ExportArchiveStore.buildZipForShare(agentId);
+    const zip = await archive.buildZipForShare(agentId);
     if (!screen.mounted()) return;
     if (zip === undefined) {
       screen.showSnackBar(ZIP_FAILED_TEXT, snackMs);

@@ -63,9 +63,9 @@ async function seed(agentId: string): Promise<void> {
     ['УТ-000205_silent.json', ExportFtpStatus.failed, undefined],
   ];
   for (const [name, status, error] of docs) {
-    await ExportArchiveStore.save(today, name, `{"n":"${name}"}`, agentId);
+    await registry.find(UserRepository).archive.save(today, name, `{"n":"${name}"}`, agentId);
     if (status !== ExportFtpStatus.pending)
-      await ExportArchiveStore.updateFtpStatus(today, error, name, status, agentId);
+      await registry.find(UserRepository).archive.updateFtpStatus(today, error, name, status, agentId);
     await new Promise((r) => setTimeout(r, 3));
   }
 }
@@ -85,7 +85,7 @@ describe('the upload history page', () => {
     const users = await start(newAgent());
     await seed(users.user.id);
     // A document whose side file is gone: pending, at the file's own time.
-    const files = await ExportArchiveStore.listLocal(users.user.id);
+    const files = await registry.find(UserRepository).archive.listLocal(users.user.id);
     const bare = files.find((f) => f.fileName === 'УТ-000201_sent.json');
     await registry.find(FileSystem).delete(ExportArchiveStore._metaPathForJson(bare?.path ?? ''));
     await openHistory();

@@ -47,7 +47,7 @@ export function FtpUploadHistoryPage() {
 
   // Opening starts with the spinner already shown; a refresh shows it again.
   const fetchRows = () =>
-    listArchive(users.user.id)
+    listArchive(users.archive, users.user.id)
       .then(attemptRows, (e: unknown): FtpAttemptRow[] => {
         log.warn(`FtpUploadHistoryPage: ${String(e)}`);
         return [];
@@ -72,7 +72,7 @@ export function FtpUploadHistoryPage() {
   const shareZip = async () => {
     if (zipping || rows.length === 0) return;
     setZipping(true);
-    await shareArchiveZip(context, share, users.user.id, {
+    await shareArchiveZip(context, share, users.archive, users.user.id, {
       subject: HISTORY_SHARE_SUBJECT,
       text: archiveZipText(rows.length),
       snackMs: timings.archiveSnackMs,

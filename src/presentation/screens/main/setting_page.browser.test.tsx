@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
-import { ExportArchiveStore } from '../../../common/export_archive_store';
 import { LocalDateTime } from '../../../domain/models/local_date_time';
 import { PortMatrixDevice } from '../../../domain/models/port_matrix_device';
 import { Position } from '../../../domain/models/position';
@@ -203,12 +202,9 @@ describe('leaving', () => {
       await registry.find(PortMatrixRepository).saveDefaultDevice(READER_A);
       const users = registry.find(UserRepository);
       await users.addHystorySessions('УТ-5121', Position.empty(), 'УТ-5121');
-      const archived = await ExportArchiveStore.save(
-        LocalDateTime.now(),
-        'visit_5121.json',
-        '{"ID":"ID-5121"}',
-        AGENT.id,
-      );
+      const archived = await registry
+        .find(UserRepository)
+        .archive.save(LocalDateTime.now(), 'visit_5121.json', '{"ID":"ID-5121"}', AGENT.id);
 
       await userEvent.click(button(text));
       await expect.element(page.getByTestId('splash')).toBeVisible();
@@ -221,9 +217,9 @@ describe('leaving', () => {
       expect(await registry.find(PreferenceStore).getString(PORT_MATRIX_DEVICE_KEY)).toBeNull();
       const secure = registry.find(SecureStore);
       expect([await secure.read('ftp_host'), await secure.read('ftp_login')]).toEqual([host, login]);
-      const kept = await ExportArchiveStore.listLocal(AGENT.id);
+      const kept = await registry.find(UserRepository).archive.listLocal(AGENT.id);
       expect(kept.map((f) => f.path)).toEqual([archived]);
-      expect(await ExportArchiveStore.readBody(archived)).toBe('{"ID":"ID-5121"}');
+      expect(await registry.find(UserRepository).archive.readBody(archived)).toBe('{"ID":"ID-5121"}');
     },
   );
 });

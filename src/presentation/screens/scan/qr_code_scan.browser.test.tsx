@@ -114,7 +114,7 @@ describe('the camera scanner screen', () => {
     await expect.poll(() => logLine('Статус: ')).toBe('Статус: отмена');
     expect(await logLine('⚠ ')).toBe('⚠ камера не инициализировалась, ошибка плагина не зафиксирована');
     expect(controller.stopCalls).toBe(1);
-    expect(LastScanLog.text).toBe(await storedLog());
+    expect(registry.find(LastScanLog).text).toBe(await storedLog());
   });
 
   it('shows the error view, the diagnostics once for two errors, and logs "ошибка"', async () => {
@@ -158,6 +158,7 @@ describe('the camera scanner screen', () => {
     const { context } = await renderInHost();
     const session = new ScanSession({
       service: scanner,
+      scanLog: registry.find(LastScanLog),
       context,
       settings: () => ({
         formats: ['qrCode'],

@@ -7,6 +7,7 @@ import {
 } from '../../../platform/barcode_scanner';
 import { type ScreenContext, useScreen } from '../../toolkit/host';
 import type { CloseWith } from '../../toolkit/overlays';
+import { LastScanLog } from '../../../common/last_scan_log';
 import { useService } from '../../toolkit/services';
 import { useTimings } from '../../toolkit/timings';
 import { AppBars } from '../../widgets/app_bar';
@@ -107,6 +108,7 @@ interface ScanCameraProps extends Required<Omit<ScanSettings, 'outletText' | 'on
 function ScanCameraScreen(props: ScanCameraProps) {
   const context = useScreen();
   const service = useService(BarcodeScannerService);
+  const scanLog = useService(LastScanLog);
   const timings = useTimings();
   const [, redraw] = useState(0);
   const [session, setSession] = useState<ScanSession | null>(null);
@@ -118,6 +120,7 @@ function ScanCameraScreen(props: ScanCameraProps) {
   useEffect(() => {
     const s = new ScanSession({
       service,
+      scanLog,
       context,
       settings: () => propsRef.current,
       checkMs: timings.cameraCheckMs,
@@ -135,7 +138,7 @@ function ScanCameraScreen(props: ScanCameraProps) {
       off?.();
       s.release();
     };
-  }, [service, context, timings.cameraCheckMs]);
+  }, [service, scanLog, context, timings.cameraCheckMs]);
 
   const state = session?.controller.state;
   return (

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { collectCameraScanDiagnostics } from '../../../common/camera_scan_diagnostics';
 import {
-  LastScanLog,
+  type LastScanLog,
   MOMENT_CLOSE,
   MOMENT_OPEN,
   MOMENT_PLUS_2S,
@@ -59,6 +59,7 @@ export class ScanSession {
   constructor(
     private readonly deps: {
       readonly service: BarcodeScannerService;
+      readonly scanLog: LastScanLog;
       readonly context: ScreenContext;
       readonly settings: () => SessionSettings;
       readonly checkMs: number;
@@ -75,11 +76,11 @@ export class ScanSession {
     // The first animation frame runs before paint; the next one after it.
     this.frame = requestAnimationFrame(() => {
       this.frame = requestAnimationFrame(() => {
-        if (this.shown) this.cameraAtOpen = LastScanLog.snapshotCamera(this.controller, MOMENT_OPEN);
+        if (this.shown) this.cameraAtOpen = this.deps.scanLog.snapshotCamera(this.controller, MOMENT_OPEN);
       });
     });
     this.checkTimer = setTimeout(() => {
-      if (this.shown) this.cameraAtPlus2s = LastScanLog.snapshotCamera(this.controller, MOMENT_PLUS_2S);
+      if (this.shown) this.cameraAtPlus2s = this.deps.scanLog.snapshotCamera(this.controller, MOMENT_PLUS_2S);
     }, deps.checkMs);
   }
 
@@ -127,7 +128,12 @@ export class ScanSession {
   showDiagnosticsOnError(): void {
     if (this.controller.state.error === null || this.diagnosticsShown || !this.shown || this.closing) return;
     this.diagnosticsShown = true;
-    void collectCameraScanDiagnostics(this.controller, this.settings.formats, this.settings.title).then(
+    void collectCameraScanDiagnostics(
+      this.deps.scanLog.device,
+      this.controller,
+      this.settings.formats,
+      this.settings.title,
+    ).then(
       (diagnostics) => {
         if (!this.shown || this.closing) return;
         void showAppContentAlert(
@@ -170,24 +176,28 @@ export class ScanSession {
     if (this.logSaved) return;
     this.logSaved = true;
     const state = this.controller.state;
-    const cameraAtClose = LastScanLog.snapshotCamera(this.controller, MOMENT_CLOSE);
-    void LastScanLog.recordScan({
-      openedAt: this.openedAt,
-      closedAt: new Date(),
-      kind: this.settings.kind,
-      title: this.settings.title,
-      formats: this.settings.formats,
-      outletText: this.settings.outletText ?? null,
-      result,
-      codeText: code?.rawValue ?? null,
-      codeFormat: code?.format ?? null,
-      errorMessage:
-        state.error === null ? null : state.error.message || this.deps.service.errorMessage(state.error.code),
-      cameraAtOpen: this.cameraAtOpen,
-      cameraAtPlus2s: this.cameraAtPlus2s,
-      cameraAtClose,
-      state,
-    }).catch((error: unknown) => log.error(`recordScan: ${String(error)}`));
+    const cameraAtClose = this.deps.scanLog.snapshotCamera(this.controller, MOMENT_CLOSE);
+    void this.deps.scanLog
+      .recordScan({
+        openedAt: this.openedAt,
+        closedAt: new Date(),
+        kind: this.settings.kind,
+        title: this.settings.title,
+        formats: this.settings.formats,
+        outletText: this.settings.outletText ?? null,
+        result,
+        codeText: code?.rawValue ?? null,
+        codeFormat: code?.format ?? null,
+        errorMessage:
+          state.error === null
+            ? null
+            : state.error.message || this.deps.service.errorMessage(state.error.code),
+        cameraAtOpen: this.cameraAtOpen,
+        cameraAtPlus2s: this.cameraAtPlus2s,
+        cameraAtClose,
+        state,
+      })
+      .catch((error: unknown) => log.error(`recordScan: ${String(error)}`));
   }
 
   private stopCamera(): void {

@@ -62,7 +62,7 @@ describe('the scan log page', () => {
 
   it('with no log says so and offers nothing', async () => {
     core = await startBrowserCore();
-    await LastScanLog.load();
+    await registry.find(LastScanLog).load();
     const { context } = await renderInHost();
     void context.push(() => <ScanLogPage />);
     await expect.element(page.getByText('Логов пока нет.')).toBeVisible();

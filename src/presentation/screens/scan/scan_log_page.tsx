@@ -23,11 +23,12 @@ export function ScanLogPage() {
   const clipboard = useService(Clipboard);
   const share = useService(ShareService);
   const timings = useTimings();
-  const [text, setText] = useState(() => LastScanLog.text);
+  const scanLog = useService(LastScanLog);
+  const [text, setText] = useState(() => scanLog.text);
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
-    void LastScanLog.load().then(
+    void scanLog.load().then(
       (loaded) => {
         if (!context.mounted()) return;
         setText(loaded);
@@ -38,7 +39,7 @@ export function ScanLogPage() {
         if (context.mounted()) setLoading(false);
       },
     );
-  }, [context]);
+  }, [context, scanLog]);
 
   const hasText = text !== '';
   return (

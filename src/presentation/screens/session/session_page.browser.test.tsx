@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
-import { ExportArchiveStore } from '../../../common/export_archive_store';
 import { PortMatrixDevice } from '../../../domain/models/port_matrix_device';
 import { Position } from '../../../domain/models/position';
 import { StateSession } from '../../../domain/models/state_session';
@@ -146,8 +145,8 @@ describe('the visit screen', () => {
     expect(document.body.textContent).not.toContain(KEPT_TEXT);
 
     // What reached the server is what the phone kept, separators and all.
-    const [kept] = await ExportArchiveStore.listLocal(AGENT.id);
-    const body = (await ExportArchiveStore.readBody(kept.path))!;
+    const [kept] = await registry.find(UserRepository).archive.listLocal(AGENT.id);
+    const body = (await registry.find(UserRepository).archive.readBody(kept.path))!;
     expect(JSON.parse(body).TT_INFO.DataMatrix).toEqual(['A-1x', MARKING]);
     expect(await commands.readFtpFile(`user_app/${kept.fileName}`)).toBe(body);
     expect(
