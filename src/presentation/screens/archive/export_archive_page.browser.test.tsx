@@ -327,7 +327,8 @@ describe('the export archive page', () => {
     await userEvent.click(button(RESTORE_TEXT));
     await expect.element(page.getByText(RESTORED_TEXT)).toBeVisible();
     await expect.poll(cardNames).toEqual([sent[0].fileName]);
-    await expect.element(card(sent[0].fileName)).toHaveAttribute('data-status', 'pending');
+    // What came back from the server is on the server: it is filed as sent.
+    await expect.element(card(sent[0].fileName)).toHaveAttribute('data-status', 'success');
     await expect.element(button(RESTORE_TEXT)).toBeEnabled();
     await userEvent.click(card(sent[0].fileName));
     await expect.element(page.getByTestId('export-file-text')).toHaveTextContent('0104601234567893215Qbag!');
