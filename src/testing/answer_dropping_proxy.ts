@@ -31,7 +31,11 @@ export class AnswerDroppingProxy {
     return `http://127.0.0.1:${(this.listener.address() as AddressInfo).port}`;
   }
 
-  /** Loses the answers of the next `times` requests whose first line starts with `requestLine`. */
+  /**
+   * Loses the answers of the next `times` requests whose first line starts with `requestLine`.
+   * A browser resends a request once when a reused connection closes before any answer: each
+   * try counts.
+   */
   dropAnswers(requestLine: string, times: number): void {
     this.armed = { requestLine, left: times };
   }
