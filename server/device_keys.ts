@@ -97,9 +97,16 @@ export class DeviceKeys {
    * checked here; that the token is used once is the store's part.
    */
   redeem(token: string, nowMs: number): Redeemed | KeyRefused {
+    const opened = this.openEnrolment(token);
+    if (!opened.ok) return opened;
+    return nowMs > opened.expiresAtMs ? { ok: false, reason: 'expired' } : opened;
+  }
+
+  /** The device key of an enrolment token, expired or not: the store knows a repeat of its redemption. */
+  openEnrolment(token: string): Redeemed | KeyRefused {
     const payload = this.open(token, 'enrol');
-    if (payload === undefined || payload.n === undefined) return { ok: false, reason: 'malformed' };
-    if (payload.e === undefined || nowMs > payload.e) return { ok: false, reason: 'expired' };
+    if (payload === undefined || payload.n === undefined || payload.e === undefined)
+      return { ok: false, reason: 'malformed' };
     // Issued when the office made the link, so that revoking the agent "until now" covers it.
     const device: Payload = { v: VERSION, k: 'device', d: payload.d, a: payload.a, t: payload.t };
     return {

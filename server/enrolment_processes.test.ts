@@ -2,6 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENROL_PATH, authorizationHeader } from '../src/data/api/gateway_protocol';
+import { AnswerDroppingProxy } from '../src/testing/answer_dropping_proxy';
 import { FaultProxy } from '../src/testing/fault_proxy';
 import { type ServerProcess, runServerCommand, startServerProcess } from '../src/testing/server_process';
 import { signedDeviceKey } from '../src/testing/signed_device_key';
@@ -110,6 +111,58 @@ describe('an enrolment link on two server processes', () => {
     expect(listed.output).toMatch(
       new RegExp(`^ID-1000:\\n  ${deviceId}  link made [^,]+ UTC, enrolled [^,]+ UTC\\n$`),
     );
+  });
+
+  it("whose answer was lost on the way from one process: the phone's retry on the other gets the same key, any other request 401", async () => {
+    const enrol = await runServerCommand('enrol.ts', ['ID-1003'], settings);
+    const token = /#enrol=(\S+)/.exec(enrol.output)?.[1] ?? '';
+    const deviceId = /Device (D-[0-9a-f]{12})/.exec(enrol.output)?.[1] ?? '';
+    const lossy = await AnswerDroppingProxy.start(Number(new URL(servers[0].url).port));
+    try {
+      lossy.dropAnswers(`POST ${ENROL_PATH} `, 1);
+      const body = { token, requestId: '0123456789abcdef0123456789abcdef' };
+      await expect(
+        fetch(lossy.url + ENROL_PATH, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }),
+      ).rejects.toThrow();
+      expect(lossy.dropped).toBe(1);
+      await servers[0].waitForOutput(
+        new RegExp(`enrolled link E-[0-9a-f]{12} of agent ID-1003 \\(device ${deviceId}\\)`),
+      );
+
+      const retry = await post(servers[1], ENROL_PATH, body);
+      expect(retry).toMatchObject({ status: 200, json: { agentId: 'ID-1003' } });
+      expect(new DeviceKeys(SECRET).verify(String(retry.json.deviceKey))).toMatchObject({
+        ok: true,
+        identity: { deviceId },
+      });
+      await servers[1].waitForOutput(
+        new RegExp(
+          `enrolment repeated: link E-[0-9a-f]{12} of agent ID-1003 \\(device ${deviceId}\\) for the request`,
+        ),
+      );
+      expect(await post(servers[0], ENROL_PATH, body)).toEqual(retry);
+      for (const other of [{ token }, { token, requestId: 'fedcba9876543210fedcba9876543210' }]) {
+        for (const server of servers)
+          expect(await post(server, ENROL_PATH, other)).toEqual({
+            status: 401,
+            json: { error: USED_LINK_TEXT },
+          });
+      }
+      expect(await post(servers[1], '/api/ftp/test', connectionTest, String(retry.json.deviceKey))).toEqual({
+        status: 200,
+        json: { ok: true },
+      });
+      const listed = await runServerCommand('enrol.ts', ['--list', 'ID-1003'], settings);
+      expect(listed.output).toMatch(
+        new RegExp(`^ID-1003:\\n  ${deviceId}  link made [^,]+ UTC, enrolled [^,]+ UTC\\n$`),
+      );
+    } finally {
+      await lossy.stop();
+    }
   });
 
   it('npm run revoke reaches both processes at their next request, with no FTP command', async () => {

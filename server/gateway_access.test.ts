@@ -13,6 +13,7 @@ import { FetchTransport } from '../src/platform/browser/fetch_transport';
 import { DeviceKeys, unsafeAgentIdText } from './device_keys';
 import {
   EXPIRED_LINK_TEXT,
+  INVALID_ENROL_REQUEST_TEXT,
   INVALID_KEY_TEXT,
   INVALID_LINK_TEXT,
   NOT_ENROLLED_TEXT,
@@ -181,6 +182,74 @@ describe('an enrolled device', () => {
     if (later.ok)
       expect((await gateway.post('/api/ftp/test', body, later.deviceKey)).json).toEqual({ ok: true });
   });
+});
+
+describe('an enrolment retried after its answer was lost', () => {
+  const requestId = (c: string) => c.repeat(32);
+
+  it("the same request id gets the same key again, even past the link's time; any other request gets 401", async () => {
+    const made = gateway.keys.enrolmentToken(AGENT, nowMs(gateway.clock), 60_000);
+    const first = await gateway.post(ENROL_PATH, { token: made.token, requestId: requestId('a') });
+    expect(first).toMatchObject({ status: 200, json: { agentId: AGENT } });
+    expect(gateway.keys.verify(String(first.json.deviceKey))).toMatchObject({
+      ok: true,
+      identity: { deviceId: made.deviceId },
+    });
+    const redeemedAt = (await gateway.store.devices(AGENT)).find(
+      (d) => d.deviceId === made.deviceId,
+    )?.redeemedAtMs;
+    expect(redeemedAt).toBe(nowMs(gateway.clock));
+
+    const retry = () => gateway.post(ENROL_PATH, { token: made.token, requestId: requestId('a') });
+    expect((await retry()).json).toEqual(first.json);
+    gateway.clock.advanceMillis(120_000);
+    expect((await retry()).json).toEqual(first.json);
+    expect(await gateway.post(ENROL_PATH, { token: made.token, requestId: requestId('b') })).toMatchObject({
+      status: 401,
+      json: { error: USED_LINK_TEXT },
+    });
+    expect(await gateway.post(ENROL_PATH, { token: made.token })).toMatchObject({
+      status: 401,
+      json: { error: EXPIRED_LINK_TEXT },
+    });
+    // The retries changed nothing the office reads.
+    expect(
+      (await gateway.store.devices(AGENT))
+        .filter((d) => d.deviceId === made.deviceId)
+        .map((d) => d.redeemedAtMs),
+    ).toEqual([redeemedAt]);
+  });
+
+  it('a link never redeemed in its time gets no key with a request id either', async () => {
+    const made = gateway.keys.enrolmentToken(AGENT, nowMs(gateway.clock) - 120_000, 60_000);
+    expect(await gateway.post(ENROL_PATH, { token: made.token, requestId: requestId('c') })).toMatchObject({
+      status: 401,
+      json: { error: EXPIRED_LINK_TEXT },
+    });
+  });
+
+  it('a revoked device gets no key from its retry', async () => {
+    const made = gateway.keys.enrolmentToken(AGENT, nowMs(gateway.clock), 60_000);
+    const body = { token: made.token, requestId: requestId('d') };
+    expect((await gateway.post(ENROL_PATH, body)).status).toBe(200);
+    await gateway.store.revoke([{ deviceId: made.deviceId }], nowMs(gateway.clock));
+    expect(await gateway.post(ENROL_PATH, body)).toMatchObject({
+      status: 401,
+      json: { error: REVOKED_TEXT },
+    });
+  });
+
+  it.each([5, '', 'short', 'x'.repeat(65), `${'a'.repeat(31)} `, `${'a'.repeat(31)}/`])(
+    'a request id %j is refused with 400 and records nothing',
+    async (bad) => {
+      const made = gateway.keys.enrolmentToken(AGENT, nowMs(gateway.clock), 60_000);
+      expect(await gateway.post(ENROL_PATH, { token: made.token, requestId: bad })).toMatchObject({
+        status: 400,
+        json: { error: INVALID_ENROL_REQUEST_TEXT },
+      });
+      expect((await gateway.store.devices(AGENT)).map((d) => d.deviceId)).not.toContain(made.deviceId);
+    },
+  );
 });
 
 describe('agent ids and their folders', () => {

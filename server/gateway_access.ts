@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEVICE_KEY_SCHEME, ENROL_PATH } from '../src/data/api/gateway_protocol';
+import { DEVICE_KEY_SCHEME, ENROL_PATH, ENROL_REQUEST_ID_PATTERN } from '../src/data/api/gateway_protocol';
 import { escapeLogText } from '../src/platform/log';
 import type { DeviceIdentity, DeviceKeys, Redeemed } from './device_keys';
 import type { RevocationList } from './revocation_list';
@@ -33,6 +34,8 @@ export const EXPIRED_LINK_TEXT = 'Ссылка подключения устар
 export const INVALID_LINK_TEXT = 'Ссылка подключения недействительна: попросите в офисе новую';
 export const USED_LINK_TEXT =
   'Ссылка подключения уже использована: попросите в офисе новую и скажите, если вы её ещё не открывали';
+export const INVALID_ENROL_REQUEST_TEXT =
+  'Запрос подключения неверен: обновите приложение и откройте ссылку ещё раз';
 export const OPEN_GATEWAY_TEXT = 'Этот сервер открыт для всех устройств: подключение не требуется';
 export const REVOCATIONS_UNREADABLE_TEXT = 'Сервер не может проверить доступ устройства: повторите позже';
 export const ENROLMENT_UNAVAILABLE_TEXT = 'Сервер не может подключить устройство сейчас: повторите позже';
@@ -46,7 +49,7 @@ export function otherAgentText(enrolled: string, asked: string): string {
 
 export class AccessRefusal extends Error {
   constructor(
-    readonly status: 401 | 403 | 503,
+    readonly status: 400 | 401 | 403 | 503,
     message: string,
   ) {
     super(message);
@@ -118,18 +121,43 @@ function redeemerOf(request: FastifyRequest): string {
   return escapeLogText(parts.join(', ')).slice(0, MAX_REDEEMER_CHARS);
 }
 
-/** Exchanges a link for its device key once; a second try is refused and logged for the office. */
+/** What the phone sends to redeem a link; the request id is missing from older phones. */
+interface EnrolRequest {
+  readonly token: string;
+  readonly requestId?: string;
+}
+
+function enrolRequestOf(body: unknown): EnrolRequest {
+  const fields = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  const token = typeof fields.token === 'string' ? fields.token : '';
+  const requestId = fields.requestId;
+  if (requestId === undefined) return { token };
+  if (typeof requestId !== 'string' || !ENROL_REQUEST_ID_PATTERN.test(requestId))
+    throw new AccessRefusal(400, INVALID_ENROL_REQUEST_TEXT);
+  return { token, requestId };
+}
+
+/** Kept as a digest: whoever reads the store cannot repeat a redemption with it. */
+function requestDigestOf(requestId: string): string {
+  return createHash('sha256').update(requestId, 'utf8').digest('hex');
+}
+
+/**
+ * Exchanges a link for its device key once; a second try is refused and logged for the office,
+ * unless it is the same phone's retry of its own redemption (the answer lost on the way).
+ */
 async function enrol(
   access: EnrolledAccess,
-  token: string,
+  asked: EnrolRequest,
   request: FastifyRequest,
   nowMs: number,
 ): Promise<Redeemed> {
-  const redeemed = access.keys.redeem(token, nowMs);
-  if (!redeemed.ok) {
-    throw new AccessRefusal(401, redeemed.reason === 'expired' ? EXPIRED_LINK_TEXT : INVALID_LINK_TEXT);
-  }
+  const redeemed = access.keys.openEnrolment(asked.token);
+  if (!redeemed.ok) throw new AccessRefusal(401, INVALID_LINK_TEXT);
   const { identity } = redeemed;
+  // A link past its time is refused without the store, unless its phone retries (the store knows).
+  if (nowMs > redeemed.expiresAtMs && asked.requestId === undefined)
+    throw new AccessRefusal(401, EXPIRED_LINK_TEXT);
   if (await isRevoked(access, identity)) throw new AccessRefusal(401, REVOKED_TEXT);
   const redeemedBy = redeemerOf(request);
   const link = `link ${redeemed.tokenId} of agent ${identity.agentId} (device ${identity.deviceId})`;
@@ -143,11 +171,13 @@ async function enrol(
       expiresAtMs: redeemed.expiresAtMs,
       redeemedAtMs: nowMs,
       redeemedBy,
+      ...(asked.requestId === undefined ? {} : { requestDigest: requestDigestOf(asked.requestId) }),
     });
   } catch (e) {
     console.error(escapeLogText(`server: enrolment store ${access.store.location}: ${String(e)}`));
     throw new AccessRefusal(503, ENROLMENT_UNAVAILABLE_TEXT);
   }
+  if (!outcome.ok && outcome.reason === 'expired') throw new AccessRefusal(401, EXPIRED_LINK_TEXT);
   if (!outcome.ok) {
     console.error(
       escapeLogText(
@@ -157,7 +187,16 @@ async function enrol(
     );
     throw new AccessRefusal(401, USED_LINK_TEXT);
   }
-  console.log(escapeLogText(`server: enrolled ${link} by ${redeemedBy}`));
+  if (outcome.repeated) {
+    console.log(
+      escapeLogText(
+        `server: enrolment repeated: ${link} for the request that redeemed it at ` +
+          `${new Date(outcome.redeemedAtMs).toISOString()} by ${outcome.redeemedBy}; this try by ${redeemedBy}`,
+      ),
+    );
+  } else {
+    console.log(escapeLogText(`server: enrolled ${link} by ${redeemedBy}`));
+  }
   return redeemed;
 }
 
@@ -180,13 +219,8 @@ export function registerGatewayAccess(app: FastifyInstance, access: GatewayAcces
 
   app.post(ENROL_PATH, async (request, reply) => {
     if (access.mode === 'open') return reply.code(409).send({ error: OPEN_GATEWAY_TEXT });
-    const body = request.body;
-    const token =
-      typeof body === 'object' && body !== null && typeof (body as Record<string, unknown>).token === 'string'
-        ? ((body as Record<string, unknown>).token as string)
-        : '';
     try {
-      const redeemed = await enrol(access, token, request, now());
+      const redeemed = await enrol(access, enrolRequestOf(request.body), request, now());
       return { deviceKey: redeemed.deviceKey, agentId: redeemed.identity.agentId };
     } catch (e) {
       if (!(e instanceof AccessRefusal)) throw e;

@@ -1,6 +1,13 @@
 import pg from 'pg';
 import type { DeviceIdentity } from '../device_keys';
-import { STORE_SCHEMA, devicesQuery } from './schema';
+import {
+  type RedemptionRow,
+  STORE_SCHEMA,
+  devicesQuery,
+  laterRedemption,
+  mayClaim,
+  redemptionQuery,
+} from './schema';
 import type {
   DeviceRecord,
   EnrolLink,
@@ -62,28 +69,29 @@ class PostgresStore implements ServerStore {
     return inTransaction(this.pool, async (client): Promise<RedeemOutcome> => {
       await insertLink(client, redemption);
       // Under READ COMMITTED a concurrent claim waits for this one and then finds the row taken.
-      const claimed = await client.query(
-        'UPDATE enrol_tokens SET redeemed_by = $1 WHERE token_id = $2 AND redeemed_by IS NULL',
-        [redemption.redeemedBy, redemption.tokenId],
-      );
-      if (claimed.rowCount === 1) {
+      const claimed =
+        mayClaim(redemption) &&
+        (
+          await client.query(
+            'UPDATE enrol_tokens SET redeemed_by = $1 WHERE token_id = $2 AND redeemed_by IS NULL',
+            [redemption.redeemedBy, redemption.tokenId],
+          )
+        ).rowCount === 1;
+      if (claimed) {
         await client.query('UPDATE devices SET redeemed_at_ms = $1 WHERE device_id = $2', [
           redemption.redeemedAtMs,
           redemption.deviceId,
         ]);
-        return { ok: true };
+        if (redemption.requestDigest !== undefined) {
+          await client.query('INSERT INTO enrol_requests (token_id, request_digest) VALUES ($1, $2)', [
+            redemption.tokenId,
+            redemption.requestDigest,
+          ]);
+        }
+        return { ok: true, repeated: false };
       }
-      const before = await client.query<{ redeemed_by: string; redeemed_at_ms: string | null }>(
-        `SELECT t.redeemed_by, d.redeemed_at_ms FROM enrol_tokens t
-         LEFT JOIN devices d ON d.device_id = t.device_id WHERE t.token_id = $1`,
-        [redemption.tokenId],
-      );
-      const row = before.rows[0];
-      return {
-        ok: false,
-        redeemedBy: row?.redeemed_by ?? '',
-        redeemedAtMs: Number(row?.redeemed_at_ms ?? 0),
-      };
+      const before = await client.query<RedemptionRow>(redemptionQuery('$1'), [redemption.tokenId]);
+      return laterRedemption(redemption, before.rows[0]);
     });
   }
 

@@ -1,3 +1,5 @@
+import type { RedeemOutcome, Redemption } from './server_store';
+
 // The tables of the server store, the same text for SQLite and PostgreSQL.
 // A device row is made with its link; redeemed_at_ms and redeemed_by are set once, by the first
 // redemption. Revocations are kept apart from devices: a revoked id need not be a known device.
@@ -14,6 +16,12 @@ export const STORE_SCHEMA = [
     device_id TEXT NOT NULL,
     expires_at_ms BIGINT NOT NULL,
     redeemed_by TEXT
+  )`,
+  // The request that redeemed a link, so that its retry gets the device again. Its own table: a
+  // store made before it opens unchanged.
+  `CREATE TABLE IF NOT EXISTS enrol_requests (
+    token_id TEXT PRIMARY KEY,
+    request_digest TEXT NOT NULL
   )`,
   `CREATE TABLE IF NOT EXISTS device_revocations (
     device_id TEXT PRIMARY KEY,
@@ -37,4 +45,32 @@ export function devicesQuery(agentParam: string): string {
     FROM devices d LEFT JOIN device_revocations r ON r.device_id = d.device_id
     WHERE ${agentParam} IS NULL OR d.agent_id = ${agentParam}
     ORDER BY d.agent_id, d.enrolled_at_ms, d.device_id`;
+}
+
+/** The first redemption of a link, if any, and its request; `param` is the token id. */
+export function redemptionQuery(param: string): string {
+  return `SELECT t.redeemed_by, d.redeemed_at_ms, q.request_digest FROM enrol_tokens t
+    LEFT JOIN devices d ON d.device_id = t.device_id
+    LEFT JOIN enrol_requests q ON q.token_id = t.token_id
+    WHERE t.token_id = ${param}`;
+}
+
+export interface RedemptionRow {
+  readonly redeemed_by: string | null;
+  readonly redeemed_at_ms: number | string | null;
+  readonly request_digest: string | null;
+}
+
+/** A redemption that claimed nothing: a repeat of the first, a later one, or one too late. */
+export function laterRedemption(redemption: Redemption, first: RedemptionRow | undefined): RedeemOutcome {
+  if (first?.redeemed_by == null) return { ok: false, reason: 'expired' };
+  const when = { redeemedAtMs: Number(first.redeemed_at_ms ?? 0), redeemedBy: first.redeemed_by };
+  return redemption.requestDigest !== undefined && first.request_digest === redemption.requestDigest
+    ? { ok: true, repeated: true, ...when }
+    : { ok: false, reason: 'used', ...when };
+}
+
+/** Only a link still in its time may be claimed; a repeat is answered later too. */
+export function mayClaim(redemption: Redemption): boolean {
+  return redemption.redeemedAtMs <= redemption.expiresAtMs;
 }

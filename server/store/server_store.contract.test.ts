@@ -104,11 +104,12 @@ describe.each(backends)('the $name store', (backend) => {
       const store = await open();
       await store.recordLink(link(2));
       const first = { ...link(2), redeemedAtMs: T0 + 500, redeemedBy: 'address 10.0.0.1' };
-      expect(await store.redeem(first)).toEqual({ ok: true });
+      expect(await store.redeem(first)).toEqual({ ok: true, repeated: false });
       expect(
         await store.redeem({ ...first, redeemedAtMs: T0 + 900, redeemedBy: 'address 10.0.0.2' }),
       ).toEqual({
         ok: false,
+        reason: 'used',
         redeemedAtMs: T0 + 500,
         redeemedBy: 'address 10.0.0.1',
       });
@@ -121,7 +122,7 @@ describe.each(backends)('the $name store', (backend) => {
       place = await backend.freshPlace();
       const store = await open();
       const redemption = { ...link(3), redeemedAtMs: T0 + 10, redeemedBy: 'a' };
-      expect(await store.redeem(redemption)).toEqual({ ok: true });
+      expect(await store.redeem(redemption)).toEqual({ ok: true, repeated: false });
       expect((await store.redeem(redemption)).ok).toBe(false);
       expect(await store.devices()).toHaveLength(1);
     });
@@ -137,7 +138,100 @@ describe.each(backends)('the $name store', (backend) => {
       expect(winners).toHaveLength(1);
       const winner = `try ${winners[0]}`;
       expect(outcomes.filter((o) => !o.ok)).toEqual(
-        Array(39).fill({ ok: false, redeemedAtMs: T0 + winners[0], redeemedBy: winner }),
+        Array(39).fill({ ok: false, reason: 'used', redeemedAtMs: T0 + winners[0], redeemedBy: winner }),
+      );
+    });
+
+    it.each([
+      ['the first request again', 'digest-a', true],
+      ['another request', 'digest-b', false],
+      ['no request', undefined, false],
+    ])('after a redemption with a request, %s is %s a repeat', async (_label, digest, repeated) => {
+      place = await backend.freshPlace();
+      const store = await open();
+      const first = { ...link(13), redeemedAtMs: T0 + 5, redeemedBy: 'phone', requestDigest: 'digest-a' };
+      expect(await store.redeem(first)).toEqual({ ok: true, repeated: false });
+      const { requestDigest: _, ...withoutDigest } = first;
+      const retry = {
+        ...withoutDigest,
+        redeemedAtMs: T0 + 50,
+        redeemedBy: 'retry',
+        ...(digest === undefined ? {} : { requestDigest: digest }),
+      };
+      const firstSeen = { redeemedAtMs: T0 + 5, redeemedBy: 'phone' };
+      expect(await store.redeem(retry)).toEqual(
+        repeated ? { ok: true, repeated: true, ...firstSeen } : { ok: false, reason: 'used', ...firstSeen },
+      );
+      // A repeat changes nothing: the first redemption stays the recorded one.
+      expect(await store.redeem({ ...retry, requestDigest: 'digest-c' })).toEqual({
+        ok: false,
+        reason: 'used',
+        ...firstSeen,
+      });
+      expect((await store.devices()).map((d) => d.redeemedAtMs)).toEqual([T0 + 5]);
+    });
+
+    it('a redemption without a request has no repeat', async () => {
+      place = await backend.freshPlace();
+      const store = await open();
+      const first = { ...link(14), redeemedAtMs: T0 + 5, redeemedBy: 'older phone' };
+      expect(await store.redeem(first)).toEqual({ ok: true, repeated: false });
+      expect(await store.redeem(first)).toMatchObject({ ok: false, reason: 'used' });
+      expect(await store.redeem({ ...first, requestDigest: 'digest-a' })).toMatchObject({
+        ok: false,
+        reason: 'used',
+      });
+    });
+
+    it('past its time a link is not claimed, while the first request still repeats', async () => {
+      place = await backend.freshPlace();
+      const store = await open();
+      const late = link(15);
+      expect(
+        await store.redeem({
+          ...late,
+          redeemedAtMs: late.expiresAtMs + 1,
+          redeemedBy: 'late',
+          requestDigest: 'x',
+        }),
+      ).toEqual({ ok: false, reason: 'expired' });
+      expect((await store.devices()).map((d) => d.redeemedAtMs)).toEqual([undefined]);
+
+      const used = link(16);
+      const inTime = { ...used, redeemedAtMs: used.expiresAtMs, redeemedBy: 'phone', requestDigest: 'd' };
+      expect(await store.redeem(inTime)).toEqual({ ok: true, repeated: false });
+      const afterwards = { ...inTime, redeemedAtMs: used.expiresAtMs + 3_600_000 };
+      expect(await store.redeem(afterwards)).toMatchObject({ ok: true, repeated: true });
+      expect(await store.redeem({ ...afterwards, requestDigest: 'e' })).toMatchObject({
+        ok: false,
+        reason: 'used',
+      });
+    });
+
+    it('of 20 tries of one phone racing 20 of another through two connections, one phone gets the device on every try', async () => {
+      place = await backend.freshPlace();
+      const [a, b] = [await open(), await open()];
+      const tries = Array.from({ length: 40 }, (_, i) =>
+        (i % 2 === 0 ? a : b).redeem({
+          ...link(17),
+          redeemedAtMs: T0 + i,
+          redeemedBy: `phone ${i % 4 < 2 ? 'A' : 'B'}`,
+          requestDigest: i % 4 < 2 ? 'A' : 'B',
+        }),
+      );
+      const outcomes = await Promise.all(tries);
+      const fresh = outcomes.flatMap((o, i) => (o.ok && !o.repeated ? [i] : []));
+      expect(fresh).toHaveLength(1);
+      const winner = fresh[0] % 4 < 2 ? 'A' : 'B';
+      const byPhone = (phone: string) => outcomes.filter((_, i) => (i % 4 < 2 ? 'A' : 'B') === phone);
+      expect(byPhone(winner).every((o) => o.ok)).toBe(true);
+      expect(byPhone(winner === 'A' ? 'B' : 'A')).toEqual(
+        Array(20).fill({
+          ok: false,
+          reason: 'used',
+          redeemedAtMs: T0 + fresh[0],
+          redeemedBy: `phone ${winner}`,
+        }),
       );
     });
 
@@ -190,7 +284,7 @@ describe.each(backends)('the $name store', (backend) => {
     it('keeps everything when it is opened again', async () => {
       place = await backend.freshPlace();
       const first = await open();
-      await first.redeem({ ...link(12), redeemedAtMs: T0 + 7, redeemedBy: 'phone' });
+      await first.redeem({ ...link(12), redeemedAtMs: T0 + 7, redeemedBy: 'phone', requestDigest: 'r' });
       await first.revoke([{ deviceId: 'D-000000000012' }], T0 + 8);
       await first.close();
       const again = await open();
@@ -204,6 +298,9 @@ describe.each(backends)('the $name store', (backend) => {
         },
       ]);
       expect((await again.redeem({ ...link(12), redeemedAtMs: T0 + 9, redeemedBy: 'other' })).ok).toBe(false);
+      expect(
+        await again.redeem({ ...link(12), redeemedAtMs: T0 + 9, redeemedBy: 'phone', requestDigest: 'r' }),
+      ).toEqual({ ok: true, repeated: true, redeemedAtMs: T0 + 7, redeemedBy: 'phone' });
     });
 
     it('a closed store refuses instead of answering "not revoked"', async () => {

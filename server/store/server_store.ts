@@ -18,6 +18,11 @@ export interface Redemption extends EnrolLink {
   readonly redeemedAtMs: number;
   /** Who redeemed it, as the office should read it: address, forwarded address, browser. */
   readonly redeemedBy: string;
+  /**
+   * A digest of the phone's own id for this redemption, made once per link: the same phone's
+   * retry, after the answer was lost, is the same redemption. Older phones send none.
+   */
+  readonly requestDigest?: string;
 }
 
 export interface DeviceRecord {
@@ -29,10 +34,20 @@ export interface DeviceRecord {
   readonly revokedAtMs?: number;
 }
 
+/** When and by whom a link was redeemed first. */
+export interface FirstRedemption {
+  readonly redeemedAtMs: number;
+  readonly redeemedBy: string;
+}
+
 export type RedeemOutcome =
-  | { readonly ok: true }
-  /** The link was redeemed before: when and by whom. */
-  | { readonly ok: false; readonly redeemedAtMs: number; readonly redeemedBy: string };
+  | { readonly ok: true; readonly repeated: false }
+  /** The same request redeemed it before, its answer lost: the same device again, even past expiry. */
+  | ({ readonly ok: true; readonly repeated: true } & FirstRedemption)
+  /** Another request redeemed it before. */
+  | ({ readonly ok: false; readonly reason: 'used' } & FirstRedemption)
+  /** Never redeemed, and now past its time. */
+  | { readonly ok: false; readonly reason: 'expired' };
 
 /** One device, or every device of the agent enrolled until `untilMs`. */
 export type Revocation =
@@ -43,7 +58,11 @@ export interface ServerStore {
   readonly location: string;
   /** Records a link when the office makes it; making it again changes nothing. */
   recordLink(link: EnrolLink): Promise<void>;
-  /** The first redemption of a link wins, on every process; later ones learn when and by whom. */
+  /**
+   * The first redemption of a link wins, on every process, if it comes before the link expires;
+   * a later one is a repeat when it carries the first one's request digest, else it learns when
+   * and by whom.
+   */
   redeem(redemption: Redemption): Promise<RedeemOutcome>;
   /** Records revocations; one recorded before is kept as it was. */
   revoke(revocations: readonly Revocation[], atMs: number): Promise<void>;

@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DeviceIdentity } from '../device_keys';
-import { STORE_SCHEMA, devicesQuery } from './schema';
+import {
+  type RedemptionRow,
+  STORE_SCHEMA,
+  devicesQuery,
+  laterRedemption,
+  mayClaim,
+  redemptionQuery,
+} from './schema';
 import type {
   DeviceRecord,
   EnrolLink,
@@ -47,6 +54,7 @@ class SqliteStore implements ServerStore {
   private readonly insertToken;
   private readonly claimToken;
   private readonly markRedeemed;
+  private readonly recordRequest;
   private readonly redeemedBefore;
   private readonly revokeDevice;
   private readonly revokeAgent;
@@ -69,10 +77,8 @@ class SqliteStore implements ServerStore {
       'UPDATE enrol_tokens SET redeemed_by = ? WHERE token_id = ? AND redeemed_by IS NULL',
     );
     this.markRedeemed = db.prepare('UPDATE devices SET redeemed_at_ms = ? WHERE device_id = ?');
-    this.redeemedBefore = db.prepare<[string], { redeemed_by: string; redeemed_at_ms: number | null }>(
-      `SELECT t.redeemed_by, d.redeemed_at_ms FROM enrol_tokens t
-       LEFT JOIN devices d ON d.device_id = t.device_id WHERE t.token_id = ?`,
-    );
+    this.recordRequest = db.prepare('INSERT INTO enrol_requests (token_id, request_digest) VALUES (?, ?)');
+    this.redeemedBefore = db.prepare<[string], RedemptionRow>(redemptionQuery('?'));
     this.revokeDevice = db.prepare(
       `INSERT INTO device_revocations (device_id, revoked_at_ms) VALUES (?, ?)
        ON CONFLICT (device_id) DO NOTHING`,
@@ -95,12 +101,16 @@ class SqliteStore implements ServerStore {
   async redeem(redemption: Redemption): Promise<RedeemOutcome> {
     return this.write((): RedeemOutcome => {
       this.insertLink(redemption);
-      if (this.claimToken.run(redemption.redeemedBy, redemption.tokenId).changes === 1) {
+      if (
+        mayClaim(redemption) &&
+        this.claimToken.run(redemption.redeemedBy, redemption.tokenId).changes === 1
+      ) {
         this.markRedeemed.run(redemption.redeemedAtMs, redemption.deviceId);
-        return { ok: true };
+        if (redemption.requestDigest !== undefined)
+          this.recordRequest.run(redemption.tokenId, redemption.requestDigest);
+        return { ok: true, repeated: false };
       }
-      const before = this.redeemedBefore.get(redemption.tokenId);
-      return { ok: false, redeemedBy: before?.redeemed_by ?? '', redeemedAtMs: before?.redeemed_at_ms ?? 0 };
+      return laterRedemption(redemption, this.redeemedBefore.get(redemption.tokenId));
     });
   }
 

@@ -10,8 +10,14 @@ export const DEVICE_KEY_STORE_KEY = 'device_key';
 /** The enrolment link is `<app address>/#enrol=<token>`; the fragment never reaches a server log. */
 export const ENROL_FRAGMENT_KEY = 'enrol';
 
-/** Exchanges an enrolment token for a device key: `{token}` → `{deviceKey, agentId}`. */
+/**
+ * Exchanges an enrolment token for a device key: `{token, requestId}` → `{deviceKey, agentId}`.
+ * The phone makes the request id once per link, so that its retry after a lost answer is
+ * answered with the same device.
+ */
 export const ENROL_PATH = '/api/device/enrol';
+
+export const ENROL_REQUEST_ID_PATTERN = /^[0-9A-Za-z_-]{16,64}$/;
 
 /**
  * Largest request body the server accepts: an upload of a visit of 50,000 long marking codes
