@@ -170,6 +170,44 @@ describe('UserRepository.init', () => {
       await broken.dispose();
     }
   });
+  it('starts over an old history it cannot move, keeps it under its key, and never sets a file aside', async () => {
+    const upgraded = new HistoryDbEnv();
+    try {
+      setClock(clock);
+      const legacy = [
+        JSON.stringify({
+          time: '2025-11-20T08:10:00.000',
+          state: 'close',
+          listSessions: [
+            {
+              id: 'УТ-1',
+              coordinates: { longitude: 37.25, timestamp: 1763625600000 },
+              time: '2025-11-20T08:15:30.250',
+              DataMatrix: ['A'],
+              state: 'close',
+              isUploaded: false,
+            },
+          ],
+        }),
+      ];
+      await upgraded.preferences.setStringList('hystorySessions', legacy);
+      for (let start = 0; start < 3; start++) {
+        registry.reset();
+        registry.register(AppDatabase, upgraded.database());
+        const r = new UserRepository();
+        await r.init();
+        expect(r.hystorySessions.map((d) => d.dayRowId)).toEqual([1]);
+        expect(registry.isRegistered(HistoryProblem)).toBe(false);
+        await registry.find(AppDatabase).close();
+      }
+      expect(await upgraded.preferences.getStringList('hystorySessions')).toEqual(legacy);
+      const names = (await upgraded.fileSystem.list(`${upgraded.dir}/documents`)).map((f) => f.name);
+      expect(names).toContain(AppDatabase.fileName);
+      expect(names.filter((n) => n.includes('unreadable'))).toEqual([]);
+    } finally {
+      await upgraded.dispose();
+    }
+  });
 });
 
 describe('UserRepository restart fidelity', () => {

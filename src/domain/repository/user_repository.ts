@@ -94,6 +94,17 @@ export class UserRepository {
     return day;
   }
 
+  /**
+   * The day the home reports on: the current day, except after a day close, when the current day
+   * is the empty closed day appended to it and the closed day's counts stay in view.
+   */
+  get reportedDay(): HystorySessions {
+    const last = this.lastDay;
+    const before = this.hystorySessions.at(-2);
+    const afterClose = last.listSessions.length === 0 && last.state === StateSession.close;
+    return afterClose && before !== undefined && before.listSessions.length > 0 ? before : last;
+  }
+
   /** The history database; the upload and restore helpers write through it too. */
   get historyStore(): HistoryDriftRepository {
     if (this._historyStore === null) throw new Error('UserRepository: init has not run');
@@ -357,13 +368,14 @@ export class UserRepository {
     await this.historyStore.insertNewDay(day);
   }
 
+  /** Counted over the reported day, so that a closed day keeps its counts in view. */
   getTodayUploadStatus(): TodayUploadStatus {
     let totalClosed = 0;
     let uploaded = 0;
     let codesTotal = 0;
     let codesUploaded = 0;
     let codesPending = 0;
-    for (const visit of this.lastDay.listSessions) {
+    for (const visit of this.reportedDay.listSessions) {
       const codes = nonBlankCount(visit.dataMatrix);
       codesTotal += codes;
       if (visit.state !== StateSession.close || codes === 0) continue;

@@ -119,7 +119,8 @@ function scanTtQr(context: ScreenContext) {
 async function startSession(s: HomeServices, outlet: MarketCenter, ttName?: string): Promise<void> {
   const { context, bloc, users } = s;
   const isFree = bloc.state.isFree;
-  const id = (isFree ? (ttName ?? outlet.name) : outlet.id).trim();
+  // A named outlet keeps its name: in free mode and once the route's outlets are all visited.
+  const id = (ttName ?? (isFree ? outlet.name : outlet.id)).trim();
   if (id === '') return log.error('startSession: пустой ID ТТ');
   const open = openVisitId(users.lastDay);
   if (open !== null) {
