@@ -564,7 +564,8 @@ describe('UserRepository agent', () => {
     await repo.authUser(agent);
     await env.preferences.setString('port_matrix_device', '{"name":"PM"}');
     await env.preferences.setString('last_scan_log_v1', 'log');
-    await openWithCodes('УТ-1', ['A']);
+    // a visit without codes holds nothing the server lacks
+    await openWithCodes('УТ-1', []);
     await repo.clearUser();
     expect(await env.preferences.keys()).toEqual([]);
     expect(repo.user).toEqual(User.initial());
@@ -574,6 +575,33 @@ describe('UserRepository agent', () => {
     expect(await dbRows('SELECT id FROM history_days')).toEqual([{ id: repo.lastDay.dayRowId }]);
     expect(await dbRows('SELECT count(*) AS n FROM route_session_rows')).toEqual([{ n: 0 }]);
     expect(env.logs.messages('info').at(-1)).toBe(`lastDay ${JSON.stringify(repo.lastDay.toJson())}`);
+  });
+});
+
+describe('UserRepository sign-out keeps what the server lacks', () => {
+  it.each([
+    ['a closed visit not sent', true, { unsent: 1, open: 0 }],
+    ['an open visit with codes', false, { unsent: 0, open: 1 }],
+  ])('refuses with %s and deletes nothing', async (_name, closeIt, counted) => {
+    await repo.authUser(agent);
+    await openWithCodes('УТ-1', ['A']);
+    if (closeIt) await closeCurrent();
+    expect(repo.visitsNotOnServer()).toEqual(counted);
+    await expect(repo.clearUser()).rejects.toThrow('не отправлено посещений: 1');
+    expect(repo.user).toBe(agent);
+    expect(await env.preferences.getString('user')).toBe(JSON.stringify(agent.toJson()));
+    expect(await dbRows('SELECT tt_id FROM route_session_rows')).toEqual([{ tt_id: 'УТ-1' }]);
+    expect(await dbRows('SELECT code FROM matrix_scan_lines')).toEqual([{ code: 'A' }]);
+  });
+
+  it('signs out once the visit is on the server', async () => {
+    await repo.authUser(agent);
+    const visit = await openWithCodes('УТ-1', ['A']);
+    await closeCurrent();
+    visit.isUploaded = true;
+    expect(repo.visitsNotOnServer()).toEqual({ unsent: 0, open: 0 });
+    await repo.clearUser();
+    expect(repo.isReg).toBe(false);
   });
 });
 

@@ -165,8 +165,28 @@ export class UserRepository {
     return true;
   }
 
-  /** Sign-out: every preference, the whole history; one new day remains. */
+  /** Visits with codes that the server does not have: closed and unsent, or still open. */
+  visitsNotOnServer(): { readonly unsent: number; readonly open: number } {
+    let unsent = 0;
+    let open = 0;
+    for (const day of this.hystorySessions) {
+      for (const visit of day.listSessions) {
+        if (isUnsent(visit)) unsent++;
+        else if (visit.state !== StateSession.close && visit.hasScannedCodes) open++;
+      }
+    }
+    return { unsent, open };
+  }
+
+  /**
+   * Sign-out: every preference, the whole history; one new day remains. Refused, with nothing
+   * deleted, while a visit with codes is not on the server: it would be gone for good.
+   */
   async clearUser(): Promise<void> {
+    const kept = this.visitsNotOnServer();
+    if (kept.unsent + kept.open > 0) {
+      throw new Error(`выход отменён, не отправлено посещений: ${kept.unsent + kept.open}`);
+    }
     await new LocalData().clear();
     this.user = User.initial();
     // The new day is in memory before the database is emptied, so the day list is never empty.
