@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { CANCEL_TEXT } from '../../widgets/alerts';
 import { commands, page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { ExportArchiveStore } from '../../../common/export_archive_store';
@@ -18,7 +19,10 @@ import { portMatrixToastText } from '../../widgets/port_matrix_codes';
 import { MainBloc } from '../main/main_bloc';
 import { AddMatrixEvent, BeginSessinonEvent } from '../main/main_event';
 import {
+  CANCEL_VISIT_CONFIRM,
   CANCEL_VISIT_TEXT,
+  CANCEL_VISIT_TITLE,
+  cancelVisitText,
   DELETE_CODE_CONFIRM,
   DELETE_CODE_TITLE,
   EDIT_CODE_HINT,
@@ -170,13 +174,28 @@ describe('the visit screen', () => {
     }
   });
 
-  it('cancelled: the visit leaves the day without a question', async () => {
-    const { router } = await openVisit(['A-1']);
+  it('cancelled without codes: the visit leaves the day without a question', async () => {
+    const { router } = await openVisit([]);
     await userEvent.click(button(CANCEL_VISIT_TEXT));
     await expect.poll(() => router.state.location.pathname).toBe('/main');
     await expect.element(page.getByTestId('visit-page')).not.toBeInTheDocument();
     expect(visit()).toBeUndefined();
     expect(document.querySelector('dialog[open]')).toBeNull();
+  });
+
+  it('cancelled with codes: asked first; "Отмена" keeps the visit, the confirm removes it', async () => {
+    const { router } = await openVisit(['A-1', 'B-2']);
+    await userEvent.click(button(CANCEL_VISIT_TEXT));
+    const question = page.getByRole('alertdialog', { name: CANCEL_VISIT_TITLE });
+    await expect.element(question).toHaveTextContent(cancelVisitText(2));
+    await userEvent.click(question.getByRole('button', { name: CANCEL_TEXT }));
+    await expect.element(question).not.toBeInTheDocument();
+    expect([router.state.location.pathname, visit()?.dataMatrix]).toEqual(['/main/matrix', ['A-1', 'B-2']]);
+
+    await userEvent.click(button(CANCEL_VISIT_TEXT));
+    await userEvent.click(question.getByRole('button', { name: CANCEL_VISIT_CONFIRM }));
+    await expect.poll(() => router.state.location.pathname).toBe('/main');
+    expect(visit()).toBeUndefined();
   });
 
   it.each([
