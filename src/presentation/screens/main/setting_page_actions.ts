@@ -5,22 +5,13 @@ import { ExitUserEvent, GetDayProgressEvent, LoadUnsentSessionsEvent, type MainE
 export const NOT_ALL_SENT_TITLE = 'Не все посещения отправлены';
 export const SEND_NOW_TEXT = 'Отправить сейчас';
 
-function visitsWord(n: number): string {
-  const tens = n % 100;
-  const units = n % 10;
-  if (tens >= 11 && tens <= 14) return 'посещений';
-  if (units === 1) return 'посещение';
-  if (units >= 2 && units <= 4) return 'посещения';
-  return 'посещений';
-}
-
 /** Why the agent is still signed in, and what to do. */
 export function notAllSentText(unsent: number, open: number): string {
   const total = unsent + open;
   const finish = open > 0 ? ' Незавершённое посещение сначала завершите на экране ТТ.' : '';
   return (
-    `На сервере нет ${total} ${visitsWord(total)} с этого телефона. При выходе они были бы удалены, ` +
-    `поэтому вы остаётесь в приложении.${finish} Проверьте связь и нажмите «${SEND_NOW_TEXT}».`
+    `Посещений, которых нет на сервере: ${total}. Выход удалил бы их с телефона, поэтому вы ` +
+    `остаётесь в приложении.${finish} Проверьте связь и нажмите «${SEND_NOW_TEXT}».`
   );
 }
 
