@@ -39,6 +39,8 @@ import {
 } from './session_page';
 
 const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
+/** Sends nothing: no start-up restore of its own brings a visit into the day. */
+const QUIET_AGENT = new User('ID-5125', 'Иванов', 'Иван', 'Иванович', 'ID-5125_routers.json');
 const OUTLET = 'УТ-7';
 const GS = '\u001d';
 const MARKING = `0104601234567893215Qbag!${GS}93Zjqw${GS}91EE07${GS}92abcdef==`;
@@ -61,13 +63,18 @@ interface Visit {
 /** An open visit with these codes, its screen shown; the reader and the camera scripted. */
 async function openVisit(
   codes: readonly string[] = [],
-  { chosen = null as PortMatrixDevice | null, script = (_: ScriptedSerialChannel) => {}, blank = false } = {},
+  {
+    chosen = null as PortMatrixDevice | null,
+    script = (_: ScriptedSerialChannel) => {},
+    blank = false,
+    agent = AGENT,
+  } = {},
 ): Promise<Visit> {
   const channel = new ScriptedSerialChannel();
   script(channel);
   const scanner = new ScriptedScanner();
   core = await startBrowserCore({
-    agent: AGENT,
+    agent,
     adapters: { bluetoothSerial: channel },
     barcodeScanner: scanner,
   });
@@ -175,7 +182,8 @@ describe('the visit screen', () => {
   });
 
   it('cancelled without codes: the visit leaves the day without a question', async () => {
-    const { router } = await openVisit([]);
+    // An agent of its own: the start-up restore brings back no visit another test sent.
+    const { router } = await openVisit([], { agent: QUIET_AGENT });
     await userEvent.click(button(CANCEL_VISIT_TEXT));
     await expect.poll(() => router.state.location.pathname).toBe('/main');
     await expect.element(page.getByTestId('visit-page')).not.toBeInTheDocument();
@@ -184,7 +192,7 @@ describe('the visit screen', () => {
   });
 
   it('cancelled with codes: asked first; "Отмена" keeps the visit, the confirm removes it', async () => {
-    const { router } = await openVisit(['A-1', 'B-2']);
+    const { router } = await openVisit(['A-1', 'B-2'], { agent: QUIET_AGENT });
     await userEvent.click(button(CANCEL_VISIT_TEXT));
     const question = page.getByRole('alertdialog', { name: CANCEL_VISIT_TITLE });
     await expect.element(question).toHaveTextContent(cancelVisitText(2));
