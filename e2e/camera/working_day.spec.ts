@@ -92,8 +92,10 @@ test('a working day on the phone: every document on the server is the phone’s 
   // The camera's and the reader's codes keep their group separators.
   for (const codes of Object.values(byOutlet))
     for (const code of codes) expect(code.split(GS)).toHaveLength(3);
-  // The closed day leaves an empty one.
-  expect(day.historyAfterClose).toEqual([]);
+  // The closed day stays in view with its visits, all of them on the server.
+  expect(day.historyAfterClose).toEqual(
+    [FIRST, SECOND, THIRD].map((outlet) => ({ outlet, line: 'Кодов: 2 · на сервере' })),
+  );
 
   // Started again, the phone offers a weekday for the next day and sends nothing twice.
   expect(day.weekdayOfferedAfterReload).toBe(true);

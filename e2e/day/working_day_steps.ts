@@ -5,7 +5,10 @@ import { agentFolderName } from '../../src/common/agent_folder';
 import { WeekDay } from '../../src/domain/models/week_routers';
 import { SAVED_ON_DEVICE } from '../../src/domain/repository/user_repository_upload';
 import {
+  CLOSE_DAY_CONFIRM,
+  CLOSE_DAY_QUESTION_TITLE,
   CLOSE_DAY_TEXT,
+  DAY_CLOSED_TEXT,
   FREE_MODE_BUTTON,
   FREE_MODE_TITLE,
   NEXT_TEXT,
@@ -219,12 +222,14 @@ export async function finishVisit(phone: Phone, outcome: 'sent' | 'kept', visits
   else await waitForCard(phone, [done], [UNSENT_LINE]);
 }
 
-/** Closes the working day: the phone sends what it kept, then starts an empty day. */
-export async function closeDay(phone: Phone): Promise<void> {
+/** Closes the working day, asked first: the phone sends what it kept; the closed day stays in view. */
+export async function closeDay(phone: Phone, visitsDone: number): Promise<void> {
   const { home } = phone;
   await home.button(CLOSE_DAY_TEXT).click();
-  await home.button(CLOSE_DAY_TEXT).waitFor({ state: 'hidden' });
-  await waitForCard(phone, ['Обработано: 0 '], [UNSENT_LINE]);
+  await home.page.getByRole('alertdialog', { name: CLOSE_DAY_QUESTION_TITLE }).waitFor();
+  await home.button(CLOSE_DAY_CONFIRM).click();
+  await home.home.getByText(DAY_CLOSED_TEXT).waitFor();
+  await waitForCard(phone, [`Обработано: ${visitsDone} `], [UNSENT_LINE]);
 }
 
 /** Starts the app again on the same phone, as after the phone was put away. */
@@ -404,10 +409,10 @@ export async function workingDay(
     serverWhileDown = serverDocuments(deployment.ftpRootDir, agentId);
     await deployment.startFtp();
 
-    await act('closeDay', () => closeDay(phone));
+    await act('closeDay', () => closeDay(phone, outlets.length));
     const serverAfterClose = serverDocuments(deployment.ftpRootDir, agentId);
     const phoneAfterClose = await localArchive(phone, agentId);
-    const historyAfterClose = await act('historyCards', () => historyCards(phone, 0));
+    const historyAfterClose = await act('historyCards', () => historyCards(phone, outlets.length));
 
     await act('reload', () => reload(phone));
     const weekdayOfferedAfterReload = await phone.home.weekdayPicker.isVisible();

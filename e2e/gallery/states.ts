@@ -630,7 +630,8 @@ export const states: readonly ScreenState[] = [
       await home.reload();
       await home.button('Понятно').click();
       await home.button('Закрыть рабочий день').click();
-      // The new day is empty and closed: the card says the day is done.
+      await home.button('Закрыть день').click();
+      // The closed day stays in view: the card says the day is done.
       await page.getByText('День завершен').waitFor();
       await page.waitForTimeout(400);
     },
@@ -746,6 +747,43 @@ export const states: readonly ScreenState[] = [
       await page.getByRole('button', { name: 'Копировать', exact: true }).click();
       await page.getByTestId('snack').getByText('Лог скопирован').waitFor();
       await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'home-close-day-question',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent('ID-7792');
+      await home.visitThroughCore('Киоск на площади');
+      await home.reload();
+      await home.button('Понятно').click();
+      await home.button('Закрыть рабочий день').click();
+      await page.getByRole('alertdialog', { name: 'Закрыть рабочий день?' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'visit-cancel-question',
+    reach: async (page, app) => {
+      const visit = new VisitPage(page, app.url);
+      await visit.openVisit('Киоск на площади', VISIT_CODES.slice(0, 2), 'ID-7793');
+      await visit.button('Отменить сканирование ТТ').click();
+      await page.getByRole('alertdialog', { name: 'Отменить посещение?' }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'settings-not-all-sent',
+    reach: async (page, app) => {
+      const visit = new VisitPage(page, app.url);
+      await visit.openVisit('Киоск на площади', VISIT_CODES.slice(0, 2), 'ID-7794');
+      await page.route('**/api/ftp/upload', (r) => r.abort());
+      await visit.button('Закончить сканирование в ТТ').click();
+      await page.getByText('Сохранено на устройстве. На сервер отправим при связи.').waitFor();
+      await visit.tab('Настройки').click();
+      await page.getByRole('button', { name: 'Выйти из приложения' }).click();
+      await page.getByRole('alertdialog', { name: 'Не все посещения отправлены' }).waitFor();
+      await page.waitForTimeout(400);
     },
   },
 ];

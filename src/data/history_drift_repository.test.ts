@@ -413,12 +413,54 @@ describe('HistoryDriftRepository.migrateFromPrefsIfNeeded', () => {
     expect(env.logs.messages('error')[0]).toMatch(/^HistoryDriftRepository migrate decode: /);
   });
 
-  it('leaves a history with an unreadable day in place, inserts nothing, and fails', async () => {
-    const texts = [legacyDay(10, [legacyVisit('УТ-1', ['A'])]), JSON.stringify({ listSessions: 'none' })];
+  const { latitude: _dropped, ...withoutLatitude } = legacyVisit('УТ-2', ['B']).coordinates;
+  it.each([
+    ['an unreadable day', JSON.stringify({ listSessions: 'none' }), '"listSessions"'],
+    [
+      'a visit without latitude',
+      legacyDay(20, [{ ...legacyVisit('УТ-2', ['B']), coordinates: withoutLatitude }]),
+      'missing "latitude"',
+    ],
+  ])('leaves a history with %s in place, inserts nothing, and goes on', async (_name, damaged, reason) => {
+    const texts = [legacyDay(10, [legacyVisit('УТ-1', ['A'])]), damaged];
     await env.preferences.setStringList('hystorySessions', texts);
-    await expect(repo.migrateFromPrefsIfNeeded()).rejects.toThrow('"listSessions"');
+    await repo.migrateFromPrefsIfNeeded();
     expect(await env.preferences.getStringList('hystorySessions')).toEqual(texts);
     expect(await rows('SELECT count(*) AS n FROM route_session_rows')).toEqual([{ n: 0 }]);
+    expect(await rows('SELECT count(*) AS n FROM history_days')).toEqual([{ n: 0 }]);
+    expect(env.logs.messages('error')).toEqual([expect.stringContaining(reason)]);
+
+    // The next starts find the new history's day and must not take it for a finished move.
+    await storedDay();
+    await repo.migrateFromPrefsIfNeeded();
+    await repo.migrateFromPrefsIfNeeded();
+    expect(await env.preferences.getStringList('hystorySessions')).toEqual(texts);
+    expect(await rows('SELECT count(*) AS n FROM history_days')).toEqual([{ n: 1 }]);
+  });
+
+  it('rolls back the whole move when a statement fails inside it', async () => {
+    const texts = [legacyDay(10, [legacyVisit('УТ-1', ['A'])]), legacyDay(20, [legacyVisit('УТ-2', ['B'])])];
+    await env.preferences.setStringList('hystorySessions', texts);
+    await db.run(
+      "CREATE TRIGGER refuse_second BEFORE INSERT ON route_session_rows WHEN NEW.tt_id = 'УТ-2' " +
+        "BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await repo.migrateFromPrefsIfNeeded();
+    expect(await rows('SELECT count(*) AS n FROM history_days')).toEqual([{ n: 0 }]);
+    expect(await rows('SELECT count(*) AS n FROM matrix_scan_lines')).toEqual([{ n: 0 }]);
+    expect(await env.preferences.getStringList('hystorySessions')).toEqual(texts);
+
+    await db.run('DROP TRIGGER refuse_second');
+    await repo.migrateFromPrefsIfNeeded();
+    expect(await env.preferences.getStringList('hystorySessions')).toBeNull();
+    expect((await repo.loadAllDays()).map((d) => d.listSessions.map((v) => v.id))).toEqual([
+      ['УТ-1'],
+      ['УТ-2'],
+    ]);
+    await storedDay();
+    await env.preferences.setStringList('hystorySessions', texts);
+    await repo.migrateFromPrefsIfNeeded();
+    expect(await env.preferences.getStringList('hystorySessions')).toBeNull();
   });
 
   it('discards the legacy history unread when the database already holds a day', async () => {

@@ -17,6 +17,8 @@ import {
 } from './history_load';
 
 const legacyHistoryKey = 'hystorySessions';
+/** Set while the legacy history could not be moved; holds why. */
+const legacyMoveFailedKey = 'hystorySessionsMoveFailed';
 
 const insertDaySql = 'INSERT INTO history_days (day_time_ms, day_state_index) VALUES (?, ?)';
 const sessionColumns =
@@ -269,11 +271,15 @@ export class HistoryDriftRepository {
     );
   }
 
-  /** Moves the history that older installations kept in the preference store, once. */
+  /**
+   * Moves the history that older installations kept in the preference store, once. A history that
+   * cannot be moved stays under its key, marked, and start-up goes on: the database is sound, and
+   * the key is kept from being discarded later, when the new history has days of its own.
+   */
   async migrateFromPrefsIfNeeded(): Promise<void> {
     const existing = await this.db.all('SELECT id FROM history_days LIMIT 1');
     if (existing.length > 0) {
-      await this._clearPrefsHistoryKey();
+      if ((await this.preferences.getString(legacyMoveFailedKey)) === null) await this._clearPrefsHistoryKey();
       return;
     }
     const texts = await this.preferences.getStringList(legacyHistoryKey);
@@ -286,9 +292,17 @@ export class HistoryDriftRepository {
       return;
     }
     if (Object.hasOwn(decoded[0], 'error')) return;
-    const days = decoded.map((map) => HystorySessions.fromJson(map));
-    await this.db.batch(days.flatMap(migrationStatements), { transaction: true });
+    let days: HystorySessions[];
+    try {
+      days = decoded.map((map) => HystorySessions.fromJson(map));
+      await this.db.batch(days.flatMap(migrationStatements), { transaction: true });
+    } catch (e) {
+      log.error(`HistoryDriftRepository migrate: история оставлена в настройках: ${String(e)}`);
+      await this.preferences.setString(legacyMoveFailedKey, String(e));
+      return;
+    }
     await this._clearPrefsHistoryKey();
+    await this.preferences.remove(legacyMoveFailedKey);
     log.info(`HistoryDriftRepository migrate: история перенесена из настроек в БД, дней: ${days.length}`);
   }
 

@@ -106,8 +106,6 @@ export class MainEnv {
     this.useServer(options.server ?? null);
     this.lifetime.onClose(() => this.database.close());
     // Preferences in memory: the file store writes in the background and would race the cleanup.
-    const localData = new LocalData(this.preferences);
-    const background = this.lifetime.background;
     this.users = this.newUsers(this.database);
     await this.users.init();
     registry.register(UserRepository, this.users);
@@ -115,19 +113,24 @@ export class MainEnv {
     this.users.user = new User(agent.id, agent.family, agent.name, agent.patron, agent.filePath);
     await this.users.saveUserToLocal();
 
-    this.routers = new RoutersRepository({
-      users: this.users,
-      api: this.api,
-      localData,
-      preferences: this.preferences,
-      background,
-      clock: this.clock,
-    });
+    this.routers = this.newRouters();
     this.users.connectRouters(this.routers);
     await this.routers.init();
     await this.routers.backgroundRefresh;
     registry.register(RoutersRepository, this.routers);
     return this.newBloc();
+  }
+
+  /** Route lists over this env's stores, not yet read. */
+  newRouters(): RoutersRepository {
+    return new RoutersRepository({
+      users: this.users,
+      api: this.api,
+      localData: new LocalData(this.preferences),
+      preferences: this.preferences,
+      background: this.lifetime.background,
+      clock: this.clock,
+    });
   }
 
   /**

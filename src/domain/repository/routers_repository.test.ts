@@ -516,24 +516,25 @@ describe('day rules', () => {
     expect(ids(repo.todayRouters)).toEqual(['']);
   });
 
-  it('progress counts distinct visited ids, unclamped, and nothing without a day route', async () => {
+  it('progress counts the route outlets with a closed visit, never beyond the route, and nothing without a day route', async () => {
     const repo = env.routes;
     await repo.init();
+    // open visits, a repeated outlet and outlets off the route
     for (const id of ['УТ-001', 'УТ-001', 'УТ-009', 'УТ-010']) await addVisit(id, StateSession.create);
+    expect(repo.getDayProgress()).toEqual({
+      total: 3,
+      completed: 0,
+      remaining: 3,
+      isCompleted: false,
+      progress: 0,
+    });
+    for (const id of ['УТ-001', 'ут-002', 'УТ-003', 'УТ-011']) await addVisit(id);
     expect(repo.getDayProgress()).toEqual({
       total: 3,
       completed: 3,
       remaining: 0,
       isCompleted: true,
       progress: 1,
-    });
-    await addVisit('УТ-011');
-    expect(repo.getDayProgress()).toEqual({
-      total: 3,
-      completed: 4,
-      remaining: -1,
-      isCompleted: false,
-      progress: 4 / 3,
     });
     await repo.selectDay(WeekDay.wednesday);
     expect(repo.getDayProgress().total).toBe(2);
@@ -543,7 +544,7 @@ describe('day rules', () => {
     expect(sunday.hasDayRoute).toBe(false);
     expect(sunday.getDayProgress()).toEqual({
       total: 0,
-      completed: 4,
+      completed: 6,
       remaining: 0,
       isCompleted: false,
       progress: 0,

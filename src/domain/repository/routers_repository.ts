@@ -29,6 +29,7 @@ import {
   readRoutesAgainst,
 } from './route_files';
 import type { MainSignals } from './main_signals';
+import { routeOutletsDone, routeOutletsLeft } from './route_done';
 import type { UserRepository } from './user_repository';
 
 export const BACKGROUND_REFRESH_MS = 20_000;
@@ -290,6 +291,7 @@ export class RoutersRepository {
   async selectDay(day: WeekDay): Promise<void> {
     this.selectedDay = day;
     this.todayRouters = this.getMarketCentersForDay(day);
+    this.hasDayRoute = this.todayRouters.length > 0;
     await this._saveTodayRouters();
   }
 
@@ -348,19 +350,35 @@ export class RoutersRepository {
     await this.restoreUnfinishedDay();
   }
 
+  /** Counted as the home's card counts: the route's outlets with a closed visit of the reported day. */
   getDayProgress(): DayProgress {
     const day = this.selectedDay ?? this.getCurrentDay();
-    const visits = this.users.lastDay.listSessions;
-    const completed = new Set(visits.map((s) => s.id)).size;
-    if (!this.hasDayRoute) return { total: 0, completed, remaining: 0, isCompleted: false, progress: 0 };
-    const total = this.getMarketCentersForDay(day).length;
+    const visits = this.users.reportedDay.listSessions;
+    if (!this.hasDayRoute) {
+      const completed = new Set(visits.map((s) => s.id)).size;
+      return { total: 0, completed, remaining: 0, isCompleted: false, progress: 0 };
+    }
+    const route = this.getMarketCentersForDay(day);
+    const total = route.length;
+    const completed = routeOutletsDone(route, visits);
     return {
       total,
       completed,
       remaining: total - completed,
-      isCompleted: total === completed,
+      isCompleted: total > 0 && total === completed,
       progress: total < 1 ? 0 : completed / total,
     };
+  }
+
+  /**
+   * Today's list as the current day's visits leave it: the route's outlets without a visit. Run
+   * after a visit was cancelled or deleted, so that its outlet is on the list again.
+   */
+  async returnUnvisitedOutlets(): Promise<void> {
+    if (!this.hasDayRoute) return;
+    const route = this.getMarketCentersForDay(this.selectedDay ?? this.getCurrentDay());
+    this.todayRouters = routeOutletsLeft(route, this.users.lastDay.listSessions);
+    await this._saveTodayRouters();
   }
 
   /** Removes every outlet matching the code from today's list, in place, and stores it in the background. */

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackgroundWork } from '../../common/background_work';
-import type { AppDatabase } from '../../data/app_database';
+import { AppDatabase } from '../../data/app_database';
 import { LocalData } from '../../data/local_data';
 import { HistoryDbEnv, userRepositoryOver } from '../../testing/history_db_env';
 import { ManualClock } from '../../testing/manual_clock';
@@ -179,6 +179,41 @@ describe('UserRepository.init', () => {
       expect(broken.logs.messages('error').some((m) => m.startsWith('init: '))).toBe(true);
     } finally {
       await broken.dispose();
+    }
+  });
+  it('starts over an old history it cannot move, keeps it under its key, and never sets a file aside', async () => {
+    const upgraded = new HistoryDbEnv();
+    try {
+      const legacy = [
+        JSON.stringify({
+          time: '2025-11-20T08:10:00.000',
+          state: 'close',
+          listSessions: [
+            {
+              id: 'УТ-1',
+              coordinates: { longitude: 37.25, timestamp: 1763625600000 },
+              time: '2025-11-20T08:15:30.250',
+              DataMatrix: ['A'],
+              state: 'close',
+              isUploaded: false,
+            },
+          ],
+        }),
+      ];
+      await upgraded.preferences.setStringList('hystorySessions', legacy);
+      for (let start = 0; start < 3; start++) {
+        const database = upgraded.database();
+        const r = userRepositoryOver(upgraded, { db: database, clock });
+        await r.init();
+        expect(r.hystorySessions.map((d) => d.dayRowId)).toEqual([1]);
+        await database.close();
+      }
+      expect(await upgraded.preferences.getStringList('hystorySessions')).toEqual(legacy);
+      const names = (await upgraded.fileSystem.list(`${upgraded.dir}/documents`)).map((f) => f.name);
+      expect(names).toContain(AppDatabase.fileName);
+      expect(names.filter((n) => n.includes('unreadable'))).toEqual([]);
+    } finally {
+      await upgraded.dispose();
     }
   });
 });
@@ -536,7 +571,8 @@ describe('UserRepository agent', () => {
     await repo.authUser(agent);
     await env.preferences.setString('port_matrix_device', '{"name":"PM"}');
     await env.preferences.setString('last_scan_log_v1', 'log');
-    await openWithCodes('УТ-1', ['A']);
+    // a visit without codes holds nothing the server lacks
+    await openWithCodes('УТ-1', []);
     await repo.clearUser();
     expect(await env.preferences.keys()).toEqual([]);
     expect(repo.user).toEqual(User.initial());
@@ -546,6 +582,33 @@ describe('UserRepository agent', () => {
     expect(await dbRows('SELECT id FROM history_days')).toEqual([{ id: repo.lastDay.dayRowId }]);
     expect(await dbRows('SELECT count(*) AS n FROM route_session_rows')).toEqual([{ n: 0 }]);
     expect(env.logs.messages('info').at(-1)).toBe(`lastDay ${JSON.stringify(repo.lastDay.toJson())}`);
+  });
+});
+
+describe('UserRepository sign-out keeps what the server lacks', () => {
+  it.each([
+    ['a closed visit not sent', true, { unsent: 1, open: 0 }],
+    ['an open visit with codes', false, { unsent: 0, open: 1 }],
+  ])('refuses with %s and deletes nothing', async (_name, closeIt, counted) => {
+    await repo.authUser(agent);
+    await openWithCodes('УТ-1', ['A']);
+    if (closeIt) await closeCurrent();
+    expect(repo.visitsNotOnServer()).toEqual(counted);
+    await expect(repo.clearUser()).rejects.toThrow('не отправлено посещений: 1');
+    expect(repo.user).toBe(agent);
+    expect(await env.preferences.getString('user')).toBe(JSON.stringify(agent.toJson()));
+    expect(await dbRows('SELECT tt_id FROM route_session_rows')).toEqual([{ tt_id: 'УТ-1' }]);
+    expect(await dbRows('SELECT code FROM matrix_scan_lines')).toEqual([{ code: 'A' }]);
+  });
+
+  it('signs out once the visit is on the server', async () => {
+    await repo.authUser(agent);
+    const visit = await openWithCodes('УТ-1', ['A']);
+    await closeCurrent();
+    visit.isUploaded = true;
+    expect(repo.visitsNotOnServer()).toEqual({ unsent: 0, open: 0 });
+    await repo.clearUser();
+    expect(repo.isReg).toBe(false);
   });
 });
 

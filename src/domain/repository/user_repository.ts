@@ -142,6 +142,17 @@ export class UserRepository {
     return day;
   }
 
+  /**
+   * The day the home reports on: the current day, except after a day close, when the current day
+   * is the empty closed day appended to it and the closed day's counts stay in view.
+   */
+  get reportedDay(): HystorySessions {
+    const last = this.lastDay;
+    const before = this.hystorySessions.at(-2);
+    const afterClose = last.listSessions.length === 0 && last.state === StateSession.close;
+    return afterClose && before !== undefined && before.listSessions.length > 0 ? before : last;
+  }
+
   async init(): Promise<void> {
     if (this.initialized) throw new Error('UserRepository: _historyStore is already initialized');
     this.initialized = true;
@@ -201,8 +212,28 @@ export class UserRepository {
     restoreInBackground(() => this.restoreExportArchiveFromFtp(), this.signals, this.background);
   }
 
-  /** Sign-out: every preference, the whole history; one new day remains. */
+  /** Visits with codes that the server does not have: closed and unsent, or still open. */
+  visitsNotOnServer(): { readonly unsent: number; readonly open: number } {
+    let unsent = 0;
+    let open = 0;
+    for (const day of this.hystorySessions) {
+      for (const visit of day.listSessions) {
+        if (isUnsent(visit)) unsent++;
+        else if (visit.state !== StateSession.close && visit.hasScannedCodes) open++;
+      }
+    }
+    return { unsent, open };
+  }
+
+  /**
+   * Sign-out: every preference, the whole history; one new day remains. Refused, with nothing
+   * deleted, while a visit with codes is not on the server: it would be gone for good.
+   */
   async clearUser(): Promise<void> {
+    const kept = this.visitsNotOnServer();
+    if (kept.unsent + kept.open > 0) {
+      throw new Error(`выход отменён, не отправлено посещений: ${kept.unsent + kept.open}`);
+    }
     await this.localData.clear();
     this.user = User.initial();
     // The new day is in memory before the database is emptied, so the day list is never empty.
@@ -404,13 +435,14 @@ export class UserRepository {
     await this.historyStore.insertNewDay(day);
   }
 
+  /** Counted over the reported day, so that a closed day keeps its counts in view. */
   getTodayUploadStatus(): TodayUploadStatus {
     let totalClosed = 0;
     let uploaded = 0;
     let codesTotal = 0;
     let codesUploaded = 0;
     let codesPending = 0;
-    for (const visit of this.lastDay.listSessions) {
+    for (const visit of this.reportedDay.listSessions) {
       const codes = nonBlankCount(visit.dataMatrix);
       codesTotal += codes;
       if (visit.state !== StateSession.close || codes === 0) continue;

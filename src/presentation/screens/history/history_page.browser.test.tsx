@@ -230,11 +230,12 @@ describe('the id editor', () => {
     await seed(users, [{ id: 'УТ-000124', codes: ['77-a'], close: 'online' }]);
     await openHistory();
     if (mode === 'free') {
-      // Once the home beneath has sent its start-up events, every outlet of today's route is
-      // visited: the home works in free mode.
+      // Once the home beneath has sent its start-up events, the day turns out to have no route:
+      // the home works in free mode (a route whose outlets are all visited stays a route).
       await new Promise((resolve) => setTimeout(resolve, 300));
       await bloc.whenIdle();
       routers.todayRouters.splice(0);
+      routers.hasDayRoute = false;
       bloc.add(new LoadRoutersEvent());
     }
     await expect.poll(() => bloc.state.isFree).toBe(mode === 'free');

@@ -1,7 +1,6 @@
-import { TtIdParser } from '../../../common/tt_id_parser';
 import type { SessionScan } from '../../../domain/models/session';
 import type { MarketCenter } from '../../../domain/models/market_center';
-import { StateSession } from '../../../domain/models/state_session';
+import { routeOutletsDone } from '../../../domain/repository/route_done';
 import type { MainRouters, MainUsers } from './main_sources';
 
 export interface DayCounters {
@@ -28,16 +27,9 @@ export interface RouteCounters extends DayCounters {
  * cancelled, or a visit to an outlet off the route, never completes it. Without a route the
  * card counts the day's visits.
  */
-export function routeCounters(
-  route: readonly { readonly id: string }[],
-  visits: readonly SessionScan[],
-): RouteCounters {
+export function routeCounters(route: readonly MarketCenter[], visits: readonly SessionScan[]): RouteCounters {
   if (route.length === 0) return { completedTT: visits.length, ...dayCounters(0, visits.length) };
-  const closed = visits.filter((v) => v.state === StateSession.close).map((v) => v.id.trim());
-  const completedTT = route.filter(
-    (outlet) =>
-      outlet.id !== '' && closed.some((id) => id === outlet.id || TtIdParser.idsMatch(id, outlet.id)),
-  ).length;
+  const completedTT = routeOutletsDone(route, visits);
   return { completedTT, ...dayCounters(route.length, completedTT) };
 }
 

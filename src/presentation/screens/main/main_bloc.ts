@@ -150,7 +150,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     this.handle(GetDayProgressEvent, '_onGetDayProgressEvent', (_e, p) =>
       p({
         dayProgress: this.routers.getDayProgress(),
-        dayHystorySession: this.users.lastDay,
+        dayHystorySession: this.users.reportedDay,
         ...this.unsentFields(),
       }),
     );
@@ -200,6 +200,16 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     return this.users.hystorySessions.at(-1)?.listSessions ?? [];
   }
 
+  /** The visits the home counts: those of the day just closed until the next one begins. */
+  private reportedVisits(): SessionScan[] {
+    return this.users.hystorySessions.length === 0 ? [] : this.users.reportedDay.listSessions;
+  }
+
+  /** Free mode is a day without a route; a route whose outlets are all visited is still a route. */
+  private isFreeDay(): boolean {
+    return dayRoute(this.users, this.routers).length === 0;
+  }
+
   private unsentFields(): Pick<MainStateFields, 'unsentSessions' | 'hasUnsentSessions'> {
     const unsent = this.users.getAllUnsentSessions();
     return { unsentSessions: unsent.unsentByDay, hasUnsentSessions: unsent.hasUnsent };
@@ -207,7 +217,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
 
   /** Closed visits of the current day with codes that the server does not have. */
   private todayUnsent(): number {
-    return this.todayVisits().filter(isUnsent).length;
+    return this.reportedVisits().filter(isUnsent).length;
   }
 
   private routeSize(): number {
@@ -216,7 +226,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
 
   /** The day's counters from the chosen day's route and the visits of the current day. */
   private counters(): RouteCounters {
-    return routeCounters(dayRoute(this.users, this.routers), this.todayVisits());
+    return routeCounters(dayRoute(this.users, this.routers), this.reportedVisits());
   }
 
   private async _onBeginSessinonEvent(e: BeginSessinonEvent, publish: Publish, state: () => MainState) {
@@ -227,12 +237,13 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       if (outletId !== '') this.routers.removeMarketCenterById(outletId);
       else if (e.ttId !== '') this.routers.removeMarketCenterById(e.ttId);
     }
-    const todayRouters = this.routers.todayRouters;
+    const day = this.users.lastDay;
     publish({
-      todayRouters,
-      curSession: lastVisitOrNew(this.users.lastDay),
+      todayRouters: this.routers.todayRouters,
+      dayHystorySession: day,
+      curSession: lastVisitOrNew(day),
       shouldShowDaySelection: false,
-      isFree: todayRouters.length === 0,
+      isFree: this.isFreeDay(),
       totalTT: dayCounters(this.routeSize(), state().completedTT).totalTT,
     });
   }
@@ -253,15 +264,30 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
 
   private async _onUndoMatrixEvent(publish: Publish) {
     await this.users.undoMatrix();
-    const day = this.users.lastDay;
-    publish({ dayHystorySession: day, curSession: lastVisitOrNew(day) });
+    await this.publishRemovedVisit(publish);
   }
 
   private async _onDeleteMatrixEvent(e: DeleteMatrixEvent, publish: Publish) {
     publish({ isLoading: true });
     await this.users.deleteMatrix(e.sessionId);
+    await this.publishRemovedVisit(publish, { isLoading: false });
+  }
+
+  /** A visit that is gone gives its outlet back to today's route. */
+  private async publishRemovedVisit(publish: Publish, extra: Partial<MainStateFields> = {}) {
+    await this.routers.returnUnvisitedOutlets();
     const day = this.users.lastDay;
-    publish({ isLoading: false, dayHystorySession: day, curSession: lastVisitOrNew(day) });
+    const todayRouters = this.routers.todayRouters;
+    publish({
+      ...extra,
+      dayHystorySession: this.users.reportedDay,
+      curSession: lastVisitOrNew(day),
+      todayRouters,
+      selectedMarketCenter: firstOutlet(todayRouters),
+      ...this.counters(),
+      unsentTT: this.todayUnsent(),
+      ...this.unsentFields(),
+    });
   }
 
   private async _onUpdateSessionIdEvent(e: UpdateSessionIdEvent, publish: Publish) {
@@ -316,14 +342,14 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
   }
 
   private _onLoadRoutersEvent(publish: Publish) {
-    const visits = this.todayVisits();
+    const visits = this.reportedVisits();
     const todayRouters = this.routers.todayRouters;
     publish({
       marketCenters: this.routers.marketCenters,
       todayRouters,
       selectedMarketCenter: firstOutlet(todayRouters),
       unsentTT: visits.filter((s) => !s.isUploaded).length,
-      isFree: todayRouters.length === 0,
+      isFree: this.isFreeDay(),
       ...this.counters(),
     });
     this.add(new CheckFirstLoginEvent());
@@ -349,10 +375,15 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       ? [...unsent.unsentByDay.values()].reduce((n, l) => n + l.length, 0)
       : 0;
     const todayRouters = this.routers.todayRouters;
+    // The day just started is the one the visit screen and the home read from now on.
+    const day = this.users.lastDay;
     publish({
       isLoading: false,
+      dayHystorySession: day,
+      curSession: lastVisitOrNew(day),
       todayRouters,
       selectedMarketCenter: firstOutlet(todayRouters),
+      isFree: this.isFreeDay(),
       shouldShowDaySelection: true,
       isFirstLogin: false,
       dayProgress,
@@ -369,7 +400,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     publish({
       todayRouters,
       selectedMarketCenter: firstOutlet(todayRouters),
-      isFree: todayRouters.length === 0,
+      isFree: this.isFreeDay(),
       totalTT: dayCounters(this.routeSize(), state().completedTT).totalTT,
     });
   }
@@ -405,17 +436,16 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     await this.users.appendClosedEmptyDayAfterDayClose();
     const todayRouters = this.routers.todayRouters;
     const dayProgress = this.routers.getDayProgress();
+    // The closed day stays in view with its counts until the next day begins.
     publish({
-      dayHystorySession: this.users.lastDay,
+      dayHystorySession: this.users.reportedDay,
       curSession: SessionScan.init(),
       todayRouters,
       dayProgress,
       ...this.unsentFields(),
       shouldShowDaySelection: !state().isFree,
-      totalTT: dayCounters(dayProgress.total, 0).totalTT,
-      completedTT: 0,
-      unsentTT: 0,
-      isTotalDay: false,
+      ...this.counters(),
+      unsentTT: this.todayUnsent(),
       error: '',
       isLoading: false,
     });

@@ -21,8 +21,9 @@ import {
   RestoreUnfinishedDayEvent,
   SelectDayEvent,
   SetFreeModeEvent,
+  UndoMatrixEvent,
 } from './main_event';
-import { MainEnv, ROUTE_FILES } from '../../../testing/main_env';
+import { MainEnv, OUTLETS, ROUTE_FILES } from '../../../testing/main_env';
 
 const CODE = '0104600000000001215abc';
 
@@ -94,9 +95,34 @@ describe('MainBloc weekday selection', () => {
       0,
     ]);
     expect([s.totalTT, s.isTotalDay, s.dayProgress.total]).toEqual([1, false, 1]);
-    // the day record is left to the progress events
-    expect(s.dayHystorySession).toBe(dayBefore);
+    // the new day is published: the first visit's screen reads it
+    expect(s.dayHystorySession).not.toBe(dayBefore);
+    expect(s.dayHystorySession).toBe(env.users.lastDay);
+    expect([s.dayHystorySession.listSessions.length, s.curSession.id, s.isFree]).toEqual([0, '', false]);
     expect(await env.routers.loadLastOpenedWeekDay()).toBe(WeekDay.tuesday);
+  });
+
+  it('opens the first visit after a weekday pick in the published day; a cancel gives the outlet back, also after a restart', async () => {
+    env = await new MainEnv().start({ server });
+    await send(new SelectDayEvent(WeekDay.monday));
+    await send(new BeginSessinonEvent('УТ-2', 'УТ-2', Position.empty(), OUTLETS[1]));
+    const opened = env.state;
+    expect(opened.dayHystorySession).toBe(env.users.lastDay);
+    expect(opened.dayHystorySession.listSessions.map((v) => v.id)).toEqual(['УТ-2']);
+    expect(opened.curSession).toBe(env.users.lastDay.listSessions[0]);
+    expect(opened.todayRouters.map((m) => m.id)).toEqual(['УТ-1', 'УТ-3']);
+
+    await send(new UndoMatrixEvent());
+    expect(env.state.todayRouters.map((m) => m.id)).toEqual(['УТ-1', 'УТ-2', 'УТ-3']);
+    expect([env.state.completedTT, env.state.totalTT, env.state.dayHystorySession.listSessions]).toEqual([
+      0,
+      3,
+      [],
+    ]);
+    const restarted = env.newRouters();
+    await restarted.init();
+    await restarted.backgroundRefresh;
+    expect(restarted.todayRouters.map((m) => m.id)).toEqual(['УТ-1', 'УТ-2', 'УТ-3']);
   });
 
   it('restores the day without the outlets of closed visits', async () => {
@@ -214,7 +240,7 @@ describe('MainBloc unsent visits and uploads', () => {
 });
 
 describe('MainBloc day close', () => {
-  it('closes the day, appends an empty closed day and resets the counters', async () => {
+  it('closes the day, appends an empty closed day and keeps the closed day in view', async () => {
     env = await new MainEnv().start({ server });
     await visit('УТ-1');
     const closed = env.users.lastDay;
@@ -223,14 +249,25 @@ describe('MainBloc day close', () => {
     await send(new ClosedayEvent());
     const s = env.state;
     expect(closed.state).toBe(StateSession.close);
-    expect(s.dayHystorySession).toBe(env.users.lastDay);
-    expect(s.dayHystorySession).not.toBe(closed);
-    expect([s.dayHystorySession.listSessions.length, s.dayHystorySession.state]).toEqual([
-      0,
-      StateSession.close,
-    ]);
+    expect([env.users.lastDay.listSessions.length, env.users.lastDay.state]).toEqual([0, StateSession.close]);
+    expect(s.dayHystorySession).toBe(closed);
     expect(s.curSession.id).toBe('');
-    expect([s.completedTT, s.unsentTT, s.isTotalDay, s.isLoading, s.error]).toEqual([0, 0, false, false, '']);
+    expect([s.completedTT, s.totalTT, s.unsentTT, s.isTotalDay, s.isLoading, s.error]).toEqual([
+      1,
+      3,
+      0,
+      false,
+      false,
+      '',
+    ]);
+    // Coming back to the home reads the same.
+    await send(new LoadRoutersEvent());
+    await send(new GetDayProgressEvent());
+    expect([env.state.dayHystorySession, env.state.completedTT, env.state.dayProgress.completed]).toEqual([
+      closed,
+      1,
+      1,
+    ]);
     expect(s.shouldShowDaySelection).toBe(!s.isFree);
     expect(flags[0]).toBe(true);
   });
@@ -240,7 +277,7 @@ describe('MainBloc day close', () => {
     await visit('УТ-9');
     await send(new ClosedayEvent());
     expect(env.state.hasUnsentSessions).toBe(true);
-    expect([env.state.completedTT, env.state.unsentTT, env.state.isLoading]).toEqual([0, 0, false]);
+    expect([env.state.completedTT, env.state.unsentTT, env.state.isLoading]).toEqual([1, 1, false]);
     expect(env.users.hystorySessions.at(-2)?.listSessions[0].isUploaded).toBe(false);
   });
 

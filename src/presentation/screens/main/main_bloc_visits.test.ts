@@ -108,7 +108,7 @@ describe('MainBloc initial state and publishing', () => {
 });
 
 describe('MainBloc visit events', () => {
-  it('takes an outlet off the route when its visit begins and goes free after the last one', async () => {
+  it('takes an outlet off the route when its visit begins and stays on the route after the last one', async () => {
     env = await new MainEnv().start({ server });
     await begin(OUTLETS[0]);
     expect(env.state.todayRouters.map((m) => m.id)).toEqual(['УТ-2', 'УТ-3']);
@@ -129,17 +129,18 @@ describe('MainBloc visit events', () => {
     }
     const s = env.state;
     expect(s.todayRouters).toEqual([]);
-    expect([s.isFree, s.completedTT, s.unsentTT, s.totalTT, s.isTotalDay]).toEqual([true, 3, 0, 3, true]);
+    expect([s.isFree, s.completedTT, s.unsentTT, s.totalTT, s.isTotalDay]).toEqual([false, 3, 0, 3, true]);
     expect(s.error).toBe('Все торговые точки обработаны!');
     expect(env.users.lastDay.listSessions.every((v) => v.isUploaded)).toBe(true);
   });
 
   it('counts only the route outlets with a closed visit, whatever else the day holds', async () => {
     env = await new MainEnv().start({ server });
-    // begun and cancelled: it leaves today's list but is not done
+    // begun and cancelled: it is back on today's list and not done
     await begin(OUTLETS[0]);
     env.bloc.add(new UndoMatrixEvent());
     await env.drain();
+    expect(env.state.todayRouters.map((m) => m.id)).toEqual(['УТ-1', 'УТ-2', 'УТ-3']);
     const progress: [number, number, boolean, string][] = [];
     for (const outlet of [OUTLETS[1], OUTLETS[2]]) {
       env.bloc.add(new SelectMarketCenterEvent(outlet));
@@ -148,8 +149,8 @@ describe('MainBloc visit events', () => {
       await close();
       progress.push([env.state.completedTT, env.state.totalTT, env.state.isTotalDay, env.state.error]);
     }
-    // the list is empty, so the next visit is a free one, to an outlet off the route
-    expect(env.state.isFree).toBe(true);
+    // a visit to an outlet off the route, as the search dialog opens it
+    expect([env.state.isFree, env.state.todayRouters.map((m) => m.id)]).toEqual([false, ['УТ-1']]);
     await begin(null, 'Ларёк у вокзала');
     await scan(CODE_B);
     await close();

@@ -12,7 +12,19 @@ import { ScriptedScanner, qr } from '../../../testing/scripted_scanner';
 import type { ScreenTimings } from '../../toolkit/timings';
 import { OK_TEXT, TT_START_CONFIRM } from '../../widgets/alerts';
 import { FreeModeProgressWidget, RouteProgressCard } from './main_scan_page_parts';
+import type { MarketCenter } from '../../../domain/models/market_center';
+import { Position } from '../../../domain/models/position';
+import { TAB_SCAN_TEXT, TAB_SETTINGS_TEXT } from '../../widgets/buttons';
+import { MainBloc } from './main_bloc';
+import { AddMatrixEvent, BeginSessinonEvent, CloseSessionEvent, SelectMarketCenterEvent } from './main_event';
 import {
+  CLOSE_DAY_CONFIRM,
+  CLOSE_DAY_QUESTION_TITLE,
+  CLOSE_DAY_TEXT,
+  DAY_CLOSED_TEXT,
+  WEEKDAY_LABELS,
+  WEEKDAY_TITLE,
+  closeDayQuestion,
   DAY_DONE_TEXT,
   DAY_PROGRESS_TEXT,
   SEND_ALL_TEXT,
@@ -119,6 +131,67 @@ describe('the scanning home in route mode', () => {
     await tap(TO_OPEN_TT_TEXT);
     await onVisitScreen(router);
     expect(users().lastDay.listSessions.map((v) => v.id)).toEqual([today[0].id]);
+  });
+});
+
+describe('the end of a route day', () => {
+  // The demo route under an id of its own: its uploads come back in no other test's restore.
+  const DAY_AGENT = new User('ID-4714', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
+
+  async function visitOutlet(outlet: MarketCenter, { close = true } = {}): Promise<void> {
+    const bloc = core!.registry.find(MainBloc);
+    bloc.add(new SelectMarketCenterEvent(outlet));
+    bloc.add(new BeginSessinonEvent(outlet.id, outlet.id, Position.empty(), outlet));
+    bloc.add(new AddMatrixEvent(`0104600000047141215${outlet.id}`));
+    await bloc.whenIdle();
+    if (!close) return;
+    expect(await users().closeSession()).toBe('');
+    bloc.add(new CloseSessionEvent());
+    await bloc.whenIdle();
+  }
+
+  const card = () => page.getByTestId('progress-card');
+
+  it('keeps "из N" and the bar to the last outlet, asks before closing, and keeps the counts after it', async () => {
+    await openHome(DAY_AGENT);
+    const routers = core!.registry.find(RoutersRepository);
+    await userEvent.selectOptions(
+      page.getByRole('combobox', { name: WEEKDAY_TITLE }),
+      WEEKDAY_LABELS[routers.getCurrentDay()],
+    );
+    await core!.registry.find(MainBloc).whenIdle();
+    const route = [...routers.todayRouters];
+    expect(route).toHaveLength(3);
+    await visitOutlet(route[0]);
+    await visitOutlet(route[1]);
+    await visitOutlet(route[2], { close: false });
+    // the last outlet is open: the list is empty, the day is still a route day
+    await expect.element(card()).toHaveTextContent('Обработано: 2 из 3 торговых точек');
+    await expect.element(card().getByRole('progressbar')).toBeVisible();
+    expect(core!.registry.find(MainBloc).state.isFree).toBe(false);
+    expect(await users().closeSession()).toBe('');
+    core!.registry.find(MainBloc).add(new CloseSessionEvent());
+    await expect.element(card()).toHaveTextContent('Обработано: 3 из 3 торговых точек');
+    await expect.element(card()).toHaveTextContent(DAY_DONE_TEXT);
+    await expect.element(card().getByRole('progressbar')).toHaveAttribute('data-done', 'true');
+
+    await tap(CLOSE_DAY_TEXT);
+    const question = page.getByRole('alertdialog', { name: CLOSE_DAY_QUESTION_TITLE });
+    await expect.element(question).toHaveTextContent(closeDayQuestion(false));
+    expect(users().lastDay.state).not.toBe(StateSession.close);
+    await userEvent.click(question.getByRole('button', { name: CLOSE_DAY_CONFIRM }));
+    await expect.element(page.getByText(DAY_CLOSED_TEXT)).toBeVisible();
+    await expect.element(card()).toHaveTextContent('Обработано: 3 из 3 торговых точек');
+    await expect.element(card()).toHaveTextContent('Кодов сохранено: 3');
+
+    // back from the settings: the same counts, and no word of missing routes
+    await userEvent.click(page.getByRole('tab', { name: TAB_SETTINGS_TEXT }));
+    await expect.element(page.getByTestId('settings-page')).toBeVisible();
+    await userEvent.click(page.getByRole('tab', { name: TAB_SCAN_TEXT }));
+    await expect.element(card()).toHaveTextContent('Обработано: 3 из 3 торговых точек');
+    await core!.registry.find(MainBloc).whenIdle();
+    expect(core!.registry.find(MainBloc).state.isFree).toBe(false);
+    expect(dialog().query()).toBeNull();
   });
 });
 

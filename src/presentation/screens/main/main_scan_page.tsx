@@ -14,7 +14,12 @@ import { usePostFrame } from '../../toolkit/post_frame';
 import { useService } from '../../toolkit/services';
 import { useStorageState } from '../../toolkit/storage_state';
 import { type ScreenTimings, useTimings } from '../../toolkit/timings';
-import { showAppInfoAlert, showErrorAlert, showTtStartConfirmation } from '../../widgets/alerts';
+import {
+  showAppConfirmAlert,
+  showAppInfoAlert,
+  showErrorAlert,
+  showTtStartConfirmation,
+} from '../../widgets/alerts';
 import { AppBars } from '../../widgets/app_bar';
 import { useBlocView } from '../../widgets/bloc_builder';
 import { ButtonWide } from '../../widgets/buttons';
@@ -38,6 +43,8 @@ import {
 } from './main_event';
 import {
   ALL_TT_OFFLINE_TEXT,
+  CLOSE_DAY_CONFIRM,
+  CLOSE_DAY_QUESTION_TITLE,
   FREE_MODE_BUTTON,
   FREE_MODE_TITLE,
   NEXT_TEXT,
@@ -52,6 +59,7 @@ import {
   WEEKDAYS,
   WEEKDAY_LABELS,
   WEEKDAY_TITLE,
+  closeDayQuestion,
   freeModeText,
   notInRouteText,
   notOpenedText,
@@ -119,7 +127,8 @@ function scanTtQr(context: ScreenContext) {
 async function startSession(s: HomeServices, outlet: MarketCenter, ttName?: string): Promise<void> {
   const { context, bloc, users } = s;
   const isFree = bloc.state.isFree;
-  const id = (isFree ? (ttName ?? outlet.name) : outlet.id).trim();
+  // A named outlet keeps its name: in free mode and once the route's outlets are all visited.
+  const id = (ttName ?? (isFree ? outlet.name : outlet.id)).trim();
   if (id === '') return log.error('startSession: пустой ID ТТ');
   const open = openVisitId(users.lastDay);
   if (open !== null) {
@@ -258,6 +267,12 @@ export function MainScanPage() {
     }
   };
   const viewVisits = () => context.go('/main/history');
+  const closeDay = async () => {
+    const text = closeDayQuestion(bloc.state.hasUnsentSessions);
+    if (await showAppConfirmAlert(context, CLOSE_DAY_CONFIRM, text, CLOSE_DAY_QUESTION_TITLE)) {
+      bloc.add(new ClosedayEvent());
+    }
+  };
 
   const status = users.getTodayUploadStatus();
   const dayClosed = state.dayHystorySession.state === StateSession.close;
@@ -327,7 +342,7 @@ export function MainScanPage() {
           dayClosed ? (
             <DayClosedMessage />
           ) : (
-            <CloseDayButton onTap={() => bloc.add(new ClosedayEvent())} hasUnsent={state.hasUnsentSessions} />
+            <CloseDayButton onTap={() => void closeDay()} hasUnsent={state.hasUnsentSessions} />
           )
         ) : null}
         <p className={styles.error} role={state.error !== '' ? 'alert' : undefined}>

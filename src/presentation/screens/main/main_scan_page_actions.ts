@@ -22,6 +22,8 @@ export const CLOSE_DAY_TEXT = 'Закрыть рабочий день';
 export const CLOSE_DAY_UNSENT_NOTE =
   'Есть неотправленные посещения — закроем день локально,\nна сервер отправим при связи';
 export const DAY_CLOSED_TEXT = 'Рабочий день закрыт';
+export const CLOSE_DAY_QUESTION_TITLE = 'Закрыть рабочий день?';
+export const CLOSE_DAY_CONFIRM = 'Закрыть день';
 export const TT_QR_SCAN_TITLE = 'Сканирование QR торговой точки';
 export const TT_QR_UNREADABLE_TEXT = 'Не удалось распознать номер ТТ.\nОтсканируйте QR-код торговой точки.';
 export const TT_SEARCH_TITLE = 'Ввод торговой точки';
@@ -49,6 +51,14 @@ export const WEEKDAYS: readonly WeekDay[] = Object.keys(WEEKDAY_LABELS) as WeekD
 
 export function freeModeText(filePath: string): string {
   return `В файле ${filePath} нет маршрутов для сегодняшнего дня. Включён свободный режим работы.`;
+}
+
+/** Asked before the day is closed: what closing does, and what becomes of unsent visits. */
+export function closeDayQuestion(hasUnsent: boolean): string {
+  const unsent = hasUnsent
+    ? ' Неотправленные посещения останутся на телефоне и уйдут на сервер, когда будет связь.'
+    : '';
+  return `Итоги дня останутся на экране, следующее посещение начнёт новый рабочий день.${unsent}`;
 }
 
 export function remainingText(n: number): string {

@@ -8,6 +8,7 @@ export type MainUsers = Pick<
   | 'user'
   | 'hystorySessions'
   | 'lastDay'
+  | 'reportedDay'
   | 'addHystorySessions'
   | 'addMatrix'
   | 'updateMatrixCode'
@@ -44,4 +45,5 @@ export type MainRouters = Pick<
   | 'loadFromFtpTT'
   | 'removeMarketCenterById'
   | 'removeMarketCenter'
+  | 'returnUnvisitedOutlets'
 >;

@@ -118,9 +118,10 @@ export class MainState implements MainStateFields {
 
   /** Read once from the repositories when the controller is built. */
   static initial(users: MainUsers, routers: MainRouters): MainState {
-    const lastDay = users.hystorySessions.at(-1);
+    const lastDay = users.hystorySessions.length === 0 ? undefined : users.reportedDay;
     const todayRouters = routers.todayRouters;
-    const counters = routeCounters(dayRoute(users, routers), lastDay?.listSessions ?? []);
+    const route = dayRoute(users, routers);
+    const counters = routeCounters(route, lastDay?.listSessions ?? []);
     return new MainState({
       isLoading: false,
       error: '',
@@ -139,7 +140,7 @@ export class MainState implements MainStateFields {
       shouldShowDaySelection: false,
       isFirstLogin: false,
       isFreeMode: false,
-      isFree: todayRouters.length === 0,
+      isFree: route.length === 0,
       ...counters,
       unsentTT: 0,
     });

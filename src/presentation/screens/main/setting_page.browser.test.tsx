@@ -43,6 +43,8 @@ import {
   UPLOAD_HISTORY_TEXT,
   USER_CARD_TITLE,
 } from './setting_page';
+import { NOT_ALL_SENT_TITLE, SEND_NOW_TEXT, notAllSentText } from './setting_page_actions';
+import { CANCEL_TEXT } from '../../widgets/alerts';
 
 // Ids no other test uploads under: the start-up restore brings nothing back from the shared server.
 const AGENT = new User('ID-5121', 'Сергеев', 'Сергей', 'Сергеевич', 'ID-5121_routers.json');
@@ -220,6 +222,52 @@ describe('leaving', () => {
       const kept = await registry.find(UserRepository).archive.listLocal(AGENT.id);
       expect(kept.map((f) => f.path)).toEqual([archived]);
       expect(await registry.find(UserRepository).archive.readBody(archived)).toBe('{"ID":"ID-5121"}');
+    },
+  );
+});
+
+describe('leaving with a visit the server does not have', () => {
+  /** A closed visit whose upload failed: the gateway refuses the login. */
+  async function unsentVisit(): Promise<{ restore: () => Promise<void> }> {
+    const config = registry.find(FtpConfigRepository);
+    const { host, login, password } = await config.getCredentials();
+    await config.saveCredentials(host, 'nobody-5123', 'wrong');
+    const users = registry.find(UserRepository);
+    await users.addHystorySessions('УТ-5123', Position.empty(), 'УТ-5123');
+    await users.addMatrix('0104600000051231215abc');
+    expect(await users.closeSession()).not.toBe('');
+    return { restore: () => config.saveCredentials(host, login, password) };
+  }
+
+  // Each its own agent: the document one sends must not come back in another's start-up restore.
+  it.each([
+    [EXIT_APP_TEXT, 'ID-5123'],
+    [DELETE_ACCOUNT_TEXT, 'ID-5124'],
+  ])(
+    '"%s" tries to send, says how many stay, and keeps the agent signed in until they are sent',
+    async (text, agentId) => {
+      const SENDER = new User(agentId, 'Сергеев', 'Сергей', 'Сергеевич', `${agentId}_routers.json`);
+      const { router } = await openSettings({ agent: SENDER });
+      const users = registry.find(UserRepository);
+      const server = await unsentVisit();
+
+      await userEvent.click(button(text));
+      const dialog = page.getByRole('alertdialog', { name: NOT_ALL_SENT_TITLE });
+      await expect.element(dialog).toHaveTextContent(notAllSentText(1, 0));
+      await userEvent.click(dialog.getByRole('button', { name: CANCEL_TEXT }));
+      await expect.element(dialog).not.toBeInTheDocument();
+      expect(router.state.location.pathname).not.toBe('/splash');
+      expect([users.user.id, users.visitsNotOnServer()]).toEqual([SENDER.id, { unsent: 1, open: 0 }]);
+
+      await userEvent.click(button(text));
+      await expect.element(dialog).toBeVisible();
+      await server.restore();
+      await userEvent.click(dialog.getByRole('button', { name: SEND_NOW_TEXT }));
+      await expect.element(page.getByTestId('splash')).toBeVisible();
+      await registry.find(MainBloc).whenIdle();
+      expect([users.user.id, users.hystorySessions.length, users.lastDay.listSessions]).toEqual(['', 1, []]);
+      const sent = await users.archive.listLocal(SENDER.id);
+      expect(sent.map((f) => f.ftpStatus)).toContain('success');
     },
   );
 });

@@ -7,7 +7,9 @@ import { log } from '../../../platform/log';
 import { useScreen } from '../../toolkit/host';
 import { useService } from '../../toolkit/services';
 import { AppBars } from '../../widgets/app_bar';
+import { showAppConfirmAlert } from '../../widgets/alerts';
 import { ButtonWide } from '../../widgets/buttons';
+import { Spinner } from '../../widgets/spinner';
 import { showFtpSettingsSheet } from '../../widgets/ftp_sheets';
 import { PortMatrixReaderCard } from '../../widgets/port_matrix_reader_card';
 import { RowWithFilePath } from '../../widgets/row_with_file_path';
@@ -17,7 +19,12 @@ import { FtpUploadHistoryPage } from '../archive/ftp_upload_history_page';
 import { agentSummary } from './agent_summary';
 import { EditUserPage } from './edit_user_page';
 import { MainBloc } from './main_bloc';
-import { ExitUserEvent } from './main_event';
+import {
+  NOT_ALL_SENT_TITLE,
+  SEND_NOW_TEXT,
+  leaveKeepingVisits,
+  notAllSentText,
+} from './setting_page_actions';
 import styles from './setting_page.module.css';
 
 export const SETTINGS_TITLE = 'Настройки';
@@ -80,11 +87,17 @@ export function SettingsPage() {
     const shown = await readHost(ftpConfig);
     if (shown !== null && context.mounted()) setHost(shown);
   };
-  // The main controller empties the agent's data; the splash does not wait for it.
-  const leave = () => {
-    bloc.add(new ExitUserEvent());
-    context.go('/splash');
-  };
+  const [busy, setBusy] = useState(false);
+  // The main controller empties the agent's data once nothing is left that the server lacks.
+  const leave = () =>
+    void leaveKeepingVisits({
+      users,
+      bloc,
+      screen: context,
+      setBusy,
+      askSendAgain: (unsent, open) =>
+        showAppConfirmAlert(context, SEND_NOW_TEXT, notAllSentText(unsent, open), NOT_ALL_SENT_TITLE),
+    });
 
   return (
     <div className={styles.page} data-testid="settings-page">
@@ -116,6 +129,11 @@ export function SettingsPage() {
         <ButtonWide text={EXIT_APP_TEXT} icon="assets/svg/exit.svg" solid={false} onTap={leave} />
         <ButtonWide text={DELETE_ACCOUNT_TEXT} icon="assets/svg/trash.svg" solid={false} onTap={leave} />
       </div>
+      {busy ? (
+        <div className={styles.busy} data-testid="settings-busy">
+          <Spinner />
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { CANCEL_TEXT } from '../../widgets/alerts';
 import { commands, page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { PortMatrixDevice } from '../../../domain/models/port_matrix_device';
@@ -17,7 +18,10 @@ import { portMatrixToastText } from '../../widgets/port_matrix_codes';
 import { MainBloc } from '../main/main_bloc';
 import { AddMatrixEvent, BeginSessinonEvent } from '../main/main_event';
 import {
+  CANCEL_VISIT_CONFIRM,
   CANCEL_VISIT_TEXT,
+  CANCEL_VISIT_TITLE,
+  cancelVisitText,
   DELETE_CODE_CONFIRM,
   DELETE_CODE_TITLE,
   EDIT_CODE_HINT,
@@ -34,6 +38,8 @@ import {
 } from './session_page';
 
 const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
+/** Sends nothing: no start-up restore of its own brings a visit into the day. */
+const QUIET_AGENT = new User('ID-5125', 'Иванов', 'Иван', 'Иванович', 'ID-5125_routers.json');
 const OUTLET = 'УТ-7';
 const GS = '\u001d';
 const MARKING = `0104601234567893215Qbag!${GS}93Zjqw${GS}91EE07${GS}92abcdef==`;
@@ -56,13 +62,18 @@ interface Visit {
 /** An open visit with these codes, its screen shown; the reader and the camera scripted. */
 async function openVisit(
   codes: readonly string[] = [],
-  { chosen = null as PortMatrixDevice | null, script = (_: ScriptedSerialChannel) => {}, blank = false } = {},
+  {
+    chosen = null as PortMatrixDevice | null,
+    script = (_: ScriptedSerialChannel) => {},
+    blank = false,
+    agent = AGENT,
+  } = {},
 ): Promise<Visit> {
   const channel = new ScriptedSerialChannel();
   script(channel);
   const scanner = new ScriptedScanner();
   core = await startBrowserCore({
-    agent: AGENT,
+    agent,
     adapters: { bluetoothSerial: channel },
     barcodeScanner: scanner,
   });
@@ -169,13 +180,29 @@ describe('the visit screen', () => {
     }
   });
 
-  it('cancelled: the visit leaves the day without a question', async () => {
-    const { router } = await openVisit(['A-1']);
+  it('cancelled without codes: the visit leaves the day without a question', async () => {
+    // An agent of its own: the start-up restore brings back no visit another test sent.
+    const { router } = await openVisit([], { agent: QUIET_AGENT });
     await userEvent.click(button(CANCEL_VISIT_TEXT));
     await expect.poll(() => router.state.location.pathname).toBe('/main');
     await expect.element(page.getByTestId('visit-page')).not.toBeInTheDocument();
     expect(visit()).toBeUndefined();
     expect(document.querySelector('dialog[open]')).toBeNull();
+  });
+
+  it('cancelled with codes: asked first; "Отмена" keeps the visit, the confirm removes it', async () => {
+    const { router } = await openVisit(['A-1', 'B-2'], { agent: QUIET_AGENT });
+    await userEvent.click(button(CANCEL_VISIT_TEXT));
+    const question = page.getByRole('alertdialog', { name: CANCEL_VISIT_TITLE });
+    await expect.element(question).toHaveTextContent(cancelVisitText(2));
+    await userEvent.click(question.getByRole('button', { name: CANCEL_TEXT }));
+    await expect.element(question).not.toBeInTheDocument();
+    expect([router.state.location.pathname, visit()?.dataMatrix]).toEqual(['/main/matrix', ['A-1', 'B-2']]);
+
+    await userEvent.click(button(CANCEL_VISIT_TEXT));
+    await userEvent.click(question.getByRole('button', { name: CANCEL_VISIT_CONFIRM }));
+    await expect.poll(() => router.state.location.pathname).toBe('/main');
+    expect(visit()).toBeUndefined();
   });
 
   it.each([

@@ -25,7 +25,9 @@ import { ScanKind, pushScanScreen } from '../scan/qr_code_scan';
 import { EmptySession, ScannedPositionsList } from './session_page_parts';
 import { closeSessionAsync, connectPortMatrix, tryAutoConnectPortMatrix } from './session_page_actions';
 import {
+  CANCEL_VISIT_CONFIRM,
   CANCEL_VISIT_TEXT,
+  CANCEL_VISIT_TITLE,
   DELETE_CODE_CONFIRM,
   DELETE_CODE_MESSAGE,
   DELETE_CODE_TITLE,
@@ -42,6 +44,7 @@ import {
   SCAN_DATAMATRIX_TEXT,
   SCAN_PDF417_TEXT,
   VISIT_TITLE_PREFIX,
+  cancelVisitText,
   readerChosenText,
   readerLinkText,
 } from './session_texts';
@@ -184,7 +187,18 @@ export function DataMatrixScanPage() {
     }
   };
 
-  const exitScanning = () => {
+  // Codes already scanned go with the visit: the agent says so first.
+  const exitScanning = async () => {
+    const codes = state.dayHystorySession.listSessions.at(-1)?.dataMatrix.filter((c) => c.trim() !== '');
+    if (codes !== undefined && codes.length > 0) {
+      const sure = await showAppConfirmAlert(
+        context,
+        CANCEL_VISIT_CONFIRM,
+        cancelVisitText(codes.length),
+        CANCEL_VISIT_TITLE,
+      );
+      if (!sure || !context.mounted()) return;
+    }
     bloc.add(new UndoMatrixEvent());
     if (context.mounted()) context.go('/main');
   };
@@ -232,7 +246,7 @@ export function DataMatrixScanPage() {
             onTap={() => void _closeSessionAsync()}
           />
           {visit !== undefined && !hasCodes ? <p className={styles.hint}>{FINISH_HINT}</p> : null}
-          <ButtonWide text={CANCEL_VISIT_TEXT} icon="assets/svg/undo.svg" onTap={exitScanning} />
+          <ButtonWide text={CANCEL_VISIT_TEXT} icon="assets/svg/undo.svg" onTap={() => void exitScanning()} />
         </div>
       </div>
       {cameraBusy || closing ? (

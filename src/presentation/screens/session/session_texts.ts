@@ -57,3 +57,11 @@ export function _displayCode(code: string): string {
   const trimmed = code.trim();
   return trimmed.length > SHOWN_TAIL_CHARS ? `…${trimmed.slice(-SHOWN_TAIL_CHARS)}` : trimmed;
 }
+
+export const CANCEL_VISIT_TITLE = 'Отменить посещение?';
+export const CANCEL_VISIT_CONFIRM = 'Отменить посещение';
+
+/** Asked before a visit with codes is cancelled: its codes go with it. */
+export function cancelVisitText(codes: number): string {
+  return `Отсканировано кодов: ${codes}. Если отменить посещение, они будут удалены с телефона.`;
+}
