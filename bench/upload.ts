@@ -5,7 +5,7 @@ import { type Api, ApiToken } from '../src/data/api/api';
 import { FtpApi } from '../src/data/api/ftp_api';
 import { AppDatabase } from '../src/data/app_database';
 import { HistoryDriftRepository } from '../src/data/history_drift_repository';
-import { AppInfoToken } from '../src/domain/injects/app_info_token';
+import { AppInfoToken } from '../src/common/app_info_token';
 import { HystorySessions } from '../src/domain/models/hystory_sessions';
 import { LocalDateTime } from '../src/domain/models/local_date_time';
 import { SessionScan } from '../src/domain/models/session';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
 import type { FtpLimits } from '../src/data/api/ftp_limits';
 import { addLogSink } from '../src/platform/log';
-import { CHECK_TEXT, CLOSE_TEXT, EDIT_FILE_TITLE } from '../src/presentation/widgets/row_with_file_path';
+import { CHECK_TEXT, CLOSE_TEXT, EDIT_FILE_TITLE } from '../src/presentation/screens/main/row_with_file_path';
 import { CapturingLogSink } from '../src/testing/capturing_log_sink';
 import { SAVED_ON_DEVICE } from '../src/domain/repository/user_repository_upload';
 import {

@@ -4,8 +4,8 @@ import { joinPath, lastSegment, FileSystem } from '../platform/file_system';
 import { log } from '../platform/log';
 import { registry } from '../platform/service_registry';
 import { agentFolderName } from './agent_folder';
-import { dateFolderOf } from './export_format';
-import { type JsonObject, isJsonObject, textForm } from './json';
+import { dateFolderOf } from '../domain/models/export_format';
+import { type JsonObject, isJsonObject, textForm } from '../domain/models/json';
 
 export enum ExportFtpStatus {
   pending = 'pending',

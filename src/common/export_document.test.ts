@@ -4,7 +4,7 @@ import { Position } from '../domain/models/position';
 import { SessionScan } from '../domain/models/session';
 import { StateSession } from '../domain/models/state_session';
 import { User } from '../domain/models/user';
-import { AppInfoToken } from '../domain/injects/app_info_token';
+import { AppInfoToken } from './app_info_token';
 import { setClock, systemClock } from '../platform/clock';
 import { ManualClock } from '../testing/manual_clock';
 import { installPlatform } from '../platform/platform';
@@ -17,7 +17,7 @@ import {
   keptDocumentFor,
   readArchiveDocument,
 } from './export_document';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../domain/models/json';
 
 const appInfo = { versionName: '1.4.2', buildNumber: '37' };
 

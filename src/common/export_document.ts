@@ -1,11 +1,11 @@
-import { AppInfoToken } from '../domain/injects/app_info_token';
+import { AppInfoToken } from './app_info_token';
 import type { AppInfo } from '../platform/app_info';
 import { AppInfoService } from '../platform/app_info';
 import { registry } from '../platform/service_registry';
 import type { SessionScan } from '../domain/models/session';
 import type { User } from '../domain/models/user';
 import { LocalDateTime } from '../domain/models/local_date_time';
-import { type JsonObject, type JsonValue, isJsonObject, textForm } from './json';
+import { type JsonObject, type JsonValue, isJsonObject, textForm } from '../domain/models/json';
 
 /** The application information registered at start-up, else a fresh query of the service. */
 export async function exportAppInfo(): Promise<AppInfo> {

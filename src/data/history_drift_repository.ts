@@ -1,4 +1,4 @@
-import { type JsonObject, decodeJsonObject } from '../common/json';
+import { type JsonObject, decodeJsonObject } from '../domain/models/json';
 import { HystorySessions } from '../domain/models/hystory_sessions';
 import type { SessionScan } from '../domain/models/session';
 import { type StateSession, stateIndex } from '../domain/models/state_session';

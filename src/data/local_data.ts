@@ -1,4 +1,4 @@
-import { type JsonObject, JsonFormatError, decodeJsonObject } from '../common/json';
+import { type JsonObject, JsonFormatError, decodeJsonObject } from '../domain/models/json';
 import { log } from '../platform/log';
 import { PreferenceStore } from '../platform/preference_store';
 import { registry } from '../platform/service_registry';

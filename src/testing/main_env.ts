@@ -4,7 +4,7 @@ import { unusedPort } from './fault_proxy';
 import { ApiToken } from '../data/api/api';
 import { FtpApi } from '../data/api/ftp_api';
 import { AppDatabase } from '../data/app_database';
-import { AppInfoToken } from '../domain/injects/app_info_token';
+import { AppInfoToken } from '../common/app_info_token';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { MarketCenter } from '../domain/models/market_center';
 import { User } from '../domain/models/user';

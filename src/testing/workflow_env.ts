@@ -10,7 +10,7 @@ import { HistoryDbEnv } from './history_db_env';
 import { basicFtpClientFactory } from '../platform/node/basic_ftp_client';
 import { joinPath, FileSystem } from '../platform/file_system';
 import { registry } from '../platform/service_registry';
-import { AppInfoToken } from '../domain/injects/app_info_token';
+import { AppInfoToken } from '../common/app_info_token';
 import { HystorySessions } from '../domain/models/hystory_sessions';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { Position } from '../domain/models/position';

@@ -1,5 +1,5 @@
-import type { JsonObject } from '../../common/json';
-import { isJsonObject } from '../../common/json';
+import type { JsonObject } from '../../domain/models/json';
+import { isJsonObject } from '../../domain/models/json';
 import { decodeUtf8 } from '../../common/utf8';
 import { LocalDateTime } from '../../domain/models/local_date_time';
 import { joinPath, type FileSystem } from '../../platform/file_system';

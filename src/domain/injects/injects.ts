@@ -15,7 +15,7 @@ import { type PortMatrixOptions, PortMatrixRepository } from '../repository/port
 import { RoutersRepository } from '../repository/routers_repository';
 import { UserRepository } from '../repository/user_repository';
 import { restoreInBackground } from '../repository/user_repository_restore';
-import { AppInfoToken } from './app_info_token';
+import { AppInfoToken } from '../../common/app_info_token';
 import { guardedStep } from './guarded_step';
 
 /** What only the entry point can choose: the FTP exchange with its defaults, and the controllers. */

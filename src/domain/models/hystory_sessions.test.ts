@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { JsonFormatError, type JsonObject } from '../../common/json';
+import { JsonFormatError, type JsonObject } from './json';
 import { setClock, systemClock } from '../../platform/clock';
 import { ManualClock } from '../../testing/manual_clock';
 import { HystorySessions } from './hystory_sessions';

@@ -1,4 +1,4 @@
-import { type JsonObject, JsonFormatError, describe, isJsonObject, reqList } from '../../common/json';
+import { type JsonObject, JsonFormatError, describe, isJsonObject, reqList } from './json';
 import { pad, LocalDateTime, reqIsoTime } from './local_date_time';
 import { SessionScan } from './session';
 import { StateSession, stateFromName } from './state_session';

@@ -1,4 +1,4 @@
-import { type JsonObject, JsonFormatError, describe } from '../../common/json';
+import { type JsonObject, JsonFormatError, describe } from './json';
 import type { LocationFix } from '../../platform/location';
 import { LocalDateTime } from './local_date_time';
 

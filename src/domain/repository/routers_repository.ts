@@ -1,6 +1,6 @@
 import { TtIdParser } from '../../common/tt_id_parser';
 import { ApiToken } from '../../data/api/api';
-import { withTimeLimit } from '../../common/time_limit';
+import { withTimeLimit } from '../../platform/time_limit';
 import { LocalData, LocalDataKey, isAbsent } from '../../data/local_data';
 import { log } from '../../platform/log';
 import { PreferenceStore } from '../../platform/preference_store';
@@ -27,8 +27,8 @@ import {
   readRoutes,
   readRoutesAgainst,
 } from './route_files';
+import type { HystorySessions } from '../models/hystory_sessions';
 import type { MainSignals } from './main_signals';
-import type { UserRepository } from './user_repository';
 
 export const BACKGROUND_REFRESH_MS = 20_000;
 const LAST_OPENED_WEEKDAY_KEY = 'lastOpenedWeekDay';
@@ -49,11 +49,19 @@ interface DirectoryIndex {
   readonly byId: ReadonlyMap<string, MarketCenter>;
 }
 
+/** What the routes use of the agent's repository (`UserRepository`), which signs in through them. */
+export interface RouteUsers {
+  readonly user: User;
+  readonly lastDay: HystorySessions;
+  readonly signals: MainSignals;
+  saveUserToLocal(): Promise<void>;
+}
+
 /** The outlet directory, the weekly routes and today's outlet list, cached on the phone. */
 export class RoutersRepository {
   /** The agent and the current day come from `users`; the background refresh is told on `signals`. */
   constructor(
-    private readonly users: UserRepository,
+    private readonly users: RouteUsers,
     private readonly signals: MainSignals = users.signals,
   ) {}
 

@@ -4,7 +4,7 @@ import {
   exportAppInfo,
   exportFileName,
 } from '../../common/export_document';
-import { type JsonObject, textForm } from '../../common/json';
+import { type JsonObject, textForm } from '../models/json';
 import { TtIdParser } from '../../common/tt_id_parser';
 import { AppDatabase } from '../../data/app_database';
 import { HistoryDriftRepository } from '../../data/history_drift_repository';

@@ -4,7 +4,7 @@ import { buildExportDocument, exportFileName } from '../../common/export_documen
 import { archiveCopyFailedText } from '../../data/api/api';
 import { FtpCredentials } from '../../data/api/ftp_credentials';
 import { HttpApi } from '../../data/api/http_api';
-import { AppInfoToken } from '../injects/app_info_token';
+import { AppInfoToken } from '../../common/app_info_token';
 import { FetchTransport } from '../../platform/browser/fetch_transport';
 import { FileSystem, joinPath } from '../../platform/file_system';
 import { registry } from '../../platform/service_registry';

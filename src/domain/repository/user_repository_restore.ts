@@ -1,7 +1,7 @@
 import { ExportArchiveStore, ExportFtpStatus } from '../../common/export_archive_store';
-import { finishedWithin } from '../../common/time_limit';
+import { finishedWithin } from '../../platform/time_limit';
 import { exportFileName, readArchiveDocument } from '../../common/export_document';
-import { type JsonObject, type JsonValue, textForm } from '../../common/json';
+import { type JsonObject, type JsonValue, textForm } from '../models/json';
 import { ApiToken } from '../../data/api/api';
 import type { HistoryDriftRepository, PendingVisit } from '../../data/history_drift_repository';
 import { log } from '../../platform/log';

@@ -1,12 +1,12 @@
 import { ExportArchiveStore, ExportFtpStatus } from '../../common/export_archive_store';
-import { finishedWithin } from '../../common/time_limit';
+import { finishedWithin } from '../../platform/time_limit';
 import {
   buildExportDocument,
   exportAppInfo,
   exportFileName,
   keptDocumentFor,
 } from '../../common/export_document';
-import { isJsonObject } from '../../common/json';
+import { isJsonObject } from '../models/json';
 import { ApiToken } from '../../data/api/api';
 import type { HistoryDriftRepository } from '../../data/history_drift_repository';
 import { log } from '../../platform/log';
