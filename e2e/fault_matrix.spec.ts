@@ -16,7 +16,7 @@ import {
   SEND_ALL_TEXT,
   SEND_ALL_TITLE,
 } from '../src/presentation/screens/history/history_page';
-import { PHONE, type StartAppOptions, e2eDist, startApp } from '../src/testing/demo_app';
+import { PHONE, type StartAppOptions, harnessDist, startApp } from '../src/testing/demo_app';
 import { todayFirstOutlet } from './camera/feeds';
 import { expect } from './fixtures/app';
 import { HistoryPage } from './pages/history_page';
@@ -29,7 +29,7 @@ type FaultyApp = Awaited<ReturnType<typeof startApp>>;
 const test = base.extend<{ appOptions: StartAppOptions; app: FaultyApp }>({
   appOptions: [{}, { option: true }],
   app: async ({ appOptions }, provide) => {
-    const app = await startApp(e2eDist, 0, appOptions);
+    const app = await startApp(harnessDist, 0, appOptions);
     await provide(app);
     await app.close();
   },

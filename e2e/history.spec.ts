@@ -1,6 +1,9 @@
 import { HistoryPage } from './pages/history_page';
 import { expect, test } from './fixtures/app';
 
+// The harness: set-up or checks of this file still reach the core through window.__kovrel.
+test.use({ bundle: 'harness' });
+
 test('visits kept on the phone go out with "Отправить все" and stay sent after a restart', async ({
   page,
   app,

@@ -4,6 +4,9 @@ import { expect, test } from './fixtures/app';
 import { MainScanPage } from './pages/main_scan_page';
 import { VisitPage } from './pages/visit_page';
 
+// The harness: set-up or checks of this file still reach the core through window.__kovrel.
+test.use({ bundle: 'harness' });
+
 // No route file on the server for this agent: free mode, outlets named by hand.
 const AGENT = 'ID-5318';
 const OUTLET = 'Магазин у вокзала';

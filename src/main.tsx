@@ -17,14 +17,12 @@ import { RestartService } from './platform/restart';
 import { StoragePersistence } from './platform/storage_persistence';
 import { registry } from './platform/service_registry';
 import { MyApp } from './presentation/my_app';
-import { router } from './presentation/routers/routers';
 import { StartupErrorPage } from './presentation/screens/startup/startup_error_page';
 import './presentation/theme/theme.css';
 
 async function main(): Promise<void> {
   setLogSinks([consoleLogSink]);
   installPlatform({ ...createBrowserPlatform(sqlDriver), appActivity: new BrowserAppActivity() });
-  if (import.meta.env.MODE === 'e2e') (await import('./platform/browser/test_hook')).installTestHook();
   if (import.meta.env.PROD) void registerServiceWorker();
   const storage = registry.find(StoragePersistence).request();
   const root = createRoot(document.getElementById('root') as HTMLElement);
@@ -55,14 +53,7 @@ async function main(): Promise<void> {
     showFailure(root, failure, registry.tryFind(HistoryProblem));
     return;
   }
-  if (import.meta.env.MODE === 'e2e') {
-    const { setAppPush } = await import('./platform/browser/test_hook');
-    (await import('./e2e_pages')).connectE2ePages(setAppPush);
-  }
   render(root, <MyApp storage={await storage} />);
-  if (import.meta.env.MODE === 'e2e') {
-    (await import('./platform/browser/test_hook')).setAppNavigate((path) => router().navigate(path));
-  }
   document.documentElement.dataset.startup = 'ready';
 }
 
