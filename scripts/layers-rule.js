@@ -24,6 +24,7 @@ const ADAPTERS = new Set(['browser adapters', 'node adapters']);
 
 const NEVER = {
   'test support': 'Test support is for tests only.',
+  'tests and tools': 'Product code never imports the browser tests, their harness, the benches or scripts.',
   server: 'Product code in src/ never imports the server.',
 };
 
@@ -31,6 +32,7 @@ const NEVER = {
 export function layerOf(path) {
   const parts = path.split('/');
   if (parts[0] === 'server') return 'server';
+  if (['e2e', 'bench', 'scripts'].includes(parts[0])) return 'tests and tools';
   if (parts[0] !== 'src' || parts.length < 2) return undefined;
   if (parts.length === 2) return 'entry points';
   const [, top, sub] = parts;

@@ -39,6 +39,8 @@ describe('the layers as lint enforces them', () => {
       "import { a } from '../../../platform/browser/a';",
     ],
     ['the entry point imports test support', 'src/main.tsx', "void import('./testing/a');"],
+    ['the entry point imports the harness', 'src/main.tsx', "void import('../e2e/harness/test_hook');"],
+    ['the server imports a bench', 'server/x.ts', "import { a } from '../bench/a';"],
     ['the core imports a Node module dynamically', 'src/data/x.ts', "void import('node:fs');"],
   ])('refuses: %s', async (_name, filePath, code) => {
     expect(await problems(filePath, code)).toContain('local/layers');
