@@ -2,39 +2,30 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import layers from './scripts/layers-rule.js';
 
-// Globals of one runtime only: the core runs in both, so it may use neither.
+// Globals of one runtime only: the core runs in both, so it may use neither. `globalThis` would
+// reach them all the same; storage, the network and the device have ports even where Node has them.
 const shared = new Set(Object.keys(globals['shared-node-browser']));
-const runtimeOnlyGlobals = [...new Set([...Object.keys(globals.browser), ...Object.keys(globals.node)])]
-  .filter((name) => !shared.has(name))
-  .map((name) => ({
-    name,
-    message: 'The core uses only what both runtimes have; reach the platform through a port.',
-  }));
+const PLATFORM_SERVICES = ['globalThis', 'localStorage', 'sessionStorage', 'navigator', 'fetch', 'WebSocket'];
+const runtimeOnlyGlobals = [
+  ...new Set([
+    ...Object.keys(globals.browser).filter((name) => !shared.has(name)),
+    ...Object.keys(globals.node).filter((name) => !shared.has(name)),
+    ...PLATFORM_SERVICES,
+  ]),
+].map((name) => ({
+  name,
+  message: 'The core uses only what both runtimes have; reach the platform through a port.',
+}));
 
 const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'];
 
-const ban = (group, message) => ({ group, message });
-const NODE_MODULES = ban(
-  ['node:*', 'fs', 'path', 'os', 'better-sqlite3', 'basic-ftp'],
-  'The core reaches the platform only through src/platform ports.',
-);
-const PRESENTATION = ban(
-  ['**/presentation', '**/presentation/**'],
-  'Dependencies point one way: nothing below the screens imports them.',
-);
-const ADAPTERS = ban(
-  ['**/platform/browser/**', '**/platform/node/**'],
-  'Adapters are chosen by the entry points only.',
-);
-const SERVER = ban(['**/server/**'], 'Product code in src/ never imports the server.');
-const TESTING = ban(['**/testing/**'], 'Test support is for tests only.');
-const CORE = ban(
-  ['**/common/**', '**/data/**', '**/domain/**'],
-  'Ports and adapters never depend on the core.',
-);
-
-const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+// Node's own modules and the Node-only packages: the core and the screens reach them through ports.
+const NODE_PACKAGES = {
+  packages: ['node:', 'fs', 'path', 'os', 'better-sqlite3', 'basic-ftp'],
+  packageMessage: 'The core reaches the platform only through src/platform ports.',
+};
 
 export default tseslint.config(
   {
@@ -51,61 +42,34 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, local: { rules: { layers } } },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
   {
-    files: ['src/common/**', 'src/data/**', 'src/domain/**'],
+    // Each layer imports only the ones below it (README, Layout); adapters only their ports.
+    files: ['src/**', 'server/**'],
+    ignores: [...tests, 'src/platform/browser/test_hook.ts'],
+    rules: { 'local/layers': 'error' },
+  },
+  {
+    files: ['src/common/**', 'src/data/**', 'src/domain/**', 'src/platform/*.ts'],
     ignores: tests,
     languageOptions: { globals: globals['shared-node-browser'] },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       'no-restricted-globals': ['error', ...runtimeOnlyGlobals],
-      ...restrict(NODE_MODULES, PRESENTATION, ADAPTERS, SERVER, TESTING),
+      'local/layers': ['error', NODE_PACKAGES],
     },
-  },
-  {
-    files: ['src/platform/*.ts'],
-    ignores: tests,
-    languageOptions: { globals: globals['shared-node-browser'] },
-    rules: {
-      'no-restricted-globals': ['error', ...runtimeOnlyGlobals],
-      ...restrict(NODE_MODULES, PRESENTATION, ADAPTERS, SERVER, TESTING, CORE),
-    },
-  },
-  {
-    // Adapters may use the core's shared helpers, never its services.
-    files: ['src/platform/browser/**', 'src/platform/node/**'],
-    ignores: [...tests, 'src/platform/browser/test_hook.ts'],
-    rules: restrict(
-      PRESENTATION,
-      SERVER,
-      TESTING,
-      ban(
-        ['**/data/**', '**/domain/**'],
-        'Adapters implement ports; the entry points wire them to the core.',
-      ),
-    ),
   },
   {
     files: ['src/presentation/**'],
     ignores: tests,
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      ...restrict(NODE_MODULES, ADAPTERS, SERVER, TESTING),
+      'local/layers': ['error', NODE_PACKAGES],
     },
-  },
-  {
-    files: ['src/*.ts', 'src/*.tsx'],
-    ignores: tests,
-    rules: restrict(SERVER, TESTING),
-  },
-  {
-    files: ['server/**'],
-    ignores: tests,
-    rules: restrict(TESTING),
   },
 );

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
@@ -10,9 +11,28 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 const themeColor = '#273146';
 
+/**
+ * Mode "e2e" builds the test harness into dist-e2e: the same page, started from e2e/harness/main.ts,
+ * which installs the test hook beside the app's own entry. The app's bundle (dist) never holds it.
+ */
+function harnessEntry(): Plugin {
+  return {
+    name: 'harness-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => {
+        const app = '<script type="module" src="/src/main.tsx"></script>';
+        if (!html.includes(app)) throw new Error('index.html no longer starts from /src/main.tsx');
+        return html.replace(app, '<script type="module" src="/e2e/harness/main.ts"></script>');
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    ...(mode === 'e2e' ? [harnessEntry()] : []),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'prompt',

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
-import type { TestHook } from '../src/platform/browser/test_hook';
+import type { TestHook } from '../e2e/harness/test_hook';
 import { type BenchGroup, type Emit, median } from './bench';
-import { e2eDist, startApp } from '../src/testing/demo_app';
+import { harnessDist, startApp } from '../src/testing/demo_app';
 import { systemChromium } from '../src/testing/system_chromium';
 
 const RELOADS = 5;
@@ -109,7 +109,7 @@ async function run(emit: Emit): Promise<void> {
   build('production');
   emit('browser.bundleKB', initialJsKB(resolve('dist')), 'KB');
   build('e2e');
-  const app = await startApp(e2eDist);
+  const app = await startApp(harnessDist);
   const executablePath = systemChromium();
   // A profile on disk as on the phone: the storage of a throw-away context lives in memory and is far slower.
   const profile = mkdtempSync(join(tmpdir(), 'kovrel-bench-profile-'));

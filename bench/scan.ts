@@ -6,7 +6,7 @@ import { type FeedCode, cameraFrame, markingCode, textCode } from '../src/testin
 import { systemChromium } from '../src/testing/system_chromium';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import type { BenchGroup, Emit } from './bench';
-import { buildE2eBundle, e2eDist, startApp } from '../src/testing/demo_app';
+import { buildHarnessBundle, harnessDist, startApp } from '../src/testing/demo_app';
 
 const DECODES_PER_FRAME = 5;
 const OPENINGS = 5;
@@ -141,8 +141,8 @@ async function withBrowser<T>(args: string[], fn: (page: Page) => Promise<T>): P
 }
 
 async function run(emit: Emit): Promise<void> {
-  buildE2eBundle();
-  const app = await startApp(e2eDist);
+  buildHarnessBundle();
+  const app = await startApp(harnessDist);
   const dir = createTempDir('kovrel-bench-scan');
   try {
     const times = await withBrowser([], async (page) => {

@@ -5,7 +5,7 @@ import { chromium, type Page } from 'playwright-core';
 import { systemChromium } from '../src/testing/system_chromium';
 import { type BenchGroup, type Emit, median } from './bench';
 import { seedYear } from './browser';
-import { PHONE, buildE2eBundle, e2eDist, startApp } from '../src/testing/demo_app';
+import { PHONE, buildHarnessBundle, harnessDist, startApp } from '../src/testing/demo_app';
 
 const RELOADS = 5;
 const YEAR_CODES = 365 * 40 * 25;
@@ -65,8 +65,8 @@ export interface YearStart {
 }
 
 export async function measureYearStart(): Promise<YearStart> {
-  buildE2eBundle();
-  const app = await startApp(e2eDist);
+  buildHarnessBundle();
+  const app = await startApp(harnessDist);
   const profile = mkdtempSync(join(tmpdir(), 'kovrel-bench-ui-profile-'));
   try {
     // A profile on disk as on the phone, at the phone's size.
@@ -296,8 +296,8 @@ export interface VisitFigures {
 }
 
 export async function measureVisitFigures(): Promise<VisitFigures> {
-  buildE2eBundle();
-  const app = await startApp(e2eDist);
+  buildHarnessBundle();
+  const app = await startApp(harnessDist);
   try {
     const browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
     try {

@@ -1,5 +1,5 @@
 import { chromium, type Page } from 'playwright-core';
-import { PHONE, buildE2eBundle, e2eDist, startApp } from '../src/testing/demo_app';
+import { PHONE, buildHarnessBundle, harnessDist, startApp } from '../src/testing/demo_app';
 import { systemChromium } from '../src/testing/system_chromium';
 import { SettingsPage } from '../e2e/pages/settings_page';
 import { type BenchGroup, type Emit, median } from './bench';
@@ -88,8 +88,8 @@ async function closeArchive({ page }: SettingsPage): Promise<void> {
 }
 
 async function run(emit: Emit): Promise<void> {
-  buildE2eBundle();
-  const app = await startApp(e2eDist);
+  buildHarnessBundle();
+  const app = await startApp(harnessDist);
   try {
     const browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
     try {

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import type AxeCore from 'axe-core';
 import { FULL_ERROR_OK } from '../src/presentation/screens/archive/archive_texts';
 import { GALLERY_PHONE, states } from './gallery/states';
-import { type RunningApp, e2eDist, expect, startApp, test } from './fixtures/app';
+import { type RunningApp, harnessDist, expect, startApp, test } from './fixtures/app';
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const BLOCKING_IMPACTS: readonly string[] = ['serious', 'critical'];
@@ -145,7 +145,7 @@ async function audit(page: Page, state: string): Promise<string[]> {
 let app: (RunningApp & { close(): Promise<void> }) | undefined;
 
 test.beforeAll(async () => {
-  app = await startApp(e2eDist);
+  app = await startApp(harnessDist);
 });
 
 test.afterAll(async () => {

@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, reloadApp, test } from './fixtures/app';
 
+// The harness: set-up or checks of this file still reach the core through window.__kovrel.
+test.use({ bundle: 'harness' });
+
 const SAVED_ON_DEVICE = 'Сохранено на устройстве. На сервер отправим при связи.';
 
 /** Signs the demo agent in through the core. */

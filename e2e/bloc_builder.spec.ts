@@ -39,18 +39,15 @@ test.beforeAll(async () => {
   expect(pageScript).not.toBe('');
 });
 
-test('the state hook and BlocBuilder rebuild only when their condition holds', async ({ page }) => {
+test('the state hook rebuilds only when its condition holds', async ({ page }) => {
   await page.setContent('<!doctype html><html><body></body></html>');
   await page.addScriptTag({ content: pageScript });
   await expect(page.locator('#hook')).toHaveText('hook a=0 b=0');
-  await expect(page.locator('#builder')).toHaveText('builder a=0 b=0');
 
-  // a change of b alone is published but rebuilds neither view; the next change of a shows both
+  // a change of b alone is published but does not rebuild the view; the next change of a shows both
   await page.evaluate(() => window.blocPage.setB(5));
   await page.evaluate(() => window.blocPage.setA(1));
   await expect(page.locator('#hook')).toHaveText('hook a=1 b=5');
-  await expect(page.locator('#builder')).toHaveText('builder a=1 b=5');
   const commits = await page.evaluate(() => window.blocPage.commits);
-  expect(commits.filter((c) => c.startsWith('hook'))).toEqual(['hook a=0 b=0', 'hook a=1 b=5']);
-  expect(commits.filter((c) => c.startsWith('builder'))).toEqual(['builder a=0 b=0', 'builder a=1 b=5']);
+  expect(commits).toEqual(['hook a=0 b=0', 'hook a=1 b=5']);
 });

@@ -2,13 +2,13 @@ import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { e2eDist, expect, openApp, startApp, test } from './fixtures/app';
+import { harnessDist, expect, openApp, startApp, test } from './fixtures/app';
 
 // eslint-disable-next-line no-empty-pattern
 test('history, preferences, secrets and archive files survive a browser restart', async ({}, testInfo) => {
   const executablePath = testInfo.project.use.launchOptions?.executablePath;
   // Storage belongs to the origin, port included: one server serves both runs.
-  const app = await startApp(e2eDist);
+  const app = await startApp(harnessDist);
   const profile = mkdtempSync(join(tmpdir(), 'kovrel-profile-'));
   const launch = () => chromium.launchPersistentContext(profile, { executablePath, headless: true });
   try {

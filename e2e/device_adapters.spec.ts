@@ -1,6 +1,9 @@
 import { expect, openApp, test } from './fixtures/app';
 import { locationFailureTexts } from '../src/platform/location';
 
+// Adapter tests: they drive the installed adapters themselves, through the harness.
+test.use({ bundle: 'harness' });
+
 test.describe('with location granted', () => {
   test.use({
     permissions: ['geolocation'],

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
 import type { FtpLimits } from '../src/data/api/ftp_limits';
 import { addLogSink } from '../src/platform/log';
-import { CHECK_TEXT, CLOSE_TEXT, EDIT_FILE_TITLE } from '../src/presentation/widgets/row_with_file_path';
+import { CHECK_TEXT, CLOSE_TEXT, EDIT_FILE_TITLE } from '../src/presentation/screens/main/row_with_file_path';
 import { CapturingLogSink } from '../src/testing/capturing_log_sink';
 import { SAVED_ON_DEVICE } from '../src/domain/repository/user_repository_upload';
 import {
@@ -16,7 +16,7 @@ import {
   SEND_ALL_TEXT,
   SEND_ALL_TITLE,
 } from '../src/presentation/screens/history/history_page';
-import { PHONE, type StartAppOptions, e2eDist, startApp } from '../src/testing/demo_app';
+import { PHONE, type StartAppOptions, harnessDist, startApp } from '../src/testing/demo_app';
 import { todayFirstOutlet } from './camera/feeds';
 import { expect } from './fixtures/app';
 import { HistoryPage } from './pages/history_page';
@@ -29,7 +29,7 @@ type FaultyApp = Awaited<ReturnType<typeof startApp>>;
 const test = base.extend<{ appOptions: StartAppOptions; app: FaultyApp }>({
   appOptions: [{}, { option: true }],
   app: async ({ appOptions }, provide) => {
-    const app = await startApp(e2eDist, 0, appOptions);
+    const app = await startApp(harnessDist, 0, appOptions);
     await provide(app);
     await app.close();
   },

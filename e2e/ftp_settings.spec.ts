@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PHONE } from '../src/testing/demo_app';
 import { pageStorageText } from '../src/testing/page_storage_text';
-import { e2eDist, expect, startApp, test } from './fixtures/app';
+import { harnessDist, expect, startApp, test } from './fixtures/app';
 import { FtpSettingsSheet } from './pages/ftp_settings_sheet';
 import { SettingsPage } from './pages/settings_page';
 
@@ -19,7 +19,7 @@ async function uploaded(rootDir: string): Promise<string[]> {
 test('a second server bound through the FTP settings sheet takes the next visit after the restart', async ({
   page,
 }) => {
-  const app = await startApp(e2eDist, 0, { secondFtp: true });
+  const app = await startApp(harnessDist, 0, { secondFtp: true });
   try {
     const second = app.secondFtp!;
     const requests: { path: string; method: string; body: string; headers: string }[] = [];

@@ -8,7 +8,10 @@ import { EXPIRED_LINK_TEXT, REVOKED_TEXT, otherAgentText } from '../server/gatew
 import { appendRevocation } from '../server/revocation_list';
 import { openSqliteStore } from '../server/store/sqlite_store';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
-import { e2eDist, expect, openApp, test } from './fixtures/app';
+import { harnessDist, expect, openApp, test } from './fixtures/app';
+
+// The harness: set-up or checks of this file still reach the core through window.__kovrel.
+test.use({ bundle: 'harness' });
 
 const SECRET = 'e2e-device-key-secret-0123456789abcdef';
 const AGENT = 'ID-1000';
@@ -81,7 +84,7 @@ test.describe('an enrolled deployment', () => {
     const store = openSqliteStore(join(dir, 'server.sqlite'));
     const server = await startAppServer({
       port: 0,
-      distDir: e2eDist,
+      distDir: harnessDist,
       ftp: gatewayConfigFor(ftp),
       access: enrolledAccess(keys, store, revocationFile),
     });

@@ -1,6 +1,9 @@
 import { HistoryPage } from './pages/history_page';
 import { expect, test } from './fixtures/app';
 
+// The harness: set-up or checks of this file still reach the core through window.__kovrel.
+test.use({ bundle: 'harness' });
+
 test('visits kept on the phone go out with "Отправить все" and stay sent after a restart', async ({
   page,
   app,
@@ -23,7 +26,7 @@ test('visits kept on the phone go out with "Отправить все" and stay 
   await expect(page.getByRole('button', { name: 'Отправить все' })).toHaveCount(0);
 
   expect(await history.reload()).toBe('ready');
-  await page.evaluate(() => window.__kovrel.navigate('/main/history'));
+  await history.openFromHome();
   for (const id of ['УТ-000124', 'УТ-000125'])
     await expect(history.card(id)).toHaveAttribute('data-status', 'uploaded');
 });

@@ -1,5 +1,8 @@
 import { expect, openApp, reloadApp, test } from './fixtures/app';
 
+// The harness: set-up or checks of this file still reach the core through window.__kovrel.
+test.use({ bundle: 'harness' });
+
 const cases = [
   { name: 'another schema version', spoil: 'PRAGMA user_version = 2' },
   { name: 'a history whose load fails as a whole', spoil: "UPDATE history_days SET day_time_ms = 'вчера'" },

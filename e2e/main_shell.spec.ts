@@ -1,4 +1,4 @@
-import { expect, startApp, e2eDist, test } from './fixtures/app';
+import { expect, prodDist, startApp, test } from './fixtures/app';
 import { PHONE } from '../src/testing/demo_app';
 import { MainFramePage } from './pages/main_frame_page';
 
@@ -20,7 +20,7 @@ test('a stored agent starts on the main frame; the FTP gate stays quiet while th
 test('without its FTP server the gate offers the settings; back keeps the agent in the app', async ({
   page,
 }) => {
-  const app = await startApp(e2eDist, 0, { ftpDown: true });
+  const app = await startApp(prodDist, 0, { ftpDown: true });
   try {
     const main = new MainFramePage(page, app.url);
     await main.openAsAgent();

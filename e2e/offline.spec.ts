@@ -1,5 +1,8 @@
 import { expect, openApp, prodDist, reloadApp, startApp, test } from './fixtures/app';
 
+// The harness: set-up or checks of this file still reach the core through window.__kovrel.
+test.use({ bundle: 'harness' });
+
 test('after the first load the app starts with no network, and server calls fail', async ({
   page,
   context,

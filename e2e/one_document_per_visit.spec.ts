@@ -8,14 +8,13 @@ import {
   SEND_ALL_TITLE,
 } from '../src/presentation/screens/history/history_page';
 import { VIEW_VISITS_TEXT } from '../src/presentation/screens/main/main_scan_page_actions';
-import { type StartAppOptions, e2eDist, startApp } from '../src/testing/demo_app';
+import { type StartAppOptions, prodDist, startApp } from '../src/testing/demo_app';
 import { Phone, chooseReader, finishVisit, readByReader, reload } from './day/working_day_steps';
 import { AuthPage } from './pages/auth_page';
 import { expectNothingLost } from './pages/nothing_lost';
 
-// The screens are those of the production bundle; the e2e bundle adds only the hook that the
-// nothing-lost check reads the phone's database through.
-const BUNDLE = e2eDist;
+// The app's own bundle: the nothing-lost check reads the phone's database without a hook.
+const BUNDLE = prodDist;
 
 // Texts of screens written in TSX, which this process cannot load.
 const OPEN_ARCHIVE_TEXT = 'Открыть архив';

@@ -1,6 +1,9 @@
 import { expect, openApp, test } from './fixtures/app';
 import { secondTabText } from '../src/platform/browser/sql_protocol';
 
+// Adapter tests: they drive the installed adapters themselves, through the harness.
+test.use({ bundle: 'harness' });
+
 test.beforeEach(async ({ page, app }) => {
   expect(await openApp(page, app.url)).toBe('ready');
 });

@@ -8,6 +8,9 @@ import { secondTabText } from '../src/platform/browser/sql_protocol';
 import { AppPage } from './pages/app_page';
 import { StartupErrorPage } from './pages/startup_error_page';
 
+// The harness: set-up or checks of this file still reach the core through window.__kovrel.
+test.use({ bundle: 'harness' });
+
 test('start-up registers the same services in the same order as a headless start', async ({ page, app }) => {
   const dataDir = await mkdtemp(join(tmpdir(), 'kovrel-headless-'));
   let headless: string[];

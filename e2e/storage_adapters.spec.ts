@@ -1,5 +1,8 @@
 import { expect, openApp, test } from './fixtures/app';
 
+// Adapter tests: they drive the installed adapters themselves, through the harness.
+test.use({ bundle: 'harness' });
+
 test.beforeEach(async ({ page, app }) => {
   expect(await openApp(page, app.url)).toBe('ready');
 });

@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { e2eDist, expect, openApp, reloadApp, startApp, test } from './fixtures/app';
+import { expect, openApp, prodDist, reloadApp, startApp, test } from './fixtures/app';
 
 const marker = () => document.querySelector('meta[name="kovrel-build"]') !== null;
 
@@ -24,7 +24,7 @@ function publishNextVersion(dir: string): void {
 
 test('a new version waits for the next start instead of replacing the running one', async ({ context }) => {
   const dir = mkdtempSync(join(tmpdir(), 'kovrel-dist-'));
-  cpSync(e2eDist, dir, { recursive: true });
+  cpSync(prodDist, dir, { recursive: true });
   const app = await startApp(dir);
   try {
     const first = await context.newPage();

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { systemChromium } from '../src/testing/system_chromium';
 import { GALLERY_PHONE, states } from '../e2e/gallery/states';
-import { buildE2eBundle, e2eDist, startApp } from '../src/testing/demo_app';
+import { buildHarnessBundle, harnessDist, startApp } from '../src/testing/demo_app';
 
 function stamp(now: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -23,11 +23,11 @@ async function main(): Promise<number> {
     console.error(`no screen state starts with ${only.map((p) => `"${p}"`).join(' or ')}`);
     return 1;
   }
-  buildE2eBundle();
+  buildHarnessBundle();
   const outDir = resolve('.data', 'screens', stamp(new Date()));
   mkdirSync(outDir, { recursive: true });
 
-  const app = await startApp(e2eDist);
+  const app = await startApp(harnessDist);
   let failures = 0;
   try {
     const browser = await chromium.launch({ executablePath: systemChromium(), headless: true });

@@ -13,6 +13,7 @@ step() {
 }
 
 step lint npx eslint .
+step "import circles" npx tsx scripts/check-cycles.ts
 step format npx prettier --check .
 step typecheck npx tsc --noEmit -p tsconfig.json
 step "unit (America/New_York)" env TZ=America/New_York npx vitest run --reporter=default --reporter=json --outputFile="$out/unit-west.json"
@@ -33,6 +34,7 @@ screens() {
 step "screens (Chromium)" screens
 if [ -f playwright.config.ts ]; then
   step build npx vite build
+  step "no test harness in the bundle" npx tsx scripts/check-bundle.ts dist
   step e2e env PLAYWRIGHT_JSON_OUTPUT_NAME="$out/e2e.json" npx playwright test --reporter=line,json
 fi
 

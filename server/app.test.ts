@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dateFolderOf } from '../src/common/export_format';
+import { dateFolderOf } from '../src/domain/models/export_format';
 import { LocalDateTime } from '../src/domain/models/local_date_time';
 import { addLogSink } from '../src/platform/log';
 import { CapturingLogSink } from '../src/testing/capturing_log_sink';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { ExportDocument } from '../src/common/export_document';
-import { isJsonObject } from '../src/common/json';
+import { isJsonObject } from '../src/domain/models/json';
 import type { FtpLimits } from '../src/data/api/ftp_limits';
 import { FtpApi } from '../src/data/api/ftp_api';
 import { archiveAgentRefusal, isPlainName, uploadNamesRefusal } from '../src/data/api/ftp_names';

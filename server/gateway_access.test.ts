@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ExportDocument } from '../src/common/export_document';
-import { dateFolderOf } from '../src/common/export_format';
+import { dateFolderOf } from '../src/domain/models/export_format';
 import { LocalDateTime } from '../src/domain/models/local_date_time';
 import { FtpCredentials } from '../src/data/api/ftp_credentials';
 import { authorizationHeader, ENROL_PATH } from '../src/data/api/gateway_protocol';

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ExportDocument } from '../src/common/export_document';
-import { dateFolderOf } from '../src/common/export_format';
+import { dateFolderOf } from '../src/domain/models/export_format';
 import { LocalDateTime } from '../src/domain/models/local_date_time';
 import { FtpCredentials } from '../src/data/api/ftp_credentials';
 import { GATEWAY_BODY_BYTES } from '../src/data/api/gateway_protocol';

@@ -1,4 +1,4 @@
-import { isJsonObject } from './common/json';
+import { isJsonObject } from './domain/models/json';
 import {
   DEVICE_KEY_STORE_KEY,
   ENROL_FRAGMENT_KEY,

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppInfoToken } from './domain/injects/app_info_token';
+import { AppInfoToken } from './common/app_info_token';
 import { PreferenceStore } from './platform/preference_store';
 import { registry } from './platform/service_registry';
 import { type TestCore, startTestCore } from './testing/test_core';

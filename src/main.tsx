@@ -17,7 +17,6 @@ import { installPlatform } from './platform/platform';
 import type { RestartService } from './platform/restart';
 import { registry } from './platform/service_registry';
 import { MyApp } from './presentation/my_app';
-import { router } from './presentation/routers/routers';
 import { StartupErrorPage } from './presentation/screens/startup/startup_error_page';
 import './presentation/theme/theme.css';
 
@@ -25,7 +24,6 @@ async function main(): Promise<void> {
   setLogSinks([consoleLogSink]);
   const platform = { ...createBrowserPlatform(sqlDriver), appActivity: new BrowserAppActivity() };
   installPlatform(platform);
-  if (import.meta.env.MODE === 'e2e') (await import('./platform/browser/test_hook')).installTestHook();
   if (import.meta.env.PROD) void registerServiceWorker();
   const storage = platform.storagePersistence.request();
   const root = createRoot(document.getElementById('root') as HTMLElement);
@@ -59,14 +57,7 @@ async function main(): Promise<void> {
     showFailure(root, platform.restart, failure, registry.tryFind(HistoryProblem));
     return;
   }
-  if (import.meta.env.MODE === 'e2e') {
-    const { setAppPush } = await import('./platform/browser/test_hook');
-    (await import('./e2e_pages')).connectE2ePages(setAppPush);
-  }
   render(root, <MyApp storage={await storage} />);
-  if (import.meta.env.MODE === 'e2e') {
-    (await import('./platform/browser/test_hook')).setAppNavigate((path) => router().navigate(path));
-  }
   document.documentElement.dataset.startup = 'ready';
 }
 

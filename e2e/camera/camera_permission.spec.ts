@@ -4,6 +4,9 @@ import { ScannerHarness } from '../pages/scanner_harness';
 import { expect, test } from './camera_fixture';
 import { MARKING } from './feeds';
 
+// The harness: set-up or checks of this file still reach the core through window.__kovrel.
+test.use({ bundle: 'harness' });
+
 test.use({ cameraFeed: { codes: [MARKING] }, permissions: [] });
 
 test.describe('with the camera refused', () => {

@@ -1,9 +1,12 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ScannerHarness } from '../pages/scanner_harness';
-import { e2eDist, openApp } from '../fixtures/app';
+import { harnessDist, openApp } from '../fixtures/app';
 import { expect, test } from './camera_fixture';
 import { FEED, MARKING } from './feeds';
+
+// The harness: set-up or checks of this file still reach the core through window.__kovrel.
+test.use({ bundle: 'harness' });
 
 test.use({ cameraFeed: { codes: FEED } });
 
@@ -113,7 +116,7 @@ test.describe('through the fake camera', () => {
     await scanner.seen([MARKING.rawValue]);
     await scanner.dispose();
     expect(foreign).toEqual([]);
-    const wasm = readdirSync(join(e2eDist, 'assets')).filter(
+    const wasm = readdirSync(join(harnessDist, 'assets')).filter(
       (f) => f.startsWith('zxing') && f.endsWith('.wasm'),
     );
     expect(wasm).toHaveLength(1);

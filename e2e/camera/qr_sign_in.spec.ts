@@ -21,15 +21,14 @@ test('a QR sign-in through the real camera and decoder signs the agent in and op
 
   const main = new MainFramePage(page, app.url);
   await expect(main.frame).toBeVisible({ timeout: 15_000 });
-  const agent = await page.evaluate(() => {
-    const k = window.__kovrel;
-    const user = k.registry.find(k.core.UserRepository).user;
-    return { family: user.family, name: user.name, patron: user.patron, id: user.id };
-  });
-  expect(agent).toMatchObject({ family: 'Петрова', name: 'Анна', patron: 'Сергеевна' });
-  const number = Number(/^ID-(\d+)$/.exec(agent.id)?.[1]);
+  // The settings' agent card: the full name from the code, an id of the office's range.
+  await main.tab('Настройки').click();
+  const card = page.getByRole('region', { name: 'Пользователь', exact: true });
+  await expect(card).toContainText('Петрова Анна Сергеевна');
+  const number = Number(/ID: ID-(\d+)/.exec(await card.innerText())?.[1]);
   expect(number).toBeGreaterThanOrEqual(1000);
   expect(number).toBeLessThanOrEqual(100900);
+  await main.tab('Сканирование').click();
   // The scanner closed: the camera is released and the log says the scan succeeded.
   await main.page.getByRole('button', { name: 'Лог сканирования' }).click();
   await expect(page.getByText('Статус: OK')).toBeVisible();

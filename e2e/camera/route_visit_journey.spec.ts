@@ -6,6 +6,9 @@ import { VisitPage } from '../pages/visit_page';
 import { expect, test } from './camera_fixture';
 import { MARKING, todayFirstOutlet } from './feeds';
 
+// The harness: set-up or checks of this file still reach the core through window.__kovrel.
+test.use({ bundle: 'harness' });
+
 const OUTLET = todayFirstOutlet();
 const SECOND_MARKING = markingCode({
   gtin13: '0460700765432',

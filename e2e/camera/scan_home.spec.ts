@@ -2,6 +2,9 @@ import { textCode } from '../../src/testing/camera_frames';
 import { MainScanPage } from '../pages/main_scan_page';
 import { expect, test } from './camera_fixture';
 
+// The harness: set-up or checks of this file still reach the core through window.__kovrel.
+test.use({ bundle: 'harness' });
+
 // The demo server gives agent ID-1000 three outlets a weekday; the camera shows the first of today's.
 const weekday = (new Date().getDay() + 6) % 7;
 const TODAY_FIRST = `УТ-${String(123 + ((weekday * 3) % 24)).padStart(6, '0')}`;

@@ -4,6 +4,9 @@ import { VisitPage } from '../pages/visit_page';
 import { expect, test } from './camera_fixture';
 import { MARKING } from './feeds';
 
+// The harness: set-up or checks of this file still reach the core through window.__kovrel.
+test.use({ bundle: 'harness' });
+
 // The camera sees one marking code, with its group separators.
 test.use({ cameraFeed: { codes: [MARKING] } });
 

@@ -24,7 +24,7 @@ import {
   READER_CONNECTED_BUTTON_TEXT,
 } from '../../src/presentation/screens/session/session_texts';
 import { SERIAL_PORT_PROFILE_UUID, describeSerialPorts } from '../../src/platform/browser/web_serial_ports';
-import { portMatrixToastText } from '../../src/presentation/widgets/port_matrix_codes';
+import { portMatrixToastText } from '../../src/presentation/screens/session/port_matrix_codes';
 import { type FeedCode, textCode } from '../../src/testing/camera_frames';
 import { PHONE } from '../../src/testing/demo_app';
 import type { Deployment } from '../../src/testing/deployment';

@@ -574,10 +574,10 @@ export const states: readonly ScreenState[] = [
     },
   },
   {
-    // Nobody signed in: no documents to list.
+    // No documents to list.
     name: 'upload-history-empty',
     reach: async (page, app) => {
-      await new ArchivePage(page, app.url).openHistory([]);
+      await new ArchivePage(page, app.url).openHistory([], 'ID-7787');
       await page.getByText('Пока нет попыток выгрузки').waitFor();
       await page.waitForTimeout(400);
     },

@@ -13,8 +13,8 @@ export interface SeedDocument {
 }
 
 /**
- * The export archive and the upload history, pushed over the main frame as the settings tab's
- * buttons push them, with documents filed through the running core.
+ * The export archive and the upload history, opened by the settings tab's buttons, with the
+ * documents filed beforehand through the harness (a week of uploads has no quicker way in).
  */
 export class ArchivePage extends MainFramePage {
   get archive(): Locator {
@@ -37,24 +37,26 @@ export class ArchivePage extends MainFramePage {
     return this.byTestId('attempt-line').filter({ hasText: name });
   }
 
-  async openArchive(documents: readonly SeedDocument[], agentId?: string): Promise<void> {
+  async openArchive(documents: readonly SeedDocument[], agentId: string): Promise<void> {
     await this.file(documents, agentId);
-    await this.page.evaluate(() => window.__kovrel.openPage('exportArchive'));
+    await this.openFromSettings('Открыть архив');
     await this.archive.waitFor();
   }
 
-  async openHistory(documents: readonly SeedDocument[], agentId?: string): Promise<void> {
+  async openHistory(documents: readonly SeedDocument[], agentId: string): Promise<void> {
     await this.file(documents, agentId);
-    await this.page.evaluate(() => window.__kovrel.openPage('ftpUploadHistory'));
+    await this.openFromSettings('История выгрузок');
     await this.history.waitFor();
   }
 
-  /** Signs the agent in (an empty id leaves nobody signed in) and files the documents, oldest first. */
-  private async file(documents: readonly SeedDocument[], agentId = ''): Promise<void> {
-    if (agentId === '') {
-      await this.open();
-      await this.byTestId('splash').waitFor();
-    } else await this.openAsAgent(agentId);
+  private async openFromSettings(button: string): Promise<void> {
+    await this.tab('Настройки').click();
+    await this.page.getByRole('button', { name: button, exact: true }).click();
+  }
+
+  /** Signs the agent in and files the documents, oldest first. */
+  private async file(documents: readonly SeedDocument[], agentId: string): Promise<void> {
+    await this.openAsAgent(agentId);
     await this.page.evaluate(
       async ({ documents, agentId }) => {
         const k = window.__kovrel;

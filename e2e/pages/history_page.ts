@@ -1,5 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { MainFramePage } from './main_frame_page';
+import { VIEW_VISITS_TEXT } from '../../src/presentation/screens/main/main_scan_page_actions';
 
 export interface SeedVisit {
   readonly id: string;
@@ -38,7 +39,10 @@ export class HistoryPage extends MainFramePage {
     await this.page.getByRole('alertdialog', { name: 'Редактирование ID торговой точки' }).waitFor();
   }
 
-  /** Makes the visits through the repository, as the scanning screens would, then opens the history. */
+  /**
+   * Makes the visits through the harness's repository, as the scanning screens would (codes take a
+   * camera or a reader there), then opens the history by its button.
+   */
   async openWithVisits(visits: readonly SeedVisit[], agentId = 'ID-1000'): Promise<void> {
     await this.openAsAgent(agentId);
     for (const visit of visits) {
@@ -52,7 +56,12 @@ export class HistoryPage extends MainFramePage {
       }, visit);
       if (visit.close === 'refused') await this.page.unroute('**/api/ftp/upload');
     }
-    await this.page.evaluate(() => window.__kovrel.navigate('/main/history'));
+    await this.openFromHome();
+  }
+
+  /** Opens the history by the scanning home's button. */
+  async openFromHome(): Promise<void> {
+    await this.page.getByRole('button', { name: VIEW_VISITS_TEXT, exact: true }).click();
     await this.screen.waitFor();
   }
 }

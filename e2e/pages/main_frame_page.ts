@@ -23,21 +23,26 @@ export class MainFramePage extends AppPage {
     await this.page.getByRole('button', { name: 'Продолжить работу' }).click();
   }
 
-  /** Stores a password the FTP server refuses: the connection test and every upload fail. */
+  /**
+   * Stores a password the FTP server refuses: the connection test and every upload fail. The
+   * settings sheet binds only a password that passed its test, so this takes the harness.
+   */
   async storeWrongFtpPassword(): Promise<void> {
     await this.page.evaluate(() =>
       window.__kovrel.platform().secureStore.write('ftp_password', 'not-the-password'),
     );
   }
 
-  /** Signs an agent in through the running core and starts again, as a stored agent would. */
+  /** Signs an agent in through the sign-in form and starts again, as a stored agent would. */
   async openAsAgent(id = 'ID-1000'): Promise<void> {
     await this.open();
-    await this.page.evaluate(async (agentId) => {
-      const k = window.__kovrel;
-      const users = k.registry.find(k.core.UserRepository);
-      await users.authUser(new k.core.User(agentId, 'Иванов', 'Иван', 'Иванович', `${agentId}_routers.json`));
-    }, id);
+    await this.page.getByRole('button', { name: 'Авторизация', exact: true }).click();
+    const fields = { Фамилия: 'Иванов', Имя: 'Иван', Отчество: 'Иванович', 'ID агента': id };
+    for (const [hint, text] of Object.entries(fields)) {
+      await this.page.getByRole('textbox', { name: hint, exact: true }).fill(text);
+    }
+    await this.page.getByRole('button', { name: 'Войти в приложение' }).click();
+    await this.frame.waitFor();
     await this.reload();
     await this.frame.waitFor();
   }

@@ -4,6 +4,8 @@ import { type Page, expect } from '@playwright/test';
 import { agentFolderName } from '../../src/common/agent_folder';
 import { StateSession, stateIndex } from '../../src/domain/models/state_session';
 import type { RunningApp } from '../../src/testing/demo_app';
+import { phoneArchive } from './phone_archive';
+import { phoneDatabaseRows } from './phone_database';
 
 /** A visit the agent closed, with its codes in the order scanned, and whether the server has it. */
 export interface ClosedVisit {
@@ -31,48 +33,41 @@ interface KeptDocument {
   readonly dayFolder: string;
   readonly fileName: string;
   readonly body: string;
-  readonly ftpStatus: string;
-  /** The side file's text; undefined when it is missing. */
-  readonly sideFile: string | undefined;
+  /** The side file's upload status; undefined when the side file is missing or unreadable. */
+  readonly ftpStatus: string | undefined;
 }
 
 /** The visits as the phone's database holds them, codes in scan order. */
-function storedVisits(page: Page): Promise<StoredVisit[]> {
-  return page.evaluate(async (closedIndex) => {
-    const k = window.__kovrel;
-    const db = k.registry.find(k.core.AppDatabase);
-    const rows = await db.all(
-      'SELECT r.id, r.tt_id, r.session_state_index, r.is_uploaded FROM route_session_rows r ' +
-        'JOIN history_days d ON d.id = r.day_id ORDER BY d.day_time_ms, r.session_order',
-    );
-    const codes = await db.all(
-      'SELECT session_id, code FROM matrix_scan_lines ORDER BY session_id, sort_index',
-    );
-    return rows.map((r) => ({
-      id: String(r['tt_id']),
-      codes: codes.filter((c) => c['session_id'] === r['id']).map((c) => String(c['code'])),
-      closed: r['session_state_index'] === closedIndex,
-      uploaded: r['is_uploaded'] === 1,
-    }));
-  }, stateIndex(StateSession.close));
+async function storedVisits(page: Page): Promise<StoredVisit[]> {
+  const rows = await phoneDatabaseRows(
+    page,
+    'SELECT r.id, r.tt_id, r.session_state_index, r.is_uploaded FROM route_session_rows r ' +
+      'JOIN history_days d ON d.id = r.day_id ORDER BY d.day_time_ms, r.session_order',
+  );
+  const codes = await phoneDatabaseRows(
+    page,
+    'SELECT session_id, code FROM matrix_scan_lines ORDER BY session_id, sort_index',
+  );
+  const closedIndex = stateIndex(StateSession.close);
+  return rows.map((r) => ({
+    id: String(r['tt_id']),
+    codes: codes.filter((c) => c['session_id'] === r['id']).map((c) => String(c['code'])),
+    closed: r['session_state_index'] === closedIndex,
+    uploaded: r['is_uploaded'] === 1,
+  }));
 }
 
-/** The agent's documents in the phone's local archive, with their side files. */
-function keptDocuments(page: Page, agentId: string): Promise<KeptDocument[]> {
-  return page.evaluate(async (id) => {
-    const store = window.__kovrel.core.ExportArchiveStore;
-    const kept = [];
-    for (const file of await store.listLocal(id)) {
-      kept.push({
-        dayFolder: file.dayFolder,
-        fileName: file.fileName,
-        body: (await store.readBody(file.path)) ?? '',
-        ftpStatus: String(file.ftpStatus),
-        sideFile: await store.readBody(store._metaPathForJson(file.path)),
-      });
-    }
-    return kept;
-  }, agentId);
+/** The agent's documents in the phone's local archive, with the status of their side files. */
+async function keptDocuments(page: Page, agentId: string): Promise<KeptDocument[]> {
+  return Object.entries(await phoneArchive(page, agentId)).map(([path, document]) => {
+    const [dayFolder, fileName] = path.split('/');
+    return {
+      dayFolder,
+      fileName,
+      body: Buffer.from(document.base64, 'base64').toString('utf8'),
+      ftpStatus: document.ftpStatus,
+    };
+  });
 }
 
 async function filesIn(dir: string): Promise<string[]> {
@@ -122,7 +117,7 @@ export async function expectNothingLost(page: Page, app: RunningApp, expected: N
     expect(documents.length, `the phone's kept documents of ${visit.id}`).toBeGreaterThan(0);
     for (const document of documents) {
       expect(visitOf(document.body)?.codes, `the codes kept for ${visit.id}`).toEqual(visit.codes);
-      expect(document.sideFile, `the side file of ${document.fileName}`).toBeDefined();
+      expect(document.ftpStatus, `the side file of ${document.fileName}`).toBeDefined();
     }
     const onServer = documents.filter((d) => liveFiles.includes(join(live, d.fileName)));
     if (!visit.sent) {

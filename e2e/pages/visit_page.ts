@@ -1,5 +1,6 @@
 import type { Locator } from '@playwright/test';
 import { MainFramePage } from './main_frame_page';
+import { phoneArchive } from './phone_archive';
 
 /** The open visit's screen on "/main/matrix": its code rows and buttons. */
 export class VisitPage extends MainFramePage {
@@ -62,14 +63,11 @@ export class VisitPage extends MainFramePage {
     await this.screen.waitFor();
   }
 
-  /** The phone's own copy of each document it sent or kept, by file name. */
+  /** The phone's own copy of each document it sent or kept, by "<day>/<file>", read without the hook. */
   async keptDocuments(agentId = 'ID-1000'): Promise<Record<string, string>> {
-    return this.page.evaluate(async (id) => {
-      const store = window.__kovrel.core.ExportArchiveStore;
-      const kept: Record<string, string> = {};
-      for (const file of await store.listLocal(id))
-        kept[`${file.dayFolder}/${file.fileName}`] = (await store.readBody(file.path)) ?? '';
-      return kept;
-    }, agentId);
+    const kept = await phoneArchive(this.page, agentId);
+    return Object.fromEntries(
+      Object.entries(kept).map(([path, d]) => [path, Buffer.from(d.base64, 'base64').toString('utf8')]),
+    );
   }
 }

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeJsonObject, isJsonObject, reqList } from '../../src/common/json';
+import { decodeJsonObject, isJsonObject, reqList } from '../../src/domain/models/json';
 import { MarketCenter } from '../../src/domain/models/market_center';
 import { WeekRouters, weekDayValues } from '../../src/domain/models/week_routers';
 import { removeTempDir } from '../../src/testing/temp_dir';

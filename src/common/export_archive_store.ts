@@ -4,8 +4,8 @@ import { joinPath, lastSegment, type FileSystem } from '../platform/file_system'
 import { type Clock, systemClock } from '../platform/clock';
 import { log } from '../platform/log';
 import { agentFolderName } from './agent_folder';
-import { dateFolderOf } from './export_format';
-import { type JsonObject, isJsonObject, textForm } from './json';
+import { dateFolderOf } from '../domain/models/export_format';
+import { type JsonObject, isJsonObject, textForm } from '../domain/models/json';
 
 export enum ExportFtpStatus {
   pending = 'pending',

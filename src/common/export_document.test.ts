@@ -12,7 +12,7 @@ import {
   keptDocumentFor,
   readArchiveDocument,
 } from './export_document';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../domain/models/json';
 
 const appInfo = { versionName: '1.4.2', buildNumber: '37' };
 

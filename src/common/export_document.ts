@@ -3,7 +3,7 @@ import { type Clock, systemClock } from '../platform/clock';
 import type { SessionScan } from '../domain/models/session';
 import type { User } from '../domain/models/user';
 import { LocalDateTime } from '../domain/models/local_date_time';
-import { type JsonObject, type JsonValue, isJsonObject, textForm } from './json';
+import { type JsonObject, type JsonValue, isJsonObject, textForm } from '../domain/models/json';
 
 /**
  * An export document with its one canonical text: the local archive, the request to the app's

@@ -1,4 +1,4 @@
-import { type JsonObject, decodeJsonObject } from '../common/json';
+import { type JsonObject, decodeJsonObject } from '../domain/models/json';
 import { HystorySessions } from '../domain/models/hystory_sessions';
 import type { SessionScan } from '../domain/models/session';
 import { type StateSession, stateIndex } from '../domain/models/state_session';
@@ -279,7 +279,8 @@ export class HistoryDriftRepository {
   async migrateFromPrefsIfNeeded(): Promise<void> {
     const existing = await this.db.all('SELECT id FROM history_days LIMIT 1');
     if (existing.length > 0) {
-      if ((await this.preferences.getString(legacyMoveFailedKey)) === null) await this._clearPrefsHistoryKey();
+      if ((await this.preferences.getString(legacyMoveFailedKey)) === null)
+        await this._clearPrefsHistoryKey();
       return;
     }
     const texts = await this.preferences.getStringList(legacyHistoryKey);

@@ -5,7 +5,7 @@ import { HistoryDriftRepository } from './history_drift_repository';
 import { HistoryDbEnv } from '../testing/history_db_env';
 import { CapturingLogSink } from '../testing/capturing_log_sink';
 import { addLogSink } from '../platform/log';
-import type { JsonObject } from '../common/json';
+import type { JsonObject } from '../domain/models/json';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { Position } from '../domain/models/position';
 

@@ -1,5 +1,5 @@
 import { type Clock, systemClock } from '../platform/clock';
-import { type JsonObject, JsonFormatError, describe, isJsonObject } from '../common/json';
+import { type JsonObject, JsonFormatError, describe, isJsonObject } from '../domain/models/json';
 import { HystorySessions } from '../domain/models/hystory_sessions';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { Position } from '../domain/models/position';

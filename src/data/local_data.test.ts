@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { JsonFormatError } from '../common/json';
+import { JsonFormatError } from '../domain/models/json';
 import { User } from '../domain/models/user';
 import { setLogSinks } from '../platform/log';
 import { CapturingLogSink } from '../testing/capturing_log_sink';

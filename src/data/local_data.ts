@@ -1,4 +1,4 @@
-import { type JsonObject, JsonFormatError, decodeJsonObject } from '../common/json';
+import { type JsonObject, JsonFormatError, decodeJsonObject } from '../domain/models/json';
 import { log } from '../platform/log';
 import type { PreferenceStore } from '../platform/preference_store';
 

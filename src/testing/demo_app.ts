@@ -10,8 +10,10 @@ import type { FtpLimits } from '../data/api/ftp_limits';
 import { FaultProxy } from './fault_proxy';
 import { createTempDir, removeTempDir } from './temp_dir';
 
-export const e2eDist = resolve('dist-e2e');
+/** The app's own bundle, as agents run it. */
 export const prodDist = resolve('dist');
+/** The same app started from e2e/harness/main.ts, with the test hook (`window.__kovrel`). */
+export const harnessDist = resolve('dist-e2e');
 
 /** A Pixel 7 held upright, in Russian. */
 export const PHONE = {
@@ -22,8 +24,8 @@ export const PHONE = {
   locale: 'ru-RU',
 } as const;
 
-/** The bundle with the test hook that the journeys, the gallery and the browser benches drive. */
-export function buildE2eBundle(): void {
+/** The harness bundle: for set-up that screens cannot do in reasonable time, adapter tests and benches. */
+export function buildHarnessBundle(): void {
   execFileSync('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn'], { stdio: 'inherit' });
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../common/json';
+import type { JsonObject } from '../domain/models/json';
 import { FtpCredentials } from '../data/api/ftp_credentials';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { type Clock, systemClock } from '../platform/clock';

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../common/json';
+import type { JsonObject } from '../domain/models/json';
 import type { Api, UploadOptions } from '../data/api/api';
 import type { ExportDocument } from '../common/export_document';
 

@@ -1,5 +1,5 @@
 import type { ExportDocument } from '../../common/export_document';
-import type { JsonObject } from '../../common/json';
+import type { JsonObject } from '../../domain/models/json';
 import { token } from '../../platform/service_registry';
 
 /** What an upload does beyond the verified live upload and its archive copy. */

@@ -2,7 +2,7 @@ import { type Clock, systemClock } from '../../platform/clock';
 import { agentFolderName } from '../../common/agent_folder';
 import type { ExportDocument } from '../../common/export_document';
 import { FtpHostValidator } from '../../common/ftp_host_validator';
-import { type JsonObject, decodeJsonObject, isJsonObject, textForm } from '../../common/json';
+import { type JsonObject, decodeJsonObject, isJsonObject, textForm } from '../../domain/models/json';
 import { decodeUtf8 } from '../../common/utf8';
 import { type FtpCredentials } from './ftp_credentials';
 import { joinPath, type FileSystem } from '../../platform/file_system';
@@ -14,7 +14,7 @@ import { DEFAULT_FTP_LIMITS, type FtpLimits } from './ftp_limits';
 import { isRelativeFilePath, lastPathSegment, uploadNamesRefusal, archiveAgentRefusal } from './ftp_names';
 import { connectQuietly, connectReady } from './ftp_session';
 import { ensureArchivePath, remoteFileExists, uploadAndVerify } from './ftp_staged_upload';
-import { withTimeLimit } from '../../common/time_limit';
+import { withTimeLimit } from '../../platform/time_limit';
 
 export interface FtpApiOptions {
   readonly clientFactory: FtpClientFactory;

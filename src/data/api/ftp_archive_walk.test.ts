@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonObject } from '../../common/json';
+import type { JsonObject } from '../../domain/models/json';
 import { LocalDateTime } from '../../domain/models/local_date_time';
 import { type FtpClient, FtpReplyError, FtpSocketError } from '../../platform/ftp_client';
 import { addLogSink } from '../../platform/log';

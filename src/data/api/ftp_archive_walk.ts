@@ -1,6 +1,6 @@
 import type { Clock } from '../../platform/clock';
-import type { JsonObject } from '../../common/json';
-import { isJsonObject } from '../../common/json';
+import type { JsonObject } from '../../domain/models/json';
+import { isJsonObject } from '../../domain/models/json';
 import { decodeUtf8 } from '../../common/utf8';
 import { LocalDateTime } from '../../domain/models/local_date_time';
 import { joinPath, type FileSystem } from '../../platform/file_system';

@@ -1,7 +1,7 @@
 import type { FtpClient } from '../../platform/ftp_client';
 import { log } from '../../platform/log';
 import type { FtpLimits } from './ftp_limits';
-import { withTimeLimit } from '../../common/time_limit';
+import { withTimeLimit } from '../../platform/time_limit';
 
 /**
  * Connects, logs in, switches to EPSV and image type and enters the live upload directory.

@@ -1,7 +1,7 @@
 import { type FtpClient, FtpReplyError } from '../../platform/ftp_client';
 import { log } from '../../platform/log';
 import type { FtpLimits } from './ftp_limits';
-import { withTimeLimit } from '../../common/time_limit';
+import { withTimeLimit } from '../../platform/time_limit';
 
 /**
  * Stores the bytes under "{final}.uploading", checks its size, renames it to `final` and

@@ -1,5 +1,5 @@
 import type { ExportDocument } from '../../common/export_document';
-import { type JsonObject, isJsonObject } from '../../common/json';
+import { type JsonObject, isJsonObject } from '../../domain/models/json';
 import { type FtpCredentials, type FtpDefaults } from './ftp_credentials';
 import type { HttpResponse, HttpTransport } from '../../platform/http_transport';
 import { log } from '../../platform/log';

@@ -15,7 +15,7 @@ import { PreferenceStore } from '../../platform/preference_store';
 import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { registry } from '../../platform/service_registry';
 import { type TestCore, startTestCore } from '../../testing/test_core';
-import { AppInfoToken } from './app_info_token';
+import { AppInfoToken } from '../../common/app_info_token';
 import { guardedStep } from './guarded_step';
 import { join } from 'node:path';
 import { PortMatrixDevice } from '../models/port_matrix_device';

@@ -16,7 +16,7 @@ import { MainSignals, type MainSignalTarget } from '../repository/main_signals';
 import { type PortMatrixOptions, PortMatrixRepository } from '../repository/port_matrix_repository';
 import { RoutersRepository } from '../repository/routers_repository';
 import { UserRepository } from '../repository/user_repository';
-import { AppInfoToken } from './app_info_token';
+import { AppInfoToken } from '../../common/app_info_token';
 import type { CoreLifetime } from './core_lifetime';
 import { guardedStep } from './guarded_step';
 

@@ -1,5 +1,5 @@
 import { type Clock, systemClock } from '../../platform/clock';
-import { type JsonObject, JsonFormatError, describe, isJsonObject, reqList } from '../../common/json';
+import { type JsonObject, JsonFormatError, describe, isJsonObject, reqList } from './json';
 import { pad, LocalDateTime, reqIsoTime } from './local_date_time';
 import { SessionScan } from './session';
 import { StateSession, stateFromName } from './state_session';

@@ -1,4 +1,4 @@
-import { type JsonObject, JsonFormatError, describe } from '../../common/json';
+import { type JsonObject, JsonFormatError, describe } from './json';
 import { type Clock, systemClock } from '../../platform/clock';
 
 /**

@@ -1,4 +1,4 @@
-import { type JsonObject, textForm } from '../../common/json';
+import { type JsonObject, textForm } from './json';
 
 /** A paired reader; `address` is what the platform connects to, `name` may be empty. */
 export class PortMatrixDevice {

@@ -1,5 +1,5 @@
 import { type Clock, systemClock } from '../../platform/clock';
-import { type JsonObject, JsonFormatError, describe } from '../../common/json';
+import { type JsonObject, JsonFormatError, describe } from './json';
 import type { LocationFix } from '../../platform/location';
 import { LocalDateTime } from './local_date_time';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonFormatError, type JsonObject } from '../../common/json';
+import { JsonFormatError, type JsonObject } from './json';
 import { ManualClock } from '../../testing/manual_clock';
 import { LocalDateTime } from './local_date_time';
 import { Position } from './position';

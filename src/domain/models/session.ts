@@ -1,13 +1,6 @@
 import { type Clock, systemClock } from '../../platform/clock';
-import {
-  type JsonObject,
-  JsonFormatError,
-  describe,
-  isJsonObject,
-  reqList,
-  reqText,
-} from '../../common/json';
-import { formatExportDateTime, formatGprs } from '../../common/export_format';
+import { type JsonObject, JsonFormatError, describe, isJsonObject, reqList, reqText } from './json';
+import { formatExportDateTime, formatGprs } from './export_format';
 import { LocalDateTime, reqIsoTime } from './local_date_time';
 import { Position } from './position';
 import { StateSession, stateFromName } from './state_session';

@@ -1,4 +1,4 @@
-import { type JsonObject, optText } from '../../common/json';
+import { type JsonObject, optText } from './json';
 
 export class User {
   constructor(

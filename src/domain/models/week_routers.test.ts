@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonFormatError, type JsonObject } from '../../common/json';
+import { JsonFormatError, type JsonObject } from './json';
 import { MarketCenter } from './market_center';
 import { WeekDay, WeekRouters, weekDayAt, weekDayIndex, weekDayText, weekDayValues } from './week_routers';
 

@@ -1,11 +1,4 @@
-import {
-  type JsonObject,
-  JsonFormatError,
-  isJsonObject,
-  describe,
-  reqList,
-  textForm,
-} from '../../common/json';
+import { type JsonObject, JsonFormatError, isJsonObject, describe, reqList, textForm } from './json';
 import { MarketCenter } from './market_center';
 
 export enum WeekDay {

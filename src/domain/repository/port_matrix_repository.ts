@@ -1,5 +1,5 @@
 import { Broadcast, type Stream } from '../../common/broadcast';
-import { isJsonObject } from '../../common/json';
+import { isJsonObject } from '../models/json';
 import type { BluetoothSerialService, ChannelSubscription } from '../../platform/bluetooth_serial';
 import { type Clock, systemClock } from '../../platform/clock';
 import { log } from '../../platform/log';

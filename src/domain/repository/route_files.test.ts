@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonFormatError } from '../../common/json';
+import { JsonFormatError } from '../models/json';
 import { FtpSocketError, FtpTimeoutError } from '../../platform/ftp_client';
 import { MarketCenter } from '../models/market_center';
 import { indexById, isNetworkFailure, outletsForIds } from './route_files';

@@ -1,11 +1,4 @@
-import {
-  type JsonObject,
-  JsonFormatError,
-  describe,
-  isJsonObject,
-  reqList,
-  textForm,
-} from '../../common/json';
+import { type JsonObject, JsonFormatError, describe, isJsonObject, reqList, textForm } from '../models/json';
 import { MarketCenter } from '../models/market_center';
 import { type WeekDay, WeekRouters } from '../models/week_routers';
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { DEMO_AGENT_IDS, writeDemoData } from '../../../server/demo_ftp/demo_data';
 import { type DemoFtpServer, startDemoFtpServer } from '../../../server/demo_ftp/demo_ftp_server';
 import { FaultProxy, unusedPort } from '../../testing/fault_proxy';
-import type { JsonObject } from '../../common/json';
+import type { JsonObject } from '../models/json';
 import { LocalDataKey } from '../../data/local_data';
 import { registry } from '../../platform/service_registry';
 import { ManualClock } from '../../testing/manual_clock';

@@ -1,7 +1,7 @@
 import type { BackgroundWork } from '../../common/background_work';
 import { TtIdParser } from '../../common/tt_id_parser';
 import type { Api } from '../../data/api/api';
-import { withTimeLimit } from '../../common/time_limit';
+import { withTimeLimit } from '../../platform/time_limit';
 import { type LocalData, LocalDataKey, isAbsent } from '../../data/local_data';
 import { log } from '../../platform/log';
 import type { Clock } from '../../platform/clock';
@@ -28,9 +28,9 @@ import {
   readRoutes,
   readRoutesAgainst,
 } from './route_files';
+import type { HystorySessions } from '../models/hystory_sessions';
 import type { MainSignals } from './main_signals';
 import { routeOutletsDone, routeOutletsLeft } from './route_done';
-import type { UserRepository } from './user_repository';
 
 export const BACKGROUND_REFRESH_MS = 20_000;
 const LAST_OPENED_WEEKDAY_KEY = 'lastOpenedWeekDay';
@@ -51,10 +51,20 @@ interface DirectoryIndex {
   readonly byId: ReadonlyMap<string, MarketCenter>;
 }
 
+/** What the routes use of the agent's repository (`UserRepository`), which signs in through them. */
+export interface RouteUsers {
+  readonly user: User;
+  readonly lastDay: HystorySessions;
+  /** The day the home reports on; the closed day after a day close. */
+  readonly reportedDay: HystorySessions;
+  readonly signals: MainSignals;
+  saveUserToLocal(): Promise<void>;
+}
+
 /** What the route repository works with. */
 export interface RoutersRepositoryDeps {
   /** The agent and the current day. */
-  readonly users: UserRepository;
+  readonly users: RouteUsers;
   /** Where the background refresh is told; the workflow's own when absent. */
   readonly signals?: MainSignals;
   /** Where the directory and the route files come from. */
@@ -71,7 +81,7 @@ export interface RoutersRepositoryDeps {
 
 /** The outlet directory, the weekly routes and today's outlet list, cached on the phone. */
 export class RoutersRepository {
-  private readonly users: UserRepository;
+  private readonly users: RouteUsers;
   private readonly signals: MainSignals;
   private readonly api: Api;
   private readonly localData: LocalData;

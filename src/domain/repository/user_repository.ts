@@ -1,7 +1,7 @@
 import type { BackgroundWork } from '../../common/background_work';
 import type { ExportArchiveStore } from '../../common/export_archive_store';
 import { type ExportDocument, buildExportDocument, exportFileName } from '../../common/export_document';
-import { type JsonObject, textForm } from '../../common/json';
+import { type JsonObject, textForm } from '../models/json';
 import { TtIdParser } from '../../common/tt_id_parser';
 import type { Api } from '../../data/api/api';
 import type { AppDatabase } from '../../data/app_database';

@@ -1,8 +1,8 @@
 import type { BackgroundWork } from '../../common/background_work';
 import { type ExportArchiveStore, ExportFtpStatus } from '../../common/export_archive_store';
-import { finishedWithin } from '../../common/time_limit';
+import { finishedWithin } from '../../platform/time_limit';
 import { exportFileName, readArchiveDocument } from '../../common/export_document';
-import { type JsonObject, type JsonValue, textForm } from '../../common/json';
+import { type JsonObject, type JsonValue, textForm } from '../models/json';
 import type { Api } from '../../data/api/api';
 import type { Clock } from '../../platform/clock';
 import type { HistoryDriftRepository, PendingVisit } from '../../data/history_drift_repository';

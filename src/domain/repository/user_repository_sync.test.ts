@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoFtpServerFixture } from '../../testing/demo_ftp_fixture';
 import { startTestCore } from '../../testing/test_core';
 import { ExportArchiveStore } from '../../common/export_archive_store';
-import { formatExportDateTime } from '../../common/export_format';
+import { formatExportDateTime } from '../models/export_format';
 import { LocalDataKey } from '../../data/local_data';
 import { joinPath } from '../../platform/file_system';
 import { MapPreferenceStore } from '../../platform/node/map_preference_store';

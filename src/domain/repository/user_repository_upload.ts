@@ -1,7 +1,7 @@
 import { ExportArchiveStore, ExportFtpStatus } from '../../common/export_archive_store';
-import { finishedWithin } from '../../common/time_limit';
+import { finishedWithin } from '../../platform/time_limit';
 import { buildExportDocument, exportFileName, keptDocumentFor } from '../../common/export_document';
-import { isJsonObject } from '../../common/json';
+import { isJsonObject } from '../models/json';
 import type { Api } from '../../data/api/api';
 import type { HistoryDriftRepository } from '../../data/history_drift_repository';
 import type { AppInfo } from '../../platform/app_info';

@@ -1,4 +1,4 @@
-import { withTimeLimit } from '../../common/time_limit';
+import { withTimeLimit } from '../time_limit';
 import { HttpSocketError, HttpTimeoutError, type HttpResponse, type HttpTransport } from '../http_transport';
 
 /**

@@ -8,7 +8,7 @@ import {
   type FTPContext,
   type FTPResponse,
 } from 'basic-ftp';
-import { withTimeLimit } from '../../common/time_limit';
+import { withTimeLimit } from '../time_limit';
 import {
   FtpReplyError,
   FtpSocketError,

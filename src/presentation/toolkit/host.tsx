@@ -54,13 +54,6 @@ interface HostApi extends Omit<ScreenContext, 'mounted'> {
 
 const HostContext = createContext<HostApi | null>(null);
 
-// The e2e bundle's test hook opens pages through the drawn host; nothing else watches it.
-let hostWatcher: ((host: ScreenContext) => void) | undefined;
-
-export function watchAppHost(watcher: (host: ScreenContext) => void): void {
-  hostWatcher = watcher;
-}
-
 // How long a popped page takes to fade out; it takes no taps meanwhile.
 const PAGE_FADE_OUT_MS = 300;
 
@@ -173,8 +166,6 @@ export function AppHost({ namedPaths }: AppHostProps) {
     }),
     [addSnack, back, namedPaths, navigate, popPage],
   );
-
-  useEffect(() => hostWatcher?.({ ...api, mounted: () => true }), [api]);
 
   const shown = pages.filter((p) => !leaving.includes(p.id));
   return (

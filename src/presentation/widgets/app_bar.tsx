@@ -1,13 +1,28 @@
-import { MainBloc } from '../screens/main/main_bloc';
-import { ScanLogPage } from '../screens/scan/scan_log_page';
+import { type ReactNode, createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import { useScreen } from '../toolkit/host';
-import { useService } from '../toolkit/services';
-import { useBlocState } from './bloc_builder';
 import { SvgIcon } from './svg_icon';
 import styles from './app_bar.module.css';
 
 export const SCAN_LOG_TOOLTIP = 'Лог сканирования';
 export const BACK_LABEL = 'Назад';
+
+/** What the bar refers to above the widgets; the app's root provides it. */
+export interface AppBarLinks {
+  /** The controller whose every published state rebuilds the bar (the main controller). */
+  readonly rebuildOn: PublishedStates;
+  /** The page the scan log action pushes. */
+  readonly scanLogPage: () => ReactNode;
+}
+
+export interface PublishedStates {
+  readonly state: unknown;
+  subscribe(listener: () => void): () => void;
+}
+
+export const AppBarLinksContext = createContext<AppBarLinks | null>(null);
+
+// Without the app's root (a control drawn alone) nothing rebuilds the bar.
+const NO_STATES: PublishedStates = { state: null, subscribe: () => () => undefined };
 
 export interface AppBarsProps {
   readonly title: string;
@@ -27,8 +42,13 @@ export function AppBars({
   scanLog = false,
 }: AppBarsProps) {
   const context = useScreen();
+  const links = useContext(AppBarLinksContext);
   // Rebuilt on every published state, though it reads nothing from it.
-  useBlocState(useService(MainBloc));
+  const states = links?.rebuildOn ?? NO_STATES;
+  useSyncExternalStore(
+    useCallback((onChange: () => void) => states.subscribe(onChange), [states]),
+    () => states.state,
+  );
   const centred = !titleAtStart;
   return (
     <header className={styles.bar}>
@@ -51,7 +71,9 @@ export function AppBars({
           className={styles.iconButton}
           aria-label={SCAN_LOG_TOOLTIP}
           title={SCAN_LOG_TOOLTIP}
-          onClick={() => void context.push(() => <ScanLogPage />)}
+          onClick={() => {
+            if (links !== null) void context.push(links.scanLogPage);
+          }}
         >
           <SvgIcon path="assets/svg/article.svg" size={24} />
         </button>

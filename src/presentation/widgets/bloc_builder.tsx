@@ -1,4 +1,4 @@
-import { type ReactNode, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { type Bloc, FilteredStates, ViewedStates } from '../../platform/bloc';
 
 /**
@@ -21,14 +21,4 @@ export function useBlocView<S>(bloc: Bloc<object, S>, view: (state: S) => readon
   const [states, setStates] = useState(() => new ViewedStates(bloc, view));
   if (states.bloc !== bloc) setStates(new ViewedStates(bloc, view));
   return useSyncExternalStore(states.subscribe, states.snapshot, states.snapshot);
-}
-
-export interface BlocBuilderProps<S> {
-  readonly bloc: Bloc<object, S>;
-  readonly buildWhen?: (previous: S, next: S) => boolean;
-  readonly builder: (state: S) => ReactNode;
-}
-
-export function BlocBuilder<S>({ bloc, buildWhen, builder }: BlocBuilderProps<S>): ReactNode {
-  return builder(useBlocState(bloc, buildWhen));
 }

@@ -15,7 +15,7 @@ import { renderInHost } from '../../testing/screen_harness';
 import { ScriptedSerialChannel } from '../../testing/scripted_serial_channel';
 import { MainBloc } from '../screens/main/main_bloc';
 import { BeginSessinonEvent } from '../screens/main/main_event';
-import { forwardPortMatrixCodes, portMatrixToastText } from './port_matrix_codes';
+import { forwardPortMatrixCodes, portMatrixToastText } from '../screens/session/port_matrix_codes';
 import {
   PORT_MATRIX_GRANT_TEXT,
   PORT_MATRIX_LIST_FAILED_PREFIX,

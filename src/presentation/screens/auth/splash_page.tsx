@@ -1,4 +1,4 @@
-import { AppInfoToken } from '../../../domain/injects/app_info_token';
+import { AppInfoToken } from '../../../common/app_info_token';
 import { log } from '../../../platform/log';
 import { useFirstScreenMark } from '../../toolkit/first_screen';
 import { useBackHandler, useScreen } from '../../toolkit/host';

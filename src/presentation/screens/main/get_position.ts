@@ -1,4 +1,4 @@
-import { finishedWithin } from '../../../common/time_limit';
+import { finishedWithin } from '../../../platform/time_limit';
 import { Position } from '../../../domain/models/position';
 import { type LocationService, determinePosition as positionOf } from '../../../platform/location';
 import { log } from '../../../platform/log';

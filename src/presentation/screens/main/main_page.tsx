@@ -1,8 +1,8 @@
 import { useCallback, useState } from 'react';
 import { Outlet, useLocation } from 'react-router';
-import { finishedWithin } from '../../../common/time_limit';
+import { finishedWithin } from '../../../platform/time_limit';
 import { ApiToken } from '../../../data/api/api';
-import { AppInfoToken } from '../../../domain/injects/app_info_token';
+import { AppInfoToken } from '../../../common/app_info_token';
 import { FtpConfigRepository } from '../../../domain/repository/ftp_config_repository';
 import { useFirstScreenMark } from '../../toolkit/first_screen';
 import { usePostFrame } from '../../toolkit/post_frame';

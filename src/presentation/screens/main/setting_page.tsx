@@ -12,7 +12,7 @@ import { ButtonWide } from '../../widgets/buttons';
 import { Spinner } from '../../widgets/spinner';
 import { showFtpSettingsSheet } from '../../widgets/ftp_sheets';
 import { PortMatrixReaderCard } from '../../widgets/port_matrix_reader_card';
-import { RowWithFilePath } from '../../widgets/row_with_file_path';
+import { RowWithFilePath } from './row_with_file_path';
 import { SettingsCard } from '../../widgets/settings_card';
 import { ExportArchivePage } from '../archive/export_archive_page';
 import { FtpUploadHistoryPage } from '../archive/ftp_upload_history_page';

@@ -6,7 +6,7 @@ import { type BrowserCore, startBrowserCore } from '../../../testing/browser_cor
 import { renderApp } from '../../../testing/screen_harness';
 import { TAB_SCAN_TEXT, TAB_SETTINGS_TEXT } from '../../widgets/buttons';
 import { READER_ADD_TEXT } from '../../widgets/port_matrix_reader_card';
-import { EDIT_FILE_TITLE } from '../../widgets/row_with_file_path';
+import { EDIT_FILE_TITLE } from './row_with_file_path';
 import {
   DELETE_ACCOUNT_TEXT,
   EDIT_FTP_TEXT,

@@ -14,7 +14,7 @@ import { renderApp } from '../../../testing/screen_harness';
 import { ScriptedScanner, dataMatrix } from '../../../testing/scripted_scanner';
 import { ScriptedSerialChannel } from '../../../testing/scripted_serial_channel';
 import { PORT_MATRIX_SHEET_TITLE } from '../../widgets/port_matrix_device_sheet';
-import { portMatrixToastText } from '../../widgets/port_matrix_codes';
+import { portMatrixToastText } from './port_matrix_codes';
 import { MainBloc } from '../main/main_bloc';
 import { AddMatrixEvent, BeginSessinonEvent } from '../main/main_event';
 import {

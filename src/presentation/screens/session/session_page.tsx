@@ -12,7 +12,7 @@ import { BestFormField, TextEditor } from '../../widgets/best_form_field';
 import { useBlocState } from '../../widgets/bloc_builder';
 import { ButtonWide } from '../../widgets/buttons';
 import { showPortMatrixDeviceSheet } from '../../widgets/port_matrix_device_sheet';
-import { forwardPortMatrixCodes, portMatrixToastText } from '../../widgets/port_matrix_codes';
+import { forwardPortMatrixCodes, portMatrixToastText } from './port_matrix_codes';
 import { MainBloc } from '../main/main_bloc';
 import {
   AddMatrixEvent,

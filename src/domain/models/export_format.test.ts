@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../domain/models/local_date_time';
+import { LocalDateTime } from './local_date_time';
 import { dateFolderOf, formatExportDateTime, formatGprs } from './export_format';
 
 describe('formatGprs', () => {

@@ -1,4 +1,4 @@
-import { pad, type LocalDateTime } from '../domain/models/local_date_time';
+import { pad, type LocalDateTime } from './local_date_time';
 
 /** Shortest round-trip decimal, ".0" for integral values, exponent form below 0.000001. */
 export function formatGprs(value: number): string {

@@ -1,5 +1,5 @@
-import type { PortMatrixRepository } from '../../domain/repository/port_matrix_repository';
-import { AddMatrixEvent, type MainEvent } from '../screens/main/main_event';
+import type { PortMatrixRepository } from '../../../domain/repository/port_matrix_repository';
+import { AddMatrixEvent, type MainEvent } from '../main/main_event';
 
 export function portMatrixToastText(code: string): string {
   return `Port Matrix: отсканирован код ${code}`;

@@ -1,4 +1,4 @@
-import { FtpTimeoutError } from '../platform/ftp_client';
+import { FtpTimeoutError } from './ftp_client';
 
 // Every time limit of the app, in the core and in the adapters, is one of these two waits.
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
-import { User } from '../../domain/models/user';
-import { registry } from '../../platform/service_registry';
-import { type BrowserCore, startBrowserCore } from '../../testing/browser_core';
-import { renderInHost } from '../../testing/screen_harness';
-import { MainBloc } from '../screens/main/main_bloc';
+import { User } from '../../../domain/models/user';
+import { registry } from '../../../platform/service_registry';
+import { type BrowserCore, startBrowserCore } from '../../../testing/browser_core';
+import { renderInHost } from '../../../testing/screen_harness';
+import { MainBloc } from './main_bloc';
 import {
   CHECK_TEXT,
   EDIT_FILE_HINT,

@@ -1,23 +1,25 @@
-// Built only into the e2e bundle: lets browser tests and benchmarks drive the running core.
-import { ExportArchiveStore, ExportFtpStatus } from '../../common/export_archive_store';
-import { ExportDocument } from '../../common/export_document';
-import { ApiToken } from '../../data/api/api';
-import { AppDatabase } from '../../data/app_database';
-import { LocalData } from '../../data/local_data';
-import { LocalDateTime } from '../../domain/models/local_date_time';
-import { Position } from '../../domain/models/position';
-import { StateSession } from '../../domain/models/state_session';
-import { User } from '../../domain/models/user';
-import { AutoResend } from '../../domain/repository/auto_resend';
-import { PortMatrixRepository } from '../../domain/repository/port_matrix_repository';
-import { UserRepository } from '../../domain/repository/user_repository';
-import { determinePosition } from '../location';
-import { PLATFORM_PORTS, type Platform } from '../platform';
-import { PreferenceStore } from '../preference_store';
-import { registry } from '../service_registry';
-import type { SqlDriver } from '../sql_database';
-import { type BarcodeDecoder, WorkerBarcodeDecoder } from './barcode_decoder';
-import { WorkerSqlDriver } from './worker_sql_driver';
+// Built only into the harness bundle (dist-e2e), never into the app's: lets the adapter tests, the
+// set-up that screens cannot do in reasonable time (a year of history) and the benchmarks reach the core.
+import { ExportArchiveStore, ExportFtpStatus } from '../../src/common/export_archive_store';
+import { ExportDocument } from '../../src/common/export_document';
+import { ApiToken } from '../../src/data/api/api';
+import { AppDatabase } from '../../src/data/app_database';
+import { LocalData } from '../../src/data/local_data';
+import { LocalDateTime } from '../../src/domain/models/local_date_time';
+import { Position } from '../../src/domain/models/position';
+import { StateSession } from '../../src/domain/models/state_session';
+import { User } from '../../src/domain/models/user';
+import { AutoResend } from '../../src/domain/repository/auto_resend';
+import { PortMatrixRepository } from '../../src/domain/repository/port_matrix_repository';
+import { UserRepository } from '../../src/domain/repository/user_repository';
+import { determinePosition } from '../../src/platform/location';
+import { PLATFORM_PORTS, type Platform } from '../../src/platform/platform';
+import { PreferenceStore } from '../../src/platform/preference_store';
+import { router } from '../../src/presentation/routers/routers';
+import { registry } from '../../src/platform/service_registry';
+import type { SqlDriver } from '../../src/platform/sql_database';
+import { type BarcodeDecoder, WorkerBarcodeDecoder } from '../../src/platform/browser/barcode_decoder';
+import { WorkerSqlDriver } from '../../src/platform/browser/worker_sql_driver';
 
 /** The installed adapters, each read from the registry. */
 function platform(): Platform {
@@ -66,25 +68,9 @@ const core = {
   UserRepository,
 };
 
-// The entry point hands over the route table once the app is drawn.
-let appNavigate: ((path: string) => Promise<void>) | null = null;
-
-export function setAppNavigate(navigate: (path: string) => Promise<void>): void {
-  appNavigate = navigate;
-}
-
-// The entry point hands over a way to push its pages by name once the host is drawn.
-let appPush: ((name: string) => void) | null = null;
-
-export function setAppPush(push: (name: string) => void): void {
-  appPush = push;
-}
-
 export interface TestHook {
   /** Opens a route of the drawn app, as a screen's button would. */
   navigate(path: string): Promise<void>;
-  /** Pushes a page ("exportArchive", "ftpUploadHistory") over the drawn app, as a screen's button would. */
-  openPage(name: string): void;
   readonly platform: typeof platform;
   readonly registry: typeof registry;
   readonly core: typeof core;
@@ -96,14 +82,7 @@ export interface TestHook {
 
 export function installTestHook(): void {
   const hook: TestHook = {
-    navigate: async (path) => {
-      if (appNavigate === null) throw new Error('the app is not drawn yet');
-      await appNavigate(path);
-    },
-    openPage: (name) => {
-      if (appPush === null) throw new Error('the app is not drawn yet');
-      appPush(name);
-    },
+    navigate: (path) => router().navigate(path),
     platform,
     registry,
     core,

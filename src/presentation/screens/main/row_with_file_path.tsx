@@ -1,15 +1,15 @@
 import { useState } from 'react';
-import { log } from '../../platform/log';
-import type { MainBloc } from '../screens/main/main_bloc';
-import { LoadMarketCentersEvent } from '../screens/main/main_event';
-import type { MainState } from '../screens/main/main_state';
-import { palette } from '../theme/palette';
-import { useScreen } from '../toolkit/host';
-import { AppAlertButtonRow, AppAlertDialog } from './alerts';
-import { BestFormField, TextEditor } from './best_form_field';
-import { useBlocState } from './bloc_builder';
-import { SvgIcon } from './svg_icon';
-import styles from './controls.module.css';
+import { log } from '../../../platform/log';
+import type { MainBloc } from './main_bloc';
+import { LoadMarketCentersEvent } from './main_event';
+import type { MainState } from './main_state';
+import { palette } from '../../theme/palette';
+import { useScreen } from '../../toolkit/host';
+import { AppAlertButtonRow, AppAlertDialog } from '../../widgets/alerts';
+import { BestFormField, TextEditor } from '../../widgets/best_form_field';
+import { useBlocState } from '../../widgets/bloc_builder';
+import { SvgIcon } from '../../widgets/svg_icon';
+import styles from '../../widgets/controls.module.css';
 
 export const FILE_LABEL = 'Файл загрузки:';
 export const EDIT_FILE_TITLE = 'Изменить имя файла';

@@ -1,0 +1,59 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { AppDatabase } from '../../src/data/app_database';
+import { createTempDir, removeTempDir } from '../../src/testing/temp_dir';
+
+// The engine's file pool keeps each database in a file of an opaque name: its path heads the file,
+// the database's own bytes begin after the first 4096.
+const POOL_DIRECTORY = '.kovrel-sqlite';
+const POOL_DATA_OFFSET = 4096;
+
+/** The bytes of the phone's history database as the running app last wrote them, read from OPFS. */
+async function databaseBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ poolDirectory, path, offset }) => {
+      type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      const root = await navigator.storage.getDirectory();
+      const pool = (await (
+        await root.getDirectoryHandle(poolDirectory)
+      ).getDirectoryHandle('.opaque')) as Dir;
+      for await (const [, handle] of pool.entries()) {
+        if (handle.kind !== 'file') continue;
+        const file = await (handle as FileSystemFileHandle).getFile();
+        const header = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+        const end = header.indexOf(0);
+        if (new TextDecoder().decode(header.subarray(0, end < 0 ? header.length : end)) !== path) continue;
+        const bytes = new Uint8Array(await file.slice(offset).arrayBuffer());
+        let binary = '';
+        for (const b of bytes) binary += String.fromCharCode(b);
+        return btoa(binary);
+      }
+      return null;
+    },
+    { poolDirectory: POOL_DIRECTORY, path: `/documents/${AppDatabase.fileName}`, offset: POOL_DATA_OFFSET },
+  );
+  if (base64 === null) throw new Error('the phone holds no history database');
+  return Buffer.from(base64, 'base64');
+}
+
+/**
+ * The rows of one query over a copy of the phone's history database, read without the test hook
+ * (the app keeps running and owns the database meanwhile).
+ */
+export async function phoneDatabaseRows(page: Page, sql: string): Promise<Record<string, unknown>[]> {
+  const dir = createTempDir('phone-db');
+  try {
+    const file = join(dir, AppDatabase.fileName);
+    writeFileSync(file, await databaseBytes(page));
+    const db = new Database(file, { readonly: true });
+    try {
+      return db.prepare(sql).all() as Record<string, unknown>[];
+    } finally {
+      db.close();
+    }
+  } finally {
+    removeTempDir(dir);
+  }
+}
