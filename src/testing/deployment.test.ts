@@ -177,8 +177,8 @@ describe('environment files', () => {
 describe('parseProxyLog', () => {
   it('gives each request its status and the upstream ports tried, in order', () => {
     const log = parseProxyLog(
-      'GET / 200 [127.0.0.1:2001]\nPOST /api/ftp/upload 502 [127.0.0.1:2001]\n' +
-        'POST /api/ftp/upload 200 [127.0.0.1:2001, 127.0.0.1:2002]\nGET /x 301 [-]\n',
+      'GET / HTTP/1.1 200 [127.0.0.1:2001]\nPOST /api/ftp/upload HTTP/1.1 502 [127.0.0.1:2001]\n' +
+        'POST /api/ftp/upload HTTP/1.1 200 [127.0.0.1:2001, 127.0.0.1:2002]\nGET /x?a=1 HTTP/1.1 301 [-]\n',
     );
     expect(log.map((r) => [r.method, r.path, r.status, r.upstreamPorts])).toEqual([
       ['GET', '/', 200, [2001]],

@@ -60,18 +60,20 @@ export interface ProxiedRequest {
   readonly upstreamPorts: readonly number[];
 }
 
-// The test's own access log: which process got each request, and whether it was passed on.
-const PROXY_LOG_FORMAT = "'$request_method $uri $status [$upstream_addr]'";
+// The test's own access log: which process got each request, and whether it was passed on. The
+// request line as the client sent it: after nginx's own error page, $uri and $request_method name
+// that page's GET instead.
+const PROXY_LOG_FORMAT = "'$request $status [$upstream_addr]'";
 
 export function parseProxyLog(text: string): ProxiedRequest[] {
   return text
     .split('\n')
     .filter((line) => line !== '')
     .map((line) => {
-      const m = /^(\S+) (\S+) (\d+) \[(.*)\]$/.exec(line);
+      const m = /^(\S+) (\S+) \S+ (\d+) \[(.*)\]$/.exec(line);
       if (!m) throw new Error(`not a proxy log line: ${line}`);
       const upstreamPorts = [...m[4].matchAll(/:(\d+)/g)].map((p) => Number(p[1]));
-      return { method: m[1], path: m[2], status: Number(m[3]), upstreamPorts };
+      return { method: m[1], path: m[2].split('?')[0], status: Number(m[3]), upstreamPorts };
     });
 }
 
