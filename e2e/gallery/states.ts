@@ -121,7 +121,7 @@ export const states: readonly ScreenState[] = [
       await home.visitThroughCore('Ларёк у вокзала');
       await home.reload();
       await home.button('Понятно').click();
-      await page.getByText('Обработано: 1 торговых точек').waitFor();
+      await page.getByText('Обработано: 1 торговая точка').waitFor();
       await page.waitForTimeout(400);
     },
   },

@@ -2,7 +2,7 @@ import type { ScannedBarcode } from '../../../platform/barcode_scanner';
 import { AuthUserEvent } from './auth_event';
 
 export const SCAN_FAILED_TEXT = 'Ошибка сканирования';
-export const QR_FORMAT_TEXT = 'Отсканированные данные не соответсвуют формату';
+export const QR_FORMAT_TEXT = 'Отсканированные данные не соответствуют формату';
 
 /** A made-up agent ID: "ID-" and a whole number from 1000 to 100900. */
 export const AGENT_ID_FIRST = 1000;
