@@ -73,6 +73,7 @@ import {
   TtSearchDialog,
 } from './main_scan_page_parts';
 import type { MainState } from './main_state';
+import { ResultLine } from '../../widgets/result_line';
 import { Spinner } from '../../widgets/spinner';
 import styles from './main_scan_page.module.css';
 
@@ -249,10 +250,11 @@ export function MainScanPage() {
     void checkFreeMode();
   });
 
+  // The progress snack bar first; the result replaces it on the home's line.
   const sendAll = () => {
     try {
-      bloc.add(new ForceUploadAllSessionsEvent());
       context.showSnackBar(SENDING_TEXT, timings.snackBarMs);
+      bloc.add(new ForceUploadAllSessionsEvent(() => context.hideSnackBars()));
     } catch (e) {
       void showErrorAlert(context, `${SEND_FAILED_PREFIX}${String(e)}`);
     }
@@ -330,9 +332,7 @@ export function MainScanPage() {
             <CloseDayButton onTap={() => bloc.add(new ClosedayEvent())} hasUnsent={state.hasUnsentSessions} />
           )
         ) : null}
-        <p className={styles.error} role={state.error !== '' ? 'alert' : undefined}>
-          {state.error}
-        </p>
+        <ResultLine text={state.error} testId="home-result" />
       </div>
       {state.isLoading || busy ? (
         <div className={styles.busy} data-testid="home-busy">
