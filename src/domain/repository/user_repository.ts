@@ -389,7 +389,7 @@ export class UserRepository {
     return exportFileName(scan);
   }
 
-  restoreExportArchiveFromFtp(): Promise<void> {
+  restoreExportArchiveFromFtp(): Promise<string> {
     return restoreExportArchiveFromFtp(this);
   }
 

@@ -49,11 +49,21 @@ const REASONS: readonly (readonly [readonly string[], string])[] = [
 /** Russian words only: the server's own refusal, already written for the agent. */
 const AGENT_READABLE = /^[^A-Za-z]+$/;
 
-/** The reason of a failure as a phrase, or null when the text says it well enough itself. */
-export function failureReason(technical: string): string | null {
+/** The reason of a failure to reach the server as a phrase; null when it is none of those. */
+export function connectionReason(technical: string): string | null {
   const lower = technical.toLowerCase();
   for (const [words, reason] of REASONS) if (words.some((w) => lower.includes(w))) return reason;
-  return AGENT_READABLE.test(technical.trim()) ? null : SEND_FAILED_REASON;
+  return null;
+}
+
+/** Written for the agent already: the server's own Russian refusal. */
+export function isAgentReadable(text: string): boolean {
+  return AGENT_READABLE.test(text.trim());
+}
+
+/** The reason of a send failure as a phrase, or null when the text says it well enough itself. */
+export function failureReason(technical: string): string | null {
+  return connectionReason(technical) ?? (isAgentReadable(technical) ? null : SEND_FAILED_REASON);
 }
 
 function sentence(phrase: string): string {
