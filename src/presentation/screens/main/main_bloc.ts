@@ -337,6 +337,9 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       unsentTT: visits.filter((s) => !s.isUploaded).length,
       isFree: todayRouters.length === 0,
       ...this.counters(),
+      // The signed-in agent's route file, which a sign-in or a refresh may just have changed.
+      filePath: this.users.user.filePath,
+      isFileExist: this.routers.isFileExist,
     });
     this.add(new CheckFirstLoginEvent());
   }
