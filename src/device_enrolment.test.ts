@@ -5,6 +5,7 @@ import {
   type LandingPage,
   acceptEnrolmentLink,
   deviceKeyHeaders,
+  enrolledAgentId,
   enrolmentTokenOf,
 } from './device_enrolment';
 import { FetchTransport } from './platform/browser/fetch_transport';
@@ -59,6 +60,7 @@ describe('acceptEnrolmentLink', () => {
     const key = await store.read(DEVICE_KEY_STORE_KEY);
     expect(gateway.keys.verify(key ?? '')).toMatchObject({ ok: true, identity: { deviceId: made.deviceId } });
     expect(await deviceKeyHeaders(store)).toEqual({ Authorization: authorizationHeader(key ?? '') });
+    expect(await enrolledAgentId(store)).toBe('ID-1000');
   });
 
   it('an expired link is cleaned and told; nothing is stored', async () => {
@@ -68,6 +70,7 @@ describe('acceptEnrolmentLink', () => {
     expect(page.cleaned).toBe(true);
     expect(await store.read(DEVICE_KEY_STORE_KEY)).toBeNull();
     expect(await deviceKeyHeaders(store)).toEqual({});
+    expect(await enrolledAgentId(store)).toBeNull();
   });
 
   it('without a connection the link stays in the address for the retry', async () => {

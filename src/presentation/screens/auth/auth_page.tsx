@@ -39,6 +39,13 @@ export function AuthPage() {
     if (turned && context.mounted()) context.go('/main');
   }, [state, context]);
 
+  // A refused attempt (another agent's id on an enrolled device) says why.
+  useEffect(() => {
+    if (state.isLoading || state.refusal === '') return;
+    setMessage(state.refusal);
+    clearLater();
+  }, [state, setMessage, clearLater]);
+
   const submit = () => {
     if (!form.validate()) return;
     const [family, name, patron, id] = editors.map((e) => e.text);
