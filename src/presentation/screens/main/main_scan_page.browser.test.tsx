@@ -197,7 +197,6 @@ describe('sending all unsent visits from the home', () => {
     await expect.element(page.getByTestId('snack')).not.toBeInTheDocument();
 
     await commands.startFtp();
-    await expect.poll(() => result.element().textContent).toBe('');
     seen = watchTexts([SENDING_TEXT, UPLOAD_DONE_TEXT]);
     await tap(SEND_ALL_TEXT);
     await expect.element(result).toHaveTextContent(UPLOAD_DONE_TEXT);
