@@ -296,10 +296,11 @@ export function registerFtpGateway(app: FastifyInstance, options: GatewayOptions
       const body = accept(archiveBody, request.body, (b) => archiveAgentRefusal(b.agentId));
       requireOwnAgent(caller, body.agentId);
       const given = credentialsOf(body.credentials);
+      let failure: string | undefined;
       const records = await withApi(caller, given, passwordCounts, (api) =>
-        api.downloadUserArchive(body.agentId),
+        api.downloadUserArchive(body.agentId, (reason) => (failure = reason)),
       );
-      return { records };
+      return failure === undefined ? { records } : { records, failure };
     }),
   );
 

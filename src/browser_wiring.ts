@@ -1,4 +1,5 @@
 import { CachedFtpDefaults } from './data/api/cached_ftp_defaults';
+import { enrolledAgentId } from './device_enrolment';
 import { HttpApi } from './data/api/http_api';
 import type { StartupPlatform, StartupWiring } from './domain/injects/injects';
 import type { CoreLifetime } from './domain/injects/core_lifetime';
@@ -31,6 +32,6 @@ export function browserWiring({
     lifetime,
     ftpDefaults: () => ftpDefaults.get(),
     createApi: (credentials) => new HttpApi({ transport, credentials }),
-    ...controllerWiring(mainBloc),
+    ...controllerWiring(mainBloc, { enrolledAgentId: () => enrolledAgentId(platform.secureStore) }),
   };
 }

@@ -13,6 +13,7 @@ import {
   PENDING_ENROLMENT_STORE_KEY,
   acceptEnrolmentLink,
   deviceKeyHeaders,
+  enrolledAgentId,
   enrolmentTokenOf,
   keptLinkText,
 } from './device_enrolment';
@@ -102,6 +103,7 @@ describe('acceptEnrolmentLink', () => {
     const key = await store.read(DEVICE_KEY_STORE_KEY);
     expect(gateway.keys.verify(key ?? '')).toMatchObject({ ok: true, identity: { deviceId: made.deviceId } });
     expect(await deviceKeyHeaders(store)).toEqual({ Authorization: authorizationHeader(key ?? '') });
+    expect(await enrolledAgentId(store)).toBe('ID-1000');
     expect(await keptLink()).toBeNull();
   });
 
@@ -236,6 +238,7 @@ describe('acceptEnrolmentLink', () => {
       expect(await keptLink()).toBeNull();
       expect(await store.read(DEVICE_KEY_STORE_KEY)).toBeNull();
       expect(await deviceKeyHeaders(store)).toEqual({});
+      expect(await enrolledAgentId(store)).toBeNull();
       // The next start asks nothing.
       expect(await acceptEnrolmentLink(landing(''), new FetchTransport('http://127.0.0.1:1'), store)).toBe(
         '',

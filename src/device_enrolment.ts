@@ -1,6 +1,7 @@
 import { isJsonObject } from './domain/models/json';
 import {
   DEVICE_KEY_STORE_KEY,
+  ENROLLED_AGENT_STORE_KEY,
   ENROL_FRAGMENT_KEY,
   ENROL_PATH,
   authorizationHeader,
@@ -123,6 +124,10 @@ export async function acceptEnrolmentLink(
   if (response.status === 200 && isJsonObject(body) && typeof body['deviceKey'] === 'string') {
     await store.write(DEVICE_KEY_STORE_KEY, body['deviceKey']);
     await store.delete(PENDING_ENROLMENT_STORE_KEY);
+    // A new link may be for another agent: the old id must not outlive the old key.
+    const agentId = typeof body['agentId'] === 'string' ? body['agentId'].trim() : '';
+    if (agentId !== '') await store.write(ENROLLED_AGENT_STORE_KEY, agentId);
+    else await store.delete(ENROLLED_AGENT_STORE_KEY);
     log.info(`enrolment: the device is enrolled for ${String(body['agentId'])}`);
     return '';
   }
@@ -143,4 +148,10 @@ export async function deviceKeyHeaders(secureStore: SecureStore): Promise<Record
     log.warn(`device key: ${String(e)}`);
     return {};
   }
+}
+
+/** The agent id the device was enrolled for; null when it was not (or before the id was kept). */
+export async function enrolledAgentId(secureStore: SecureStore): Promise<string | null> {
+  const id = await secureStore.read(ENROLLED_AGENT_STORE_KEY);
+  return id === null || id.trim() === '' ? null : id.trim();
 }

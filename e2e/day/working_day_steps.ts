@@ -48,7 +48,6 @@ export interface DayCamera {
 export const READER_NAME = describeSerialPorts([{ bluetoothServiceClassId: SERIAL_PORT_PROFILE_UUID }])[0]
   .name;
 // Texts of screens written in TSX, which this process cannot load.
-const USER_SAVED_TEXT = 'Данные пользователя сохранены';
 const READER_ADD_TEXT = 'Добавить устройство';
 const READER_CARD_TITLE = 'Устройство для считывания';
 const READER_SHEET_TITLE = 'Выберите устройство Port Matrix';
@@ -129,23 +128,18 @@ export async function openEnrolmentLink(phone: Phone, link: string): Promise<voi
   await phone.splash.screen.waitFor();
 }
 
-/** Signs in with the office's name QR: the main frame opens under an agent id made up on the phone. */
+/** Signs in with the office's name QR: the main frame opens under the agent id the phone was enrolled for. */
 export async function signInByQr(phone: Phone, camera: DayCamera, fullName: string): Promise<void> {
   camera.pointAt([textCode('qrCode', fullName)]);
   await phone.splash.signInByQr();
   await phone.home.frame.waitFor();
 }
 
-/** Puts the office's agent id in place of the made-up one, on the agent editor of the settings. */
-export async function setAgentId(phone: Phone, agentId: string): Promise<void> {
+/** The settings' agent card names the office's agent id, which the QR sign-in took from the enrolment. */
+export async function expectEnrolledAgentId(phone: Phone, agentId: string): Promise<void> {
   const { settings } = phone;
   await settings.tab('Настройки').click();
   await settings.screen.waitFor();
-  await settings.openEditor();
-  await settings.field('ID агента').fill(agentId);
-  await settings.saveButton.click();
-  await phone.page.getByTestId('snack').filter({ hasText: USER_SAVED_TEXT }).waitFor();
-  await settings.editor.getByRole('button', { name: 'Назад' }).click();
   await settings.card(USER_CARD_TITLE).getByText(`ID: ${agentId}`).waitFor();
 }
 
@@ -362,7 +356,7 @@ export interface DayRecord {
 }
 
 /**
- * The whole day: an enrolled phone signs in by QR, takes the office's agent id, grants the reader,
+ * The whole day: an enrolled phone signs in by QR under the office's agent id, grants the reader,
  * picks the weekday and works its outlets, the last one's close while the FTP server is down;
  * the day is closed once the server is back, the app started again; then a new phone of the
  * agent restores the week. Each agent action is timed; the checks in between are not.
@@ -390,7 +384,7 @@ export async function workingDay(
     const link = await deployment.enrol(agentId);
     await act('openEnrolmentLink', () => openEnrolmentLink(phone, link));
     await act('signInByQr', () => signInByQr(phone, camera, plan.fullName));
-    await act('setAgentId', () => setAgentId(phone, agentId));
+    await act('enrolledAgentId', () => expectEnrolledAgentId(phone, agentId));
     await act('chooseReader', () => chooseReader(phone));
     await act('chooseWeekday', () => chooseWeekday(phone, plan.weekday, outlets.length));
     let historyWhileDown: ShownVisit[] = [];
@@ -422,7 +416,7 @@ export async function workingDay(
     const nextLink = await deployment.enrol(agentId);
     await act('openEnrolmentLink', () => openEnrolmentLink(next, nextLink));
     await act('signInByQr', () => signInByQr(next, camera, plan.fullName));
-    await act('setAgentId', () => setAgentId(next, agentId));
+    await act('enrolledAgentId', () => expectEnrolledAgentId(next, agentId));
     await act('scanTab', () => next.home.tab('Сканирование').click());
     const restoredHistory = await act('historyCards', () => historyCards(next, outlets.length));
     const newPhone = await localArchive(next, agentId);

@@ -121,7 +121,7 @@ export const states: readonly ScreenState[] = [
       await home.visitThroughCore('Ларёк у вокзала');
       await home.reload();
       await home.button('Понятно').click();
-      await page.getByText('Обработано: 1 торговых точек').waitFor();
+      await page.getByText('Обработано: 1 торговая точка').waitFor();
       await page.waitForTimeout(400);
     },
   },
@@ -784,6 +784,90 @@ export const states: readonly ScreenState[] = [
       await page.getByRole('button', { name: 'Выйти из приложения' }).click();
       await page.getByRole('alertdialog', { name: 'Не все посещения отправлены' }).waitFor();
       await page.waitForTimeout(400);
+    },
+  },
+  // Results on the screen that started them, in their colour.
+  {
+    name: 'home-send-all-failed',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.open();
+      await home.storeWrongFtpPassword();
+      await home.openAsAgent('ID-7787');
+      await home.continueWork();
+      await home.visitThroughCore('УТ-000997');
+      await home.reload();
+      await home.continueWork();
+      await home.button('Отправить все').click();
+      await page.getByTestId('home-result').getByText('FTP-сервер не принял логин или пароль.').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'history-resend-sent',
+    reach: async (page, app) => {
+      const history = new HistoryPage(page, app.url);
+      await history.openWithVisits(DAY, 'ID-7789');
+      await history.card('УТ-000124').getByRole('button', { name: 'Повторная выгрузка' }).click();
+      await page.getByRole('button', { name: 'Выгрузить' }).click();
+      await page.getByTestId('history-result').getByText('Файл выгрузки отправлен').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'history-resend-offline',
+    reach: async (page, app) => {
+      const history = new HistoryPage(page, app.url);
+      await history.openWithVisits(DAY, 'ID-7790');
+      await page.route('**/api/ftp/upload', (r) => r.abort());
+      await history.card('УТ-000124').getByRole('button', { name: 'Повторная выгрузка' }).click();
+      await page.getByRole('button', { name: 'Выгрузить' }).click();
+      await page.getByTestId('history-result').getByText('Нет связи с сервером.').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'archive-restore-failed',
+    reach: async (page, app) => {
+      const archive = new ArchivePage(page, app.url);
+      await archive.openArchive(WEEK_DOCUMENTS.slice(0, 2), ARCHIVE_AGENT);
+      await page.route('**/api/ftp/archive', (r) => r.abort());
+      await page.getByRole('button', { name: 'Обновить с FTP' }).click();
+      await page.getByTestId('snack').getByText('Ошибка восстановления').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    // The same code from the reader a second time: the visit says so and keeps one.
+    name: 'visit-duplicate-code',
+    reach: async (page, app) => {
+      await installFakeSerial(page.context());
+      const visit = new VisitPage(page, app.url);
+      await visit.openVisit('УТ-000123', VISIT_CODES.slice(0, 2), VISIT_AGENT);
+      await visit.button('Портматрикс').click();
+      await page
+        .getByRole('dialog', { name: 'Выберите устройство Port Matrix' })
+        .getByRole('button', { name: 'Добавить сопряжённое устройство' })
+        .click();
+      await visit.button(READER_CONNECTED_BUTTON_TEXT).waitFor();
+      await readerReads(page, VISIT_CODES[1]);
+      await page.getByTestId('snack').getByText('Этот DataMatrix вы уже сканировали!').waitFor();
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    // An enrolled phone: another agent's id is refused with the reason.
+    name: 'sign-in-enrolled-other-agent',
+    reach: async (page, app) => {
+      const splash = new SplashPage(page, app.url);
+      await splash.open();
+      await splash.signIn();
+      const auth = new AuthPage(page, app.url);
+      await page.evaluate(() => window.__kovrel.platform().secureStore.write('enrolled_agent_id', 'ID-1000'));
+      await auth.fill({ Фамилия: 'Петров', Имя: 'Пётр', Отчество: 'Петрович', 'ID агента': 'ID-1001' });
+      await auth.submit();
+      await auth.message.getByText('Это устройство подключено в офисе').waitFor();
+      await page.waitForTimeout(300);
     },
   },
 ];

@@ -26,6 +26,6 @@ export class AuthPage extends AppPage {
   }
 
   async scanQr(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Остканировать QR' }).click();
+    await this.page.getByRole('button', { name: 'Отсканировать QR' }).click();
   }
 }

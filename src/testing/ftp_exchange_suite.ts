@@ -632,9 +632,11 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
         await harness.home.seed(path, doc('x'));
         const { api } = await apiWith();
 
-        expect(await api.downloadUserArchive(AGENT)).toEqual([]);
+        const failures: string[] = [];
+        expect(await api.downloadUserArchive(AGENT, (reason) => failures.push(reason))).toEqual([]);
 
         expect(harness.proxy.commands.at(-1)).toBe('QUIT');
+        expect(failures).toEqual([]);
       });
 
       it('returns the records collected before the time limit ran out', async () => {
@@ -643,10 +645,12 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
         harness.proxy.setRules([{ match: /^SIZE second\.json$/, hold: true }]);
         const { api, fileSystem } = await apiWith({ archiveDownloadMs: 3000 });
 
-        const records = await api.downloadUserArchive(AGENT);
+        const failures: string[] = [];
+        const records = await api.downloadUserArchive(AGENT, (reason) => failures.push(reason));
 
         expect(records.map((r) => r['_archiveFileName'])).toEqual(['first.json']);
         expect(logs.has('error', 'downloadUserArchive: TimeoutException')).toBe(true);
+        expect(failures).toEqual([expect.stringContaining('TimeoutException')]);
         expect(await tempFiles(fileSystem)).toEqual([]);
       });
     });

@@ -34,7 +34,7 @@ export class SwitchableApi implements Api {
     return this.api.downloadJsonFile(fileName);
   }
 
-  downloadUserArchive(agentId: string): Promise<JsonObject[]> {
-    return this.api.downloadUserArchive(agentId);
+  downloadUserArchive(agentId: string, onFailure?: (reason: string) => void): Promise<JsonObject[]> {
+    return this.api.downloadUserArchive(agentId, onFailure);
   }
 }

@@ -42,8 +42,11 @@ export interface Api {
   ): Promise<boolean>;
   /** The decoded object, or an object with the single key "error". Never throws. */
   downloadJsonFile(fileName: string): Promise<JsonObject>;
-  /** Archive records of the agent's last week, possibly empty. Never throws. */
-  downloadUserArchive(agentId: string): Promise<JsonObject[]>;
+  /**
+   * Archive records of the agent's last week, possibly empty. Never throws: a download that
+   * failed gives what it collected, and `onFailure` hears why.
+   */
+  downloadUserArchive(agentId: string, onFailure?: (reason: string) => void): Promise<JsonObject[]>;
 }
 
 export const ApiToken = token<Api>('Api');

@@ -218,7 +218,7 @@ export class FtpApi implements Api {
     }
   }
 
-  async downloadUserArchive(agentId: string): Promise<JsonObject[]> {
+  async downloadUserArchive(agentId: string, onFailure?: (reason: string) => void): Promise<JsonObject[]> {
     const records: JsonObject[] = [];
     let client: FtpClient | undefined;
     const helpers: FtpClient[] = [];
@@ -242,6 +242,7 @@ export class FtpApi implements Api {
       return records;
     } catch (e) {
       log.error(`downloadUserArchive: ${String(e)}`);
+      onFailure?.(String(e));
       // What was collected so far; nothing the abandoned walk might still bring is added.
       const collected = [...records];
       await client?.disconnect();

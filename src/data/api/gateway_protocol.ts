@@ -7,6 +7,9 @@ export const DEVICE_KEY_SCHEME = 'Device';
 /** The device key's name in the secure store. */
 export const DEVICE_KEY_STORE_KEY = 'device_key';
 
+/** The agent id the office enrolled the device for, kept beside its key: the sign-in uses it. */
+export const ENROLLED_AGENT_STORE_KEY = 'enrolled_agent_id';
+
 /** The enrolment link is `<app address>/#enrol=<token>`; the fragment never reaches a server log. */
 export const ENROL_FRAGMENT_KEY = 'enrol';
 

@@ -168,7 +168,7 @@ export class HttpApi implements Api {
     }
   }
 
-  async downloadUserArchive(agentId: string): Promise<JsonObject[]> {
+  async downloadUserArchive(agentId: string, onFailure?: (reason: string) => void): Promise<JsonObject[]> {
     try {
       const body = { credentials: await this._credentials(), agentId };
       const response = await this.transport.postJson('/api/ftp/archive', body, this.limits.archiveMs);
@@ -176,9 +176,13 @@ export class HttpApi implements Api {
       if (refusal !== undefined) throw new Error(refusal);
       const records = isJsonObject(response.body) ? response.body['records'] : undefined;
       if (response.status !== 200 || !Array.isArray(records)) throw unexpected(response);
+      // The gateway's own download may have failed part-way: what it collected still comes.
+      const failure = isJsonObject(response.body) ? response.body['failure'] : undefined;
+      if (typeof failure === 'string') onFailure?.(failure);
       return records.filter(isJsonObject);
     } catch (e) {
       log.error(`downloadUserArchive: ${String(e)}`);
+      onFailure?.(`Ошибка подключения к серверу: ${String(e)}`);
       return [];
     }
   }

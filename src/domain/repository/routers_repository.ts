@@ -121,6 +121,7 @@ export class RoutersRepository {
     this.todayRouters = [];
     this.errorMessage = '';
     this.hasDayRoute = false;
+    this.isFileExist = false;
 
     log.info('init: Загружаем данные из локального хранилища...');
     try {
@@ -163,6 +164,8 @@ export class RoutersRepository {
       const routes = await this.localData.loadListJson(LocalDataKey.routers);
       if (routes.length > 0 && !isAbsent(routes[0])) {
         this.routers = readRoutes(routes);
+        // The agent's route file as last downloaded: it was there, until the server says otherwise.
+        this.isFileExist = true;
         log.info(`_loadFromLocal: Загружено маршрутов: ${this.routers.length}`);
       } else {
         log.warn('_loadFromLocal: Ошибка загрузки маршрутов или данных нет');
@@ -224,6 +227,7 @@ export class RoutersRepository {
         throw new Error('Failed to load data from FTP');
       }
       this.routers = routes;
+      this.isFileExist = true;
       this.errorMessage = '';
       await this._saveToLocal();
       log.info('_loadFromFtp: Данные сохранены локально');

@@ -420,7 +420,7 @@ export class UserRepository {
     return exportFileName(scan);
   }
 
-  restoreExportArchiveFromFtp(): Promise<void> {
+  restoreExportArchiveFromFtp(): Promise<string> {
     return restoreExportArchiveFromFtp(this);
   }
 

@@ -44,22 +44,23 @@ export interface RestoreWorkflow {
 export const RESTORE_SAVES_AT_ONCE = 64;
 
 /**
- * Brings the agent's server archive back into the local archive and the history. Never throws.
+ * Brings the agent's server archive back into the local archive and the history. Never throws:
+ * "" when the archive came whole, else why it did not (what came is kept all the same).
  * The documents of one server day folder are filed locally several at a time and their visits
  * stored in one transaction; the import itself goes record by record, in order. A run's files
  * are flushed while the visits of the run before are imported: a visit is stored only after its
  * document is on disk, and nothing past a failed document is written.
  */
-export async function restoreExportArchiveFromFtp(wf: RestoreWorkflow): Promise<void> {
+export async function restoreExportArchiveFromFtp(wf: RestoreWorkflow): Promise<string> {
   const agentId = wf.user.id;
-  if (agentId === '') return;
+  if (agentId === '') return '';
   log.info(`restoreExportArchiveFromFtp: старт для ${agentId}`);
   const batch = new ImportBatch(wf);
   let saving: Promise<unknown> | undefined;
   try {
-    const records = (await downloadWithin(wf.api, agentId, wf.restoreLimits.archiveDownloadMs)).map(
-      readRecord,
-    );
+    const download = await downloadWithin(wf.api, agentId, wf.restoreLimits.archiveDownloadMs);
+    const failure = download.failure;
+    const records = download.records.map(readRecord);
     const runs = chunks(records);
     let imported = 0;
     let batchDay: string | undefined;
@@ -85,11 +86,14 @@ export async function restoreExportArchiveFromFtp(wf: RestoreWorkflow): Promise<
     }
     imported += await batch.store();
     log.info(`restoreExportArchiveFromFtp: файлов=${records.length}, импорт сессий=${imported}`);
+    if (failure !== '') log.warn(`restoreExportArchiveFromFtp: архив пришёл не весь: ${failure}`);
+    return failure;
   } catch (e) {
     // What was imported before the failure stays; files still being written are waited for.
     await saving?.catch(() => undefined);
     await batch.store();
     log.warn(`restoreExportArchiveFromFtp: ${String(e)}`);
+    return String(e);
   }
 }
 
@@ -204,9 +208,19 @@ class ImportBatch {
   }
 }
 
-async function downloadWithin(api: Api, agentId: string, limitMs: number): Promise<JsonObject[]> {
-  const download = await finishedWithin(api.downloadUserArchive(agentId), limitMs);
-  return download.done ? download.value : [];
+async function downloadWithin(
+  api: Api,
+  agentId: string,
+  limitMs: number,
+): Promise<{ records: JsonObject[]; failure: string }> {
+  let failure = '';
+  const download = await finishedWithin(
+    api.downloadUserArchive(agentId, (reason) => (failure = reason)),
+    limitMs,
+  );
+  if (!download.done)
+    return { records: [], failure: `TimeoutException: archive download after ${limitMs} ms` };
+  return { records: download.value, failure };
 }
 
 function optionalText(v: JsonValue | undefined): string | undefined {
@@ -295,7 +309,7 @@ function hasVisitWithCodes(days: readonly HystorySessions[], ttId: string): bool
 
 /** Starts the restore without waiting for it; once it is over the main controller refreshes. */
 export function restoreInBackground(
-  restore: () => Promise<void>,
+  restore: () => Promise<unknown>,
   signals: MainSignals,
   background: BackgroundWork,
 ): void {

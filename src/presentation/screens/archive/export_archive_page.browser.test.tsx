@@ -21,6 +21,7 @@ import {
   ExportArchivePage,
   RESTORED_TEXT,
   RESTORE_TEXT,
+  restoreFailedText,
   SHARE_ALL_TEXT,
   UNREADABLE_TEXT,
 } from './export_archive_page';
@@ -332,5 +333,24 @@ describe('the export archive page', () => {
     await expect.element(button(RESTORE_TEXT)).toBeEnabled();
     await userEvent.click(card(sent[0].fileName));
     await expect.element(page.getByTestId('export-file-text')).toHaveTextContent('0104601234567893215Qbag!');
+  });
+
+  it("says so when the FTP server cannot be reached, in the agent's words, and keeps the list", async () => {
+    const users = await start();
+    await seed(users.user.id, [{ name: 'УТ-000001_a.json', status: ExportFtpStatus.success }]);
+    await commands.stopFtp();
+    await openArchive();
+    await expect.poll(cardNames).toEqual(['УТ-000001_a.json']);
+
+    await userEvent.click(button(RESTORE_TEXT));
+    const snack = page.getByTestId('snack');
+    await expect.element(snack).toHaveTextContent(restoreFailedText('ECONNREFUSED'));
+    expect(snack.element().textContent).toBe(
+      'Ошибка восстановления: нет связи с сервером. Что успело загрузиться, сохранено на телефоне.',
+    );
+    expect(page.getByText(RESTORED_TEXT).query()).toBeNull();
+    await expect.element(button(RESTORE_TEXT)).toBeEnabled();
+    expect(cardNames()).toEqual(['УТ-000001_a.json']);
+    expect(core?.logs.messages().some((m) => m.includes('архив пришёл не весь: '))).toBe(true);
   });
 });

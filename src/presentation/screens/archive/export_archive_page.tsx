@@ -8,6 +8,7 @@ import { useTimings } from '../../toolkit/timings';
 import { AppBars } from '../../widgets/app_bar';
 import { ButtonWide } from '../../widgets/buttons';
 import { LOADING_LABEL, Spinner } from '../../widgets/spinner';
+import { connectionReason, isAgentReadable } from '../main/send_messages';
 import { archiveZipText, detailSubtitle } from './archive_texts';
 import { listArchive, shareArchiveZip } from './export_archive_page_actions';
 import { ArchiveFileCard } from './export_archive_page_parts';
@@ -24,11 +25,15 @@ export const SHARE_ALL_TEXT = 'Поделиться всем архивом (ZIP
 export const ZIPPING_TEXT = 'Сборка ZIP...';
 export const UNREADABLE_TEXT = 'Не удалось прочитать файл';
 export const RESTORED_TEXT = 'Архив с FTP обновлён';
+export const RESTORE_BROKE_REASON = 'архив пришёл не весь';
 export const ARCHIVE_SHARE_SUBJECT = 'Коврель — архив выгрузок';
 export const ARCHIVE_LIST_LABEL = 'Файлы архива';
 
+/** A restore that did not come whole, in the agent's words; what came is in the list all the same. */
 export function restoreFailedText(error: unknown): string {
-  return `Ошибка восстановления: ${String(error)}`;
+  const text = String(error);
+  const reason = connectionReason(text) ?? (isAgentReadable(text) ? text : RESTORE_BROKE_REASON);
+  return `Ошибка восстановления: ${reason}. Что успело загрузиться, сохранено на телефоне.`;
 }
 
 /** One card with its gap; cards are measured, this only seeds the scroll size. */
@@ -77,9 +82,11 @@ export function ExportArchivePage() {
   const restoreFromFtp = async () => {
     setRestoring(true);
     try {
-      await users.restoreExportArchiveFromFtp();
+      const failure = await users.restoreExportArchiveFromFtp();
       await load();
-      if (context.mounted()) context.showSnackBar(RESTORED_TEXT, timings.archiveRestoredMs);
+      if (!context.mounted()) return;
+      if (failure === '') context.showSnackBar(RESTORED_TEXT, timings.archiveRestoredMs);
+      else context.showSnackBar(restoreFailedText(failure), timings.archiveSnackMs);
     } catch (e) {
       if (context.mounted()) context.showSnackBar(restoreFailedText(e));
     } finally {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { demoFtpServerFixture } from '../../../testing/demo_ftp_fixture';
 import { User } from '../../../domain/models/user';
 import { MainEnv, ROUTE_FILES } from '../../../testing/main_env';
-import { AuthBloc } from './auth_bloc';
+import { AuthBloc, otherAgentText } from './auth_bloc';
 import { AuthUserEvent } from './auth_event';
 import type { AuthState } from './auth_state';
 
@@ -61,6 +61,54 @@ describe('AuthBloc', () => {
     ]);
     expect([states[1].user.family, states[1].user.filePath]).toEqual(['Петрова', '_routers.json']);
     expect(env.users.isReg).toBe(false);
+  });
+
+  it.each([
+    { enrolled: null, id: '', idGiven: false, signedInAs: 'ID-50950' },
+    { enrolled: null, id: 'ID-7', idGiven: true, signedInAs: 'ID-7' },
+    { enrolled: 'ID-1000', id: '', idGiven: false, signedInAs: 'ID-1000' },
+    { enrolled: 'ID-1000', id: 'ID-1000', idGiven: true, signedInAs: 'ID-1000' },
+    { enrolled: 'ID-1000', id: ' id-1000 ', idGiven: true, signedInAs: 'ID-1000' },
+  ])(
+    'enrolled for $enrolled, id $id given $idGiven: signs in as $signedInAs',
+    async ({ enrolled, id, idGiven, signedInAs }) => {
+      env = await new MainEnv().start({ server, agent: User.initial() });
+      const auth = new AuthBloc(env.users, {
+        enrolledAgentId: () => Promise.resolve(enrolled),
+        random: () => 0.5,
+      });
+      const states = record(auth);
+      auth.add(new AuthUserEvent('Петров', 'Пётр', 'Петрович', id, idGiven));
+      await auth.whenIdle();
+      expect(flags(states)).toEqual([
+        [true, false],
+        [false, true],
+      ]);
+      expect([env.users.user.id, env.users.user.filePath, states[1].refusal]).toEqual([
+        signedInAs,
+        `${signedInAs}_routers.json`,
+        '',
+      ]);
+      await env.routers.backgroundRefresh;
+    },
+  );
+
+  it('refuses a typed id other than the enrolled one, in Russian, and signs nobody in', async () => {
+    env = await new MainEnv().start({ server, agent: User.initial() });
+    const auth = new AuthBloc(env.users, { enrolledAgentId: () => Promise.resolve('ID-1000') });
+    const states = record(auth);
+    auth.add(new AuthUserEvent('Петров', 'Пётр', 'Петрович', 'ID-1001'));
+    await auth.whenIdle();
+    expect(flags(states)).toEqual([
+      [true, false],
+      [false, false],
+    ]);
+    expect(states[1].refusal).toBe(otherAgentText('ID-1000'));
+    expect(otherAgentText('ID-1000')).toBe(
+      'Это устройство подключено в офисе для агента ID-1000. Укажите ID агента ID-1000.',
+    );
+    expect([env.users.isReg, env.users.user.id]).toEqual([false, '']);
+    expect(env.logs.has('warn', '_onAuthEvent: Это устройство подключено')).toBe(true);
   });
 
   it('delivers every state, even one equal to the last', async () => {

@@ -7,6 +7,8 @@ export class AuthUserEvent extends AuthEvent {
     readonly name: string,
     readonly patron: string,
     readonly id: string,
+    /** False for a QR sign-in, whose code holds no agent ID: the sign-in chooses it. */
+    readonly idGiven: boolean = true,
   ) {
     super();
   }

@@ -18,9 +18,9 @@ import styles from './sign_in.module.css';
 export const AUTH_TITLE = 'Авторизация';
 export const AUTH_WARNING_TEXT = 'Будьте бдительны при заполнении данных!';
 export const AUTH_NOTICE_TEXT =
-  'В случае, если у вас возникли проблемы при эксплуатации данного приложения —пожалуйста, уведомите об этом старшего сотрудника, для скорейшего устранения выявляенных проблем.';
+  'В случае, если у вас возникли проблемы при эксплуатации данного приложения — пожалуйста, уведомите об этом старшего сотрудника, для скорейшего устранения выявленных проблем.';
 export const AUTH_SUBMIT_TEXT = 'Войти в приложение';
-export const AUTH_SCAN_QR_TEXT = 'Остканировать QR';
+export const AUTH_SCAN_QR_TEXT = 'Отсканировать QR';
 
 /** Sign-in by the form, or by a scanned QR of the full name. */
 export function AuthPage() {
@@ -38,6 +38,13 @@ export function AuthPage() {
     wasAuthorized.current = state.isAuthorized;
     if (turned && context.mounted()) context.go('/main');
   }, [state, context]);
+
+  // A refused attempt (another agent's id on an enrolled device) says why.
+  useEffect(() => {
+    if (state.isLoading || state.refusal === '') return;
+    setMessage(state.refusal);
+    clearLater();
+  }, [state, setMessage, clearLater]);
 
   const submit = () => {
     if (!form.validate()) return;

@@ -20,11 +20,11 @@ describe('the QR sign-in text', () => {
     expect(readQrSignIn(code)).toEqual({ kind: 'noCode' });
   });
 
-  it('three words sign in as surname, name and patronymic with a made-up agent ID', () => {
-    expect(readQrSignIn(qr('Петров Пётр Петрович'), () => 0.5)).toEqual({
+  it('three words sign in as surname, name and patronymic, the agent ID left to the sign-in', () => {
+    expect(readQrSignIn(qr('Петров Пётр Петрович'))).toEqual({
       kind: 'signIn',
       parts: ['Петров', 'Пётр', 'Петрович'],
-      event: new AuthUserEvent('Петров', 'Пётр', 'Петрович', 'ID-50950'),
+      event: new AuthUserEvent('Петров', 'Пётр', 'Петрович', '', false),
     });
     expect(fioLogLine(['Петров', 'Пётр', 'Петрович'])).toBe('fio 3 = [Петров, Пётр, Петрович]');
   });

@@ -2,12 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { UserRepository } from '../../../domain/repository/user_repository';
+import { ENROLLED_AGENT_STORE_KEY } from '../../../data/api/gateway_protocol';
+import { SecureStore } from '../../../platform/secure_store';
 import { registry } from '../../../platform/service_registry';
 import { type BrowserCore, startBrowserCore } from '../../../testing/browser_core';
 import { renderApp } from '../../../testing/screen_harness';
 import { ScriptedScanner, qr } from '../../../testing/scripted_scanner';
 import { BACK_LABEL } from '../../widgets/app_bar';
 import { AUTH_FIELDS } from './agent_fields';
+import { otherAgentText } from './auth_bloc';
 import { AUTH_SCAN_QR_TEXT, AUTH_SUBMIT_TEXT } from './auth_page';
 import { QR_FORMAT_TEXT, SCAN_FAILED_TEXT } from './qr_sign_in';
 import { SPLASH_QR_SIGN_IN_TEXT, SPLASH_SIGN_IN_TEXT } from './splash_page';
@@ -124,6 +127,56 @@ describe('the sign-in form', () => {
     expect(router.state.location.pathname).toBe('/auth');
     await expect.element(page.getByRole('textbox', { name: 'Фамилия' })).toHaveValue('x');
     await expect.element(page.getByRole('status')).toHaveTextContent('');
+  });
+});
+
+describe('on a device the office enrolled for an agent', () => {
+  async function openEnrolled(route: '/splash' | '/auth') {
+    const app = await open(route);
+    await registry.find(SecureStore).write(ENROLLED_AGENT_STORE_KEY, 'ID-1000');
+    return app;
+  }
+
+  afterEach(async () => {
+    await registry.tryFind(SecureStore)?.delete(ENROLLED_AGENT_STORE_KEY);
+  });
+
+  it.each([
+    { from: '/splash' as const, button: SPLASH_QR_SIGN_IN_TEXT },
+    { from: '/auth' as const, button: AUTH_SCAN_QR_TEXT },
+  ])('from $from: the QR gives the name, the enrolled agent ID is used', async ({ from, button }) => {
+    const { router } = await openEnrolled(from);
+    await scan(button, 'Петров Пётр Петрович');
+    await expect.poll(() => router.state.location.pathname).toBe('/main');
+    await expect.poll(agentId).toBe('ID-1000');
+    const user = registry.find(UserRepository).user;
+    expect([user.family, user.name, user.patron, user.filePath]).toEqual([
+      'Петров',
+      'Пётр',
+      'Петрович',
+      'ID-1000_routers.json',
+    ]);
+  });
+
+  it('refuses a typed ID of another agent with the reason, then signs in with the enrolled one', async () => {
+    const { router } = await openEnrolled('/auth');
+    const field = (hint: string) => page.getByRole('textbox', { name: hint });
+    for (const [hint, text] of [
+      ['Фамилия', 'Сидоров'],
+      ['Имя', 'Сидор'],
+      ['Отчество', 'Сидорович'],
+      ['ID агента', 'ID-1001'],
+    ])
+      await userEvent.fill(field(hint), text);
+    tap(AUTH_SUBMIT_TEXT);
+    await expect.element(page.getByRole('status')).toHaveTextContent(otherAgentText('ID-1000'));
+    expect(router.state.location.pathname).toBe('/auth');
+    expect(agentId()).toBe('');
+
+    await userEvent.fill(field('ID агента'), 'ID-1000');
+    tap(AUTH_SUBMIT_TEXT);
+    await expect.poll(() => router.state.location.pathname).toBe('/main');
+    expect(agentId()).toBe('ID-1000');
   });
 });
 

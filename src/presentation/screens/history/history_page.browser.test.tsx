@@ -27,6 +27,8 @@ import {
 } from '../main/edti_tt';
 import { MainBloc } from '../main/main_bloc';
 import { LoadRoutersEvent } from '../main/main_event';
+import { SENDING_TEXT } from '../main/main_scan_page_actions';
+import { RESENT_TEXT, UPLOAD_DONE_TEXT } from '../main/send_messages';
 import {
   HISTORY_TITLE,
   NO_VISITS_TEXT,
@@ -110,6 +112,25 @@ const liveFiles = async (id: string) =>
 const newFiles = async (id: string, before: readonly string[]) =>
   (await liveFiles(id)).filter((f) => !before.includes(f));
 
+const result = () => page.getByTestId('history-result');
+
+/** Records the order in which the given texts first appear in the page. */
+function watchTexts(texts: readonly string[]): { stop(): string[] } {
+  const seen: string[] = [];
+  const look = () => {
+    for (const t of texts) if (!seen.includes(t) && document.body.textContent.includes(t)) seen.push(t);
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  return {
+    stop() {
+      look();
+      observer.disconnect();
+      return seen;
+    },
+  };
+}
+
 async function openEditor(id: string) {
   await userEvent.click(card(id).getByRole('button', { name: EDIT_ID_LABEL }));
   await expect.element(dialog(EDIT_ID_TITLE)).toBeVisible();
@@ -182,7 +203,12 @@ describe('the visit history', () => {
     await expect.element(card('УТ-000124')).toHaveAttribute('data-status', 'pending');
 
     await userEvent.click(resend);
+    const shown = watchTexts([SENDING_TEXT, RESENT_TEXT]);
     await userEvent.click(button(RESEND_CONFIRM));
+    await expect.element(result()).toHaveTextContent(RESENT_TEXT);
+    await expect.element(result()).toHaveAttribute('data-tone', 'success');
+    expect(shown.stop()).toEqual([SENDING_TEXT, RESENT_TEXT]);
+    await expect.element(page.getByTestId('snack')).not.toBeInTheDocument();
     await expect.element(card('УТ-000124')).toHaveAttribute('data-status', 'uploaded');
     await expect.element(card('УТ-000124')).toHaveTextContent(ON_SERVER_TEXT);
     const files = await newFiles('УТ-000124', before);
@@ -207,6 +233,8 @@ describe('the visit history', () => {
     await userEvent.click(button(SEND_ALL_TEXT));
     await expect.element(page.getByText(SEND_ALL_MESSAGE)).toBeVisible();
     await userEvent.click(button(SEND_ALL_CONFIRM));
+    await expect.element(result()).toHaveTextContent(UPLOAD_DONE_TEXT);
+    await expect.element(result()).toHaveAttribute('data-tone', 'success');
 
     for (const id of ['УТ-000124', 'УТ-000125']) {
       await expect.element(card(id)).toHaveAttribute('data-status', 'uploaded');
@@ -214,6 +242,26 @@ describe('the visit history', () => {
     }
     await expect.element(button(SEND_ALL_TEXT)).not.toBeInTheDocument();
     await expect.element(page.getByText(dayCodesText(2, 0), { exact: true })).toBeVisible();
+  });
+
+  it('tells a resend that could not reach the server on the history, in short Russian, and keeps the visit', async () => {
+    const { users } = await start();
+    await seed(users, [{ id: 'УТ-000124', codes: ['77-a'], close: 'offline' }]);
+    await openHistory();
+    await commands.stopFtp();
+    await userEvent.click(card('УТ-000124').getByRole('button', { name: RESEND_LABEL }));
+    const failure = 'Нет связи с сервером. Визит сохранён на телефоне.';
+    const shown = watchTexts([SENDING_TEXT, failure]);
+    await userEvent.click(button(RESEND_CONFIRM));
+    await expect.element(result()).toHaveTextContent(failure);
+    expect(result().element().textContent).toBe(failure);
+    await expect.element(result()).toHaveAttribute('data-tone', 'error');
+    expect(shown.stop()).toEqual([SENDING_TEXT, failure]);
+    await expect.element(card('УТ-000124')).toHaveAttribute('data-status', 'pending');
+    // The technical text stays for support: in the log and the upload history's side file.
+    expect(core?.logs.messages('warn').some((m) => m.startsWith('resendSession УТ-000124: Ошибка'))).toBe(
+      true,
+    );
   });
 });
 

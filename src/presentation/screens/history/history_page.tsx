@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { SessionScan } from '../../../domain/models/session';
 import { StateSession } from '../../../domain/models/state_session';
 import { RoutersRepository } from '../../../domain/repository/routers_repository';
@@ -6,15 +6,24 @@ import { UserRepository } from '../../../domain/repository/user_repository';
 import { log } from '../../../platform/log';
 import { type ScreenContext, useScreen } from '../../toolkit/host';
 import { useService } from '../../toolkit/services';
+import { useTimings } from '../../toolkit/timings';
 import { showAppConfirmAlert } from '../../widgets/alerts';
 import { AppBars } from '../../widgets/app_bar';
 import { useBlocState } from '../../widgets/bloc_builder';
 import { ButtonWide } from '../../widgets/buttons';
+import { ResultLine } from '../../widgets/result_line';
 import { type IdEditorDeps, showIdEditor } from '../main/edti_tt';
 import { MainBloc } from '../main/main_bloc';
-import { ForceUploadAllSessionsEvent, LoadUnsentSessionsEvent, ResendSessionEvent } from '../main/main_event';
+import {
+  ForceUploadAllSessionsEvent,
+  LoadUnsentSessionsEvent,
+  type OnResult,
+  ResendSessionEvent,
+} from '../main/main_event';
+import { SENDING_TEXT } from '../main/main_scan_page_actions';
 import type { MainState, UnsentByDay } from '../main/main_state';
 import { ItemSession, SessionsList } from './history_page_parts';
+import { messageTone } from '../main/send_messages';
 import styles from './history_page.module.css';
 
 export const HISTORY_TITLE = 'ТТ которые уже посетили';
@@ -59,6 +68,7 @@ export function HistoryPage() {
   const users = useService(UserRepository);
   const routers = useService(RoutersRepository);
   const state = useBlocState(bloc, historyBuildWhen);
+  const result = useSendResult(context);
 
   useEffect(() => {
     bloc.add(new LoadUnsentSessionsEvent());
@@ -71,6 +81,11 @@ export function HistoryPage() {
     <div className={styles.page} data-testid="history-page">
       <AppBars title={HISTORY_TITLE} back titleAtStart />
       <div className={styles.codes}>{dayCodesText(status.codesTotal, status.codesPending)}</div>
+      {result.text !== '' ? (
+        <div className={styles.result}>
+          <ResultLine text={result.text} tone={messageTone(result.text)} testId="history-result" />
+        </div>
+      ) : null}
       {visits.length === 0 ? (
         <div className={styles.empty}>{NO_VISITS_TEXT}</div>
       ) : (
@@ -81,7 +96,7 @@ export function HistoryPage() {
               session={session}
               onReUpload={
                 session.state === StateSession.close && session.hasScannedCodes
-                  ? () => void resend(context, bloc, session)
+                  ? () => void resend(context, bloc, session, result.start)
                   : undefined
               }
               onEdit={() => void showIdEditor(context, session.id, deps)}
@@ -89,24 +104,54 @@ export function HistoryPage() {
           )}
         />
       )}
-      <UploadButton context={context} bloc={bloc} state={state} />
+      <UploadButton context={context} bloc={bloc} state={state} onSend={result.start} />
     </div>
   );
 }
 
-async function resend(context: ScreenContext, bloc: MainBloc, session: SessionScan): Promise<void> {
+/**
+ * The result of a send started here, shown here: the progress snack bar until it ends, then its
+ * text for the snack bar's time.
+ */
+function useSendResult(context: ScreenContext): { readonly text: string; readonly start: () => OnResult } {
+  const { snackBarMs } = useTimings();
+  const [text, setText] = useState('');
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const start = (): OnResult => {
+    clearTimeout(timer.current);
+    setText('');
+    context.showSnackBar(SENDING_TEXT, snackBarMs);
+    return (result) => {
+      context.hideSnackBars();
+      if (!context.mounted()) return;
+      setText(result);
+      timer.current = setTimeout(() => setText(''), snackBarMs);
+    };
+  };
+  return { text, start };
+}
+
+async function resend(
+  context: ScreenContext,
+  bloc: MainBloc,
+  session: SessionScan,
+  onSend: () => OnResult,
+): Promise<void> {
   const yes = await showAppConfirmAlert(context, RESEND_CONFIRM, resendMessage(session.id), RESEND_TITLE);
-  if (yes) bloc.add(new ResendSessionEvent(session));
+  if (yes && context.mounted()) bloc.add(new ResendSessionEvent(session, onSend()));
 }
 
 function UploadButton({
   context,
   bloc,
   state,
+  onSend,
 }: {
   context: ScreenContext;
   bloc: MainBloc;
   state: MainState;
+  onSend: () => OnResult;
 }) {
   const n = totalUnsent(state.unsentSessions);
   log.info(`_buildUploadButton: totalUnsent = ${n}, hasUnsentSessions = ${state.hasUnsentSessions}`);
@@ -119,7 +164,7 @@ function UploadButton({
         onTap={() =>
           void showAppConfirmAlert(context, SEND_ALL_CONFIRM, SEND_ALL_MESSAGE, SEND_ALL_TITLE).then(
             (yes) => {
-              if (yes) bloc.add(new ForceUploadAllSessionsEvent());
+              if (yes && context.mounted()) bloc.add(new ForceUploadAllSessionsEvent(onSend()));
             },
           )
         }

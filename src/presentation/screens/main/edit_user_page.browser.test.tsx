@@ -5,6 +5,8 @@ import { LocalDataKey } from '../../../data/local_data';
 import { User } from '../../../domain/models/user';
 import { UserRepository } from '../../../domain/repository/user_repository';
 import { PreferenceStore } from '../../../platform/preference_store';
+import { ENROLLED_AGENT_STORE_KEY } from '../../../data/api/gateway_protocol';
+import { SecureStore } from '../../../platform/secure_store';
 import { registry } from '../../../platform/service_registry';
 import { type BrowserCore, startBrowserCore } from '../../../testing/browser_core';
 import { renderApp } from '../../../testing/screen_harness';
@@ -13,7 +15,7 @@ import type { ScreenTimings } from '../../toolkit/timings';
 import { BACK_LABEL } from '../../widgets/app_bar';
 import { TAB_SETTINGS_TEXT } from '../../widgets/buttons';
 import { AUTH_FIELDS } from '../auth/agent_fields';
-import { AuthBloc } from '../auth/auth_bloc';
+import { AuthBloc, otherAgentText } from '../auth/auth_bloc';
 import { SCAN_FAILED_TEXT } from '../auth/qr_sign_in';
 import {
   EDIT_USER_HINT,
@@ -161,5 +163,22 @@ describe('the name scan', () => {
     await expect.poll(messageText).toBe(SCAN_FAILED_TEXT);
     await scan('Петров Пётр Петрович');
     await expect.poll(messageText).toBe('');
+  });
+
+  it('on a device enrolled for the agent, refuses another agent ID with the reason and keeps the data', async () => {
+    await openEditor();
+    const store = registry.find(SecureStore);
+    await store.write(ENROLLED_AGENT_STORE_KEY, AGENT.id);
+    try {
+      await userEvent.fill(field('ID агента'), 'ID-5125');
+      await userEvent.click(saveButton());
+      await expect.poll(messageText).toBe(otherAgentText(AGENT.id));
+      expect(registry.find(UserRepository).user.id).toBe(AGENT.id);
+      expect(page.getByText(USER_SAVED_TEXT).query()).toBeNull();
+      // Still different from the saved data: the agent may correct it and save again.
+      await expect.element(saveButton()).toBeEnabled();
+    } finally {
+      await store.delete(ENROLLED_AGENT_STORE_KEY);
+    }
   });
 });

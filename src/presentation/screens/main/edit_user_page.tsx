@@ -72,11 +72,22 @@ export function EditUserPage() {
     if (!form.validate()) return;
     const [family, name, patron, id] = editors.map((e) => e.text.trim());
     setSaving(true);
+    // A refusal comes before the sign-in starts, well within the wait.
+    let refusal = '';
+    const stop = auth.subscribe((s) => {
+      if (!s.isLoading && s.refusal !== '') refusal = s.refusal;
+    });
     auth.add(new AuthUserEvent(family, name, patron, id));
     await new Promise((resolve) => setTimeout(resolve, timings.userSaveWaitMs));
+    stop();
     if (!context.mounted()) return;
-    setInitial([family, name, patron, id]);
     setSaving(false);
+    if (refusal !== '') {
+      setMessage(refusal);
+      clearLater();
+      return;
+    }
+    setInitial([family, name, patron, id]);
     context.showSnackBar(USER_SAVED_TEXT, timings.userSavedSnackMs);
   };
 

@@ -19,6 +19,7 @@ import {
   LoadRoutersEvent,
   LoadUnsentSessionsEvent,
   type MainEvent,
+  type OnResult,
   NewFileEvent,
   ResendSessionEvent,
   ResetErrorEvent,
@@ -36,6 +37,13 @@ import {
 } from './main_event';
 import type { MainRouters, MainUsers } from './main_sources';
 import { MainState, type MainStateFields, firstOutlet, lastVisitOrNew } from './main_state';
+import {
+  RESENT_TEXT,
+  ROUTE_DONE_TEXT,
+  UPLOAD_DONE_TEXT,
+  sendFailureText,
+  uploadAllText,
+} from './send_messages';
 
 /** How long texts stay before they are cleared, and the wait before an id change is shown. */
 export interface MainPauses {
@@ -61,8 +69,6 @@ export interface MainBlocOptions {
 }
 
 type Publish = (changes: Partial<MainStateFields>) => void;
-
-const routeDoneText = 'Все торговые точки обработаны!';
 
 /** The main controller: screen events in, `MainState` out. */
 export class MainBloc extends Bloc<MainEvent, MainState> {
@@ -136,7 +142,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     this.handle(
       ForceUploadAllSessionsEvent,
       '_onForceUploadAllSessionsEvent',
-      (_e, p) => this._onForceUploadAllSessionsEvent(p),
+      (e, p) => this._onForceUploadAllSessionsEvent(e, p),
       { loading: true, clearAfterMs: this.pauses.uploadMs },
     );
     // The day's count too: a send in the background changes it.
@@ -180,7 +186,9 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
         await run(event, publish, () => emitter.state);
       } catch (e) {
         log.error(`${name}: ${String(e)}`);
-        publish({ error: failureText(e), ...(onFailure.loading ? { isLoading: false } : {}) });
+        const text = failureText(e);
+        publish({ error: text, ...(onFailure.loading ? { isLoading: false } : {}) });
+        (event as { readonly onResult?: OnResult }).onResult?.(text);
         if (onFailure.clearAfterMs !== undefined) {
           await this.pause(onFailure.clearAfterMs);
           publish({ error: '' });
@@ -250,6 +258,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
 
   private async _onAddMatrixEvent(e: AddMatrixEvent, publish: Publish) {
     const text = await this.users.addMatrix(e.code);
+    e.onResult?.(text);
     if (text !== '') return publish({ error: text });
     const day = this.users.lastDay;
     publish({ dayHystorySession: day, curSession: lastVisitOrNew(day) });
@@ -321,7 +330,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       unsentTT: this.todayUnsent(),
       shouldShowDaySelection: false,
       ...unsent,
-      error: !wasDone && counters.isTotalDay ? routeDoneText : '',
+      error: !wasDone && counters.isTotalDay ? ROUTE_DONE_TEXT : '',
     });
   }
 
@@ -329,14 +338,17 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     publish({ isLoading: true });
     const text = await this.users.resendSession(e.session);
     const unsent = this.unsentFields();
+    if (text !== '') log.warn(`resendSession ${e.session.id}: ${text}`);
+    const message = text === '' ? RESENT_TEXT : sendFailureText(text);
     publish({
       isLoading: false,
       dayHystorySession: this.users.lastDay,
       ...unsent,
       // A visit that was unsent and now went out no longer counts on the home.
       unsentTT: this.todayUnsent(),
-      error: text === '' ? 'Файл выгрузки отправлен' : `Не удалось выгрузить: ${text}`,
+      error: message,
     });
+    e.onResult?.(message);
     await this.pause(this.pauses.resendMs);
     publish({ error: '' });
   }
@@ -351,6 +363,9 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       unsentTT: visits.filter((s) => !s.isUploaded).length,
       isFree: this.isFreeDay(),
       ...this.counters(),
+      // The signed-in agent's route file, which a sign-in or a refresh may just have changed.
+      filePath: this.users.user.filePath,
+      isFileExist: this.routers.isFileExist,
     });
     this.add(new CheckFirstLoginEvent());
   }
@@ -405,14 +420,15 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     });
   }
 
-  private async _onForceUploadAllSessionsEvent(publish: Publish) {
+  private async _onForceUploadAllSessionsEvent(e: ForceUploadAllSessionsEvent, publish: Publish) {
     publish({ isLoading: true });
     const text = await this.users.forceUploadAllSessions();
+    if (text.startsWith('Отправлено: ')) log.warn(`forceUploadAllSessions: ${text}`);
     const unsent = this.users.getAllUnsentSessions();
     const dayProgress = this.routers.getDayProgress();
     const day = this.users.lastDay;
     const unsentTT = day.listSessions.filter(isUnsent).length;
-    const message = text !== '' ? text : unsent.hasUnsent ? '' : 'Выгрузка на сервер выполнена';
+    const message = text !== '' ? uploadAllText(text) : unsent.hasUnsent ? '' : UPLOAD_DONE_TEXT;
     publish({
       isLoading: false,
       dayHystorySession: day,
@@ -424,6 +440,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       unsentTT,
       error: message,
     });
+    e.onResult?.(message);
     await this.pause(this.pauses.uploadMs);
     publish({ error: '' });
   }

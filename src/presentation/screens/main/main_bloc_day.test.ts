@@ -217,10 +217,17 @@ describe('MainBloc unsent visits and uploads', () => {
   it('keeps the visits and reports the failure of a forced upload without a server', async () => {
     env = await new MainEnv().start();
     await visit('УТ-9');
-    env.bloc.add(new ForceUploadAllSessionsEvent());
+    const told: string[] = [];
+    env.bloc.add(new ForceUploadAllSessionsEvent((text) => told.push(text)));
     const done = await env.until((s) => s.error !== '');
-    expect(done.error).toMatch(/^Отправлено: 0, Ошибок: 1\. Последняя ошибка: /);
+    expect(done.error).toBe(
+      'Отправлено: 0, не отправлено: 1. Нет связи с сервером. Визиты сохранены на телефоне.',
+    );
+    expect(told).toEqual([done.error]);
     expect([done.isLoading, done.unsentTT, done.hasUnsentSessions]).toEqual([false, 1, true]);
+    expect(env.logs.has('warn', 'forceUploadAllSessions: Отправлено: 0, Ошибок: 1. Последняя ошибка: ')).toBe(
+      true,
+    );
   });
 
   it('ends the busy indicator of a forced upload whose history cannot be written', async () => {
@@ -232,7 +239,7 @@ describe('MainBloc unsent visits and uploads', () => {
     const done = await env.until((s) => s.error !== '');
     expect(done.isLoading).toBe(false);
     expect(done.error).toBe(
-      'Отправлено: 0, Ошибок: 1. Последняя ошибка: SqliteError: file is not a database',
+      'Отправлено: 0, не отправлено: 1. Отправка не удалась. Визиты сохранены на телефоне.',
     );
     await env.drain();
     expect([env.state.error, env.state.isLoading]).toEqual(['', false]);

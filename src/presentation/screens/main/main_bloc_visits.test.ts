@@ -224,8 +224,12 @@ describe('MainBloc visit events', () => {
   it('keeps one copy of a code scanned twice and leaves the refusal on screen', async () => {
     env = await new MainEnv().start({ server });
     await begin(OUTLETS[0]);
-    await scan(CODE_A);
-    await scan(CODE_A);
+    const told: string[] = [];
+    for (const _ of [1, 2]) {
+      env.bloc.add(new AddMatrixEvent(CODE_A, (text) => told.push(text)));
+      await env.drain();
+    }
+    expect(told).toEqual(['', 'Этот DataMatrix вы уже сканировали!']);
     expect(env.state.error).toBe('Этот DataMatrix вы уже сканировали!');
     expect(env.pauses.requested).toEqual([]);
     expect(env.state.curSession.dataMatrix).toEqual([CODE_A]);
@@ -306,9 +310,11 @@ describe('MainBloc visit events', () => {
     await scan(CODE_A);
     await close();
     const visit = env.users.lastDay.listSessions[0];
-    env.bloc.add(new ResendSessionEvent(visit));
+    const told: string[] = [];
+    env.bloc.add(new ResendSessionEvent(visit, (text) => told.push(text)));
     const failed = await env.until((s) => s.error !== '');
-    expect(failed.error.startsWith('Не удалось выгрузить: ')).toBe(true);
+    expect(failed.error).toBe('Нет связи с сервером. Визит сохранён на телефоне.');
+    expect(told).toEqual([failed.error]);
     expect(failed.isLoading).toBe(false);
     await env.drain();
     expect(env.pauses.requested).toEqual([4000]);

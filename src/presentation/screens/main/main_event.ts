@@ -6,6 +6,9 @@ import type { WeekDay } from '../../../domain/models/week_routers';
 /** Base of the main controller's events; payloads are set at construction. */
 export abstract class MainEvent {}
 
+/** Hears the text an operation ends with ("" when there is nothing to tell), on the screen that asked. */
+export type OnResult = (text: string) => void;
+
 export class BeginSessinonEvent extends MainEvent {
   constructor(
     readonly ttId: string,
@@ -18,7 +21,10 @@ export class BeginSessinonEvent extends MainEvent {
 }
 
 export class AddMatrixEvent extends MainEvent {
-  constructor(readonly code: string) {
+  constructor(
+    readonly code: string,
+    readonly onResult?: OnResult,
+  ) {
     super();
   }
 }
@@ -96,7 +102,11 @@ export class NewFileEvent extends MainEvent {
   }
 }
 
-export class ForceUploadAllSessionsEvent extends MainEvent {}
+export class ForceUploadAllSessionsEvent extends MainEvent {
+  constructor(readonly onResult?: OnResult) {
+    super();
+  }
+}
 
 export class LoadUnsentSessionsEvent extends MainEvent {}
 
@@ -117,7 +127,10 @@ export class SetFreeModeEvent extends MainEvent {
 }
 
 export class ResendSessionEvent extends MainEvent {
-  constructor(readonly session: SessionScan) {
+  constructor(
+    readonly session: SessionScan,
+    readonly onResult?: OnResult,
+  ) {
     super();
   }
 }

@@ -6,6 +6,7 @@ import { User } from '../../../domain/models/user';
 import { RoutersRepository } from '../../../domain/repository/routers_repository';
 import { UserRepository } from '../../../domain/repository/user_repository';
 import type { StoragePersistenceState } from '../../../platform/storage_persistence';
+import { Position } from '../../../domain/models/position';
 import { type BrowserCore, startBrowserCore } from '../../../testing/browser_core';
 import { renderApp } from '../../../testing/screen_harness';
 import { ScriptedScanner, qr } from '../../../testing/scripted_scanner';
@@ -13,7 +14,6 @@ import type { ScreenTimings } from '../../toolkit/timings';
 import { OK_TEXT, TT_START_CONFIRM } from '../../widgets/alerts';
 import { FreeModeProgressWidget, RouteProgressCard } from './main_scan_page_parts';
 import type { MarketCenter } from '../../../domain/models/market_center';
-import { Position } from '../../../domain/models/position';
 import { TAB_SCAN_TEXT, TAB_SETTINGS_TEXT } from '../../widgets/buttons';
 import { MainBloc } from './main_bloc';
 import { AddMatrixEvent, BeginSessinonEvent, CloseSessionEvent, SelectMarketCenterEvent } from './main_event';
@@ -40,6 +40,8 @@ import {
   otherOpenText,
   remainingText,
 } from './main_scan_page_actions';
+import { SENDING_TEXT } from './main_scan_page_actions';
+import { UPLOAD_DONE_TEXT } from './send_messages';
 
 // The demo route of ID-1000 under an id no other test uploads under: the start-up restore brings back nothing.
 const ROUTE_AGENT = new User('ID-4713', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
@@ -222,6 +224,57 @@ describe('the scanning home in free mode', () => {
     await tap(TT_START_CONFIRM);
     await onVisitScreen(router);
     expect(users().lastDay.listSessions.map((v) => v.id)).toEqual([visitId]);
+  });
+});
+
+describe('sending all unsent visits from the home', () => {
+  afterEach(async () => {
+    await commands.startFtp();
+  });
+
+  /** The texts in the order they first appear in the page. */
+  function watchTexts(texts: readonly string[]): () => string[] {
+    const seen: string[] = [];
+    const look = () => {
+      for (const t of texts) if (!seen.includes(t) && document.body.textContent.includes(t)) seen.push(t);
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    return () => {
+      look();
+      observer.disconnect();
+      return seen;
+    };
+  }
+
+  it('shows the progress first, then the result on the home: a failure in red in short Russian, a success in green', async () => {
+    scanner = new ScriptedScanner();
+    const agent = new User(`ID-HS${Date.now()}`, 'Петрова', 'Анна', 'Сергеевна', 'ID-4715_routers.json');
+    core = await startBrowserCore({ agent, barcodeScanner: scanner });
+    await core.registry.find(RoutersRepository).backgroundRefresh;
+    expect(await users().addHystorySessions('Ларёк', Position.at(55.75, 37.6, 5), 'Ларёк')).toBe('');
+    expect(await users().addMatrix('0104601234567893215Qbag!')).toBe('');
+    await commands.stopFtp();
+    await users().closeSession();
+    await renderApp({ timings: FAST });
+    await tap(FREE_MODE_BUTTON);
+    const result = page.getByTestId('home-result');
+
+    const failure = 'Отправлено: 0, не отправлено: 1. Нет связи с сервером. Визиты сохранены на телефоне.';
+    let seen = watchTexts([SENDING_TEXT, failure]);
+    await tap(SEND_ALL_TEXT);
+    await expect.element(result).toHaveTextContent(failure);
+    await expect.element(result).toHaveAttribute('data-tone', 'error');
+    expect(seen()).toEqual([SENDING_TEXT, failure]);
+    await expect.element(page.getByTestId('snack')).not.toBeInTheDocument();
+
+    await commands.startFtp();
+    seen = watchTexts([SENDING_TEXT, UPLOAD_DONE_TEXT]);
+    await tap(SEND_ALL_TEXT);
+    await expect.element(result).toHaveTextContent(UPLOAD_DONE_TEXT);
+    await expect.element(result).toHaveAttribute('data-tone', 'success');
+    expect(seen()).toEqual([SENDING_TEXT, UPLOAD_DONE_TEXT]);
+    expect(getComputedStyle(result.element()).color).toBe('rgb(111, 207, 87)');
   });
 });
 

@@ -81,7 +81,9 @@ import {
   TtSearchDialog,
 } from './main_scan_page_parts';
 import type { MainState } from './main_state';
+import { ResultLine } from '../../widgets/result_line';
 import { Spinner } from '../../widgets/spinner';
+import { messageTone } from './send_messages';
 import styles from './main_scan_page.module.css';
 
 /** The values whose change redraws the home; lengths and counts are read at publish time. */
@@ -258,10 +260,11 @@ export function MainScanPage() {
     void checkFreeMode();
   });
 
+  // The progress snack bar first; the result replaces it on the home's line.
   const sendAll = () => {
     try {
-      bloc.add(new ForceUploadAllSessionsEvent());
       context.showSnackBar(SENDING_TEXT, timings.snackBarMs);
+      bloc.add(new ForceUploadAllSessionsEvent(() => context.hideSnackBars()));
     } catch (e) {
       void showErrorAlert(context, `${SEND_FAILED_PREFIX}${String(e)}`);
     }
@@ -345,9 +348,7 @@ export function MainScanPage() {
             <CloseDayButton onTap={() => void closeDay()} hasUnsent={state.hasUnsentSessions} />
           )
         ) : null}
-        <p className={styles.error} role={state.error !== '' ? 'alert' : undefined}>
-          {state.error}
-        </p>
+        <ResultLine text={state.error} tone={messageTone(state.error)} testId="home-result" />
       </div>
       {state.isLoading || busy ? (
         <div className={styles.busy} data-testid="home-busy">

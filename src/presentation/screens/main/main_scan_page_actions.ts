@@ -1,3 +1,4 @@
+import { OUTLET_FORMS, OUTLET_OF_FORMS, countText } from '../../../common/russian_plural';
 import { TtIdParser } from '../../../common/tt_id_parser';
 import type { HystorySessions } from '../../../domain/models/hystory_sessions';
 import { MarketCenter } from '../../../domain/models/market_center';
@@ -59,6 +60,16 @@ export function closeDayQuestion(hasUnsent: boolean): string {
     ? ' Неотправленные посещения останутся на телефоне и уйдут на сервер, когда будет связь.'
     : '';
   return `Итоги дня останутся на экране, следующее посещение начнёт новый рабочий день.${unsent}`;
+}
+
+/** The free-mode card: "Обработано: 2 торговые точки". */
+export function freeDoneText(completed: number): string {
+  return `Обработано: ${countText(completed, OUTLET_FORMS)}`;
+}
+
+/** The route card: "Обработано: 1 из 3 торговых точек". */
+export function routeDoneLineText(completed: number, total: number): string {
+  return `Обработано: ${completed} из ${countText(total, OUTLET_OF_FORMS)}`;
 }
 
 export function remainingText(n: number): string {

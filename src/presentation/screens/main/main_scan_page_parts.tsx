@@ -16,6 +16,8 @@ import {
   TT_SEARCH_TEXT,
   TT_SEARCH_TITLE,
   VIEW_VISITS_TEXT,
+  freeDoneText,
+  routeDoneLineText,
 } from './main_scan_page_actions';
 import styles from './main_scan_page.module.css';
 
@@ -64,7 +66,7 @@ export function FreeModeProgressWidget({
   return (
     <section className={`${styles.card} ${dayClosed ? styles.closedCard : ''}`} data-testid="progress-card">
       <Header done={dayClosed} />
-      <p className={styles.line}>Обработано: {completedTT} торговых точек</p>
+      <p className={styles.line}>{freeDoneText(completedTT)}</p>
       <CodesLine codesTotal={codesTotal} codesPending={codesPending} />
       {unsentTT > 0 ? <p className={`${styles.line} ${styles.red}`}>Неотправлено ТТ: {unsentTT}</p> : null}
       <ButtonWide text={VIEW_VISITS_TEXT} icon={READER_ICON} onTap={onViewVisits} />
@@ -96,7 +98,7 @@ export function RouteProgressCard(p: RouteProgressCardProps) {
     <section className={styles.card} data-testid="progress-card">
       <Header done={p.isTotalDay} />
       <p className={styles.line} id={doneLine}>
-        Обработано: {p.completedTT} из {p.totalTT} торговых точек
+        {routeDoneLineText(p.completedTT, p.totalTT)}
       </p>
       <CodesLine codesTotal={p.codesTotal} codesPending={p.codesPending} />
       {p.completedTT < p.totalTT ? (

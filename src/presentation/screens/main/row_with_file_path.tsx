@@ -39,7 +39,7 @@ export function RowWithFilePath({ bloc }: { bloc: MainBloc }) {
       { label: EDIT_FILE_TITLE },
     );
   return (
-    <div className={styles.fileRow}>
+    <div className={styles.fileRow} data-testid="route-file-row">
       <span className={styles.fileLabel}>{FILE_LABEL}</span>
       <span className={styles.fileName} data-testid="route-file-name">
         {state.filePath}

@@ -10,6 +10,7 @@ import {
   PORT_MATRIX_DEVICE_KEY,
   PortMatrixRepository,
 } from '../../../domain/repository/port_matrix_repository';
+import { RoutersRepository } from '../../../domain/repository/routers_repository';
 import { UserRepository } from '../../../domain/repository/user_repository';
 import { PreferenceStore } from '../../../platform/preference_store';
 import { SecureStore } from '../../../platform/secure_store';
@@ -27,6 +28,9 @@ import {
   READER_FORGET_TEXT,
   READER_NOT_CHOSEN_TEXT,
 } from '../../widgets/port_matrix_reader_card';
+import { FILE_EXISTS_TEXT } from './row_with_file_path';
+import { AuthBloc } from '../auth/auth_bloc';
+import { AuthUserEvent } from '../auth/auth_event';
 import { EDIT_USER_TITLE } from './edit_user_page';
 import { MainBloc } from './main_bloc';
 import {
@@ -91,6 +95,20 @@ describe('the settings tab', () => {
       EXIT_APP_TEXT,
       DELETE_ACCOUNT_TEXT,
     ]);
+  });
+
+  it("names the signed-in agent's route file and that it loaded, after a sign-in as another agent", async () => {
+    core = await startBrowserCore({ agent: AGENT });
+    await renderApp();
+    await expect.element(page.getByTestId('main-frame')).toBeVisible();
+    const routers = registry.find(RoutersRepository);
+    await routers.backgroundRefresh;
+    registry.find(AuthBloc).add(new AuthUserEvent('Петров', 'Пётр', 'Петрович', 'ID-1000'));
+    await expect.poll(() => registry.find(UserRepository).user.id).toBe('ID-1000');
+    await expect.poll(() => routers.routers.length).toBeGreaterThan(0);
+    await userEvent.click(page.getByRole('tab', { name: TAB_SETTINGS_TEXT }));
+    await expect.element(page.getByTestId('route-file-name')).toHaveTextContent('ID-1000_routers.json');
+    await expect.element(page.getByTestId('route-file-row')).toHaveTextContent(FILE_EXISTS_TEXT);
   });
 
   it.each([

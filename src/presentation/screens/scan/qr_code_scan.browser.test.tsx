@@ -178,6 +178,25 @@ describe('the camera scanner screen', () => {
     session.release();
   });
 
+  it('shows the torch as the camera reports it: none lit without a torch, off when the camera turns it off', async () => {
+    const { controller } = await openScanner();
+    controller.run();
+    controller.setState({ torch: 'unavailable' });
+    const torch = page.getByRole('button', { name: TORCH_TOOLTIP });
+    await expect.element(torch).toBeDisabled();
+    await expect.element(torch).toHaveAttribute('aria-pressed', 'false');
+    expect(torch.element().innerHTML).toContain('flash_off');
+    expect(controller.torchToggles).toBe(0);
+
+    controller.setState({ torch: 'on' });
+    await expect.element(torch).toHaveAttribute('aria-pressed', 'true');
+    expect(torch.element().innerHTML).toContain('flash_on');
+    // The camera lost its torch (the track was taken again): the icon follows.
+    controller.setState({ torch: 'off' });
+    await expect.element(torch).toHaveAttribute('aria-pressed', 'false');
+    expect(torch.element().innerHTML).toContain('flash_off');
+  });
+
   it('writes a failed stop to the error log and still closes', async () => {
     const { result, controller } = await openScanner();
     controller.failStop = new Error('track busy');

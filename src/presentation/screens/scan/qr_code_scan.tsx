@@ -152,7 +152,7 @@ function ScanCameraScreen(props: ScanCameraProps) {
         aria-label={TORCH_TOOLTIP}
         title={TORCH_TOOLTIP}
         aria-pressed={session?.torchOn ?? false}
-        disabled={session === null || session.cameraStopped || state === undefined}
+        disabled={session === null || session.cameraStopped || state === undefined || !session.torchAvailable}
         onClick={() => void session?.toggleTorch()}
       >
         <SvgIcon path={session?.torchOn ? 'assets/svg/flash_on.svg' : 'assets/svg/flash_off.svg'} size={40} />

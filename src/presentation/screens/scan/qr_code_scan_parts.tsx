@@ -49,7 +49,6 @@ export class ScanSession {
   private cameraAtPlus2s: string | null = null;
   private unsubscribe: () => void;
   private shown = true;
-  torchOn = false;
   accepted = false;
   cameraStopped = false;
   diagnosticsShown = false;
@@ -116,12 +115,19 @@ export class ScanSession {
     if (this.shown && this.deps.context.mounted()) this.settings.close(result);
   }
 
+  /** The torch as the camera reports it, not as the last tap would have it. */
+  get torchOn(): boolean {
+    return this.controller.state.torch === 'on';
+  }
+
+  get torchAvailable(): boolean {
+    return this.controller.state.torch !== 'unavailable';
+  }
+
   async toggleTorch(): Promise<void> {
-    if (this.cameraStopped) return;
+    if (this.cameraStopped || !this.torchAvailable) return;
     await this.controller.toggleTorch();
-    if (!this.shown) return;
-    this.torchOn = !this.torchOn;
-    this.deps.redraw();
+    if (this.shown) this.deps.redraw();
   }
 
   /** Runs when the error view has been drawn, and on every state change. */

@@ -165,6 +165,31 @@ describe('the visit screen', () => {
     ).toBe(body);
   });
 
+  it('tells a code scanned twice, by camera or reader, where it was scanned; the list keeps one', async () => {
+    const { channel, scanner } = await openVisit(['A-1'], {
+      chosen: READER,
+      script: (c) => (c.answers.connect = true),
+    });
+    await expect.element(status()).toHaveTextContent(`Подключен: ${READER.name}`);
+    await userEvent.click(button(SCAN_DATAMATRIX_TEXT));
+    await expect.poll(() => scanner.controllers.at(0)?.started).toBe(true);
+    scanner.current.run();
+    scanner.current.report(dataMatrix('A-1'));
+    await expect.element(page.getByTestId('scan-screen')).not.toBeInTheDocument();
+    const snack = page.getByTestId('snack');
+    await expect.element(snack).toHaveTextContent('Этот DataMatrix вы уже сканировали!');
+    await expect.element(page.getByTestId('visit-page')).toBeVisible();
+    expect(visit()!.dataMatrix).toEqual(['A-1']);
+
+    const first = snack.element();
+    channel.sendText('A-1\r\n');
+    await expect.element(page.getByText(portMatrixToastText('A-1'))).toBeVisible();
+    // The reader's toast takes the first refusal away; the second comes as a snack bar of its own.
+    await expect.poll(() => snack.query() !== null && snack.element() !== first).toBe(true);
+    await expect.element(snack).toHaveTextContent('Этот DataMatrix вы уже сканировали!');
+    expect(visit()!.dataMatrix).toEqual(['A-1']);
+  });
+
   it('finished with the server stopped: home, with the kept-for-later snack bar', async () => {
     const { router } = await openVisit(['A-1']);
     await commands.stopFtp();

@@ -101,17 +101,29 @@ export function DataMatrixScanPage() {
     refreshWhenAdded();
   };
 
+  /** A code the visit did not take (a duplicate): told here, where the agent scanned it. */
+  const tellRefusal = (refusal: string) => {
+    if (!context.mounted()) return;
+    context.hideSnackBars();
+    context.showSnackBar(refusal, timings.snackBarMs);
+  };
+
   const onShown = useEffectEvent(() => {
     const stopLink = reader.connectionStream.listen((value) => {
       if (!context.mounted()) return;
       setConnected(value);
       setReaderStatus(readerLinkText(value, reader.defaultDevice));
     });
-    const stopCodes = forwardPortMatrixCodes(reader, bloc, (code) => {
-      context.hideSnackBars();
-      context.showToast(portMatrixToastText(code), timings.readerToastMs);
-      refreshWhenAdded();
-    });
+    const stopCodes = forwardPortMatrixCodes(
+      reader,
+      bloc,
+      (code) => {
+        context.hideSnackBars();
+        context.showToast(portMatrixToastText(code), timings.readerToastMs);
+        refreshWhenAdded();
+      },
+      tellRefusal,
+    );
     void tryAutoConnectPortMatrix(reader, readerView);
     return () => {
       stopLink();
@@ -140,7 +152,11 @@ export function DataMatrixScanPage() {
       const result = lastCameraResult.current as ScannedBarcode | null;
       if (result !== null && result.rawValue !== '') {
         log.info(logLine(result));
-        send(new AddMatrixEvent(result.rawValue));
+        send(
+          new AddMatrixEvent(result.rawValue, (text) => {
+            if (text !== '') tellRefusal(text);
+          }),
+        );
       } else refresh();
     } finally {
       if (context.mounted()) setCameraBusy(false);
