@@ -14,6 +14,8 @@ export interface BrowserTestServers {
   readonly ftpInfo: DemoFtpInfo;
   stopFtp(): Promise<void>;
   startFtp(): Promise<void>;
+  /** The server running over its root as the demo lays it out, with nothing an earlier test left. */
+  freshFtp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,8 @@ const demoFtpRoot: BrowserCommand<[]> = () => servers().ftpInfo.rootDir;
 const stopFtp: BrowserCommand<[]> = () => servers().stopFtp();
 
 const startFtp: BrowserCommand<[]> = () => servers().startFtp();
+
+const freshFtp: BrowserCommand<[]> = () => servers().freshFtp();
 
 const readFtpFile: BrowserCommand<[path: string]> = async (_context, path) => {
   try {
@@ -105,6 +109,7 @@ export const browserTestCommands = {
   demoFtpRoot,
   stopFtp,
   startFtp,
+  freshFtp,
   readFtpFile,
   writeFtpFile,
   listFtpFiles,
