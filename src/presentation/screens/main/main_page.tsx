@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { finishedWithin } from '../../../platform/time_limit';
 import { ApiToken } from '../../../data/api/api';
@@ -16,6 +16,17 @@ import { versionText } from '../../widgets/version_text';
 import { MainScanPage } from './main_scan_page';
 import { SettingsPage } from './setting_page';
 import styles from './main_page.module.css';
+
+/**
+ * Set on the document's root once the FTP gate has its answer: "passed" when the server answered
+ * within the limit, "failed" when the sheet is shown. Removed when the frame goes.
+ */
+export const FTP_GATE_ATTRIBUTE = 'data-ftp-gate';
+
+function markFtpGate(outcome: 'passed' | 'failed' | null): void {
+  if (outcome === null) document.documentElement.removeAttribute(FTP_GATE_ATTRIBUTE);
+  else document.documentElement.setAttribute(FTP_GATE_ATTRIBUTE, outcome);
+}
 
 /** The frame behind "/main": the scanning home and the settings, switched by the tab bar. */
 export function MainPage() {
@@ -40,13 +51,16 @@ export function MainPage() {
         timings.ftpGateMs,
       );
       const reachable = answer.done && answer.value;
-      if (!context.mounted() || reachable) return;
+      if (!context.mounted()) return;
+      markFtpGate(reachable ? 'passed' : 'failed');
+      if (reachable) return;
       await showFtpUnavailableSheet(context, () => jumpTo(1));
     } catch {
       // The gate never shows an error of its own.
     }
   };
   usePostFrame(() => void runFtpGate());
+  useEffect(() => () => markFtpGate(null), []);
 
   const nested = location.pathname !== '/main';
   return (
