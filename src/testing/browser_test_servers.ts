@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type AppServer, startAppServer } from '../../server/app';
@@ -7,8 +7,8 @@ import {
   gatewayConfigFor,
   startDemoFtpServer,
 } from '../../server/demo_ftp/demo_ftp_server';
-import { writeDemoData } from '../../server/demo_ftp/demo_data';
 import type { DemoFtpInfo } from './browser_context';
+import { freshDemoRoot } from './fresh_demo_root';
 import {
   type BrowserTestServers,
   installBrowserTestServers,
@@ -56,9 +56,7 @@ export async function startBrowserTestServers(appPort: number): Promise<DemoFtpI
       running ??= await startDemoFtpServer({ port: ftpInfo.port, rootDir });
     },
     async freshFtp() {
-      for (const name of await readdir(rootDir))
-        await rm(join(rootDir, name), { recursive: true, force: true });
-      await writeDemoData(rootDir);
+      await freshDemoRoot(rootDir);
       await servers.startFtp();
     },
     async close() {

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { FTP_GATE_ATTRIBUTE } from '../presentation/screens/main/main_page';
+import { FTP_GATE_ATTRIBUTE } from '../presentation/screens/main/ftp_gate_mark';
 import { BACK_ACTIONS_ATTRIBUTE } from '../presentation/toolkit/back_action';
 
 // The moments a screen test waits for before it checks that something did not happen.

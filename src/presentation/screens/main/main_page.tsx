@@ -13,20 +13,10 @@ import { useTimings } from '../../toolkit/timings';
 import { ButtonTab } from '../../widgets/buttons';
 import { showFtpUnavailableSheet } from '../../widgets/ftp_sheets';
 import { versionText } from '../../widgets/version_text';
+import { markFtpGate } from './ftp_gate_mark';
 import { MainScanPage } from './main_scan_page';
 import { SettingsPage } from './setting_page';
 import styles from './main_page.module.css';
-
-/**
- * Set on the document's root once the FTP gate has its answer: "passed" when the server answered
- * within the limit, "failed" when the sheet is shown. Removed when the frame goes.
- */
-export const FTP_GATE_ATTRIBUTE = 'data-ftp-gate';
-
-function markFtpGate(outcome: 'passed' | 'failed' | null): void {
-  if (outcome === null) document.documentElement.removeAttribute(FTP_GATE_ATTRIBUTE);
-  else document.documentElement.setAttribute(FTP_GATE_ATTRIBUTE, outcome);
-}
 
 /** The frame behind "/main": the scanning home and the settings, switched by the tab bar. */
 export function MainPage() {
