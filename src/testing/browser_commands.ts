@@ -97,6 +97,16 @@ const grantLocation: BrowserCommand<[position?: { latitude: number; longitude: n
   if (position !== undefined) await context.setGeolocation({ ...position, accuracy: 5 });
 };
 
+interface WithPage {
+  readonly page: import('playwright-core').Page;
+}
+
+/** The page as a phone that asks for reduced motion, or as one that does not. */
+const reduceMotion: BrowserCommand<[reduce: boolean]> = async (command, reduce) => {
+  const { page } = command as unknown as WithPage;
+  await page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
+};
+
 const resetLocation: BrowserCommand<[]> = async (command) => {
   const { context } = command as unknown as WithBrowserContext;
   await context.clearPermissions();
@@ -106,6 +116,7 @@ const resetLocation: BrowserCommand<[]> = async (command) => {
 export const browserTestCommands = {
   grantLocation,
   resetLocation,
+  reduceMotion,
   demoFtpRoot,
   stopFtp,
   startFtp,

@@ -36,6 +36,8 @@ declare module 'vitest/browser' {
      * finds a position (headless Chromium has no location source), as a phone indoors.
      */
     grantLocation(position?: { latitude: number; longitude: number }): Promise<void>;
+    /** The page asks for reduced motion, or does not; every test starts without. */
+    reduceMotion(reduce: boolean): Promise<void>;
     /** Location permission back to asking, no position set. */
     resetLocation(): Promise<void>;
   }
