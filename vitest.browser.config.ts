@@ -42,10 +42,8 @@ export default defineConfig(async (env) =>
     test: {
       include: ['src/**/*.browser.test.tsx'],
       globalSetup: ['./src/testing/browser_global_setup.ts'],
+      setupFiles: ['./src/testing/browser_test_setup.ts'],
       testTimeout: 30_000,
-      // Screen tests share one browser page and one FTP server; a test that meets another's
-      // leftover timer is run again rather than failing the whole run.
-      retry: 2,
       hookTimeout: 60_000,
       // One FTP server serves every file, and a test may stop it: the files run one after another.
       fileParallelism: false,

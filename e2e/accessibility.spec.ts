@@ -1,10 +1,13 @@
-// Every state of the screen gallery, audited in Chromium at the phone's size: axe-core's WCAG 2.2 AA
-// rules, and what axe leaves out here: touch targets of at least 48 × 48 and Russian control names.
+// Every state of the screen gallery, audited in Chromium at the phone's size, with motion and with
+// reduced motion, once its fades have ended: axe-core's WCAG 2.2 AA rules, and what axe leaves out
+// here: touch targets of at least 48 × 48 and Russian control names.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import type AxeCore from 'axe-core';
 import { FULL_ERROR_OK } from '../src/presentation/screens/archive/archive_texts';
+import { animationsFinished } from '../src/testing/animations_finished';
+import { freshDemoRoot } from '../src/testing/fresh_demo_root';
 import { GALLERY_PHONE, states } from './gallery/states';
 import { type RunningApp, harnessDist, expect, startApp, test } from './fixtures/app';
 
@@ -152,17 +155,23 @@ test.afterAll(async () => {
   await app?.close();
 });
 
-for (const state of states) {
-  test(`${state.name}: WCAG 2.2 AA, touch targets and Russian names`, async ({ browser }) => {
-    if (app === undefined) throw new Error('the app server did not start');
-    const context = await browser.newContext(GALLERY_PHONE);
-    try {
-      const page = await context.newPage();
-      await state.reach(page, { url: app.url, ftpRootDir: app.ftpRootDir });
-      const problems = await audit(page, state.name);
-      expect(problems, problems.join('\n')).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+  for (const state of states) {
+    test(`${state.name} (${reducedMotion} motion): WCAG 2.2 AA, touch targets and Russian names`, async ({
+      browser,
+    }) => {
+      if (app === undefined) throw new Error('the app server did not start');
+      await freshDemoRoot(app.ftpRootDir);
+      const context = await browser.newContext({ ...GALLERY_PHONE, reducedMotion });
+      try {
+        const page = await context.newPage();
+        await state.reach(page, { url: app.url, ftpRootDir: app.ftpRootDir });
+        await page.evaluate(animationsFinished);
+        const problems = await audit(page, state.name);
+        expect(problems, problems.join('\n')).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
 }

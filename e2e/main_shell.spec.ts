@@ -1,6 +1,7 @@
 import { expect, prodDist, startApp, test } from './fixtures/app';
 import { PHONE } from '../src/testing/demo_app';
 import { MainFramePage } from './pages/main_frame_page';
+import { FTP_GATE_ATTRIBUTE } from '../src/presentation/screens/main/ftp_gate_mark';
 
 test.use({ ...PHONE });
 
@@ -12,8 +13,7 @@ test('a stored agent starts on the main frame; the FTP gate stays quiet while th
   await main.openAsAgent();
   await expect(main.tab('Сканирование')).toHaveAttribute('aria-selected', 'true');
   await expect(main.frame).toContainText('Версия 1.0.0 (1)');
-  // The gate's test has answered once the version line is drawn and a moment has passed.
-  await page.waitForTimeout(1500);
+  await expect(page.locator('html')).toHaveAttribute(FTP_GATE_ATTRIBUTE, 'passed');
   await expect(main.ftpSheet).toHaveCount(0);
 });
 
@@ -25,6 +25,7 @@ test('without its FTP server the gate offers the settings; back keeps the agent 
     const main = new MainFramePage(page, app.url);
     await main.openAsAgent();
     await expect(main.ftpSheet).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute(FTP_GATE_ATTRIBUTE, 'failed');
     await main.openFtpSettingsFromSheet();
     await expect(main.tab('Настройки')).toHaveAttribute('aria-selected', 'true');
 

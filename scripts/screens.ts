@@ -5,7 +5,9 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { systemChromium } from '../src/testing/system_chromium';
 import { GALLERY_PHONE, states } from '../e2e/gallery/states';
+import { animationsFinished } from '../src/testing/animations_finished';
 import { buildHarnessBundle, harnessDist, startApp } from '../src/testing/demo_app';
+import { freshDemoRoot } from '../src/testing/fresh_demo_root';
 
 function stamp(now: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -33,11 +35,13 @@ async function main(): Promise<number> {
     const browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
     try {
       for (const state of chosen) {
-        // A context per state: its own storage, so that no state sees another's data.
+        // A context per state and the demo FTP files as laid out: no state sees another's data.
+        await freshDemoRoot(app.ftpRootDir);
         const context = await browser.newContext(GALLERY_PHONE);
         try {
           const page = await context.newPage();
           await state.reach(page, { url: app.url, ftpRootDir: app.ftpRootDir });
+          await page.evaluate(animationsFinished);
           await page.screenshot({ path: join(outDir, `${state.name}.png`), animations: 'disabled' });
           console.log(`  ${state.name}.png`);
         } catch (e) {

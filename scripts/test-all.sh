@@ -18,20 +18,7 @@ step format npx prettier --check .
 step typecheck npx tsc --noEmit -p tsconfig.json
 step "unit (America/New_York)" env TZ=America/New_York npx vitest run --reporter=default --reporter=json --outputFile="$out/unit-west.json"
 step "unit (Asia/Vladivostok)" env TZ=Asia/Vladivostok npx vitest run --reporter=default --reporter=json --outputFile="$out/unit-east.json"
-# Chromium closing the test page under the run aborts it without a result; that alone is run again once.
-screens() {
-  local log="$out/screens.log"
-  npx vitest run -c vitest.browser.config.ts --reporter=default --reporter=json --outputFile="$out/screens.json" 2>&1 | tee "$log"
-  local rc=${PIPESTATUS[0]}
-  if [ "$rc" -ne 0 ] && grep -q "Browser connection was closed" "$log"; then
-    echo "== screens: the browser closed the test page; running the screens once more"
-    npx vitest run -c vitest.browser.config.ts --reporter=default --reporter=json --outputFile="$out/screens.json"
-    rc=$?
-  fi
-  rm -f "$log"
-  return "$rc"
-}
-step "screens (Chromium)" screens
+step "screens (Chromium)" npx vitest run -c vitest.browser.config.ts --reporter=default --reporter=json --outputFile="$out/screens.json"
 if [ -f playwright.config.ts ]; then
   step build npx vite build
   step "no test harness in the bundle" npx tsx scripts/check-bundle.ts dist

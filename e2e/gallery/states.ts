@@ -14,6 +14,8 @@ import { StartupErrorPage } from '../pages/startup_error_page';
 import { VisitPage } from '../pages/visit_page';
 import { installFakeSerial, readerReads } from '../fixtures/fake_serial';
 import { READER_CONNECTED_BUTTON_TEXT } from '../../src/presentation/screens/session/session_texts';
+import { LAST_SCAN_LOG_KEY } from '../../src/common/last_scan_log';
+import { FTP_GATE_ATTRIBUTE } from '../../src/presentation/screens/main/ftp_gate_mark';
 
 const GS = '\u001d';
 /** What an agent collects at an outlet: marking codes with group separators, and a plain EAN. */
@@ -63,7 +65,7 @@ export const states: readonly ScreenState[] = [
     name: 'main-home',
     reach: async (page, app) => {
       await new MainFramePage(page, app.url).openAsAgent();
-      await page.waitForTimeout(1500);
+      await page.locator(`html[${FTP_GATE_ATTRIBUTE}="passed"]`).waitFor({ state: 'attached' });
     },
   },
   {
@@ -74,7 +76,6 @@ export const states: readonly ScreenState[] = [
       await home.visitThroughCore(todaysFirstOutlet());
       await home.reload();
       await page.getByText('Обработано: 1 из 3 торговых точек').waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -90,7 +91,6 @@ export const states: readonly ScreenState[] = [
       await home.reload();
       await home.continueWork();
       await page.getByText('Неотправлено ТТ: 1').waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -99,7 +99,6 @@ export const states: readonly ScreenState[] = [
       const home = new MainScanPage(page, app.url);
       await home.openAsAgent(FREE_AGENT);
       await home.button('Понятно').waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -110,7 +109,6 @@ export const states: readonly ScreenState[] = [
       await home.button('Понятно').click();
       await home.button('Дальше').click();
       await page.getByRole('textbox', { name: 'Название торговой точки' }).fill('Ларёк у вокзала');
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -122,22 +120,18 @@ export const states: readonly ScreenState[] = [
       await home.reload();
       await home.button('Понятно').click();
       await page.getByText('Обработано: 1 торговая точка').waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
     name: 'home-other-open-tt',
     reach: async (page, app) => {
       const home = new MainScanPage(page, app.url);
-      // An agent of its own: the free-mode progress state uploads a visit to this outlet, and the
-      // start-up restore would bring it back closed.
-      await home.openAsAgent('ID-7785');
+      await home.openAsAgent(FREE_AGENT);
       await home.visitThroughCore('Ларёк у вокзала', { close: false });
       await home.reload();
       await home.button('Понятно').click();
       await home.startByTyping('Название торговой точки', 'Киоск на углу');
       await home.button('К открытой ТТ').waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -146,7 +140,6 @@ export const states: readonly ScreenState[] = [
       const main = new MainFramePage(page, app.url);
       await main.openAsAgent();
       await main.tab('Настройки').click();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -155,7 +148,6 @@ export const states: readonly ScreenState[] = [
       const settings = new SettingsPage(page, app.url);
       await settings.openSettings();
       await settings.button('Удалить аккаунт').scrollIntoViewIfNeeded();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -166,7 +158,6 @@ export const states: readonly ScreenState[] = [
       await settings.storeReader('Port Matrix PM-451', '98:D3:31:F5:2A:17');
       await settings.tab('Настройки').click();
       await settings.button('Отключить устройство').scrollIntoViewIfNeeded();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -175,7 +166,6 @@ export const states: readonly ScreenState[] = [
       const settings = new SettingsPage(page, app.url);
       await settings.openSettings();
       await settings.openEditor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -187,7 +177,6 @@ export const states: readonly ScreenState[] = [
       await settings.field('Фамилия').fill('Иванова');
       await settings.field('Имя').fill('Ирина');
       await settings.field('Отчество').fill('Ивановна');
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -200,7 +189,6 @@ export const states: readonly ScreenState[] = [
       await settings.openEditor();
       await settings.scanName();
       await settings.message.getByText('Отсканированные данные не соответствуют формату').waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -212,14 +200,12 @@ export const states: readonly ScreenState[] = [
       await main.storeWrongFtpPassword();
       await main.openAsAgent();
       await main.ftpSheet.waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
     name: 'ftp-settings-fresh',
     reach: async (page, app) => {
       await openFtpSettings(page, app);
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -231,7 +217,6 @@ export const states: readonly ScreenState[] = [
       await sheet.input('Пароль').fill('demo2121');
       await sheet.check();
       await sheet.sheet.getByRole('progressbar').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -241,7 +226,6 @@ export const states: readonly ScreenState[] = [
       await sheet.input('Пароль').fill('demo2121');
       await sheet.check();
       await sheet.result.getByText('Соединение проверено').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -251,7 +235,6 @@ export const states: readonly ScreenState[] = [
       await sheet.input('Пароль').fill('not-the-password');
       await sheet.check();
       await sheet.result.getByText('Не удалось подключиться к FTP').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -261,7 +244,6 @@ export const states: readonly ScreenState[] = [
       await sheet.fill({ host: 'ftp.kovrel-office.ru', login: 'agent', password: 'secret' });
       await sheet.check();
       await sheet.result.getByText(/FTP_ALLOWED_HOSTS/).waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -272,7 +254,6 @@ export const states: readonly ScreenState[] = [
       await sheet.input('Адрес сервера').fill('ftp_office.example');
       await sheet.input('Логин').click();
       await sheet.sheet.getByRole('alert').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -296,7 +277,6 @@ export const states: readonly ScreenState[] = [
       const splash = new SplashPage(page, app.url);
       expectOutcome(await splash.open(), 'ready');
       await splash.screen.waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -321,7 +301,6 @@ export const states: readonly ScreenState[] = [
       const scan = new ScanPage(page, app.url);
       await scan.errorView.waitFor();
       await scan.diagnostics.waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -333,7 +312,6 @@ export const states: readonly ScreenState[] = [
       const scan = new ScanPage(page, app.url);
       await scan.diagnostics.waitFor();
       await scan.closeDiagnostics();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -347,10 +325,11 @@ export const states: readonly ScreenState[] = [
       await scan.diagnostics.waitFor();
       await scan.closeDiagnostics();
       await scan.back();
+      // The scanner files its log as it closes, in the background; the next page load reads it.
+      await page.waitForFunction((key) => localStorage.getItem(key) !== null, STORED_SCAN_LOG_KEY);
       await new MainFramePage(page, app.url).openAsAgent();
       await page.getByRole('button', { name: 'Лог сканирования' }).click();
       await scan.scanLogText.waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -359,21 +338,18 @@ export const states: readonly ScreenState[] = [
       await new MainFramePage(page, app.url).openAsAgent();
       await page.getByRole('button', { name: 'Лог сканирования' }).click();
       await page.getByText('Логов пока нет.').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
     name: 'history-empty',
     reach: async (page, app) => {
       await new HistoryPage(page, app.url).openWithVisits([]);
-      await page.waitForTimeout(400);
     },
   },
   {
     name: 'history-cards',
     reach: async (page, app) => {
       await new HistoryPage(page, app.url).openWithVisits(DAY);
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -383,7 +359,6 @@ export const states: readonly ScreenState[] = [
       await history.openWithVisits(DAY);
       await history.card('УТ-000124').getByRole('button', { name: 'Повторная выгрузка' }).click();
       await page.getByRole('alertdialog', { name: 'Повторная выгрузка' }).waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -392,7 +367,6 @@ export const states: readonly ScreenState[] = [
       await new HistoryPage(page, app.url).openWithVisits(DAY);
       await page.getByRole('button', { name: 'Отправить все' }).click();
       await page.getByRole('alertdialog', { name: 'Отправка сессий' }).waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -401,7 +375,6 @@ export const states: readonly ScreenState[] = [
       const history = new HistoryPage(page, app.url);
       await history.openWithVisits(DAY);
       await history.editId('УТ-000124');
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -413,7 +386,6 @@ export const states: readonly ScreenState[] = [
       await page.getByRole('textbox', { name: 'ID торговой точки' }).fill('магазин');
       await page.getByRole('button', { name: 'Сохранить' }).click();
       await page.getByText('Укажите код в формате УТ-…').waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -424,7 +396,6 @@ export const states: readonly ScreenState[] = [
       await history.editId('УТ-000124');
       await page.getByRole('button', { name: 'Удалить ТТ' }).click();
       await page.getByRole('alertdialog', { name: 'Подтверждение удаления' }).waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -435,21 +406,18 @@ export const states: readonly ScreenState[] = [
         codes: [`77-${i}-a`, `77-${i}-b`],
       }));
       await new HistoryPage(page, app.url).openWithVisits([...DAY.slice(0, 2), ...visits]);
-      await page.waitForTimeout(400);
     },
   },
   {
     name: 'visit-new',
     reach: async (page, app) => {
       await new VisitPage(page, app.url).openVisit('УТ-000123', [], VISIT_AGENT);
-      await page.waitForTimeout(400);
     },
   },
   {
     name: 'visit-codes',
     reach: async (page, app) => {
       await new VisitPage(page, app.url).openVisit('УТ-000123', VISIT_CODES, VISIT_AGENT);
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -460,7 +428,6 @@ export const states: readonly ScreenState[] = [
       const visit = new VisitPage(page, app.url);
       await visit.openVisit('УТ-000123', codes, VISIT_AGENT);
       await page.getByTestId('scanned-codes').evaluate((list) => list.scrollBy(0, 4000));
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -470,7 +437,6 @@ export const states: readonly ScreenState[] = [
       await visit.openVisit('УТ-000123', VISIT_CODES, VISIT_AGENT);
       await visit.rows.first().getByRole('button', { name: 'Изменить код' }).click();
       await page.getByRole('textbox', { name: 'Код DataMatrix / PDF417' }).waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -480,7 +446,6 @@ export const states: readonly ScreenState[] = [
       await visit.openVisit('УТ-000123', VISIT_CODES, VISIT_AGENT);
       await visit.rows.first().getByRole('button', { name: 'Удалить код?' }).click();
       await page.getByText('Удалить отсканированный код из списка ТТ?').waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -490,7 +455,6 @@ export const states: readonly ScreenState[] = [
       await visit.openVisit('УТ-000123', VISIT_CODES.slice(0, 1), VISIT_AGENT);
       await visit.button('Портматрикс').click();
       await page.getByRole('dialog', { name: 'Выберите устройство Port Matrix' }).waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -518,14 +482,12 @@ export const states: readonly ScreenState[] = [
       await main.openAsAgent();
       await page.evaluate(() => window.__kovrel.navigate('/main/matrix'));
       await page.getByTestId('empty-session').waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
     name: 'archive-list',
     reach: async (page, app) => {
       await new ArchivePage(page, app.url).openArchive(WEEK_DOCUMENTS, ARCHIVE_AGENT);
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -533,7 +495,6 @@ export const states: readonly ScreenState[] = [
     reach: async (page, app) => {
       await new ArchivePage(page, app.url).openArchive([], ARCHIVE_AGENT);
       await page.getByText('Архив пуст.').waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -543,7 +504,6 @@ export const states: readonly ScreenState[] = [
       await archive.openArchive(WEEK_DOCUMENTS, ARCHIVE_AGENT);
       await archive.card(WEEK_DOCUMENTS[0].name).click();
       await archive.detail.waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -553,14 +513,12 @@ export const states: readonly ScreenState[] = [
       await archive.openArchive(WEEK_DOCUMENTS, ARCHIVE_AGENT);
       await archive.card(WEEK_DOCUMENTS[1].name).click();
       await archive.detail.waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
     name: 'upload-history',
     reach: async (page, app) => {
       await new ArchivePage(page, app.url).openHistory(WEEK_DOCUMENTS, ARCHIVE_AGENT);
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -570,7 +528,6 @@ export const states: readonly ScreenState[] = [
       await archive.openHistory(WEEK_DOCUMENTS, ARCHIVE_AGENT);
       await archive.line(WEEK_DOCUMENTS[1].name).click();
       await page.getByRole('alertdialog', { name: 'Ошибка выгрузки' }).waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -579,21 +536,19 @@ export const states: readonly ScreenState[] = [
     reach: async (page, app) => {
       await new ArchivePage(page, app.url).openHistory([], 'ID-7787');
       await page.getByText('Пока нет попыток выгрузки').waitFor();
-      await page.waitForTimeout(400);
     },
   },
-  // Starting, finishing and closing a visit; agents of their own, so that no other state restores their visits.
+  // Starting, finishing and closing a visit.
   {
     name: 'home-start-confirm',
     reach: async (page, app) => {
       const home = new MainScanPage(page, app.url);
-      await home.openAsAgent('ID-7781');
+      await home.openAsAgent(FREE_AGENT);
       await home.button('Понятно').click();
       await home.button('Дальше').click();
       await page.getByRole('textbox', { name: 'Код ТТ (как при скане QR)' }).fill('ут-000123');
       await home.button('ОК').click();
       await home.button('Подтвердить').waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -601,31 +556,29 @@ export const states: readonly ScreenState[] = [
     name: 'home-opening-visit',
     reach: async (page, app) => {
       const home = new MainScanPage(page, app.url);
-      await home.openAsAgent('ID-7782');
+      await home.openAsAgent(FREE_AGENT);
       // No fix to be had: the visit opens without a position.
       await page.context().setGeolocation(null);
       await home.button('Понятно').click();
       await home.startByTyping('Название торговой точки', 'Киоск на площади');
       await home.byTestId('home-busy').waitFor();
-      await page.waitForTimeout(100);
     },
   },
   {
     name: 'home-visit-kept-on-phone',
     reach: async (page, app) => {
       const visit = new VisitPage(page, app.url);
-      await visit.openVisit('Киоск на площади', VISIT_CODES.slice(0, 2), 'ID-7783');
+      await visit.openVisit('Киоск на площади', VISIT_CODES.slice(0, 2), FREE_AGENT);
       await page.route('**/api/ftp/upload', (r) => r.abort());
       await visit.button('Закончить сканирование в ТТ').click();
       await page.getByText('Сохранено на устройстве. На сервер отправим при связи.').waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
     name: 'home-day-closed',
     reach: async (page, app) => {
       const home = new MainScanPage(page, app.url);
-      await home.openAsAgent('ID-7784');
+      await home.openAsAgent(FREE_AGENT);
       await home.visitThroughCore('Киоск на площади');
       await home.reload();
       await home.button('Понятно').click();
@@ -633,7 +586,6 @@ export const states: readonly ScreenState[] = [
       await home.button('Закрыть день').click();
       // The closed day stays in view: the card says the day is done.
       await page.getByText('День завершен').waitFor();
-      await page.waitForTimeout(400);
     },
   },
   // The other dialogs and snack bars, each reached the way the agent reaches it.
@@ -643,14 +595,13 @@ export const states: readonly ScreenState[] = [
       const home = new MainScanPage(page, app.url);
       await home.open();
       await home.storeWrongFtpPassword();
-      await home.openAsAgent('ID-7786');
+      await home.openAsAgent(FREE_AGENT);
       await home.continueWork();
       await home.visitThroughCore('УТ-000998');
       await home.reload();
       await home.continueWork();
       await home.button('Отправить все').click();
       await page.getByTestId('snack').getByText('Отправка сессий...').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -662,7 +613,6 @@ export const states: readonly ScreenState[] = [
       await page.getByRole('textbox', { name: 'ID торговой точки' }).fill('УТ-999999');
       await page.getByRole('button', { name: 'Сохранить' }).click();
       await page.getByRole('alertdialog', { name: 'Внимание!' }).waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -672,7 +622,6 @@ export const states: readonly ScreenState[] = [
       await settings.openSettings();
       await settings.button('Изменить имя файла').click();
       await page.getByRole('textbox', { name: 'Имя файла (без .json)' }).waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -684,7 +633,6 @@ export const states: readonly ScreenState[] = [
       await settings.field('Отчество').fill('Петрович');
       await settings.saveButton.click();
       await page.getByTestId('snack').getByText('Данные пользователя сохранены').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -694,7 +642,6 @@ export const states: readonly ScreenState[] = [
       await archive.openArchive(WEEK_DOCUMENTS.slice(0, 2), ARCHIVE_AGENT);
       await page.getByRole('button', { name: 'Обновить с FTP' }).click();
       await page.getByTestId('snack').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -707,7 +654,6 @@ export const states: readonly ScreenState[] = [
       await archive.detail.waitFor();
       await archive.detail.getByRole('button', { name: 'Копировать', exact: true }).click();
       await page.getByTestId('snack').getByText('JSON скопирован').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -718,7 +664,6 @@ export const states: readonly ScreenState[] = [
       await home.openAsAgent(ARCHIVE_AGENT);
       await home.button('Начать работу').click();
       await page.getByRole('alertdialog', { name: 'Внимание!' }).waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -729,7 +674,6 @@ export const states: readonly ScreenState[] = [
       await home.openAsAgent(ARCHIVE_AGENT);
       await home.button('Начать работу').click();
       await page.getByText('Не удалось распознать номер ТТ.').waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -746,7 +690,6 @@ export const states: readonly ScreenState[] = [
       await new ScanPage(page, app.url).scanLogText.waitFor();
       await page.getByRole('button', { name: 'Копировать', exact: true }).click();
       await page.getByTestId('snack').getByText('Лог скопирован').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -759,7 +702,6 @@ export const states: readonly ScreenState[] = [
       await home.button('Понятно').click();
       await home.button('Закрыть рабочий день').click();
       await page.getByRole('alertdialog', { name: 'Закрыть рабочий день?' }).waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -769,7 +711,6 @@ export const states: readonly ScreenState[] = [
       await visit.openVisit('Киоск на площади', VISIT_CODES.slice(0, 2), 'ID-7793');
       await visit.button('Отменить сканирование ТТ').click();
       await page.getByRole('alertdialog', { name: 'Отменить посещение?' }).waitFor();
-      await page.waitForTimeout(400);
     },
   },
   {
@@ -783,7 +724,6 @@ export const states: readonly ScreenState[] = [
       await visit.tab('Настройки').click();
       await page.getByRole('button', { name: 'Выйти из приложения' }).click();
       await page.getByRole('alertdialog', { name: 'Не все посещения отправлены' }).waitFor();
-      await page.waitForTimeout(400);
     },
   },
   // Results on the screen that started them, in their colour.
@@ -800,7 +740,6 @@ export const states: readonly ScreenState[] = [
       await home.continueWork();
       await home.button('Отправить все').click();
       await page.getByTestId('home-result').getByText('FTP-сервер не принял логин или пароль.').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -811,7 +750,6 @@ export const states: readonly ScreenState[] = [
       await history.card('УТ-000124').getByRole('button', { name: 'Повторная выгрузка' }).click();
       await page.getByRole('button', { name: 'Выгрузить' }).click();
       await page.getByTestId('history-result').getByText('Файл выгрузки отправлен').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -823,7 +761,6 @@ export const states: readonly ScreenState[] = [
       await history.card('УТ-000124').getByRole('button', { name: 'Повторная выгрузка' }).click();
       await page.getByRole('button', { name: 'Выгрузить' }).click();
       await page.getByTestId('history-result').getByText('Нет связи с сервером.').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -834,7 +771,6 @@ export const states: readonly ScreenState[] = [
       await page.route('**/api/ftp/archive', (r) => r.abort());
       await page.getByRole('button', { name: 'Обновить с FTP' }).click();
       await page.getByTestId('snack').getByText('Ошибка восстановления').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -852,7 +788,6 @@ export const states: readonly ScreenState[] = [
       await visit.button(READER_CONNECTED_BUTTON_TEXT).waitFor();
       await readerReads(page, VISIT_CODES[1]);
       await page.getByTestId('snack').getByText('Этот DataMatrix вы уже сканировали!').waitFor();
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -867,12 +802,14 @@ export const states: readonly ScreenState[] = [
       await auth.fill({ Фамилия: 'Петров', Имя: 'Пётр', Отчество: 'Петрович', 'ID агента': 'ID-1001' });
       await auth.submit();
       await auth.message.getByText('Это устройство подключено в офисе').waitFor();
-      await page.waitForTimeout(300);
     },
   },
 ];
 
-/** An agent with a route whose server archive no other state fills. */
+/** Where the browser's preference store keeps the last scan log. */
+const STORED_SCAN_LOG_KEY = `kovrel.pref.${LAST_SCAN_LOG_KEY}`;
+
+/** The agent of the archive states, with a route of its own. */
 const ARCHIVE_AGENT = 'ID-1002';
 
 const EXPORT_BODY = JSON.stringify(
@@ -915,10 +852,7 @@ const DAY: readonly SeedVisit[] = [
   { id: 'УТ-000125', codes: ['0104600000000031215QWE'] },
 ];
 
-/**
- * An agent of the visit screens alone: the start-up restore would bring back the visits that other
- * states upload for ID-1000.
- */
+/** The agent of the visit screens, with a route of its own. */
 const VISIT_AGENT = 'ID-1001';
 
 /** An agent without a route file on the demo server: the home works in free mode. */
@@ -947,7 +881,6 @@ async function openReaderSheet(page: Page, app: GalleryApp): Promise<void> {
   await main.tab('Настройки').click();
   await page.getByRole('button', { name: 'Добавить устройство' }).click();
   await page.getByRole('dialog', { name: 'Выберите устройство Port Matrix' }).waitFor();
-  await page.waitForTimeout(400);
 }
 
 function expectOutcome(actual: string, expected: string): void {

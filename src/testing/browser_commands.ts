@@ -14,6 +14,8 @@ export interface BrowserTestServers {
   readonly ftpInfo: DemoFtpInfo;
   stopFtp(): Promise<void>;
   startFtp(): Promise<void>;
+  /** The server running over its root as the demo lays it out, with nothing an earlier test left. */
+  freshFtp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -55,6 +57,8 @@ const stopFtp: BrowserCommand<[]> = () => servers().stopFtp();
 
 const startFtp: BrowserCommand<[]> = () => servers().startFtp();
 
+const freshFtp: BrowserCommand<[]> = () => servers().freshFtp();
+
 const readFtpFile: BrowserCommand<[path: string]> = async (_context, path) => {
   try {
     return await readFile(underRoot(path), 'utf8');
@@ -93,6 +97,16 @@ const grantLocation: BrowserCommand<[position?: { latitude: number; longitude: n
   if (position !== undefined) await context.setGeolocation({ ...position, accuracy: 5 });
 };
 
+interface WithPage {
+  readonly page: import('playwright-core').Page;
+}
+
+/** The page as a phone that asks for reduced motion, or as one that does not. */
+const reduceMotion: BrowserCommand<[reduce: boolean]> = async (command, reduce) => {
+  const { page } = command as unknown as WithPage;
+  await page.emulateMedia({ reducedMotion: reduce ? 'reduce' : 'no-preference' });
+};
+
 const resetLocation: BrowserCommand<[]> = async (command) => {
   const { context } = command as unknown as WithBrowserContext;
   await context.clearPermissions();
@@ -102,9 +116,11 @@ const resetLocation: BrowserCommand<[]> = async (command) => {
 export const browserTestCommands = {
   grantLocation,
   resetLocation,
+  reduceMotion,
   demoFtpRoot,
   stopFtp,
   startFtp,
+  freshFtp,
   readFtpFile,
   writeFtpFile,
   listFtpFiles,

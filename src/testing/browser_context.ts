@@ -24,6 +24,8 @@ declare module 'vitest/browser' {
     stopFtp(): Promise<void>;
     /** Starts it again on the same port and folder; the demo files are written anew. */
     startFtp(): Promise<void>;
+    /** Runs the server over a root holding only the demo files; every test starts with it. */
+    freshFtp(): Promise<void>;
     /** A file under the FTP root as UTF-8 text, or null when there is none. */
     readFtpFile(path: string): Promise<string | null>;
     writeFtpFile(path: string, text: string): Promise<void>;
@@ -34,6 +36,8 @@ declare module 'vitest/browser' {
      * finds a position (headless Chromium has no location source), as a phone indoors.
      */
     grantLocation(position?: { latitude: number; longitude: number }): Promise<void>;
+    /** The page asks for reduced motion, or does not; every test starts without. */
+    reduceMotion(reduce: boolean): Promise<void>;
     /** Location permission back to asking, no position set. */
     resetLocation(): Promise<void>;
   }

@@ -8,6 +8,7 @@ import {
   startDemoFtpServer,
 } from '../../server/demo_ftp/demo_ftp_server';
 import type { DemoFtpInfo } from './browser_context';
+import { freshDemoRoot } from './fresh_demo_root';
 import {
   type BrowserTestServers,
   installBrowserTestServers,
@@ -53,6 +54,10 @@ export async function startBrowserTestServers(appPort: number): Promise<DemoFtpI
     },
     async startFtp() {
       running ??= await startDemoFtpServer({ port: ftpInfo.port, rootDir });
+    },
+    async freshFtp() {
+      await freshDemoRoot(rootDir);
+      await servers.startFtp();
     },
     async close() {
       try {

@@ -12,10 +12,14 @@ type CloseWatcherConstructor = new () => CloseWatcherLike;
 
 const GUARD = 'kovrel-back-guard';
 
+/** How many back actions the handlers have had, on the document's root: a moment tests can wait for. */
+export const BACK_ACTIONS_ATTRIBUTE = 'data-back-actions';
+
 export class BackAction {
   private readonly handlers: BackHandler[] = [];
   private watcher: CloseWatcherLike | null = null;
   private stopped = false;
+  private handled = 0;
 
   constructor(private readonly win: Window) {}
 
@@ -37,6 +41,7 @@ export class BackAction {
       this.win.removeEventListener('popstate', onPop);
       this.watcher?.destroy();
       this.watcher = null;
+      this.win.document.documentElement.removeAttribute(BACK_ACTIONS_ATTRIBUTE);
     };
   }
 
@@ -51,6 +56,8 @@ export class BackAction {
 
   dispatch(): void {
     this.handlers.at(-1)?.();
+    this.handled++;
+    this.win.document.documentElement.setAttribute(BACK_ACTIONS_ATTRIBUTE, String(this.handled));
   }
 
   private armWatcher(): void {

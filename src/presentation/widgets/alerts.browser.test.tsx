@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { renderInHost } from '../../testing/screen_harness';
+import { afterBackActions } from '../../testing/screen_moments';
 import { FormKey } from '../toolkit/form';
 import {
   CANCEL_TEXT,
@@ -93,9 +94,11 @@ describe('information dialogs', () => {
     const dialog = page.getByRole('alertdialog', { name: 'Свободный режим' });
     await expect.element(dialog).toBeVisible();
     await tapOutside();
+    // The key's close request is handled before its keyup arrives.
+    const released = new Promise((resolve) => document.addEventListener('keyup', resolve, { once: true }));
     await userEvent.keyboard('{Escape}');
-    history.back();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await released;
+    await afterBackActions(1, () => history.back());
     expect([closed, openDialog() !== null]).toEqual([false, true]);
     await userEvent.click(page.getByRole('button', { name: 'Понятно' }));
     await vi.waitFor(() => expect(closed).toBe(true));

@@ -29,10 +29,7 @@ import { JSON_MIME, ZIP_FAILED_TEXT, ZIP_MIME, shareFailedText } from './export_
 import { COPIED_TEXT, COPY_TEXT, SHARE_FILE_TEXT } from './export_file_detail_page';
 import { REFRESH_KEY } from './refresh_list';
 
-// Each test has an agent of its own: the start-up restore finds nothing of another test on the server.
-let agents = 0;
-const newAgent = (id = `ID-ARC${Date.now()}-${++agents}`) =>
-  new User(id, 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
+const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
 
 let core: BrowserCore | undefined;
 let share: RecordingShareService;
@@ -41,7 +38,6 @@ let copied: string[];
 
 afterEach(async () => {
   cleanup();
-  await commands.startFtp();
   await core?.dispose();
   core = undefined;
 });
@@ -58,8 +54,8 @@ function recorders() {
   };
 }
 
-async function start(agent: User = newAgent()) {
-  core = await startBrowserCore({ agent, adapters: recorders() });
+async function start() {
+  core = await startBrowserCore({ agent: AGENT, adapters: recorders() });
   await restoreEnded(core);
   return core.registry.find(UserRepository);
 }
@@ -308,18 +304,17 @@ describe('the export archive page', () => {
 
   it('on a new phone brings back the documents the server archive holds', async () => {
     // The first phone closes a visit: the server keeps the document in its archive.
-    const agent = newAgent();
-    const users = await start(agent);
+    const users = await start();
     expect(await users.addHystorySessions('УТ-000131', Position.at(55.75, 37.6, 5), 'УТ-000131')).toBe('');
     expect(await users.addMatrix('0104601234567893215Qbag!')).toBe('');
     await users.closeSession();
-    const sent = await registry.find(UserRepository).archive.listLocal(agent.id);
+    const sent = await registry.find(UserRepository).archive.listLocal(AGENT.id);
     expect(sent.map((f) => f.ftpStatus)).toEqual([ExportFtpStatus.success]);
     await core?.dispose();
 
     // The new phone starts from empty storage while the server is away: its start-up restore gets nothing.
     await commands.stopFtp();
-    core = await startBrowserCore({ agent: newAgent(agent.id), adapters: recorders() });
+    core = await startBrowserCore({ agent: AGENT, adapters: recorders() });
     await restoreEnded(core);
     await commands.startFtp();
     await openArchive();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { commands, page, userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { ExportArchiveStore, ExportFtpStatus } from '../../../common/export_archive_store';
 import { LocalDateTime } from '../../../domain/models/local_date_time';
@@ -23,16 +23,13 @@ import {
   UPLOAD_HISTORY_NOTE,
 } from './ftp_upload_history_page';
 
-let agents = 0;
-const newAgent = () =>
-  new User(`ID-UPH${Date.now()}-${++agents}`, 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
+const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
 
 let core: BrowserCore | undefined;
 let share: RecordingShareService;
 
 afterEach(async () => {
   cleanup();
-  await commands.startFtp();
   await core?.dispose();
   core = undefined;
 });
@@ -41,7 +38,7 @@ async function start(agent?: User) {
   share = new RecordingShareService();
   core = await startBrowserCore({ agent, adapters: { share } });
   const c = core;
-  // The start-up restore files nothing for a new agent, but it must be over before the test files its own.
+  // The start-up restore files nothing from the fresh server, but it must be over before the test files its own.
   if (agent !== undefined)
     await expect
       .poll(() => c.logs.messages().some((m) => m.startsWith('restoreExportArchiveFromFtp: файлов=')))
@@ -82,7 +79,7 @@ const errorDialog = () => page.getByRole('alertdialog', { name: FULL_ERROR_TITLE
 
 describe('the upload history page', () => {
   it('shows one line per document: name, outcome word, short failure and time, newest first', async () => {
-    const users = await start(newAgent());
+    const users = await start(AGENT);
     await seed(users.user.id);
     // A document whose side file is gone: pending, at the file's own time.
     const files = await registry.find(UserRepository).archive.listLocal(users.user.id);
@@ -117,7 +114,7 @@ describe('the upload history page', () => {
   });
 
   it('opens the full failure on a tap of a failed line only, and closes it with OK', async () => {
-    const users = await start(newAgent());
+    const users = await start(AGENT);
     await seed(users.user.id);
     await openHistory();
     await expect.element(line('УТ-000202_timeout.json')).toBeVisible();
@@ -140,7 +137,7 @@ describe('the upload history page', () => {
   });
 
   it('shares the archive as a ZIP with its own subject', async () => {
-    const users = await start(newAgent());
+    const users = await start(AGENT);
     await seed(users.user.id);
     await openHistory();
     await userEvent.click(page.getByRole('button', { name: HISTORY_SHARE_TEXT, exact: true }));

@@ -6,11 +6,13 @@ import { ENROLLED_AGENT_STORE_KEY } from '../../../data/api/gateway_protocol';
 import { SecureStore } from '../../../platform/secure_store';
 import { registry } from '../../../platform/service_registry';
 import { type BrowserCore, startBrowserCore } from '../../../testing/browser_core';
+import { animationsFinished } from '../../../testing/animations_finished';
 import { renderApp } from '../../../testing/screen_harness';
+import { afterBackActions, nextFrame } from '../../../testing/screen_moments';
 import { ScriptedScanner, qr } from '../../../testing/scripted_scanner';
 import { BACK_LABEL } from '../../widgets/app_bar';
 import { AUTH_FIELDS } from './agent_fields';
-import { otherAgentText } from './auth_bloc';
+import { AuthBloc, otherAgentText } from './auth_bloc';
 import { AUTH_SCAN_QR_TEXT, AUTH_SUBMIT_TEXT } from './auth_page';
 import { QR_FORMAT_TEXT, SCAN_FAILED_TEXT } from './qr_sign_in';
 import { SPLASH_QR_SIGN_IN_TEXT, SPLASH_SIGN_IN_TEXT } from './splash_page';
@@ -19,10 +21,8 @@ let core: BrowserCore | undefined;
 let scanner: ScriptedScanner;
 
 afterEach(async () => {
-  // A route change's page transition ends before the page goes; a later one would skip it.
-  await (document as Document & { activeViewTransition?: { finished: Promise<void> } | null })
-    .activeViewTransition?.finished;
-  await new Promise((r) => setTimeout(r, 350));
+  // A route change's page fade ends before the page goes.
+  await animationsFinished();
   cleanup();
   await core?.dispose();
   core = undefined;
@@ -120,10 +120,16 @@ describe('the sign-in form', () => {
 
   it('stays on the form when the sign-in fails', async () => {
     const { router } = await open('/auth');
-    registry.find(UserRepository).authUser = async () => false;
+    let asked = 0;
+    registry.find(UserRepository).authUser = async () => {
+      asked++;
+      return false;
+    };
     for (const f of AUTH_FIELDS) await userEvent.fill(page.getByRole('textbox', { name: f.hint }), 'x');
     tap(AUTH_SUBMIT_TEXT);
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => asked).toBe(1);
+    await registry.find(AuthBloc).whenIdle();
+    await nextFrame();
     expect(router.state.location.pathname).toBe('/auth');
     await expect.element(page.getByRole('textbox', { name: 'Фамилия' })).toHaveValue('x');
     await expect.element(page.getByRole('status')).toHaveTextContent('');
@@ -189,10 +195,10 @@ describe('the first screens', () => {
 
   it.each(['/splash' as const, '/auth' as const])('back on %s changes nothing', async (route) => {
     const { router } = await open(route);
-    await new Promise((r) => setTimeout(r, 100));
-    await userEvent.keyboard('{Escape}');
-    history.back();
-    await new Promise((r) => setTimeout(r, 300));
+    await afterBackActions(2, async () => {
+      await userEvent.keyboard('{Escape}');
+      history.back();
+    });
     expect(router.state.location.pathname).toBe(route);
     await expect.element(page.getByTestId(route.slice(1))).toBeVisible();
   });

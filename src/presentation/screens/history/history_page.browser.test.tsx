@@ -42,11 +42,7 @@ import {
 } from './history_page';
 import { EDIT_ID_LABEL, ON_SERVER_TEXT, RESEND_LABEL, WAITING_TEXT } from './history_page_parts';
 
-// Each test signs in as a new agent on the demo route file: the restore from the server archive
-// then brings back no visit of an earlier test.
-let agents = 0;
-const newAgent = () =>
-  new User(`ID-H${Date.now()}-${++agents}`, 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
+const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
 /** In the demo directory; УТ-999999 is not. */
 const KNOWN = 'УТ-000130';
 const UNKNOWN = 'УТ-999999';
@@ -56,7 +52,6 @@ let scanner: ScriptedScanner;
 
 afterEach(async () => {
   cleanup();
-  await commands.startFtp();
   await core?.dispose();
   core = undefined;
 });
@@ -64,7 +59,7 @@ afterEach(async () => {
 async function start() {
   scanner = new ScriptedScanner();
   core = await startBrowserCore({
-    agent: newAgent(),
+    agent: AGENT,
     barcodeScanner: scanner,
     mainBloc: { pause: () => Promise.resolve() },
   });

@@ -130,7 +130,8 @@ describe('the agent editor', () => {
     await userEvent.fill(field(hint), text);
     await userEvent.click(saveButton());
     await expect.element(page.getByText(shown)).toBeVisible();
-    await new Promise((r) => setTimeout(r, 100));
+    // A sign-in the save had sent would be over once the controller is idle.
+    await registry.find(AuthBloc).whenIdle();
     expect(registry.find(AuthBloc).state.user.id).toBe('');
     expect(registry.find(UserRepository).user.id).toBe(AGENT.id);
     await expect.element(saveButton()).toHaveTextContent(SAVE_USER_TEXT);

@@ -4,6 +4,7 @@ import { cleanup } from 'vitest-browser-react';
 import { User } from '../../../domain/models/user';
 import { type BrowserCore, startBrowserCore } from '../../../testing/browser_core';
 import { renderApp } from '../../../testing/screen_harness';
+import { afterBackActions, ftpGateOutcome } from '../../../testing/screen_moments';
 import { applyTextScale } from '../../toolkit/text_scale';
 import { BACK_LABEL } from '../../widgets/app_bar';
 import { TAB_SETTINGS_TEXT } from '../../widgets/buttons';
@@ -22,9 +23,6 @@ afterEach(async () => {
 const sheet = () => page.getByRole('dialog', { name: FTP_UNAVAILABLE_TITLE });
 const settingsTab = () => page.getByRole('tab', { name: TAB_SETTINGS_TEXT });
 
-/** Long enough for the gate's connection test against the local server to have answered. */
-const settle = (ms = 1500) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('the first route', () => {
   it.each([
     { who: 'a stored agent', agent: AGENT, testId: 'main-frame' },
@@ -42,7 +40,7 @@ describe('the FTP gate', () => {
     core = await startBrowserCore({ agent: AGENT });
     await renderApp();
     await expect.element(page.getByTestId('main-frame')).toBeVisible();
-    await settle();
+    expect(await ftpGateOutcome()).toBe('passed');
     expect(document.querySelector('dialog[open]')).toBeNull();
   });
 
@@ -52,6 +50,7 @@ describe('the FTP gate', () => {
     try {
       await renderApp();
       await expect.element(sheet()).toBeVisible();
+      expect(await ftpGateOutcome()).toBe('failed');
       await expect.element(settingsTab()).toHaveAttribute('aria-selected', 'false');
       await userEvent.click(page.getByRole('button', { name: OPEN_FTP_SETTINGS_TEXT }));
       await expect.element(settingsTab()).toHaveAttribute('aria-selected', 'true');
@@ -76,10 +75,11 @@ describe('the frame', () => {
     core = await startBrowserCore({ agent: AGENT });
     const { router } = await renderApp();
     await expect.element(page.getByTestId('main-frame')).toBeVisible();
-    await settle();
-    history.back();
-    await userEvent.keyboard('{Escape}');
-    await settle(300);
+    expect(await ftpGateOutcome()).toBe('passed');
+    await afterBackActions(2, async () => {
+      history.back();
+      await userEvent.keyboard('{Escape}');
+    });
     expect(router.state.location.pathname).toBe('/main');
     await expect.element(page.getByTestId('main-frame')).toBeVisible();
   });
@@ -87,7 +87,7 @@ describe('the frame', () => {
   it('comes back from a nested route without being rebuilt', async () => {
     core = await startBrowserCore({ agent: AGENT });
     const { router } = await renderApp();
-    await settle();
+    expect(await ftpGateOutcome()).toBe('passed');
     await userEvent.click(settingsTab());
     await expect.element(settingsTab()).toHaveAttribute('aria-selected', 'true');
     const frame = page.getByTestId('main-frame').element();

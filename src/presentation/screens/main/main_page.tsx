@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { finishedWithin } from '../../../platform/time_limit';
 import { ApiToken } from '../../../data/api/api';
@@ -13,6 +13,7 @@ import { useTimings } from '../../toolkit/timings';
 import { ButtonTab } from '../../widgets/buttons';
 import { showFtpUnavailableSheet } from '../../widgets/ftp_sheets';
 import { versionText } from '../../widgets/version_text';
+import { markFtpGate } from './ftp_gate_mark';
 import { MainScanPage } from './main_scan_page';
 import { SettingsPage } from './setting_page';
 import styles from './main_page.module.css';
@@ -40,13 +41,16 @@ export function MainPage() {
         timings.ftpGateMs,
       );
       const reachable = answer.done && answer.value;
-      if (!context.mounted() || reachable) return;
+      if (!context.mounted()) return;
+      markFtpGate(reachable ? 'passed' : 'failed');
+      if (reachable) return;
       await showFtpUnavailableSheet(context, () => jumpTo(1));
     } catch {
       // The gate never shows an error of its own.
     }
   };
   usePostFrame(() => void runFtpGate());
+  useEffect(() => () => markFtpGate(null), []);
 
   const nested = location.pathname !== '/main';
   return (

@@ -43,8 +43,8 @@ import {
 import { SENDING_TEXT } from './main_scan_page_actions';
 import { UPLOAD_DONE_TEXT } from './send_messages';
 
-// The demo route of ID-1000 under an id no other test uploads under: the start-up restore brings back nothing.
-const ROUTE_AGENT = new User('ID-4713', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
+/** The demo route of ID-1000. */
+const ROUTE_AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
 /** No route file on the server: the agent works in free mode. */
 const FREE_AGENT = new User('ID-7777', 'Петрова', 'Анна', 'Сергеевна', 'ID-7777_routers.json');
 const FAST = { freeModeCheckMs: 0, positionLimitMs: 50 };

@@ -8,6 +8,7 @@ import { PreferenceStore } from '../../../platform/preference_store';
 import { registry } from '../../../platform/service_registry';
 import { type BrowserCore, startBrowserCore } from '../../../testing/browser_core';
 import { renderInHost } from '../../../testing/screen_harness';
+import { nextFrame } from '../../../testing/screen_moments';
 import { SCRIPTED_ERROR_MESSAGES, ScriptedScanner, dataMatrix, qr } from '../../../testing/scripted_scanner';
 import { BACK_LABEL } from '../../widgets/app_bar';
 import { CAMERA_ERROR_TITLE } from '../../widgets/alerts';
@@ -107,7 +108,6 @@ describe('the camera scanner screen', () => {
     { way: 'the system back', leave: () => userEvent.keyboard('{Escape}') },
   ])('$way returns nothing and logs "отмена"', async ({ leave }) => {
     const { result, detected, controller } = await openScanner();
-    await new Promise((r) => setTimeout(r, 50));
     await leave();
     expect(await result).toBeUndefined();
     expect(detected).toEqual([]);
@@ -137,7 +137,10 @@ describe('the camera scanner screen', () => {
     tap(DIAGNOSTICS_CLOSE_TEXT);
     await expect.element(dialog).not.toBeInTheDocument();
     controller.fail('genericError');
-    await new Promise((r) => setTimeout(r, 100));
+    await expect
+      .element(page.getByTestId('camera-error'))
+      .toHaveTextContent(SCRIPTED_ERROR_MESSAGES.genericError);
+    await nextFrame();
     expect(document.querySelectorAll('[data-testid="camera-diagnostics"]')).toHaveLength(0);
     expect(core?.logs.messages('info').filter((m) => m.startsWith('[CameraDiag]'))).toHaveLength(1);
     tap(BACK_LABEL);
