@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import { User } from '../../../domain/models/user';
+import { RoutersRepository } from '../../../domain/repository/routers_repository';
 import { registry } from '../../../platform/service_registry';
 import { type BrowserCore, startBrowserCore } from '../../../testing/browser_core';
 import { renderInHost } from '../../../testing/screen_harness';
@@ -28,6 +29,9 @@ async function start(filePath: string): Promise<MainBloc> {
     mainBloc: { pause: () => new Promise(() => {}) },
   });
   const bloc = registry.find(MainBloc);
+  // The start-up's route refresh publishes the agent's file when it ends: it must not end mid-edit.
+  await registry.find(RoutersRepository).backgroundRefresh;
+  await bloc.whenIdle();
   await renderInHost(<RowWithFilePath bloc={bloc} />);
   return bloc;
 }
