@@ -1,16 +1,21 @@
 import pg from 'pg';
 import type { DeviceIdentity } from '../device_keys';
 import {
+  type DeviceRow,
   type RedemptionRow,
   STORE_SCHEMA,
+  deviceRecordOf,
   devicesQuery,
   laterRedemption,
   mayClaim,
+  recordReportStatement,
   redemptionQuery,
 } from './schema';
 import type {
   DeviceRecord,
+  DeviceReport,
   EnrolLink,
+  OfficeSession,
   RedeemOutcome,
   Redemption,
   Revocation,
@@ -44,15 +49,6 @@ export async function openPostgresStore(url: string): Promise<ServerStore> {
     throw e;
   }
   return new PostgresStore(pool, location);
-}
-
-interface DeviceRow {
-  readonly device_id: string;
-  readonly agent_id: string;
-  // BIGINT arrives as text.
-  readonly enrolled_at_ms: string;
-  readonly redeemed_at_ms: string | null;
-  readonly revoked_at_ms: string | null;
 }
 
 class PostgresStore implements ServerStore {
@@ -126,7 +122,43 @@ class PostgresStore implements ServerStore {
 
   async devices(agentId?: string): Promise<DeviceRecord[]> {
     const found = await this.pool.query<DeviceRow>(devicesQuery('$1::text'), [agentId ?? null]);
-    return found.rows.map(deviceOf);
+    return found.rows.map(deviceRecordOf);
+  }
+
+  async recordDeviceReport(report: DeviceReport): Promise<void> {
+    await this.pool.query(recordReportStatement(['$1', '$2', '$3', '$4', '$5', '$6']), [
+      report.deviceId,
+      report.agentId,
+      report.seenAtMs,
+      report.appVersion ?? null,
+      report.unsent?.count ?? null,
+      report.unsent?.oldestAtMs ?? null,
+    ]);
+  }
+
+  async createOfficeSession(session: OfficeSession): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      await client.query('DELETE FROM office_sessions WHERE expires_at_ms <= $1', [session.createdAtMs]);
+      await client.query(
+        'INSERT INTO office_sessions (id_hash, created_at_ms, expires_at_ms) VALUES ($1, $2, $3)',
+        [session.idHash, session.createdAtMs, session.expiresAtMs],
+      );
+    });
+  }
+
+  async officeSession(idHash: string, nowMs: number): Promise<OfficeSession | undefined> {
+    const found = await this.pool.query<{ created_at_ms: string; expires_at_ms: string }>(
+      'SELECT created_at_ms, expires_at_ms FROM office_sessions WHERE id_hash = $1 AND expires_at_ms > $2',
+      [idHash, nowMs],
+    );
+    const row = found.rows[0];
+    return row === undefined
+      ? undefined
+      : { idHash, createdAtMs: Number(row.created_at_ms), expiresAtMs: Number(row.expires_at_ms) };
+  }
+
+  async endOfficeSession(idHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM office_sessions WHERE id_hash = $1', [idHash]);
   }
 
   async close(): Promise<void> {
@@ -164,16 +196,6 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
     // A connection that failed mid-transaction is not given back to the pool.
     client.release(broken);
   }
-}
-
-function deviceOf(row: DeviceRow): DeviceRecord {
-  return {
-    deviceId: row.device_id,
-    agentId: row.agent_id,
-    enrolledAtMs: Number(row.enrolled_at_ms),
-    ...(row.redeemed_at_ms === null ? {} : { redeemedAtMs: Number(row.redeemed_at_ms) }),
-    ...(row.revoked_at_ms === null ? {} : { revokedAtMs: Number(row.revoked_at_ms) }),
-  };
 }
 
 /** The database's address for messages, without its password. */

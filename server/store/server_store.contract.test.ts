@@ -303,6 +303,56 @@ describe.each(backends)('the $name store', (backend) => {
       ).toEqual({ ok: true, repeated: true, redeemedAtMs: T0 + 7, redeemedBy: 'phone' });
     });
 
+    it("keeps each device's latest report; a report without a count keeps the count, an older one changes nothing", async () => {
+      place = await backend.freshPlace();
+      const store = await open();
+      await store.recordLink(link(13));
+      await store.recordLink(link(14));
+      const report = { deviceId: 'D-000000000013', agentId: 'ID-1000' };
+      const shown = async () =>
+        (await store.devices()).map((d) => [
+          d.lastSeenAtMs,
+          d.appVersion,
+          d.unsentVisits,
+          d.oldestUnsentAtMs,
+        ]);
+      await store.recordDeviceReport({
+        ...report,
+        seenAtMs: T0 + 100,
+        appVersion: '1.0.0 (1)',
+        unsent: { count: 2, oldestAtMs: T0 + 50 },
+      });
+      expect(await shown()).toEqual([
+        [T0 + 100, '1.0.0 (1)', 2, T0 + 50],
+        [undefined, undefined, undefined, undefined],
+      ]);
+      await store.recordDeviceReport({ ...report, seenAtMs: T0 + 200 });
+      expect((await shown())[0]).toEqual([T0 + 200, '1.0.0 (1)', 2, T0 + 50]);
+      await store.recordDeviceReport({ ...report, seenAtMs: T0 + 150, unsent: { count: 9, oldestAtMs: T0 } });
+      expect((await shown())[0]).toEqual([T0 + 200, '1.0.0 (1)', 2, T0 + 50]);
+      await store.recordDeviceReport({ ...report, seenAtMs: T0 + 300, unsent: { count: 0 } });
+      expect((await shown())[0]).toEqual([T0 + 300, '1.0.0 (1)', 0, undefined]);
+    });
+
+    it('keeps an office session until it expires or ends, and drops expired ones', async () => {
+      place = await backend.freshPlace();
+      const store = await open();
+      await store.createOfficeSession({ idHash: 'h1', createdAtMs: T0, expiresAtMs: T0 + 1000 });
+      await store.createOfficeSession({ idHash: 'h2', createdAtMs: T0 + 10, expiresAtMs: T0 + 5000 });
+      expect(await store.officeSession('h1', T0 + 999)).toEqual({
+        idHash: 'h1',
+        createdAtMs: T0,
+        expiresAtMs: T0 + 1000,
+      });
+      expect(await store.officeSession('h1', T0 + 1000)).toBeUndefined();
+      expect(await store.officeSession('nope', T0)).toBeUndefined();
+      await store.endOfficeSession('h2');
+      expect(await store.officeSession('h2', T0 + 20)).toBeUndefined();
+      // A new session's start drops the expired ones: h1 is gone even for a clock set back.
+      await store.createOfficeSession({ idHash: 'h3', createdAtMs: T0 + 2000, expiresAtMs: T0 + 9000 });
+      expect(await store.officeSession('h1', T0)).toBeUndefined();
+    });
+
     it('a closed store refuses instead of answering "not revoked"', async () => {
       place = await backend.freshPlace();
       const store = await open();

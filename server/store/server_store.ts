@@ -32,6 +32,28 @@ export interface DeviceRecord {
   readonly redeemedAtMs?: number;
   /** The device's own revocation, or else the first revocation of its agent that covers it. */
   readonly revokedAtMs?: number;
+  /** The device's latest request, and what it reported then. */
+  readonly lastSeenAtMs?: number;
+  readonly appVersion?: string;
+  readonly unsentVisits?: number;
+  readonly oldestUnsentAtMs?: number;
+}
+
+/** What one request of an enrolled phone told about it; never its codes or its position. */
+export interface DeviceReport {
+  readonly deviceId: string;
+  readonly agentId: string;
+  readonly seenAtMs: number;
+  readonly appVersion?: string;
+  /** Absent when the request did not say: the last count reported is kept. */
+  readonly unsent?: { readonly count: number; readonly oldestAtMs?: number };
+}
+
+/** A signed-in office browser; only a hash of the cookie's value is kept. */
+export interface OfficeSession {
+  readonly idHash: string;
+  readonly createdAtMs: number;
+  readonly expiresAtMs: number;
 }
 
 /** When and by whom a link was redeemed first. */
@@ -69,5 +91,12 @@ export interface ServerStore {
   isRevoked(identity: DeviceIdentity): Promise<boolean>;
   /** Devices by agent, then by enrolment time; only the agent's when it is given. */
   devices(agentId?: string): Promise<DeviceRecord[]>;
+  /** Keeps a phone's latest report; one older than the kept one changes nothing. */
+  recordDeviceReport(report: DeviceReport): Promise<void>;
+  /** Records a session; sessions expired at its start are dropped. */
+  createOfficeSession(session: OfficeSession): Promise<void>;
+  /** The session while it has not expired. */
+  officeSession(idHash: string, nowMs: number): Promise<OfficeSession | undefined>;
+  endOfficeSession(idHash: string): Promise<void>;
   close(): Promise<void>;
 }

@@ -3,16 +3,21 @@ import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DeviceIdentity } from '../device_keys';
 import {
+  type DeviceRow,
   type RedemptionRow,
   STORE_SCHEMA,
+  deviceRecordOf,
   devicesQuery,
   laterRedemption,
   mayClaim,
+  recordReportStatement,
   redemptionQuery,
 } from './schema';
 import type {
   DeviceRecord,
+  DeviceReport,
   EnrolLink,
+  OfficeSession,
   RedeemOutcome,
   Redemption,
   Revocation,
@@ -21,14 +26,6 @@ import type {
 
 /** How long a process waits for another one's write before it gives up. */
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
-
-interface DeviceRow {
-  readonly device_id: string;
-  readonly agent_id: string;
-  readonly enrolled_at_ms: number;
-  readonly redeemed_at_ms: number | null;
-  readonly revoked_at_ms: number | null;
-}
 
 /** The store in one SQLite file, shared by the server processes of a machine (WAL). */
 export function openSqliteStore(path: string): ServerStore {
@@ -60,6 +57,11 @@ class SqliteStore implements ServerStore {
   private readonly revokeAgent;
   private readonly revoked;
   private readonly listDevices;
+  private readonly upsertReport;
+  private readonly insertSession;
+  private readonly dropExpiredSessions;
+  private readonly findSession;
+  private readonly deleteSession;
 
   constructor(
     private readonly db: Database.Database,
@@ -92,6 +94,15 @@ class SqliteStore implements ServerStore {
        UNION ALL SELECT 1 FROM agent_revocations WHERE agent_id = ? AND until_ms >= ? LIMIT 1`,
     );
     this.listDevices = db.prepare<{ agent: string | null }, DeviceRow>(devicesQuery('@agent'));
+    this.upsertReport = db.prepare(recordReportStatement(['?', '?', '?', '?', '?', '?']));
+    this.insertSession = db.prepare(
+      'INSERT INTO office_sessions (id_hash, created_at_ms, expires_at_ms) VALUES (?, ?, ?)',
+    );
+    this.dropExpiredSessions = db.prepare('DELETE FROM office_sessions WHERE expires_at_ms <= ?');
+    this.findSession = db.prepare<[string, number], { created_at_ms: number; expires_at_ms: number }>(
+      'SELECT created_at_ms, expires_at_ms FROM office_sessions WHERE id_hash = ? AND expires_at_ms > ?',
+    );
+    this.deleteSession = db.prepare('DELETE FROM office_sessions WHERE id_hash = ?');
   }
 
   async recordLink(link: EnrolLink): Promise<void> {
@@ -128,7 +139,38 @@ class SqliteStore implements ServerStore {
   }
 
   async devices(agentId?: string): Promise<DeviceRecord[]> {
-    return this.listDevices.all({ agent: agentId ?? null }).map(deviceOf);
+    return this.listDevices.all({ agent: agentId ?? null }).map(deviceRecordOf);
+  }
+
+  async recordDeviceReport(report: DeviceReport): Promise<void> {
+    this.write(() =>
+      this.upsertReport.run(
+        report.deviceId,
+        report.agentId,
+        report.seenAtMs,
+        report.appVersion ?? null,
+        report.unsent?.count ?? null,
+        report.unsent?.oldestAtMs ?? null,
+      ),
+    );
+  }
+
+  async createOfficeSession(session: OfficeSession): Promise<void> {
+    this.write(() => {
+      this.dropExpiredSessions.run(session.createdAtMs);
+      this.insertSession.run(session.idHash, session.createdAtMs, session.expiresAtMs);
+    });
+  }
+
+  async officeSession(idHash: string, nowMs: number): Promise<OfficeSession | undefined> {
+    const row = this.findSession.get(idHash, nowMs);
+    return row === undefined
+      ? undefined
+      : { idHash, createdAtMs: row.created_at_ms, expiresAtMs: row.expires_at_ms };
+  }
+
+  async endOfficeSession(idHash: string): Promise<void> {
+    this.write(() => this.deleteSession.run(idHash));
   }
 
   async close(): Promise<void> {
@@ -144,14 +186,4 @@ class SqliteStore implements ServerStore {
   private write<T>(work: () => T): T {
     return this.db.transaction(work).immediate();
   }
-}
-
-function deviceOf(row: DeviceRow): DeviceRecord {
-  return {
-    deviceId: row.device_id,
-    agentId: row.agent_id,
-    enrolledAtMs: row.enrolled_at_ms,
-    ...(row.redeemed_at_ms === null ? {} : { redeemedAtMs: row.redeemed_at_ms }),
-    ...(row.revoked_at_ms === null ? {} : { revokedAtMs: row.revoked_at_ms }),
-  };
 }
