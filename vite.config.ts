@@ -57,9 +57,11 @@ export default defineConfig(({ mode }) => ({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,woff2,webmanifest}'],
+        // The office console is its own page, for desks: phones never keep it.
+        globIgnores: ['**/node_modules/**', 'office.html', 'assets/office-*'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/office(\/|$)/],
         cleanupOutdatedCaches: true,
         // A new version waits for the next start instead of replacing the running one.
         skipWaiting: false,
@@ -80,6 +82,9 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     sourcemap: false,
     // The service registry and its messages name services by their class names.
-    rolldownOptions: { output: { keepNames: true } },
+    rolldownOptions: {
+      input: { index: 'index.html', office: 'office.html' },
+      output: { keepNames: true },
+    },
   },
 }));

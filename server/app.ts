@@ -12,6 +12,8 @@ import type { SessionCap } from './caller_limits';
 import { type GatewayLimits, registerFtpGateway } from './ftp_gateway';
 import { type GatewayAccess, registerGatewayAccess } from './gateway_access';
 import type { GatewayFtpConfig } from './gateway_config';
+import { registerDeviceReports } from './office/device_reports';
+import { type OfficeSettings, registerOffice } from './office/office_routes';
 import { registerSecurityHeaders } from './security_headers';
 import { registerStaticApp } from './static_app';
 
@@ -40,6 +42,8 @@ export interface AppServerOptions {
   readonly now?: () => number;
   /** Receives the process's cap of FTP connections, for tests and the bench. */
   readonly onSessionCap?: (cap: SessionCap) => void;
+  /** The office console at /office; without it the console says how to set it up. */
+  readonly office?: OfficeSettings;
 }
 
 export interface AppServer {
@@ -101,10 +105,22 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const distDir = options.distDir ?? DEFAULT_DIST;
   const now = options.now ?? Date.now;
   registerSecurityHeaders(app, distDir);
-  registerGatewayAccess(app, options.access ?? { mode: 'open' }, now);
+  const access = options.access ?? { mode: 'open' };
+  const clientFactory = options.clientFactory ?? basicFtpClientFactory();
+  registerGatewayAccess(app, access, now);
+  registerDeviceReports(app, access, now);
+  registerOffice(app, {
+    settings: options.office,
+    access,
+    ftp: options.ftp,
+    clientFactory,
+    ftpLimits: options.limits?.ftp,
+    distDir,
+    now,
+  });
   registerFtpGateway(app, {
     ftp: options.ftp,
-    clientFactory: options.clientFactory ?? basicFtpClientFactory(),
+    clientFactory,
     ftpLimits: options.limits?.ftp,
     limits: options.limits?.gateway,
     now,

@@ -1,5 +1,4 @@
 import encodeQR from 'qr';
-import { ENROL_FRAGMENT_KEY } from '../src/data/api/gateway_protocol';
 import {
   type Env,
   deviceKeySecretFromEnv,
@@ -8,6 +7,7 @@ import {
 } from '../src/env_settings';
 import { isFolderSafeAgentId } from '../src/common/agent_folder';
 import { DeviceKeys, unsafeAgentIdText } from './device_keys';
+import { makeEnrolmentLink } from './enrolment_link';
 import { openServerStoreForCommand } from './store/open_store';
 import type { DeviceRecord, ServerStore } from './store/server_store';
 
@@ -17,33 +17,6 @@ import type { DeviceRecord, ServerStore } from './store/server_store';
 const USAGE =
   'Usage: npm run enrol -- <agent id>   or   npm run enrol -- --list [agent id]\n' +
   'for example: npm run enrol -- ID-1234';
-
-export interface Enrolment {
-  readonly link: string;
-  readonly deviceId: string;
-  readonly expiresAt: Date;
-}
-
-/** Makes a link for one device of the agent and records it in the store. */
-export async function enrolmentLink(
-  env: Env,
-  store: ServerStore,
-  agentId: string,
-  nowMs = Date.now(),
-): Promise<Enrolment> {
-  const keys = new DeviceKeys(deviceKeySecretFromEnv(env));
-  const minutes = enrolLinkMinutesFromEnv(env);
-  const made = keys.enrolmentToken(agentId, nowMs, minutes * 60_000);
-  await store.recordLink({
-    tokenId: made.tokenId,
-    deviceId: made.deviceId,
-    agentId: made.agentId,
-    enrolledAtMs: made.issuedAtMs,
-    expiresAtMs: made.expiresAtMs,
-  });
-  const link = `${publicUrlFromEnv(env)}/#${ENROL_FRAGMENT_KEY}=${made.token}`;
-  return { link, deviceId: made.deviceId, expiresAt: new Date(made.expiresAtMs) };
-}
 
 function shownTime(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
@@ -75,7 +48,13 @@ async function list(store: ServerStore, agentId: string): Promise<void> {
 }
 
 async function enrol(env: Env, store: ServerStore, agentId: string): Promise<void> {
-  const enrolment = await enrolmentLink(env, store, agentId);
+  const enrolment = await makeEnrolmentLink(
+    new DeviceKeys(deviceKeySecretFromEnv(env)),
+    store,
+    agentId,
+    { publicUrl: publicUrlFromEnv(env), validMs: enrolLinkMinutesFromEnv(env) * 60_000 },
+    Date.now(),
+  );
   console.log(`Device ${enrolment.deviceId} for agent ${agentId}`);
   console.log(`Open on the phone until ${enrolment.expiresAt.toLocaleString()} (the link works once):`);
   console.log(enrolment.link);

@@ -22,6 +22,7 @@ import {
   startDemoFtpServer,
 } from './demo_ftp/demo_ftp_server';
 import { type GatewayFtpConfig, gatewayConfigFromEnv } from './gateway_config';
+import { officeSettingsFromEnvironment } from './office/office_settings';
 
 /** The demo account and folder are settings too; these are only their defaults. */
 async function startDemo(env: Env): Promise<DemoFtpServer> {
@@ -51,11 +52,13 @@ async function main(env: Env): Promise<void> {
     ftp = gatewayConfigFor(demo);
   }
   const access = await gatewayAccessFromEnvironment(env);
+  const office = await officeSettingsFromEnvironment(env, access);
   const server = await startAppServer({
     port,
     host: textSetting(env, 'HOST') || '0.0.0.0',
     ftp,
     access,
+    office,
     limits: {
       gateway: {
         testsPerWindow: ftpTestsPerMinuteFromEnv(env),
@@ -70,13 +73,23 @@ async function main(env: Env): Promise<void> {
       : `Access: enrolled devices only (store ${access.store.location}, older revocation list ${resolve(access.revocations.path)})`,
   );
   console.log(`Open ${server.url}`);
+  console.log(
+    office === undefined
+      ? 'Office console: no OFFICE_PASSWORD_HASH (npm run office-password)'
+      : `Office console: ${server.url}/office`,
+  );
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     void Promise.allSettled([server.close(), demo?.close()])
-      .then(() => (access.mode === 'enrolled' ? access.store.close() : undefined))
+      .then(() =>
+        Promise.allSettled([
+          access.mode === 'enrolled' ? access.store.close() : undefined,
+          office?.store.close(),
+        ]),
+      )
       .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -31,3 +31,14 @@ export const GATEWAY_BODY_BYTES = 8 * 1024 * 1024;
 export function authorizationHeader(deviceKey: string): string {
   return `${DEVICE_KEY_SCHEME} ${deviceKey}`;
 }
+
+/**
+ * What an enrolled phone tells the office with each request: its unsent visits, the oldest
+ * one's time (epoch ms, absent when none) and the app's version. Never codes or positions.
+ */
+export const UNSENT_VISITS_HEADER = 'X-Unsent-Visits';
+export const OLDEST_UNSENT_HEADER = 'X-Oldest-Unsent';
+export const APP_VERSION_HEADER = 'X-App-Version';
+
+/** A small call after each send and at start, for a phone that has nothing else to ask. */
+export const DEVICE_STATUS_PATH = '/api/device/status';
