@@ -8,7 +8,9 @@ const GS = '\u001d';
 
 /** GTIN (01) and serial (21) of a GS1 marking code; empty where the code has none. */
 export function gtinAndSerial(code: string): { gtin: string; serial: string } {
-  const body = code.replace(/^(\]d2|\]C1|\u00e8|\u001d)/, '');
+  // A symbology identifier or a leading FNC1 some readers pass on.
+  const prefix = [']d2', ']C1', GS].find((p) => code.startsWith(p)) ?? '';
+  const body = code.slice(prefix.length);
   const gtin = /^01(\d{14})/.exec(body);
   if (gtin === null) return { gtin: '', serial: '' };
   const rest = body.slice(16);

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { type Arrivals, type OfficeApi, csvAddress } from './office_api';
+import { type Answer, type Arrivals, type OfficeApi, csvAddress } from './office_api';
 import {
   AGENT_ID_LABEL,
   ARRIVALS_TITLE,
@@ -29,13 +29,11 @@ export function ArrivalsSection({
 }) {
   const [day, setDay] = useState(today);
   const [shown, setShown] = useState<Arrivals | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useState(true);
   const [error, setError] = useState('');
 
-  const load = useCallback(
-    async (wanted: string) => {
-      setBusy(true);
-      const answer = await api.arrivals(wanted);
+  const show = useCallback(
+    (answer: Answer<Arrivals>) => {
       setBusy(false);
       if (answer.ok) {
         setShown(answer.value);
@@ -43,12 +41,20 @@ export function ArrivalsSection({
       } else if (answer.signedOut) onSignedOut(answer.error);
       else setError(answer.error);
     },
-    [api, onSignedOut],
+    [onSignedOut],
   );
+  const load = (wanted: string) => {
+    setBusy(true);
+    void api.arrivals(wanted).then(show);
+  };
 
   useEffect(() => {
-    void load(today);
-  }, [load, today]);
+    let live = true;
+    void api.arrivals(today).then((a) => (live ? show(a) : undefined));
+    return () => {
+      live = false;
+    };
+  }, [api, show, today]);
 
   return (
     <>
@@ -58,7 +64,7 @@ export function ArrivalsSection({
           className={styles.row}
           onSubmit={(e) => {
             e.preventDefault();
-            void load(day);
+            load(day);
           }}
         >
           <label className={styles.field}>

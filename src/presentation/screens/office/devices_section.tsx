@@ -1,6 +1,6 @@
 import encodeQR from 'qr';
 import { useCallback, useEffect, useState } from 'react';
-import type { EnrolLink, OfficeApi, OfficeDevice } from './office_api';
+import type { Answer, EnrolLink, OfficeApi, OfficeDevice } from './office_api';
 import {
   AGENT_ID_LABEL,
   CLOSE_QR_TEXT,
@@ -32,27 +32,35 @@ export function DevicesSection({ api, onSignedOut }: SectionProps) {
   const [agentId, setAgentId] = useState('');
   const [link, setLink] = useState<EnrolLink | undefined>(undefined);
 
-  const load = useCallback(async () => {
-    const answer = await api.devices();
-    if (answer.ok) {
-      setDevices(answer.value);
-      setError('');
-    } else if (answer.signedOut) onSignedOut(answer.error);
-    else setError(answer.error);
-  }, [api, onSignedOut]);
+  const show = useCallback(
+    (answer: Answer<OfficeDevice[]>) => {
+      if (answer.ok) {
+        setDevices(answer.value);
+        setError('');
+      } else if (answer.signedOut) onSignedOut(answer.error);
+      else setError(answer.error);
+    },
+    [onSignedOut],
+  );
+  const load = useCallback(() => void api.devices().then(show), [api, show]);
 
   useEffect(() => {
-    void load();
-    const timer = setInterval(() => void load(), DEVICES_REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [load]);
+    let live = true;
+    const refresh = () => void api.devices().then((a) => (live ? show(a) : undefined));
+    refresh();
+    const timer = setInterval(refresh, DEVICES_REFRESH_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [api, show]);
 
   const enrol = async () => {
     const answer = await api.enrol(agentId.trim());
     if (answer.ok) {
       setLink(answer.value);
       setError('');
-      void load();
+      load();
     } else if (answer.signedOut) onSignedOut(answer.error);
     else setError(answer.error);
   };
@@ -61,7 +69,7 @@ export function DevicesSection({ api, onSignedOut }: SectionProps) {
     const answer = await api.revoke(deviceId);
     if (!answer.ok && answer.signedOut) onSignedOut(answer.error);
     else if (!answer.ok) setError(answer.error);
-    void load();
+    load();
   };
 
   return (
