@@ -1,6 +1,7 @@
 import { CachedFtpDefaults } from './data/api/cached_ftp_defaults';
 import { enrolledAgentId } from './device_enrolment';
 import { HttpApi } from './data/api/http_api';
+import type { PhoneStatus } from './data/api/phone_status';
 import type { StartupPlatform, StartupWiring } from './domain/injects/injects';
 import type { CoreLifetime } from './domain/injects/core_lifetime';
 import { FetchTransport } from './platform/browser/fetch_transport';
@@ -13,6 +14,8 @@ export interface BrowserWiringOptions {
   /** Sent with every request to the app's server (the device key). */
   readonly headers?: Record<string, string>;
   readonly mainBloc?: MainBlocOptions;
+  /** The phone's unsent visits, read before every gateway request. */
+  readonly status?: () => PhoneStatus | undefined;
 }
 
 /**
@@ -24,6 +27,7 @@ export function browserWiring({
   lifetime,
   headers = {},
   mainBloc,
+  status,
 }: BrowserWiringOptions): StartupWiring {
   const transport = new FetchTransport('', () => headers);
   const ftpDefaults = new CachedFtpDefaults(transport, localStorage);
@@ -31,7 +35,7 @@ export function browserWiring({
     platform,
     lifetime,
     ftpDefaults: () => ftpDefaults.get(),
-    createApi: (credentials) => new HttpApi({ transport, credentials }),
+    createApi: (credentials) => new HttpApi({ transport, credentials, status }),
     ...controllerWiring(mainBloc, { enrolledAgentId: () => enrolledAgentId(platform.secureStore) }),
   };
 }

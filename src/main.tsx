@@ -5,6 +5,8 @@ import { browserWiring } from './browser_wiring';
 import { acceptEnrolmentLink, browserLandingPage, deviceKeyHeaders } from './device_enrolment';
 import { CoreLifetime } from './domain/injects/core_lifetime';
 import { initMain } from './domain/injects/injects';
+import { UserRepository } from './domain/repository/user_repository';
+import { PhoneStatusReports, phoneStatusOf } from './phone_status_reports';
 import { HistoryProblem } from './domain/repository/history_problem';
 import { BrowserAppActivity } from './platform/browser/browser_app_activity';
 import { FetchTransport } from './platform/browser/fetch_transport';
@@ -43,11 +45,24 @@ async function main(): Promise<void> {
     return;
   }
   const headers = await deviceKeyHeaders(platform.secureStore);
+  const appVersion = `${__APP_VERSION__} (${__APP_BUILD__})`;
+  // Enrolled phones tell the office how many visits they still hold.
+  const reports = new PhoneStatusReports(new FetchTransport('', () => headers), () => {
+    const repository = registry.tryFind(UserRepository);
+    return repository === undefined ? undefined : phoneStatusOf(repository, appVersion);
+  });
 
   let failure: string;
   try {
     // The page's core lives as long as the page: nothing disposes it.
-    failure = await initMain(browserWiring({ platform, lifetime: new CoreLifetime(), headers }));
+    failure = await initMain(
+      browserWiring({
+        platform,
+        lifetime: new CoreLifetime(),
+        headers,
+        status: () => reports.forRequest(),
+      }),
+    );
   } catch (e) {
     log.error(`initMain: ${String(e)}`);
     failure = String(e);
@@ -58,6 +73,7 @@ async function main(): Promise<void> {
     return;
   }
   render(root, <MyApp storage={await storage} />);
+  if (headers.Authorization !== undefined) reports.start();
   document.documentElement.dataset.startup = 'ready';
 }
 

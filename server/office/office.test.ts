@@ -2,7 +2,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENROL_FRAGMENT_KEY, ENROL_PATH, authorizationHeader } from '../../src/data/api/gateway_protocol';
+import { FtpCredentials } from '../../src/data/api/ftp_credentials';
+import { HttpApi } from '../../src/data/api/http_api';
+import type { PhoneStatus } from '../../src/data/api/phone_status';
+import { FetchTransport } from '../../src/platform/browser/fetch_transport';
 import { basicFtpClientFactory } from '../../src/platform/node/basic_ftp_client';
+import { PhoneStatusReports } from '../../src/phone_status_reports';
 import { demoFtpServerFixture } from '../../src/testing/demo_ftp_fixture';
 import { TEST_DEVICE_SECRET } from '../../src/testing/gateway_fixture';
 import {
@@ -312,6 +317,42 @@ describe.each(kinds)('the office console over $name', (kind) => {
         headers: { Authorization: authorizationHeader(deviceKey) },
       });
       expect(archive.status).toBe(401);
+    });
+
+    it("carries the phone's status on its gateway requests and in its status call when it changes", async () => {
+      const session = await signIn('10.0.4.1');
+      const made = await call('POST', '/office/api/devices', { body: { agentId: 'ID-8' }, cookie: session });
+      const token = String(made.json.link).split(`#${ENROL_FRAGMENT_KEY}=`)[1];
+      const deviceKey = String((await call('POST', ENROL_PATH, { body: { token } })).json.deviceKey);
+      const transport = new FetchTransport(url(), () => ({ Authorization: authorizationHeader(deviceKey) }));
+      let status: PhoneStatus | undefined = {
+        unsentVisits: 2,
+        oldestUnsentAtMs: T0 - 60_000,
+        appVersion: '1.0.0 (1)',
+      };
+      const api = new HttpApi({
+        transport,
+        credentials: async () => new FtpCredentials(ftp.host, ftp.login, ''),
+        status: () => status,
+      });
+      const device = async () =>
+        ((await call('GET', '/office/api/devices', { cookie: session })).json.devices as DeviceRecord[]).find(
+          (d) => d.deviceId === made.json.deviceId,
+        );
+      now += 1000;
+      expect(await api.downloadUserArchive('ID-8')).toEqual([]);
+      // The gateway request is answered without waiting for the report: wait for it to land.
+      await expect.poll(async () => (await device())?.unsentVisits).toBe(2);
+      expect(await device()).toMatchObject({
+        oldestUnsentAtMs: T0 - 60_000,
+        appVersion: '1.0.0 (1)',
+        lastSeenAtMs: now,
+      });
+      const reports = new PhoneStatusReports(transport, () => status);
+      status = { unsentVisits: 0, appVersion: '1.0.0 (1)' };
+      await reports.check();
+      expect(await device()).toMatchObject({ unsentVisits: 0 });
+      expect((await device())?.oldestUnsentAtMs).toBeUndefined();
     });
 
     it("lists a day's arrivals per agent and gives its codes as CSV, each code exactly as archived", async () => {

@@ -7,7 +7,13 @@ export interface HttpResponse {
 
 export interface HttpTransport {
   /** Rejects with `HttpSocketError` when the server cannot be reached, `HttpTimeoutError` after the limit. */
-  postJson(path: string, body: unknown, timeoutMs: number): Promise<HttpResponse>;
+  /** `headers` go with this request only. */
+  postJson(
+    path: string,
+    body: unknown,
+    timeoutMs: number,
+    headers?: Record<string, string>,
+  ): Promise<HttpResponse>;
   getJson(path: string, timeoutMs: number): Promise<HttpResponse>;
 }
 

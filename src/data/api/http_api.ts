@@ -5,6 +5,7 @@ import type { HttpResponse, HttpTransport } from '../../platform/http_transport'
 import { log } from '../../platform/log';
 import type { Api, UploadOptions } from './api';
 import { GATEWAY_BODY_BYTES } from './gateway_protocol';
+import { type PhoneStatus, phoneStatusHeaders } from './phone_status';
 
 export const NOT_ENROLLED_FALLBACK_TEXT =
   'Устройство не подключено к серверу: откройте на телефоне ссылку подключения, полученную в офисе';
@@ -44,6 +45,8 @@ export interface HttpApiOptions {
   readonly limits?: Partial<HttpApiLimits>;
   /** The server's largest request body. */
   readonly bodyBytes?: number;
+  /** Read before every call: the phone's unsent visits go with each request, for the office. */
+  readonly status?: () => PhoneStatus | undefined;
 }
 
 interface CredentialsBody {
@@ -75,12 +78,18 @@ export class HttpApi implements Api {
   private readonly credentialsProvider: () => Promise<FtpCredentials>;
   private readonly limits: HttpApiLimits;
   private readonly bodyBytes: number;
+  private readonly status: () => PhoneStatus | undefined;
 
   constructor(options: HttpApiOptions) {
     this.transport = options.transport;
     this.credentialsProvider = options.credentials;
     this.limits = { ...DEFAULT_HTTP_API_LIMITS, ...options.limits };
     this.bodyBytes = options.bodyBytes ?? GATEWAY_BODY_BYTES;
+    this.status = options.status ?? (() => undefined);
+  }
+
+  private post(path: string, body: unknown, timeoutMs: number): Promise<HttpResponse> {
+    return this.transport.postJson(path, body, timeoutMs, phoneStatusHeaders(this.status()));
   }
 
   async uploadSessionExport(
@@ -112,7 +121,7 @@ export class HttpApi implements Api {
         log.warn(`uploadSessionExport: ${fileName}: ${bytes} bytes, the server takes ${this.bodyBytes}`);
         return tooLargeText(bytes, this.bodyBytes);
       }
-      const response = await this.transport.postJson('/api/ftp/upload', body, this.limits.uploadMs);
+      const response = await this.post('/api/ftp/upload', body, this.limits.uploadMs);
       const refusal = refusalOf(response);
       if (refusal !== undefined) return refusal;
       const result = isJsonObject(response.body) ? response.body['result'] : undefined;
@@ -138,7 +147,7 @@ export class HttpApi implements Api {
     log.info(`testFtpConnection host=${host} login=${login}`);
     try {
       const body = credentialsBody(host, login, password);
-      const response = await this.transport.postJson('/api/ftp/test', body, this.limits.testMs);
+      const response = await this.post('/api/ftp/test', body, this.limits.testMs);
       const refusal = refusalOf(response);
       if (refusal !== undefined) {
         onRefusal?.(refusal);
@@ -156,7 +165,7 @@ export class HttpApi implements Api {
   async downloadJsonFile(fileName: string): Promise<JsonObject> {
     try {
       const body = { credentials: await this._credentials(), fileName };
-      const response = await this.transport.postJson('/api/ftp/json', body, this.limits.jsonMs);
+      const response = await this.post('/api/ftp/json', body, this.limits.jsonMs);
       const refusal = refusalOf(response);
       if (refusal !== undefined) throw new Error(refusal);
       const object = isJsonObject(response.body) ? response.body['object'] : undefined;
@@ -171,7 +180,7 @@ export class HttpApi implements Api {
   async downloadUserArchive(agentId: string, onFailure?: (reason: string) => void): Promise<JsonObject[]> {
     try {
       const body = { credentials: await this._credentials(), agentId };
-      const response = await this.transport.postJson('/api/ftp/archive', body, this.limits.archiveMs);
+      const response = await this.post('/api/ftp/archive', body, this.limits.archiveMs);
       const refusal = refusalOf(response);
       if (refusal !== undefined) throw new Error(refusal);
       const records = isJsonObject(response.body) ? response.body['records'] : undefined;

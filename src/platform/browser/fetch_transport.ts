@@ -11,10 +11,15 @@ export class FetchTransport implements HttpTransport {
     private readonly headers: () => Record<string, string> = () => ({}),
   ) {}
 
-  postJson(path: string, body: unknown, timeoutMs: number): Promise<HttpResponse> {
+  postJson(
+    path: string,
+    body: unknown,
+    timeoutMs: number,
+    headers: Record<string, string> = {},
+  ): Promise<HttpResponse> {
     return this.request(path, timeoutMs, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { ...headers, 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
   }
