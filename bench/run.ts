@@ -13,6 +13,7 @@ const modules: Array<() => Promise<BenchModule>> = [
   () => import('./gateway'),
   () => import('./scan'),
   () => import('./day'),
+  () => import('./office'),
 ];
 
 async function main(): Promise<void> {

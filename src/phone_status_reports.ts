@@ -25,7 +25,10 @@ export function phoneStatusOf(repository: UserRepository, appVersion: string): P
   };
 }
 
-/** Sends the status when it differs from the last one the server took; a failure is tried again. */
+/**
+ * Sends the status when it differs from the last one the server was told, by this call or by the
+ * headers of a gateway request (`forRequest`); a failure is tried again.
+ */
 export class PhoneStatusReports {
   private told = '';
   private sending = false;
@@ -44,6 +47,13 @@ export class PhoneStatusReports {
 
   stop(): void {
     clearInterval(this.timer);
+  }
+
+  /** The status for the headers of a gateway request, which tells the server as well. */
+  forRequest(): PhoneStatus | undefined {
+    const status = this.read();
+    if (status !== undefined) this.told = JSON.stringify(status);
+    return status;
   }
 
   async check(): Promise<void> {

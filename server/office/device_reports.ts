@@ -53,17 +53,23 @@ export function reportOf(
   };
 }
 
-/** Writes a device's report when it says something new, or its last write is old. */
+/**
+ * Writes a device's report when it says something new, or this process's last write of it is old.
+ * Each process knows only its own writes: a count another process wrote since can stay for
+ * REPORT_REFRESH_MS, until the phone's status call, which always writes.
+ */
 class ReportWriter {
   private readonly written = new Map<string, { readonly atMs: number; readonly what: string }>();
 
   constructor(private readonly access: GatewayAccess & { mode: 'enrolled' }) {}
 
-  async write(report: DeviceReport): Promise<void> {
+  /** `always`: the phone's own status call, written whatever this process wrote before. */
+  async write(report: DeviceReport, always = false): Promise<void> {
     const what = JSON.stringify([report.appVersion, report.unsent]);
     const before = this.written.get(report.deviceId);
-    if (before !== undefined && before.what === what && report.seenAtMs - before.atMs < REPORT_REFRESH_MS)
-      return;
+    const unchanged =
+      before !== undefined && before.what === what && report.seenAtMs - before.atMs < REPORT_REFRESH_MS;
+    if (unchanged && !always) return;
     this.written.set(report.deviceId, { atMs: report.seenAtMs, what });
     if (this.written.size > 50_000) this.written.clear();
     try {
@@ -106,7 +112,7 @@ export function registerDeviceReports(app: FastifyInstance, access: GatewayAcces
       return reply.code(e.status).send({ error: e.message });
     }
     const device = deviceOf(access, request);
-    if (device !== undefined) await writer.write(reportOf(request, device, now()));
+    if (device !== undefined) await writer.write(reportOf(request, device, now()), true);
     return reply.code(204).send();
   });
 }

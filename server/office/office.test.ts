@@ -355,6 +355,50 @@ describe.each(kinds)('the office console over $name', (kind) => {
       expect((await device())?.oldestUnsentAtMs).toBeUndefined();
     });
 
+    it('a status call lands whatever this process wrote before: another process may have written since', async () => {
+      const store = opened?.store;
+      if (store === undefined) throw new Error('no store');
+      const second = await startAppServer({
+        port: 0,
+        distDir: join(dir, 'no-dist'),
+        ftp: gatewayConfigFor(ftp),
+        access: enrolledAccess(keys, store, join(dir, 'revoked.txt')),
+        now: () => now,
+      });
+      try {
+        const key = keys.redeem(keys.enrolmentToken('ID-9', now, 60_000).token, now);
+        if (!key.ok) throw new Error(key.reason);
+        await store.recordLink({
+          tokenId: 'E-000000000009',
+          deviceId: key.identity.deviceId,
+          agentId: 'ID-9',
+          enrolledAtMs: now,
+          expiresAtMs: now + 60_000,
+        });
+        const tell = async (base: string, count: string) => {
+          const answer = await fetch(`${base}/api/device/status`, {
+            method: 'POST',
+            headers: {
+              'Content-Type': 'application/json',
+              Authorization: authorizationHeader(key.deviceKey),
+              'X-Unsent-Visits': count,
+            },
+            body: '{}',
+          });
+          expect(answer.status).toBe(204);
+          now += 1;
+        };
+        const count = async () => (await store.devices('ID-9'))[0]?.unsentVisits;
+        await tell(url(), '0');
+        await tell(second.url, '1');
+        expect(await count()).toBe(1);
+        await tell(url(), '0');
+        expect(await count()).toBe(0);
+      } finally {
+        await second.close();
+      }
+    });
+
     it("lists a day's arrivals per agent and gives its codes as CSV, each code exactly as archived", async () => {
       const session = await signIn('10.0.3.1');
       const codes = ['0104600000000017215abcde\u001d91AB12\u001d92xyz', 'plain;"code"', '0104600000000024'];

@@ -10,14 +10,14 @@ import {
 describe('the office password', () => {
   it('is kept as a salted scrypt hash that only the password matches', async () => {
     const hash = await hashOfficePassword('Пароль офиса 1');
-    expect(hash).toMatch(/^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    expect(hash).toMatch(/^scrypt:32768:8:1:[\w-]{22}:[\w-]{43}$/);
     expect(hash).not.toContain('Пароль');
     expect(await hashOfficePassword('Пароль офиса 1')).not.toBe(hash);
     expect([
       await officePasswordMatches(hash, 'Пароль офиса 1'),
       await officePasswordMatches(hash, 'Пароль офиса 2'),
       await officePasswordMatches(hash, ''),
-      await officePasswordMatches('scrypt$1$1$1$AA$AA', 'Пароль офиса 1'),
+      await officePasswordMatches('scrypt:1:1:1:AA:AA', 'Пароль офиса 1'),
     ]).toEqual([true, false, false, false]);
     expect(() => checkOfficePasswordHash(hash)).not.toThrow();
     expect(() => checkOfficePasswordHash('Пароль офиса 1')).toThrow(/npm run office-password/);

@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-// OFFICE_PASSWORD_HASH holds "scrypt$<N>$<r>$<p>$<salt>$<hash>" (base64url); never the password.
+// OFFICE_PASSWORD_HASH holds "scrypt:<N>:<r>:<p>:<salt>:<hash>" (base64url); never the password.
+// No "$": env files may expand it.
 
 export const MIN_OFFICE_PASSWORD_CHARS = 10;
 const COST = { N: 1 << 15, r: 8, p: 1 } as const;
@@ -26,7 +27,7 @@ function derive(password: string, salt: Buffer, cost: { N: number; r: number; p:
 export async function hashOfficePassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, COST);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join(':');
 }
 
 interface ParsedHash {
@@ -36,7 +37,7 @@ interface ParsedHash {
 }
 
 function parse(hash: string): ParsedHash | undefined {
-  const parts = hash.trim().split('$');
+  const parts = hash.trim().split(':');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return undefined;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64url');

@@ -136,12 +136,9 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
     }
   }
 
-  /** Every endpoint but the sign-in needs a live session; every change, this site's Origin. */
+  /** Every endpoint but the sign-in needs a live session. */
   async function guard(request: FastifyRequest, signedIn: boolean): Promise<OfficeSettings> {
     if (settings === undefined) throw new OfficeRefusal(503, NO_OFFICE_PASSWORD_TEXT);
-    if (request.method !== 'GET' && request.method !== 'HEAD' && !isSameOrigin(request, settings.publicUrl)) {
-      throw new OfficeRefusal(403, CROSS_SITE_TEXT);
-    }
     if (!signedIn) return settings;
     const value = presentedSession(request);
     const session =
@@ -150,6 +147,12 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
         : await stored(() => settings.store.officeSession(sessionHash(value), now()));
     if (session === undefined) throw new OfficeRefusal(401, SIGN_IN_REQUIRED_TEXT);
     return settings;
+  }
+
+  function refuse(reply: FastifyReply, e: OfficeRefusal): FastifyReply {
+    if (e.retryAfterS !== undefined) reply.header('Retry-After', String(e.retryAfterS));
+    if (e.status === 401) clearSessionCookie(reply);
+    return reply.code(e.status).send({ error: e.message });
   }
 
   function route(
@@ -162,15 +165,19 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
       method,
       url: `${API}${path}`,
       bodyLimit: SMALL_BODY,
-      handler: async (request, reply) => {
+      // A change from another site is refused before its body is read.
+      onRequest: async (request, reply) => {
         reply.header('Cache-Control', 'no-store');
+        if (method === 'POST' && !isSameOrigin(request, settings?.publicUrl ?? '')) {
+          return refuse(reply, new OfficeRefusal(403, CROSS_SITE_TEXT));
+        }
+      },
+      handler: async (request, reply) => {
         try {
           return await work(request, reply, await guard(request, signedIn));
         } catch (e) {
           if (!(e instanceof OfficeRefusal)) throw e;
-          if (e.retryAfterS !== undefined) reply.header('Retry-After', String(e.retryAfterS));
-          if (e.status === 401) clearSessionCookie(reply);
-          return reply.code(e.status).send({ error: e.message });
+          return refuse(reply, e);
         }
       },
     });

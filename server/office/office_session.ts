@@ -78,5 +78,6 @@ export function isSameOrigin(request: FastifyRequest, publicUrl: string): boolea
   } catch {
     return false;
   }
-  return origin === new URL(publicUrl).origin || host === request.headers.host;
+  const publicOrigin = URL.canParse(publicUrl) ? new URL(publicUrl).origin : undefined;
+  return origin === publicOrigin || host === request.headers.host;
 }

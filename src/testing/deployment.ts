@@ -96,6 +96,8 @@ export interface DeploymentOptions {
   readonly ftpServer?: { readonly port: number; readonly login: string; readonly password: string };
   /** Settings of the env file other than the example's, e.g. a limit. */
   readonly settings?: Readonly<Record<string, string>>;
+  /** Set with the real `npm run office-password` into the env file before the processes start. */
+  readonly officePassword?: string;
 }
 
 const DEPLOY_DIR = resolve('deploy');
@@ -549,9 +551,17 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
         ...options.settings,
       }),
     );
+    const path = `${process.env.PATH ?? ''}:${SERVICE_PATH}`;
+    if (options.officePassword !== undefined) {
+      const command = execFileAsync('npm', ['run', '--silent', 'office-password', '--', envFile], {
+        cwd: appDir,
+        env: { PATH: path, HOME: process.env.HOME ?? tmp },
+      });
+      command.child.stdin?.end(`${options.officePassword}\n`);
+      await command;
+    }
     const officeEnv = parseEnvironmentFile(await readFile(envFile, 'utf8'));
     const unitText = await readFile(UNIT_FILE, 'utf8');
-    const path = `${process.env.PATH ?? ''}:${SERVICE_PATH}`;
 
     for (const port of ports.upstreams) {
       const unit = serviceUnitFor(unitText, String(port));

@@ -42,3 +42,15 @@ export const APP_VERSION_HEADER = 'X-App-Version';
 
 /** A small call after each send and at start, for a phone that has nothing else to ask. */
 export const DEVICE_STATUS_PATH = '/api/device/status';
+
+/** The address of an enrolment link for the app at `appOrigin`, or undefined when `text` is none. */
+export function enrolLinkFor(text: string, appOrigin: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+  const token = new URLSearchParams(url.hash.replace(/^#/, '')).get(ENROL_FRAGMENT_KEY) ?? '';
+  return url.origin === appOrigin && token.trim() !== '' ? url.href : undefined;
+}

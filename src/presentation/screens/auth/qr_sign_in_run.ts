@@ -1,4 +1,5 @@
 import { ScanKind } from '../../../common/scan_kind';
+import { enrolLinkFor } from '../../../data/api/gateway_protocol';
 import type { ScannedBarcode } from '../../../platform/barcode_scanner';
 import type { ScreenContext } from '../../toolkit/host';
 import { pushScanScreen } from '../scan/qr_code_scan';
@@ -18,5 +19,12 @@ export async function scanQrSignIn(context: ScreenContext): Promise<QrSignIn | n
     },
   });
   if (!context.mounted()) return null;
+  // The office's enrolment QR: the page opens the link, and start-up takes the device key.
+  const enrolLink = result === undefined ? undefined : enrolLinkFor(result.rawValue, location.origin);
+  if (enrolLink !== undefined) {
+    location.replace(enrolLink);
+    location.reload();
+    return null;
+  }
   return readQrSignIn(result);
 }
