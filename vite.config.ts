@@ -20,7 +20,9 @@ function harnessEntry(): Plugin {
     name: 'harness-entry',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => {
+      handler: (html, { filename }) => {
+        // The office console's page has no harness.
+        if (filename.endsWith('office.html')) return html;
         const app = '<script type="module" src="/src/main.tsx"></script>';
         if (!html.includes(app)) throw new Error('index.html no longer starts from /src/main.tsx');
         return html.replace(app, '<script type="module" src="/e2e/harness/main.ts"></script>');

@@ -60,7 +60,9 @@ async function bareDay(target: FtpTarget): Promise<number> {
 }
 
 async function arrivalsDay(emit: Emit): Promise<void> {
-  const ftp = await PureFtpd.start();
+  // Each document is a data connection, and pure-ftpd's side of each stays in TIME_WAIT for a
+  // minute: the passive ports are a wide range below the ephemeral ones.
+  const ftp = await PureFtpd.start(undefined, undefined, ['-p', '10000:32000']);
   const dir = createTempDir('bench-office');
   const store = openSqliteStore(join(dir, 'server.sqlite'));
   try {

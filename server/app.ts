@@ -109,7 +109,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const clientFactory = options.clientFactory ?? basicFtpClientFactory();
   registerGatewayAccess(app, access, now);
   registerDeviceReports(app, access, now);
+  // The office reads the archive within the process's cap of FTP connections too.
+  let sessionCap: SessionCap | undefined;
   registerOffice(app, {
+    sessionCap: () => sessionCap,
     settings: options.office,
     access,
     ftp: options.ftp,
@@ -126,7 +129,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     now,
     tempRoot,
     uploadBodyBytes: options.limits?.bodyBytes ?? DEFAULT_BODY_BYTES,
-    onSessionCap: options.onSessionCap,
+    onSessionCap: (cap) => {
+      sessionCap = cap;
+      options.onSessionCap?.(cap);
+    },
   });
   await registerStaticApp(app, distDir);
   const host = options.host ?? '127.0.0.1';

@@ -20,7 +20,7 @@ import {
   routeOutlets,
   scanByCamera,
   serverDocuments,
-  setAgentId,
+  expectEnrolledAgentId,
   signInByQr,
 } from '../day/working_day_steps';
 import { cameraDeploymentTest as test, expect } from '../fixtures/deployment';
@@ -106,7 +106,7 @@ test('the office enrols a phone by its QR, sees its unsent visit, its arrival an
     await expect(row.locator('td').nth(2)).not.toHaveText('—', { timeout: REPORT_MS });
 
     await signInByQr(phone, camera, 'Петрова Анна Сергеевна');
-    await setAgentId(phone, AGENT);
+    await expectEnrolledAgentId(phone, AGENT);
     const weekday = anotherWeekday();
     const outlets = routeOutlets(deployment.ftpRootDir, AGENT, weekday);
     await chooseWeekday(phone, weekday, outlets.length);
@@ -117,7 +117,7 @@ test('the office enrols a phone by its QR, sees its unsent visit, its arrival an
     await finishVisit(phone, 'kept', 1);
     await expect(office.unsentCell(row)).toHaveText('1', { timeout: REPORT_MS });
     await deployment.startFtp();
-    await closeDay(phone);
+    await closeDay(phone, 1);
     await expect(office.unsentCell(row)).toHaveText('0', { timeout: REPORT_MS });
 
     // What arrived, and the day's codes exactly as the archive holds them.

@@ -1,7 +1,7 @@
-import { type JsonValue, isJsonObject, textForm } from '../../src/common/json';
+import { type JsonValue, isJsonObject, textForm } from '../../src/domain/models/json';
 import { isPlainName } from '../../src/data/api/ftp_names';
 import type { FtpLimits } from '../../src/data/api/ftp_limits';
-import { withTimeLimit } from '../../src/common/time_limit';
+import { withTimeLimit } from '../../src/platform/time_limit';
 import type { FtpClient, FtpClientFactory } from '../../src/platform/ftp_client';
 
 // One day of the FTP archive, archive/<agent>/<day>/*.json, as the office reads it: every agent
@@ -105,32 +105,39 @@ export async function readArchiveDay(day: string, options: ArchiveDayOptions): P
       replyTimeoutMs: options.limits.replyMs,
     });
   const clients: FtpClient[] = [];
+  const opened = () => {
+    const client = open();
+    clients.push(client);
+    return client;
+  };
   try {
-    const first = open();
-    clients.push(first);
-    await prepared(first, options.limits);
+    // The first connection is asked for first: under the process's cap it holds the read's slot.
+    const first = opened();
+    const firstReady = prepared(first, options.limits);
+    // The helpers log in meanwhile; one that cannot (no free connection under the cap, say)
+    // leaves the agents to the others.
+    const helpers = Array.from({ length: (options.connections ?? ARCHIVE_DAY_CONNECTIONS) - 1 }, async () => {
+      const client = opened();
+      try {
+        await prepared(client, options.limits);
+        return (await client.changeDirectory('archive')) ? client : undefined;
+      } catch {
+        return undefined;
+      }
+    });
+    await firstReady;
     if (!(await first.changeDirectory('archive'))) return [];
     const agents = (await first.listNames()).filter(isPlainName).sort();
     const queue = [...agents];
     const found = new Map<string, AgentDay>();
-    const work = async (client: FtpClient) => {
+    const work = async (client: FtpClient | undefined) => {
+      if (client === undefined) return;
       for (let agent = queue.shift(); agent !== undefined; agent = queue.shift()) {
         const read = await readAgentDay(client, agent, day);
         if (read !== undefined) found.set(agent, read);
       }
     };
-    const helpers = Math.min(
-      (options.connections ?? ARCHIVE_DAY_CONNECTIONS) - 1,
-      Math.max(0, agents.length - 1),
-    );
-    const helping = Array.from({ length: helpers }, async () => {
-      const client = open();
-      clients.push(client);
-      await prepared(client, options.limits);
-      if (!(await client.changeDirectory('archive'))) throw new Error('FTP: нет папки archive');
-      await work(client);
-    });
-    await Promise.all([work(first), ...helping]);
+    await Promise.all([work(first), ...helpers.map(async (helper) => work(await helper))]);
     return agents.flatMap((a) => found.get(a) ?? []);
   } finally {
     await Promise.all(clients.map((c) => c.disconnect()));

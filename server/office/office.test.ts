@@ -446,6 +446,31 @@ describe.each(kinds)('the office console over $name', (kind) => {
           '',
         ].join('\r\n'),
       );
+      // Under a cap of one FTP connection the same day comes over that one connection.
+      const store = opened?.store;
+      if (store === undefined) throw new Error('no store');
+      const capped = await startAppServer({
+        port: 0,
+        distDir: join(dir, 'no-dist'),
+        ftp: gatewayConfigFor(ftp),
+        access: enrolledAccess(keys, store, join(dir, 'revoked.txt')),
+        limits: { gateway: { sessionsPerProcess: 1 } },
+        now: () => now,
+        office: {
+          passwordHash: await hashOfficePassword(PASSWORD),
+          store,
+          publicUrl: 'https://field.example.com',
+          enrolLinkMs: 60_000,
+        },
+      });
+      try {
+        const one = await fetch(`${capped.url}/office/api/arrivals?day=${DAY}`, {
+          headers: { Cookie: session },
+        });
+        expect(((await one.json()) as Record<string, unknown>).agents).toEqual(arrivals.json.agents);
+      } finally {
+        await capped.close();
+      }
       const bad = await call('GET', '/office/api/arrivals?day=2026-13-99', { cookie: session });
       expect([bad.status, bad.json.error]).toEqual([400, badDayText('2026-13-99')]);
       const signedOut = await fetch(`${url()}/office/api/codes.csv?day=${DAY}`);

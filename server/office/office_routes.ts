@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_FTP_LIMITS, type FtpLimits } from '../../src/data/api/ftp_limits';
 import type { FtpClientFactory } from '../../src/platform/ftp_client';
 import { escapeLogText } from '../../src/platform/log';
-import { RateLimiter } from '../caller_limits';
+import { RateLimiter, type SessionCap } from '../caller_limits';
+import { RequestFtpClients } from '../request_ftp_clients';
 import { isFolderSafeAgentId } from '../../src/common/agent_folder';
 import { makeEnrolmentLink } from '../enrolment_link';
 import { type GatewayAccess } from '../gateway_access';
@@ -24,6 +25,7 @@ import {
 } from './office_session';
 import {
   CROSS_SITE_TEXT,
+  FTP_BUSY_TEXT,
   NO_OFFICE_PASSWORD_TEXT,
   OFFICE_STORE_FAILED_TEXT,
   OPEN_GATEWAY_DEVICES_TEXT,
@@ -57,6 +59,8 @@ export interface OfficeOptions {
   readonly ftpLimits?: Partial<FtpLimits>;
   readonly distDir: string;
   readonly now: () => number;
+  /** The process's cap of FTP connections, once the gateway has made it. */
+  readonly sessionCap?: () => SessionCap | undefined;
 }
 
 export const DEFAULT_OFFICE_SESSION_MS = 8 * 60 * 60 * 1000;
@@ -273,9 +277,18 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
   });
 
   async function archiveDay(day: string): Promise<AgentDay[]> {
+    const cap = options.sessionCap?.();
+    const slot = cap === undefined ? undefined : await cap.acquire();
+    if (slot !== undefined && typeof slot !== 'function') {
+      throw new OfficeRefusal(503, FTP_BUSY_TEXT, slot.retryAfterS);
+    }
     try {
       return await readArchiveDay(day, {
-        clientFactory: options.clientFactory,
+        // The first connection takes the slot held here, the others only free ones.
+        clientFactory:
+          cap === undefined
+            ? options.clientFactory
+            : new RequestFtpClients(options.clientFactory, cap).factory,
         host: options.ftp.defaultHost,
         port: options.ftp.port,
         login: options.ftp.defaultLogin,
@@ -285,6 +298,8 @@ export function registerOffice(app: FastifyInstance, options: OfficeOptions): vo
     } catch (e) {
       console.error(escapeLogText(`server: office archive ${day}: ${String(e)}`));
       throw new OfficeRefusal(502, archiveFailedText(e instanceof Error ? e.message : String(e)));
+    } finally {
+      slot?.();
     }
   }
 

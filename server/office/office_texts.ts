@@ -9,6 +9,7 @@ export const OPEN_GATEWAY_DEVICES_TEXT =
   'Сервер открыт для всех устройств (GATEWAY_ACCESS=open): телефоны не подключаются и не видны здесь';
 export const OFFICE_STORE_FAILED_TEXT = 'Сервер не может прочитать свои записи сейчас: повторите позже';
 export const UNKNOWN_DEVICE_TEXT = 'Нет такого устройства';
+export const FTP_BUSY_TEXT = 'Сервер занят отправками с телефонов: повторите через несколько секунд';
 
 export function tooManySignInsText(retryAfterS: number): string {
   const minutes = Math.max(1, Math.ceil(retryAfterS / 60));

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../../common/json';
+import { isJsonObject } from '../../../domain/models/json';
 import type { HttpResponse, HttpTransport } from '../../../platform/http_transport';
 import { CONNECTION_FAILED_TEXT } from './office_texts';
 
