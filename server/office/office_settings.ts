@@ -7,7 +7,7 @@ import {
 } from '../../src/env_settings';
 import type { GatewayAccess } from '../gateway_access';
 import { openServerStore } from '../store/open_store';
-import { HASH_SETTING, checkOfficePasswordHash } from './office_password';
+import { checkOfficePasswordHash } from './office_password';
 import type { OfficeSettings } from './office_routes';
 
 /**
@@ -19,7 +19,7 @@ export async function officeSettingsFromEnvironment(
   env: Env,
   access: GatewayAccess,
 ): Promise<OfficeSettings | undefined> {
-  const passwordHash = textSetting(env, HASH_SETTING);
+  const passwordHash = textSetting(env, 'OFFICE_PASSWORD_HASH');
   if (passwordHash === '') return undefined;
   checkOfficePasswordHash(passwordHash);
   return {

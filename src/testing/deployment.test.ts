@@ -21,7 +21,7 @@ const PORTS = { http: 1080, https: 1443, upstreams: [2001, 2002] as const };
 function settingsReadByServer(): Set<string> {
   const files = [
     'src/env_settings.ts',
-    ...readdirSync('server')
+    ...readdirSync('server', { recursive: true, encoding: 'utf8' })
       .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
       .map((f) => join('server', f)),
   ];
