@@ -181,34 +181,60 @@ describe('HistoryDriftRepository writes', () => {
     ]);
     expect((await repo.loadAllDays())[0].listSessions.map((v) => v.id)).toEqual(['V2', 'V3']);
 
-    await repo.deleteLastSessionOnDay(day.dayRowId!);
+    await repo.deleteSessionOnDay(day.dayRowId!, day.listSessions[1].sessionRowId!);
     expect(await rows('SELECT tt_id FROM route_session_rows')).toEqual([{ tt_id: 'V2' }]);
   });
 
-  it('deleteLastSessionOnDay takes the highest session_order, the latest among equals, and opens the day', async () => {
+  it('deleteSessionOnDay removes that one visit row with its codes and opens the day', async () => {
     const day = await storedDay(StateSession.close);
-    await appendVisit(day, newVisit('V0'));
+    const other = await storedDay(StateSession.close);
+    const v0 = await appendVisit(day, newVisit('V0'));
     const v1 = await appendVisit(day, newVisit('V1'));
+    await appendVisit(day, newVisit('V2'));
     await repo.appendScanLine('A', day.dayRowId!, v1.sessionRowId!, 0);
-    await repo._insertSessionRow(day.dayRowId!, newVisit('late'), 0);
     await repo.updateDayState(day.dayRowId!);
 
-    await repo.deleteLastSessionOnDay(day.dayRowId!);
+    // A row of another day is not this day's to delete.
+    await repo.deleteSessionOnDay(other.dayRowId!, v0.sessionRowId!);
+    expect(await rows('SELECT day_state_index FROM history_days ORDER BY id')).toEqual([
+      { day_state_index: 4 },
+      { day_state_index: 4 },
+    ]);
+    await repo.deleteSessionOnDay(day.dayRowId!, v1.sessionRowId!);
     expect(await rows('SELECT tt_id FROM route_session_rows ORDER BY id')).toEqual([
       { tt_id: 'V0' },
-      { tt_id: 'late' },
+      { tt_id: 'V2' },
     ]);
     expect(await rows('SELECT * FROM matrix_scan_lines')).toEqual([]);
-    expect(await rows('SELECT day_state_index FROM history_days')).toEqual([{ day_state_index: 1 }]);
-
-    await repo.deleteLastSessionOnDay(day.dayRowId!);
-    expect(await rows('SELECT tt_id FROM route_session_rows')).toEqual([{ tt_id: 'V0' }]);
+    expect(await rows('SELECT day_state_index FROM history_days ORDER BY id')).toEqual([
+      { day_state_index: 1 },
+      { day_state_index: 4 },
+    ]);
   });
 
-  it('deleteLastSessionOnDay on a day without visits leaves the day as it is', async () => {
-    const day = await storedDay(StateSession.close);
-    await repo.deleteLastSessionOnDay(day.dayRowId!);
-    expect(await rows('SELECT day_state_index FROM history_days')).toEqual([{ day_state_index: 4 }]);
+  it('stores a closed visit before the open ones and a day before every other, as a restart reads them', async () => {
+    const day = await storedDay();
+    await appendVisit(day, newVisit('own', ['a'], StateSession.close));
+    await appendVisit(day, newVisit('open-1', ['b']));
+    await appendVisit(day, newVisit('open-2'));
+    const restored = newVisit('restored', ['c'], StateSession.close);
+    day.listSessions.splice(1, 0, restored);
+    await repo.storeVisits([repo.visitStatements(day, day.dayRowId!, restored)]);
+
+    const first = new HystorySessions([], dayTime, StateSession.close);
+    await repo.insertDayFirst(first);
+    const before = new HystorySessions([], dayTime, StateSession.close);
+    await repo.insertDayFirst(before);
+    expect([before.dayRowId, first.dayRowId, day.dayRowId]).toEqual([-2, -1, 1]);
+
+    const read = await repo.loadAllDays();
+    expect(read.map((d) => d.dayRowId)).toEqual([-2, -1, 1]);
+    expect(read[2].listSessions.map((v) => [v.id, v.dataMatrix])).toEqual([
+      ['own', []],
+      ['restored', ['c']],
+      ['open-1', []],
+      ['open-2', []],
+    ]);
   });
 
   it('deleteSessionByTtIdOnDay removes every visit of the day with exactly that code', async () => {

@@ -21,6 +21,10 @@ const legacyHistoryKey = 'hystorySessions';
 const legacyMoveFailedKey = 'hystorySessionsMoveFailed';
 
 const insertDaySql = 'INSERT INTO history_days (day_time_ms, day_state_index) VALUES (?, ?)';
+// Below every other id, so that the days load before the phone's own and never become the current one.
+const insertDayFirstSql =
+  'INSERT INTO history_days (id, day_time_ms, day_state_index) ' +
+  'VALUES ((SELECT min(coalesce(min(id), 0), 0) - 1 FROM history_days), ?, ?)';
 const sessionColumns =
   'day_id, tt_id, session_time_ms, session_state_index, is_uploaded, position_json, session_order';
 const insertSessionSql = `INSERT INTO route_session_rows (${sessionColumns}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
@@ -39,6 +43,11 @@ const appendLineSql =
   'INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, ' +
   'max(?, coalesce((SELECT max(sort_index) FROM matrix_scan_lines WHERE session_id = ?), -1)), ?)';
 const setDayStateSql = 'UPDATE history_days SET day_state_index = ? WHERE id = ?';
+// The visits still open sort after every other visit of their day, in the order they had.
+const openVisitsLastSql =
+  'UPDATE route_session_rows SET session_order = ' +
+  '(SELECT max(session_order) + 1 FROM route_session_rows WHERE day_id = ?) ' +
+  'WHERE day_id = ? AND session_state_index <> 4';
 const setSessionStateSql = 'UPDATE route_session_rows SET session_state_index = ? WHERE id = ?';
 const dayOpen = 1;
 const dayInwork = 2;
@@ -118,6 +127,12 @@ export class HistoryDriftRepository {
     day.dayRowId = result.lastInsertRowId;
   }
 
+  /** Stores a day that goes before every other day of the history, as the list holds it. */
+  async insertDayFirst(day: HystorySessions): Promise<void> {
+    const result = await this.db.run(insertDayFirstSql, [day.time.epochMillis, stateIndexOf(day.state)]);
+    day.dayRowId = result.lastInsertRowId;
+  }
+
   /** Stores a visit that was just appended to the day, and the day's time and state. */
   async insertSessionForDay(day: HystorySessions, visit: SessionScan): Promise<void> {
     if (day.dayRowId === null) {
@@ -139,8 +154,9 @@ export class HistoryDriftRepository {
   }
 
   /**
-   * What `insertSessionForDay` and then `insertScanLines` would write for a visit just appended to
-   * a day that has its row, as the day is now; `storeVisits` writes many of them at once.
+   * What `insertSessionForDay` and then `insertScanLines` would write for a closed visit put
+   * before the day's open visits, as the day is now; `storeVisits` writes many of them at once.
+   * The open visits are moved after it when it is written, so that the current visit stays last.
    */
   visitStatements(day: HystorySessions, dayRowId: number, visit: SessionScan): PendingVisit {
     return {
@@ -148,6 +164,7 @@ export class HistoryDriftRepository {
       row: [
         run(appendSessionSql, [dayRowId, ...sessionFields(visit, day.listSessions.length - 1), dayRowId]),
         run(setDayTimeAndStateSql, [day.time.epochMillis, stateIndexOf(day.state), dayRowId]),
+        run(openVisitsLastSql, [dayRowId, dayRowId]),
       ],
       lines: visit.dataMatrix.map((code, index) => run(insertLatestVisitLineSql, [index, code])),
     };
@@ -236,13 +253,12 @@ export class HistoryDriftRepository {
     );
   }
 
-  /** Deletes the day's last visit row: highest session_order, the latest inserted among equals. */
-  async deleteLastSessionOnDay(dayId: number): Promise<void> {
+  /** Deletes the one visit row of the day. */
+  async deleteSessionOnDay(dayId: number, sessionId: number): Promise<void> {
     await this.deleteSessionsThenOpenDay(
       dayId,
-      'DELETE FROM route_session_rows WHERE id = (SELECT id FROM route_session_rows WHERE day_id = ? ' +
-        'ORDER BY session_order DESC, id DESC LIMIT 1)',
-      [dayId],
+      'DELETE FROM route_session_rows WHERE day_id = ? AND id = ?',
+      [dayId, sessionId],
     );
   }
 

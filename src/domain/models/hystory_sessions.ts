@@ -37,6 +37,13 @@ export class HystorySessions {
     this.listSessions.push(visit);
   }
 
+  /** Puts a finished visit before the open visits at the end: the current visit stays last. */
+  addBeforeOpenSessions(visit: SessionScan): void {
+    let at = this.listSessions.length;
+    while (at > 0 && this.listSessions[at - 1].state !== StateSession.close) at--;
+    this.listSessions.splice(at, 0, visit);
+  }
+
   /** dd_MM_yyyy_HH_mm of the day's local time: the key of unsent visits by day. */
   getFormattedDateTime(): string {
     const t = this.time;

@@ -460,7 +460,7 @@ describe('UserRepository visits', () => {
     expect(repo.lastDay.state).toBe(StateSession.inwork);
   });
 
-  it('undoMatrix removes the last visit whatever its state and opens the day; with no visit it changes nothing', async () => {
+  it('undoMatrix removes the open visit and opens the day; a closed visit or an empty day it leaves', async () => {
     await repo.closeDay();
     await repo.undoMatrix();
     expect(repo.lastDay.state).toBe(StateSession.close);
@@ -470,10 +470,21 @@ describe('UserRepository visits', () => {
     await closeCurrent();
     await repo.closeDay();
     await repo.undoMatrix();
-    expect(repo.lastDay.listSessions.map((v) => v.id)).toEqual(['УТ-1']);
+    expect(repo.lastDay.listSessions.map((v) => v.id)).toEqual(['УТ-1', 'УТ-2']);
+    expect(repo.lastDay.state).toBe(StateSession.close);
+
+    await openWithCodes('УТ-3', ['C']);
+    await repo.undoMatrix();
+    expect(repo.lastDay.listSessions.map((v) => v.id)).toEqual(['УТ-1', 'УТ-2']);
     expect(repo.lastDay.state).toBe(StateSession.open);
-    expect(await dbRows('SELECT tt_id FROM route_session_rows')).toEqual([{ tt_id: 'УТ-1' }]);
-    expect(await dbRows('SELECT code FROM matrix_scan_lines')).toEqual([{ code: 'A' }]);
+    expect(await dbRows('SELECT tt_id FROM route_session_rows ORDER BY id')).toEqual([
+      { tt_id: 'УТ-1' },
+      { tt_id: 'УТ-2' },
+    ]);
+    expect(await dbRows('SELECT code FROM matrix_scan_lines ORDER BY id')).toEqual([
+      { code: 'A' },
+      { code: 'B' },
+    ]);
     expect(await dbRows('SELECT day_state_index FROM history_days')).toEqual([{ day_state_index: 1 }]);
   });
 
@@ -523,14 +534,19 @@ describe('UserRepository visits', () => {
     ]);
   });
 
-  it('closeSession closes and stores the current visit, also again after an upload', async () => {
+  it('closeSession closes and stores the current visit, again while unsent, never once it is on the server', async () => {
     const visit = await openWithCodes('УТ-1', ['A']);
     await closeCurrent();
     expect([visit.state, visit.isUploaded]).toEqual([StateSession.close, false]);
-    expect(env.logs.messages('info')).toContain('closeSession: ТТ УТ-1 закрыта локально, пробуем FTP...');
-    visit.isUploaded = true;
+    const closedLine = 'closeSession: ТТ УТ-1 закрыта локально, пробуем FTP...';
+    expect(env.logs.messages('info')).toContain(closedLine);
     await closeCurrent();
-    expect(visit.isUploaded).toBe(false);
+    expect(env.logs.messages('info').filter((m) => m === closedLine)).toHaveLength(2);
+
+    visit.isUploaded = true;
+    expect(await repo.closeSession()).toBe('Нет активной сессии для завершения.');
+    expect(visit.isUploaded).toBe(true);
+    expect(env.logs.messages('info').filter((m) => m === closedLine)).toHaveLength(2);
     expect(await dbRows('SELECT session_state_index, is_uploaded FROM route_session_rows')).toEqual([
       { session_state_index: 4, is_uploaded: 0 },
     ]);

@@ -340,19 +340,19 @@ export class UserRepository {
     return '';
   }
 
-  /** Cancels the current visit, whatever its state. */
+  /** Cancels the current visit while it is open; a closed visit is never cancelled. */
   async undoMatrix(): Promise<void> {
     const day = this.lastDay;
-    const visit = day.listSessions.pop();
-    if (visit === undefined) return;
+    const visit = day.listSessions.at(-1);
+    if (visit === undefined || visit.state === StateSession.close) return;
+    day.listSessions.pop();
     day.state = StateSession.open;
     if (day.dayRowId === null) return;
-    // A visit that was never stored has no row; the day's last row belongs to a visit still kept.
     if (visit.sessionRowId === null) {
       log.error(`undoMatrix: сессия ${visit.id} не была сохранена в БД, удалять в БД нечего`);
       return;
     }
-    await this.historyStore.deleteLastSessionOnDay(day.dayRowId);
+    await this.historyStore.deleteSessionOnDay(day.dayRowId, visit.sessionRowId);
   }
 
   /** Deletes every visit of the current day with exactly this outlet code. */
@@ -376,7 +376,10 @@ export class UserRepository {
   /** Closes the current visit; the upload follows the local part. */
   async closeSession(): Promise<string> {
     const visit = this.lastDay.listSessions.at(-1);
-    if (visit === undefined) return 'Нет активной сессии для завершения.';
+    // A visit the server has, restored ones too, is not closed and sent again as a new one.
+    if (visit === undefined || (visit.state === StateSession.close && visit.isUploaded)) {
+      return 'Нет активной сессии для завершения.';
+    }
     if (!isReadyForUpload(visit)) {
       return 'Нельзя завершить ТТ без отсканированных кодов. Отсканируйте хотя бы один код или нажмите «Отменить сканирование ТТ».';
     }

@@ -85,10 +85,11 @@ describe('archive restore', () => {
 
     expect(env.logs.has('info', `restoreExportArchiveFromFtp: старт для ${AGENT.id}`)).toBe(true);
     expect(env.logs.has('info', 'restoreExportArchiveFromFtp: файлов=4, импорт сессий=3')).toBe(true);
-    const [today, created, ...rest] = env.workflow.hystorySessions;
+    const [created, today, ...rest] = env.workflow.hystorySessions;
     expect(rest).toEqual([]);
-    // The undated document joins the first day of the import date; the local visits stay first.
-    expect(today.listSessions.map((v) => v.id)).toEqual(['УТ-000300', 'УТ-000301', 'УТ-000203']);
+    // The undated document joins the first day of the import date, before its open visit; the
+    // new day goes before the current one.
+    expect(today.listSessions.map((v) => v.id)).toEqual(['УТ-000300', 'УТ-000203', 'УТ-000301']);
     expect(created.state).toBe(StateSession.close);
     expect(created.time.equals(yesterday.startOfDay())).toBe(true);
     const byId = new Map(created.listSessions.map((v) => [v.id, v]));
@@ -117,8 +118,8 @@ describe('archive restore', () => {
     const after = summary(env.workflow.hystorySessions);
     await env.restart();
     expect(summary(env.workflow.hystorySessions)).toEqual(after);
-    expect(after[0].visits).toEqual(expect.arrayContaining(before[0].visits));
-    expect(after[0].state).toBe(before[0].state);
+    expect(after[1].visits).toEqual(expect.arrayContaining(before[0].visits));
+    expect(after[1].state).toBe(before[0].state);
   });
 
   it('stores the visits of a day folder in one transaction', async () => {

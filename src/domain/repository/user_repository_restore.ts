@@ -236,10 +236,8 @@ export async function importSessionFromArchiveJson(
     const appended = await appendArchivedVisit(wf, record);
     if (appended === undefined) return false;
     const { day, visit } = appended;
-    await wf.historyStore.insertSessionForDay(day, visit);
-    if (day.dayRowId !== null && visit.sessionRowId !== null) {
-      await wf.historyStore.insertScanLines(visit.sessionRowId, visit.dataMatrix);
-    }
+    if (day.dayRowId === null) await wf.historyStore.insertSessionForDay(day, visit);
+    else await wf.historyStore.storeVisitAlone(wf.historyStore.visitStatements(day, day.dayRowId, visit));
     return true;
   } catch (e) {
     log.warn(`_importSessionFromArchiveJson: ${String(e)}`);
@@ -248,8 +246,9 @@ export async function importSessionFromArchiveJson(
 }
 
 /**
- * The import up to storing the visit: the visit appended to its day in memory, a new day stored
- * first. Undefined when the document is refused.
+ * The import up to storing the visit: the visit put into its day in memory, a new day stored
+ * first. Undefined when the document is refused. Neither may change the agent's current day or
+ * visit: a new day goes before every other, the visit before the open visits of its day.
  */
 async function appendArchivedVisit(
   wf: RestoreWorkflow,
@@ -267,8 +266,8 @@ async function appendArchivedVisit(
     day = HystorySessions.init(wf.clock);
     day.time = time.startOfDay();
     day.state = StateSession.close;
-    wf.hystorySessions.push(day);
-    await wf.historyStore.insertNewDay(day);
+    wf.hystorySessions.unshift(day);
+    await wf.historyStore.insertDayFirst(day);
   }
   const visit = new SessionScan(
     archived.ttId,
@@ -278,7 +277,7 @@ async function appendArchivedVisit(
     StateSession.close,
     true,
   );
-  day.addSession(visit);
+  day.addBeforeOpenSessions(visit);
   return { day, visit };
 }
 

@@ -114,7 +114,7 @@ describe.each([
     const restarted = await env.restartUsers();
     expect(restarted.hystorySessions.map(ids)).toEqual(users.hystorySessions.map(ids));
     const open = restarted.lastDay.listSessions.at(-1)!;
-    expect([open.id, open.state, open.dataMatrix]).toEqual(['УТ-2', StateSession.create, ['open-1']]);
+    expect([open.id, open.state, open.dataMatrix]).toEqual(['УТ-2', StateSession.inwork, ['open-1']]);
     expect(restarted.lastDay.state).toBe(StateSession.inwork);
   });
 

@@ -109,12 +109,18 @@ describe('restore after sign-in and at start-up', () => {
 
       expect(await users.authUser(AGENT)).toBe(true);
 
-      const state = await env.until(
-        (s) => s.hasUnsentSessions && s.dayHystorySession.state === StateSession.close,
-      );
-      expect(state.dayHystorySession).toBe(users.lastDay);
-      expect(users.lastDay.listSessions.map((v) => [v.id, v.isUploaded])).toEqual([['УТ-9', true]]);
+      const today = users.lastDay;
+      await env.lifetime.background.settled();
+      await env.until((s) => s.hasUnsentSessions);
+      await env.bloc.whenIdle();
       expect(env.logs.has('info', 'restoreExportArchiveFromFtp: файлов=1, импорт сессий=1')).toBe(true);
+      // The restored day goes before the agent's current day, which the controller keeps showing.
+      expect(users.lastDay).toBe(today);
+      expect(env.state.dayHystorySession).toBe(today);
+      expect(users.hystorySessions[0].listSessions.map((v) => [v.id, v.isUploaded])).toEqual([
+        ['УТ-9', true],
+      ]);
+      expect(users.hystorySessions[0].state).toBe(StateSession.close);
     } finally {
       await env.dispose();
     }
