@@ -2,12 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { markingCode, textCode } from '../../src/testing/camera_frames';
 import { MainScanPage } from '../pages/main_scan_page';
+import { phoneDatabaseRows } from '../pages/phone_database';
 import { VisitPage } from '../pages/visit_page';
 import { expect, test } from './camera_fixture';
 import { MARKING, todayFirstOutlet } from './feeds';
-
-// The harness: set-up or checks of this file still reach the core through window.__kovrel.
-test.use({ bundle: 'harness' });
 
 const OUTLET = todayFirstOutlet();
 const SECOND_MARKING = markingCode({
@@ -46,11 +44,11 @@ test('a route visit by camera, corrected and finished, reaches the server as the
   camera.pointAt([SECOND_MARKING]);
   await visit.button('Сканировать DataMatrix').click();
   await expect(visit.rows).toHaveCount(3);
-  const scanned = await page.evaluate(() => {
-    const k = window.__kovrel;
-    return [...k.registry.find(k.core.UserRepository).lastDay.listSessions.at(-1)!.dataMatrix];
-  });
-  expect(scanned).toEqual([MARKING.rawValue, PDF417.rawValue, SECOND_MARKING.rawValue]);
+  const scanned = async () =>
+    (await phoneDatabaseRows(page, 'SELECT code FROM matrix_scan_lines ORDER BY sort_index')).map(
+      (r) => r['code'],
+    );
+  await expect.poll(scanned).toEqual([MARKING.rawValue, PDF417.rawValue, SECOND_MARKING.rawValue]);
 
   await visit.editCode(PDF417.rawValue, EDITED);
   await expect(visit.row(EDITED)).toHaveCount(1);
@@ -75,10 +73,7 @@ test('a route visit by camera, corrected and finished, reaches the server as the
   const archived = join(app.ftpRootDir, 'user_app', 'archive', 'ID-1000', day, fileName);
   await expect.poll(() => readFileSync(live, 'utf8')).toBe(body);
   expect(readFileSync(archived, 'utf8')).toBe(body);
-  const sent = await page.evaluate(() => {
-    const k = window.__kovrel;
-    const last = k.registry.find(k.core.UserRepository).lastDay.listSessions.at(-1)!;
-    return [last.id, last.isUploaded];
-  });
-  expect(sent).toEqual([OUTLET, true]);
+  await expect
+    .poll(() => phoneDatabaseRows(page, 'SELECT tt_id, is_uploaded FROM route_session_rows'))
+    .toEqual([{ tt_id: OUTLET, is_uploaded: 1 }]);
 });

@@ -1,9 +1,7 @@
 import { textCode } from '../../src/testing/camera_frames';
 import { MainScanPage } from '../pages/main_scan_page';
+import { phoneDatabaseRows } from '../pages/phone_database';
 import { expect, test } from './camera_fixture';
-
-// The harness: set-up or checks of this file still reach the core through window.__kovrel.
-test.use({ bundle: 'harness' });
 
 // The demo server gives agent ID-1000 three outlets a weekday; the camera shows the first of today's.
 const weekday = (new Date().getDay() + 6) % 7;
@@ -32,12 +30,12 @@ test.describe('a visit started on the scanning home by the outlet QR', () => {
       await expect(home.dialog).toContainText(TODAY_FIRST);
       await home.button('Подтвердить').click();
       await page.waitForFunction(() => document.querySelector('[data-route="data matrix"]') !== null);
-      const visit = await page.evaluate(() => {
-        const k = window.__kovrel;
-        const last = k.registry.find(k.core.UserRepository).lastDay.listSessions.at(-1);
-        return last === undefined ? null : [last.id, last.coordinates.latitude, last.coordinates.longitude];
-      });
-      expect(visit).toEqual([TODAY_FIRST, ...expected]);
+      const visits = async () =>
+        (await phoneDatabaseRows(page, 'SELECT tt_id, position_json FROM route_session_rows')).map((v) => {
+          const { latitude, longitude } = JSON.parse(String(v['position_json'])) as Record<string, number>;
+          return [v['tt_id'], latitude, longitude];
+        });
+      await expect.poll(visits).toEqual([[TODAY_FIRST, ...expected]]);
     });
   }
 });

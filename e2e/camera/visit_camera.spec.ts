@@ -1,39 +1,47 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { VisitPage } from '../pages/visit_page';
+import { Phone, openVisitByReader, signInWithReader } from '../day/working_day_steps';
 import { expect, test } from './camera_fixture';
 import { MARKING } from './feeds';
-
-// The harness: set-up or checks of this file still reach the core through window.__kovrel.
-test.use({ bundle: 'harness' });
 
 // The camera sees one marking code, with its group separators.
 test.use({ cameraFeed: { codes: [MARKING] } });
 
+// No route file on the server for this agent: free mode, the outlet typed on the home.
+const AGENT = 'ID-7321';
+const EAN = '4601234567893';
+
 test('a marking code read by the camera reaches the server byte for byte when the visit is finished', async ({
-  page,
+  browser,
   app,
 }) => {
-  const visit = new VisitPage(page, app.url);
-  await visit.openVisit('УТ-000123', ['4601234567893']);
-  await expect(visit.rows).toHaveCount(1);
+  const phone = await Phone.open(browser, app.url);
+  try {
+    const { visit } = phone;
+    await signInWithReader(phone, AGENT);
+    // A plain EAN from the reader first, then the camera's marking code.
+    await openVisitByReader(phone, 'УТ-000123', [EAN]);
+    await expect(visit.rows).toHaveCount(1);
 
-  await visit.button('Сканировать DataMatrix').click();
-  await expect(visit.rows).toHaveCount(2);
-  await expect(visit.rows.first()).toContainText(MARKING.rawValue.trim().slice(-28));
+    await visit.button('Сканировать DataMatrix').click();
+    await expect(visit.rows).toHaveCount(2);
+    await expect(visit.rows.first()).toContainText(MARKING.rawValue.trim().slice(-28));
 
-  await visit.button('Закончить сканирование в ТТ').click();
-  await expect(visit.screen).toBeHidden();
-  await expect(visit.frame).toBeVisible();
+    await visit.button('Закончить сканирование в ТТ').click();
+    await expect(visit.screen).toBeHidden();
+    await expect(visit.frame).toBeVisible();
 
-  const kept = await visit.keptDocuments();
-  const [[path, body]] = Object.entries(kept);
-  const [day, fileName] = path.split('/');
-  // The document carries the code exactly as the camera read it: separators, quote and all.
-  expect(JSON.parse(body).TT_INFO.DataMatrix).toEqual(['4601234567893', MARKING.rawValue]);
-  expect([...MARKING.rawValue].filter((ch) => ch === '\u001d')).toHaveLength(2);
-  const live = join(app.ftpRootDir, 'user_app', fileName);
-  const archived = join(app.ftpRootDir, 'user_app', 'archive', 'ID-1000', day, fileName);
-  await expect.poll(() => readFileSync(live, 'utf8')).toBe(body);
-  expect(readFileSync(archived, 'utf8')).toBe(body);
+    const kept = await visit.keptDocuments(AGENT);
+    const [[path, body]] = Object.entries(kept);
+    const [day, fileName] = path.split('/');
+    // The document carries the code exactly as the camera read it: separators, quote and all.
+    expect(JSON.parse(body).TT_INFO.DataMatrix).toEqual([EAN, MARKING.rawValue]);
+    expect([...MARKING.rawValue].filter((ch) => ch === '\u001d')).toHaveLength(2);
+    const live = join(app.ftpRootDir, 'user_app', fileName);
+    const archived = join(app.ftpRootDir, 'user_app', 'archive', AGENT, day, fileName);
+    await expect.poll(() => readFileSync(live, 'utf8')).toBe(body);
+    expect(readFileSync(archived, 'utf8')).toBe(body);
+  } finally {
+    await phone.close();
+  }
 });

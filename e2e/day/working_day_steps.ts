@@ -24,6 +24,7 @@ import {
   READER_CONNECTED_BUTTON_TEXT,
 } from '../../src/presentation/screens/session/session_texts';
 import { SERIAL_PORT_PROFILE_UUID, describeSerialPorts } from '../../src/platform/browser/web_serial_ports';
+import { PORT_MATRIX_TIMINGS } from '../../src/domain/repository/port_matrix_repository';
 import { portMatrixToastText } from '../../src/presentation/screens/session/port_matrix_codes';
 import { type FeedCode, textCode } from '../../src/testing/camera_frames';
 import { PHONE } from '../../src/testing/demo_app';
@@ -197,6 +198,30 @@ export async function readByReader(phone: Phone, code: string): Promise<void> {
     .waitFor();
   await visit.row(code).waitFor();
   await waitForRows(phone, before + 1);
+}
+
+/** Signs the agent in on the sign-in form, starts again as the stored agent, and grants the reader. */
+export async function signInWithReader(phone: Phone, agentId: string): Promise<void> {
+  await phone.home.openAsAgent(agentId);
+  await chooseReader(phone);
+  await phone.home.tab('Сканирование').click();
+  await phone.home.home.waitFor();
+}
+
+/** Opens a visit at an outlet typed on the home and reads its codes by the reader, one per gap. */
+export async function openVisitByReader(
+  phone: Phone,
+  outlet: string,
+  codes: readonly string[],
+  field: 'Название торговой точки' | 'Код ТТ (как при скане QR)' = 'Название торговой точки',
+): Promise<void> {
+  await phone.home.startByTyping(field, outlet);
+  await phone.visit.screen.waitFor();
+  for (const [i, code] of codes.entries()) {
+    // The reader's codes are taken at most one per gap, as a hand can read them.
+    if (i > 0) await phone.page.waitForTimeout(PORT_MATRIX_TIMINGS.anyCodeGapMs + 50);
+    await readByReader(phone, code);
+  }
 }
 
 /**
