@@ -8,6 +8,7 @@ import { CapturingLogSink } from '../src/testing/capturing_log_sink';
 import { SAVED_ON_DEVICE } from '../src/domain/repository/user_repository_upload';
 import {
   FREE_MODE_BUTTON,
+  FREE_MODE_TITLE,
   STORAGE_AT_RISK_TEXT,
   VIEW_VISITS_TEXT,
 } from '../src/presentation/screens/main/main_scan_page_actions';
@@ -16,20 +17,26 @@ import {
   SEND_ALL_TEXT,
   SEND_ALL_TITLE,
 } from '../src/presentation/screens/history/history_page';
-import { PHONE, type StartAppOptions, harnessDist, startApp } from '../src/testing/demo_app';
-import { todayFirstOutlet } from './camera/feeds';
+import { PHONE, type StartAppOptions, prodDist, startApp } from '../src/testing/demo_app';
+import { textCode } from '../src/testing/camera_frames';
+import { chooseReader, readByReader, routeOutlets } from './day/working_day_steps';
 import { expect } from './fixtures/app';
+import { installFakeSerial } from './fixtures/fake_serial';
+import { cameraShowsCode } from './pages/canvas_camera';
 import { HistoryPage } from './pages/history_page';
 import { MainScanPage } from './pages/main_scan_page';
 import { type ClosedVisit, expectNothingLost } from './pages/nothing_lost';
+import { SettingsPage } from './pages/settings_page';
 import { VisitPage } from './pages/visit_page';
+import { PORT_MATRIX_TIMINGS } from '../src/domain/repository/port_matrix_repository';
+import { WEEKDAYS } from '../src/presentation/screens/main/main_scan_page_actions';
 
 type FaultyApp = Awaited<ReturnType<typeof startApp>>;
 
 const test = base.extend<{ appOptions: StartAppOptions; app: FaultyApp }>({
   appOptions: [{}, { option: true }],
   app: async ({ appOptions }, provide) => {
-    const app = await startApp(harnessDist, 0, appOptions);
+    const app = await startApp(prodDist, 0, appOptions);
     await provide(app);
     await app.close();
   },
@@ -60,6 +67,7 @@ class Agent {
   readonly home: MainScanPage;
   readonly visit: VisitPage;
   readonly history: HistoryPage;
+  readonly settings: SettingsPage;
 
   constructor(
     readonly page: Page,
@@ -69,34 +77,62 @@ class Agent {
     this.home = new MainScanPage(page, url);
     this.visit = new VisitPage(page, url);
     this.history = new HistoryPage(page, url);
+    this.settings = new SettingsPage(page, url);
   }
 
-  /** Signed in on a server that holds no route for the agent: free mode, told once. */
+  /** Signed in on a server that holds no route for the agent: free mode, told once; the reader granted. */
   async start(): Promise<void> {
-    await this.home.openAsAgent(this.id);
+    await this.signIn();
     await this.home.button(FREE_MODE_BUTTON).click();
+    // Told again whenever the home is shown anew: after a start, or back from the settings.
+    const notice = this.page.getByRole('alertdialog', { name: FREE_MODE_TITLE });
+    await this.page.addLocatorHandler(notice, () =>
+      notice.getByRole('button', { name: FREE_MODE_BUTTON }).click(),
+    );
+    await this.chooseReader();
+  }
+
+  /** Signed in through the sign-in form, with a paired Port Matrix reader within reach. */
+  async signIn(): Promise<void> {
+    await installFakeSerial(this.page.context());
+    await this.home.openAsAgent(this.id);
+  }
+
+  async chooseReader(): Promise<void> {
+    await chooseReader(this);
+    await this.home.tab('Сканирование').click();
+    await this.home.home.waitFor();
   }
 
   /** A visit at an outlet typed by name, its codes from the Bluetooth reader, then finished. */
   async closeVisit(outlet: string, codes: readonly string[]): Promise<void> {
     await this.home.startByTyping('Название торговой точки', outlet);
     await expect(this.visit.screen).toBeVisible();
-    for (const [i, c] of codes.entries()) {
-      await this.readerCode(c);
-      await expect(this.visit.rows).toHaveCount(i + 1);
-    }
+    await this.readerCodes(codes);
     await this.visit.button('Закончить сканирование в ТТ').click();
     // The screen leaves once the close and its upload are over, either way.
     await expect(this.visit.screen).toBeHidden();
   }
 
-  /** A code as the Port Matrix reader hands it over. */
-  async readerCode(code: string): Promise<void> {
-    await this.page.evaluate((code) => {
-      const k = window.__kovrel;
-      const reader = k.registry.find(k.core.PortMatrixRepository);
-      (reader.scanCodeStream as unknown as { add(code: string): void }).add(code);
-    }, code);
+  /** Codes read by the Port Matrix reader on the open visit, each joining its list. */
+  async readerCodes(codes: readonly string[]): Promise<void> {
+    for (const [i, c] of codes.entries()) {
+      // The reader's codes are taken at most one per gap, as a hand can read them.
+      if (i > 0) await this.page.waitForTimeout(PORT_MATRIX_TIMINGS.anyCodeGapMs + 50);
+      await readByReader(this, c);
+      await expect(this.visit.rows).toHaveCount(i + 1);
+    }
+  }
+
+  /** A visit of the route, opened by the outlet's QR shown to the camera, one code from the reader. */
+  async closeRouteVisit(outlet: string, code: string): Promise<void> {
+    await this.home.page.getByRole('button', { name: /^(Начать работу|Дальше)$/ }).click();
+    await expect(this.home.dialog).toContainText(outlet);
+    await this.home.button('Подтвердить').click();
+    await expect(this.visit.screen).toBeVisible();
+    await this.readerCodes([code]);
+    await this.visit.button('Закончить сканирование в ТТ').click();
+    await expect(this.visit.screen).toBeHidden();
   }
 
   /** The finish went out: the home, with nothing left to send. */
@@ -236,16 +272,12 @@ test('the app reloaded while the upload is in flight: the visit is kept and goes
   const codes = [code('reload1'), code('reload2'), code('reload3')];
   await agent.home.startByTyping('Название торговой точки', 'Аптека');
   await expect(agent.visit.screen).toBeVisible();
-  for (const [i, c] of codes.entries()) {
-    await agent.readerCode(c);
-    await expect(agent.visit.rows).toHaveCount(i + 1);
-  }
+  await agent.readerCodes(codes);
   await agent.visit.button('Закончить сканирование в ТТ').click();
   await inFlight;
   expect(await liveDocuments(app.ftpRootDir)).toEqual([]);
 
   expect(await agent.home.reload()).toBe('ready');
-  await agent.home.button(FREE_MODE_BUTTON).click();
   await agent.openHistory();
   await expect(agent.history.card('Аптека')).toHaveAttribute('data-status', 'uploaded');
   await expectNothingLost(page, app, { agentId: agent.id, visits: [visitOf('Аптека', codes, true)] });
@@ -265,7 +297,6 @@ test('the browser offline at start: a visit made offline is kept, and goes out w
   expect(await agent.home.reload()).toBe('ready');
   await expect(agent.home.ftpSheet).toBeVisible();
   await agent.home.continueWork();
-  await agent.home.button(FREE_MODE_BUTTON).click();
   const codes = [code('offline1')];
   await agent.closeVisit('Ларёк', codes);
   await agent.expectKept(1);
@@ -301,7 +332,6 @@ test('storage not persistent: the home says so, and visits are still kept and se
   expect(await agent.home.reload()).toBe('ready');
   await expect(agent.home.ftpSheet).toBeVisible();
   await agent.home.continueWork();
-  await agent.home.button(FREE_MODE_BUTTON).click();
   await expect(agent.home.home.getByRole('note')).toHaveText(STORAGE_AT_RISK_TEXT);
   await app.startFtp();
   await agent.sendAllFromHistory(['Молочная']);
@@ -317,15 +347,22 @@ test('a damaged route file on the server: the agent is told, works on, loses not
 }) => {
   const agentId = 'ID-1000';
   const routeFile = join(app.ftpRootDir, 'user_app', 'routes', `${agentId}_routers.json`);
+  const [first, second] = routeOutlets(app.ftpRootDir, agentId, WEEKDAYS[(new Date().getDay() + 6) % 7]);
+  const routeCode = '0104600000000001215abc';
   const agent = new Agent(page, app.url, agentId);
-  await agent.home.openAsAgent(agentId);
+  // The camera shows today's first outlet's QR.
+  await cameraShowsCode(page, textCode('qrCode', first));
+  await agent.signIn();
+  await agent.chooseReader();
   await expect(agent.home.home).toContainText('Обработано: 0 из 3 торговых точек');
   // A visit of the route, sent before the file went bad.
-  await agent.home.visitThroughCore(todayFirstOutlet());
+  await agent.closeRouteVisit(first, routeCode);
+  await agent.expectSent();
   const damaged = '{"routers": [{"day": "monday", "marketCenters": ["УТ-0';
   await writeFile(routeFile, damaged);
 
-  // The next start keeps the route the phone already has.
+  // The next start keeps the route the phone already has; the camera now shows the next outlet.
+  await cameraShowsCode(page, textCode('qrCode', second));
   expect(await agent.home.reload()).toBe('ready');
   await expect(agent.home.home).toContainText('Обработано: 1 из 3 торговых точек');
   // Asked for the file again, the server's answer is named: the file and what is wrong with it.
@@ -341,13 +378,12 @@ test('a damaged route file on the server: the agent is told, works on, loses not
   // Work goes on over the route the phone has.
   await expect(agent.home.home).toContainText('Обработано: 1 из 3 торговых точек');
   await expect(agent.home.home).toContainText('Осталось 2 ТТ.');
-  await agent.home.visitThroughCore('УТ-009999');
+  await agent.closeRouteVisit(second, routeCode);
+  await agent.expectSent();
+  await expect(agent.home.home).toContainText('Обработано: 2 из 3 торговых точек');
   await expectNothingLost(page, app, {
     agentId,
-    visits: [
-      visitOf(todayFirstOutlet(), ['0104600000000001215abc'], true),
-      visitOf('УТ-009999', ['0104600000000001215abc'], true),
-    ],
+    visits: [visitOf(first, [routeCode], true), visitOf(second, [routeCode], true)],
   });
   expect(await readFile(routeFile, 'utf8')).toBe(damaged);
 });

@@ -145,7 +145,7 @@ export async function expectEnrolledAgentId(phone: Phone, agentId: string): Prom
 }
 
 /** Grants the paired reader through the picker of the settings' reader card. */
-export async function chooseReader(phone: Phone): Promise<void> {
+export async function chooseReader(phone: Pick<Phone, 'settings' | 'page'>): Promise<void> {
   const { settings } = phone;
   await settings.tab('Настройки').click();
   const card = settings.card(READER_CARD_TITLE);
@@ -186,7 +186,7 @@ export async function scanByCamera(phone: Phone, camera: DayCamera, code: FeedCo
 }
 
 /** A pack's marking code read by the Bluetooth reader, once the visit screen holds its link. */
-export async function readByReader(phone: Phone, code: string): Promise<void> {
+export async function readByReader(phone: Pick<Phone, 'visit' | 'page'>, code: string): Promise<void> {
   const { visit } = phone;
   const before = await visit.rows.count();
   // The first visit connects to the chosen reader; the link then stays open for the next ones.
@@ -317,7 +317,7 @@ export function serverDocuments(
   return { live, archive };
 }
 
-async function waitForRows(phone: Phone, count: number): Promise<void> {
+async function waitForRows(phone: Pick<Phone, 'page'>, count: number): Promise<void> {
   await phone.page.waitForFunction(
     (n) => document.querySelectorAll('[data-testid="scanned-code"]').length === n,
     count,
