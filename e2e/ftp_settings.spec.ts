@@ -2,7 +2,11 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PHONE } from '../src/testing/demo_app';
 import { pageStorageText } from '../src/testing/page_storage_text';
-import { harnessDist, expect, startApp, test } from './fixtures/app';
+import { prodDist, expect, startApp, test } from './fixtures/app';
+import { chooseReader, finishVisit, openVisitByReader } from './day/working_day_steps';
+import { installFakeSerial } from './fixtures/fake_serial';
+import { MainScanPage } from './pages/main_scan_page';
+import { VisitPage } from './pages/visit_page';
 import { FtpSettingsSheet } from './pages/ftp_settings_sheet';
 import { SettingsPage } from './pages/settings_page';
 
@@ -19,7 +23,7 @@ async function uploaded(rootDir: string): Promise<string[]> {
 test('a second server bound through the FTP settings sheet takes the next visit after the restart', async ({
   page,
 }) => {
-  const app = await startApp(harnessDist, 0, { secondFtp: true });
+  const app = await startApp(prodDist, 0, { secondFtp: true });
   try {
     const second = app.secondFtp!;
     const requests: { path: string; method: string; body: string; headers: string }[] = [];
@@ -35,6 +39,7 @@ test('a second server bound through the FTP settings sheet takes the next visit 
     page.on('console', (m) => logged.push(m.text()));
 
     const settings = new SettingsPage(page, app.url);
+    await installFakeSerial(page.context());
     await settings.openSettings(AGENT_ID);
     await settings.button('Изменить параметры FTP').click();
     const sheet = new FtpSettingsSheet(page);
@@ -51,14 +56,18 @@ test('a second server bound through the FTP settings sheet takes the next visit 
     await settings.tab('Настройки').click();
     await expect(settings.card('FTP-сервер')).toContainText(second.host);
 
-    const closed = await page.evaluate(async (outlet) => {
-      const { core, registry } = window.__kovrel;
-      const users = registry.find(core.UserRepository);
-      await users.addHystorySessions(outlet, core.Position.at(55.7, 37.6, Date.now()), outlet);
-      await users.addMatrix('0104600000000586215abc');
-      return users.closeSession();
-    }, OUTLET);
-    expect(closed).not.toContain('Ошибка');
+    // A visit through the screens, its code from the paired reader, finished and sent.
+    const phone = {
+      page,
+      settings,
+      home: new MainScanPage(page, app.url),
+      visit: new VisitPage(page, app.url),
+    };
+    await chooseReader(phone);
+    await phone.home.tab('Сканирование').click();
+    await phone.home.button('Понятно').click();
+    await openVisitByReader(phone, OUTLET, ['0104600000000586215abc']);
+    await finishVisit(phone, 'sent', 1);
     await expect.poll(() => uploaded(second.rootDir)).toHaveLength(1);
     expect(await uploaded(app.ftpRootDir)).toEqual([]);
 
@@ -72,9 +81,10 @@ test('a second server bound through the FTP settings sheet takes the next visit 
     }
     expect(logged.join('\n')).not.toContain(second.password);
     expect(await page.content()).not.toContain(second.password);
-    await page.evaluate(() => window.__kovrel.registry.find(window.__kovrel.core.AppDatabase).close());
+    // Away from the app (the server's API is no page of it), its engine lets go of its files.
+    await page.goto(new URL('/api/ftp/test', app.url).href);
+    await expect.poll(async () => (await page.evaluate(pageStorageText)).unreadable).toEqual([]);
     const storage = await page.evaluate(pageStorageText);
-    expect(storage.unreadable).toEqual([]);
     expect(storage.text).toContain(OUTLET);
     expect(storage.text).not.toContain(second.password);
   } finally {

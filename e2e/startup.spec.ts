@@ -107,6 +107,8 @@ test('a visit survives a reload with the agent, the reader, the FTP account and 
     await settings.tab('Настройки').click();
     await settings.button('Изменить параметры FTP').click();
     const sheet = new FtpSettingsSheet(page);
+    // The sheet fills its fields with the settings in use once it has read them.
+    await expect(sheet.input('Адрес сервера')).toHaveValue('127.0.0.1');
     await sheet.fill({ host: second.host, login: second.login, password: second.password });
     await sheet.check();
     await expect(sheet.result).toHaveText('Соединение проверено');

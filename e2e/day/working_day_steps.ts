@@ -210,7 +210,7 @@ export async function signInWithReader(phone: Phone, agentId: string): Promise<v
 
 /** Opens a visit at an outlet typed on the home and reads its codes by the reader, one per gap. */
 export async function openVisitByReader(
-  phone: Phone,
+  phone: Pick<Phone, 'home' | 'visit' | 'page'>,
   outlet: string,
   codes: readonly string[],
   field: 'Название торговой точки' | 'Код ТТ (как при скане QR)' = 'Название торговой точки',
@@ -228,7 +228,11 @@ export async function openVisitByReader(
  * Finishes the visit. `sent`: back on the home with nothing left unsent; `kept`: the phone
  * says it keeps the visit, and the home counts it unsent.
  */
-export async function finishVisit(phone: Phone, outcome: 'sent' | 'kept', visitsDone: number): Promise<void> {
+export async function finishVisit(
+  phone: Pick<Phone, 'home' | 'visit' | 'page'>,
+  outcome: 'sent' | 'kept',
+  visitsDone: number,
+): Promise<void> {
   const { visit, home } = phone;
   await visit.button(FINISH_TEXT).click();
   await visit.screen.waitFor({ state: 'hidden' });
@@ -326,7 +330,7 @@ async function waitForRows(phone: Pick<Phone, 'page'>, count: number): Promise<v
 
 /** Waits until the home's progress card holds every text of `has` and none of `hasNot`. */
 async function waitForCard(
-  phone: Phone,
+  phone: Pick<Phone, 'page'>,
   has: readonly string[],
   hasNot: readonly string[] = [],
 ): Promise<void> {
