@@ -1,27 +1,32 @@
 import { SCANNER_ERROR_MESSAGES } from '../../src/platform/browser/scanner_errors';
-import { openApp } from '../fixtures/app';
-import { ScannerHarness } from '../pages/scanner_harness';
+import { cameraTrackStates, recordCameraTracks } from '../pages/camera_tracks';
+import { ScanPage } from '../pages/scan_page';
+import { SplashPage } from '../pages/splash_page';
 import { expect, test } from './camera_fixture';
 import { MARKING } from './feeds';
-
-// The harness: set-up or checks of this file still reach the core through window.__kovrel.
-test.use({ bundle: 'harness' });
 
 test.use({ cameraFeed: { codes: [MARKING] }, permissions: [] });
 
 test.describe('with the camera refused', () => {
   test('the permission error, its Russian message, and no camera left open', async ({ page, app }) => {
-    expect(await openApp(page, app.url)).toBe('ready');
-    const scanner = new ScannerHarness(page);
-    await scanner.start(['dataMatrix'], 800);
-    const state = await scanner.waitFor('error');
-    expect(state).toMatchObject({ isInitialized: true, isStarting: false, isRunning: false });
-    expect(state.error?.code).toBe('permissionDenied');
-    expect(state.error?.details?.code).toBe('NotAllowedError');
-    const message = await page.evaluate(() =>
-      window.__kovrel.platform().barcodeScanner.errorMessage('permissionDenied'),
-    );
-    expect(message).toBe(SCANNER_ERROR_MESSAGES.permissionDenied);
-    expect(await scanner.trackState()).toBe('none');
+    await recordCameraTracks(page.context());
+    const splash = new SplashPage(page, app.url);
+    const scan = new ScanPage(page, app.url);
+    expect(await splash.open()).toBe('ready');
+    await splash.signInByQr();
+    await expect(scan.errorView).toHaveText(SCANNER_ERROR_MESSAGES.permissionDenied);
+    // The diagnostics name the scanner's error and the browser's.
+    await expect(scan.diagnostics).toContainText('Ошибка: permissionDenied');
+    await expect(scan.diagnostics).toContainText(`Сообщение: ${SCANNER_ERROR_MESSAGES.permissionDenied}`);
+    await expect(scan.diagnostics).toContainText(/Детали: .*(NotAllowedError|denied)/i);
+    await expect(scan.diagnostics).toContainText('initialized: true');
+    await expect(scan.diagnostics).toContainText('running: false');
+    await expect(scan.diagnostics).toContainText('starting: false');
+    expect(await cameraTrackStates(page)).toEqual([]);
+    await expect(page.locator('video')).toHaveCount(0);
+    await scan.closeDiagnostics();
+    await scan.back();
+    await expect(splash.screen).toBeVisible();
+    expect(await cameraTrackStates(page)).toEqual([]);
   });
 });

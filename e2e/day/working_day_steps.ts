@@ -97,8 +97,11 @@ export class Phone {
     this.splash = new SplashPage(page, url);
   }
 
-  /** A new phone (a fresh profile): location on, the camera allowed, a paired reader within reach. */
-  static async open(browser: Browser, url: string): Promise<Phone> {
+  /**
+   * A new phone (a fresh profile): location on, the camera allowed, a paired reader within reach.
+   * The free-mode notice is answered whenever it comes, unless `answerFreeMode` is false.
+   */
+  static async open(browser: Browser, url: string, { answerFreeMode = true } = {}): Promise<Phone> {
     const context = await browser.newContext({
       ...PHONE,
       ignoreHTTPSErrors: true,
@@ -107,12 +110,17 @@ export class Phone {
     });
     await installFakeSerial(context);
     const page = await context.newPage();
-    // The free-mode notice comes a second after the home is shown, whenever that is.
-    const freeMode = page.getByRole('alertdialog', { name: FREE_MODE_TITLE });
-    await page.addLocatorHandler(freeMode, () =>
+    const phone = new Phone(context, page, url);
+    if (answerFreeMode) await phone.answerFreeMode();
+    return phone;
+  }
+
+  /** From now on, the free-mode notice is answered whenever it comes (a second after the home is shown). */
+  async answerFreeMode(): Promise<void> {
+    const freeMode = this.page.getByRole('alertdialog', { name: FREE_MODE_TITLE });
+    await this.page.addLocatorHandler(freeMode, () =>
       freeMode.getByRole('button', { name: FREE_MODE_BUTTON }).click(),
     );
-    return new Phone(context, page, url);
   }
 
   async close(): Promise<void> {
