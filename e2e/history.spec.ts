@@ -33,7 +33,10 @@ test('visits kept on the phone go out with "Отправить все" and stay 
     await page.unroute('**/api/ftp/upload');
     await history.openFromHome();
     for (const v of VISITS) await expect(history.card(v.id)).toHaveAttribute('data-status', 'pending');
-    await expectNothingLost(page, app, { agentId: AGENT, visits: VISITS.map((v) => ({ ...v, sent: false })) });
+    await expectNothingLost(page, app, {
+      agentId: AGENT,
+      visits: VISITS.map((v) => ({ ...v, sent: false })),
+    });
 
     await page.getByRole('button', { name: SEND_ALL_TEXT }).click();
     await page

@@ -11,7 +11,6 @@ import {
   READER_NAME,
   finishVisit,
   openVisitByReader,
-  readByReader,
   reload,
   signInWithReader,
 } from './day/working_day_steps';

@@ -41,7 +41,8 @@ export class HistoryPage extends MainFramePage {
 
   /**
    * Makes the visits through the harness's repository, as the scanning screens would (codes take a
-   * camera or a reader there), then opens the history by its button.
+   * camera or a reader there), then opens the history by its button. For the gallery's pictures;
+   * journeys make their visits through the screens.
    */
   async openWithVisits(visits: readonly SeedVisit[], agentId = 'ID-1000'): Promise<void> {
     await this.openAsAgent(agentId);

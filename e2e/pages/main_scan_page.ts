@@ -20,7 +20,10 @@ export class MainScanPage extends MainFramePage {
     return this.page.getByRole('button', { name, exact: true });
   }
 
-  /** A visit made through the running core, with one code; closed (and sent) unless told otherwise. */
+  /**
+   * A visit made through the harness's core, with one code; closed (and sent) unless told otherwise.
+   * For the gallery's pictures; journeys make their visits through the screens.
+   */
   async visitThroughCore(id: string, { close = true }: { close?: boolean } = {}): Promise<void> {
     await this.page.evaluate(
       async ({ id, close }) => {

@@ -41,7 +41,8 @@ export class VisitPage extends MainFramePage {
 
   /**
    * An agent with a visit open at the outlet, its codes stored, after a restart: the visit
-   * screen as the scanning home opens it.
+   * screen as the scanning home opens it. Through the harness, for the gallery's pictures; journeys
+   * open visits on the home and read codes by the reader (`openVisitByReader`).
    */
   async openVisit(outlet: string, codes: readonly string[] = [], agentId = 'ID-1000'): Promise<void> {
     await this.open();
