@@ -146,7 +146,8 @@ test('a visit survives a reload with the agent, the reader, the FTP account and 
     await phone.splash.screen.waitFor();
     // The agent's preferences and history are gone; the FTP account and the documents stay.
     expect(await preferenceKeys(page)).toEqual([]);
-    expect(await phoneDatabaseRows(page, 'SELECT id FROM route_session_rows')).toEqual([]);
+    // The history is emptied as the splash comes up.
+    await expect.poll(() => phoneDatabaseRows(page, 'SELECT id FROM route_session_rows')).toEqual([]);
     expect(Object.keys(await phoneArchive(page, AGENT))).toHaveLength(2);
     await phone.splash.signIn();
     await page.getByRole('textbox', { name: 'ID агента', exact: true }).fill(AGENT);
