@@ -112,7 +112,8 @@ test('a visit survives a reload with the agent, the reader, the FTP account and 
     await sheet.check();
     await expect(sheet.result).toHaveText('Соединение проверено');
     await Promise.all([page.waitForEvent('framenavigated'), sheet.bind()]);
-    await reload(phone);
+    expect(await home.waitReady()).toBe('ready');
+    await home.home.waitFor();
 
     await openVisitByReader(phone, 'УТ-0016', [SENT_CODE]);
     await finishVisit(phone, 'sent', 1);
