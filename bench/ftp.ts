@@ -17,6 +17,7 @@ import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { type FtpTarget, replayScript } from './bare_ftp';
 import { type BenchGroup, type Emit, medianMs, pairedMedians } from './bench';
 import { PureFtpd } from '../src/testing/pure_ftpd';
+import { Log } from '../src/platform/log';
 
 const DAY = '2026-05-05';
 const AGENT = 'ID-1000';
@@ -132,6 +133,7 @@ function gateway(baseUrl: string, ftp: FtpTarget): HttpApi {
   return new HttpApi({
     transport: new FetchTransport(baseUrl),
     credentials: () => Promise.resolve(credentials),
+    log: new Log([]),
   });
 }
 
@@ -203,6 +205,7 @@ async function slowLink(emit: Emit): Promise<void> {
       fileSystem: new NodeFileSystem(tempDir),
       port: ftpLink.port,
       limits: SLOW_LINK_LIMITS,
+      log: new Log([]),
     });
     const viaFtp = await medianMs(
       () => uploadedWithRetry(() => direct.uploadSessionExport(exportDocument(2), DAY, fileName(2), AGENT)),

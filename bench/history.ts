@@ -7,7 +7,7 @@ import { LocalDateTime } from '../src/domain/models/local_date_time';
 import { Position } from '../src/domain/models/position';
 import { UserRepository } from '../src/domain/repository/user_repository';
 import { systemClock } from '../src/platform/clock';
-import { setLogSinks } from '../src/platform/log';
+import { Log } from '../src/platform/log';
 import { createNodePlatform } from '../src/platform/node/node_platform';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { BackgroundWork } from '../src/common/background_work';
@@ -92,10 +92,10 @@ export const groups: BenchGroup[] = [
       const dir = createTempDir('bench-history');
       try {
         const platform = createNodePlatform(dir);
-        setLogSinks([]);
+        const log = new Log([]);
         const db = new AppDatabase(platform.sql);
         await fillHistory(db);
-        const store = new HistoryDriftRepository(db, platform.preferences, systemClock);
+        const store = new HistoryDriftRepository(db, platform.preferences, systemClock, log);
 
         // The floor: the load's own statements, their results read and nothing built from them.
         const { work: load, floor: sql } = await pairedMedians(
@@ -117,12 +117,13 @@ export const groups: BenchGroup[] = [
           signals: new MainSignals(),
           db,
           preferences: platform.preferences,
-          localData: new LocalData(platform.preferences),
+          localData: new LocalData(platform.preferences, log),
           api: new SwitchableApi(),
-          archive: new ExportArchiveStore(platform.fileSystem, systemClock),
+          archive: new ExportArchiveStore(platform.fileSystem, systemClock, log),
           appInfo: { versionName: '1.0.0', buildNumber: '1' },
           background: new BackgroundWork(),
           clock: systemClock,
+          log,
         });
         await users.init();
         await users.addNewRouteDay();

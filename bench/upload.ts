@@ -14,7 +14,7 @@ import { closedVisit } from '../src/testing/workflow_env';
 import { UserRepository } from '../src/domain/repository/user_repository';
 import { joinPath } from '../src/platform/file_system';
 import { systemClock } from '../src/platform/clock';
-import { setLogSinks } from '../src/platform/log';
+import { Log } from '../src/platform/log';
 import { basicFtpClientFactory } from '../src/platform/node/basic_ftp_client';
 import { MapPreferenceStore } from '../src/platform/node/map_preference_store';
 import { createNodePlatform } from '../src/platform/node/node_platform';
@@ -50,27 +50,29 @@ function visit(i: number, time: LocalDateTime): SessionScan {
 async function workflow(
   dir: string,
   server: FtpTarget,
+  log: Log,
   wire?: FtpWireCounter,
 ): Promise<{ users: UserRepository; api: Api; db: AppDatabase }> {
   const platform = { ...createNodePlatform(dir), preferences: new MapPreferenceStore() };
-  setLogSinks([]);
   const db = new AppDatabase(platform.sql);
   const api = new FtpApi({
     clientFactory: basicFtpClientFactory(wire),
     credentials: () => Promise.resolve(new FtpCredentials(server.host, server.login, server.password)),
     fileSystem: platform.fileSystem,
     port: server.port,
+    log,
   });
   const users = new UserRepository({
     signals: new MainSignals(),
     db,
     preferences: platform.preferences,
-    localData: new LocalData(platform.preferences),
+    localData: new LocalData(platform.preferences, log),
     api,
-    archive: new ExportArchiveStore(platform.fileSystem, systemClock),
+    archive: new ExportArchiveStore(platform.fileSystem, systemClock, log),
     appInfo: APP_INFO,
     background: new BackgroundWork(),
     clock: systemClock,
+    log,
   });
   await users.init();
   users.user = AGENT;
@@ -88,7 +90,7 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
   const dir = createTempDir('bench-upload');
   try {
     const wire = new FtpWireCounter();
-    const { users, db } = await workflow(dir, target(server), wire);
+    const { users, db } = await workflow(dir, target(server), new Log([]), wire);
     const store = users.historyStore;
     const day = new HystorySessions([], LocalDateTime.now(), StateSession.inwork);
     await store.insertNewDay(day);
@@ -234,9 +236,8 @@ async function restoreWeek(
     for (let round = 0; round < ROUNDS; round++) {
       const dir = createTempDir('bench-restore');
       dirs.push(dir);
-      const { users, db } = await workflow(dir, server.target);
       const warnings = new CapturingLogSink();
-      setLogSinks([warnings]);
+      const { users, db } = await workflow(dir, server.target, warnings.log);
       bestBare = Math.min(
         bestBare,
         await timed(async () => {

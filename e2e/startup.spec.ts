@@ -31,7 +31,7 @@ test.describe('the wiring', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kovrel-headless-'));
     let headless: string[];
     try {
-      const start = await startHeadless({ dataDir, logSinks: [new CapturingLogSink()] });
+      const start = await startHeadless({ dataDir, log: new CapturingLogSink().log });
       expect(start.result).toBe('');
       headless = start.registry.names();
     } finally {

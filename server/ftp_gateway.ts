@@ -24,6 +24,7 @@ import {
   testBody,
   uploadBody,
 } from './gateway_schemas';
+import { log } from '../src/platform/log';
 
 /** What one caller, and all callers together, may ask of the FTP server. */
 export interface GatewayLimits {
@@ -183,6 +184,7 @@ export function registerFtpGateway(app: FastifyInstance, options: GatewayOptions
           limits: options.ftpLimits,
           replaceCheck,
           clock: { nowMicros: () => Math.floor((options.now ?? Date.now)() * 1000) },
+          log,
         });
         return run(api);
       });

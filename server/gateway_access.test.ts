@@ -26,6 +26,7 @@ import { signedDeviceKey } from '../src/testing/signed_device_key';
 import { decodeTerminalQr } from '../src/testing/terminal_qr';
 import { TSX_EXEC_ARGV } from './tsx_loader';
 import { TOO_MANY_TESTS_TEXT } from './ftp_gateway';
+import { Log } from '../src/platform/log';
 
 const AGENT = 'ID-1000';
 const OTHER = 'ID-1001';
@@ -56,6 +57,7 @@ function deviceApi(key: string | undefined): HttpApi {
   return new HttpApi({
     transport: new FetchTransport(gateway.url, () => headers),
     credentials: () => Promise.resolve(new FtpCredentials('127.0.0.1', gateway.ftp.login, '')),
+    log: new Log([]),
   });
 }
 

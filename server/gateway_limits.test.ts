@@ -41,6 +41,7 @@ function api(): HttpApi {
   return new HttpApi({
     transport: new FetchTransport(gateway.url),
     credentials: () => Promise.resolve(new FtpCredentials('127.0.0.1', gateway.ftp.login, '')),
+    log: logs.log,
   });
 }
 

@@ -19,7 +19,7 @@ async function gatewayHarness(): Promise<FtpExchangeHarness> {
     proxy,
     unusedPort,
     gatewayRules: true,
-    async createApi({ port, credentials, limits, clock }) {
+    async createApi({ port, credentials, limits, clock, log }) {
       const server = await startAppServer({
         port: 0,
         ftp: {
@@ -37,6 +37,7 @@ async function gatewayHarness(): Promise<FtpExchangeHarness> {
       const api = new HttpApi({
         transport: new FetchTransport(server.url),
         credentials: () => Promise.resolve(credentials),
+        log,
       });
       return {
         api,

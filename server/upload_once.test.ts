@@ -8,6 +8,7 @@ import { FaultProxy } from '../src/testing/fault_proxy';
 import { FtpHome, PureFtpd } from '../src/testing/pure_ftpd';
 import { type AppServer, startAppServer } from './app';
 import { startDemoFtpServer } from './demo_ftp/demo_ftp_server';
+import { Log } from '../src/platform/log';
 
 interface FtpUnderTest {
   readonly port: number;
@@ -66,6 +67,7 @@ describe.each([
     api = new HttpApi({
       transport: new FetchTransport(server.url),
       credentials: () => Promise.resolve(new FtpCredentials('127.0.0.1', ftp.login, ftp.password)),
+      log: new Log([]),
     });
   });
   afterAll(async () => {

@@ -5,12 +5,14 @@ import type { PhoneStatus } from './data/api/phone_status';
 import type { StartupPlatform, StartupWiring } from './domain/injects/injects';
 import type { CoreLifetime } from './domain/injects/core_lifetime';
 import { FetchTransport } from './platform/browser/fetch_transport';
+import type { Log } from './platform/log';
 import type { MainBlocOptions } from './presentation/screens/main/main_bloc';
 import { controllerWiring } from './presentation/controller_wiring';
 
 export interface BrowserWiringOptions {
   readonly platform: StartupPlatform;
   readonly lifetime: CoreLifetime;
+  readonly log: Log;
   /** Sent with every request to the app's server (the device key). */
   readonly headers?: Record<string, string>;
   readonly mainBloc?: MainBlocOptions;
@@ -25,17 +27,19 @@ export interface BrowserWiringOptions {
 export function browserWiring({
   platform,
   lifetime,
+  log,
   headers = {},
   mainBloc,
   status,
 }: BrowserWiringOptions): StartupWiring {
   const transport = new FetchTransport('', () => headers);
-  const ftpDefaults = new CachedFtpDefaults(transport, localStorage);
+  const ftpDefaults = new CachedFtpDefaults(transport, localStorage, log);
   return {
     platform,
     lifetime,
+    log,
     ftpDefaults: () => ftpDefaults.get(),
-    createApi: (credentials) => new HttpApi({ transport, credentials, status }),
+    createApi: (credentials) => new HttpApi({ transport, credentials, status, log }),
     ...controllerWiring(mainBloc, { enrolledAgentId: () => enrolledAgentId(platform.secureStore) }),
   };
 }

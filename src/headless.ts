@@ -4,7 +4,7 @@ import type { FtpLimits } from './data/api/ftp_limits';
 import { CoreLifetime } from './domain/injects/core_lifetime';
 import { type StartupPlatform, type StartupWiring, initMain } from './domain/injects/injects';
 import type { Clock } from './platform/clock';
-import { consoleLogSink, type LogSink, setLogSinks } from './platform/log';
+import { Log, consoleLogSink, setLogSinks } from './platform/log';
 import { basicFtpClientFactory } from './platform/node/basic_ftp_client';
 import { ftpDefaultsFromEnv, ftpPortFromEnv } from './env_settings';
 import { createNodePlatform } from './platform/node/node_platform';
@@ -18,7 +18,7 @@ export interface HeadlessOptions {
   /** Folder holding preferences, documents, temporary files and the database. */
   readonly dataDir: string;
   /** Where log lines go; the console when not given. */
-  readonly logSinks?: LogSink[];
+  readonly log?: Log;
   /** Adapters that replace those of the Node set. */
   readonly adapters?: Partial<Platform>;
   /** By default FTP_DEFAULT_HOST, FTP_DEFAULT_LOGIN and FTP_DEFAULT_PASSWORD. */
@@ -41,19 +41,20 @@ export interface HeadlessStart {
 }
 
 /**
- * Starts the application without a user interface, for tests, benchmarks and the demo: the log
- * sinks first, then the Node adapters over dataDir, an empty service registry (a start in the
- * same process stands for a new process) and the start-up sequence with the direct FTP exchange.
+ * Starts the application without a user interface, for tests, benchmarks and the demo: the Node
+ * adapters over dataDir, an empty service registry (a start in the same process stands for a new
+ * process) and the start-up sequence with the direct FTP exchange, writing to the given log.
  * A start that throws has let go of everything it opened.
  */
 export async function startHeadless(options: HeadlessOptions): Promise<HeadlessStart> {
-  setLogSinks(options.logSinks ?? [consoleLogSink]);
+  const log = options.log ?? new Log([consoleLogSink]);
+  setLogSinks([{ write: (line) => log[line.level](line.message) }]);
   registry.reset();
   const platform = { ...createNodePlatform(options.dataDir), ...options.adapters };
   installPlatform(platform);
   const lifetime = new CoreLifetime();
   try {
-    const result = await initMain(headlessWiring(options, platform, lifetime));
+    const result = await initMain(headlessWiring(options, platform, lifetime, log));
     return { result, registry, lifetime };
   } catch (e) {
     await lifetime.dispose();
@@ -65,11 +66,13 @@ function headlessWiring(
   options: HeadlessOptions,
   platform: StartupPlatform,
   lifetime: CoreLifetime,
+  log: Log,
 ): StartupWiring {
   const port = options.ftpPort ?? ftpPortFromEnv();
   return {
     platform,
     lifetime,
+    log,
     ftpDefaults: options.ftpDefaults ?? (() => Promise.resolve(ftpDefaultsFromEnv())),
     clock: options.clock,
     createApi: (credentials, clock) =>
@@ -80,6 +83,7 @@ function headlessWiring(
         port,
         limits: options.ftpLimits,
         clock,
+        log,
       }),
     ...controllerWiring(options.mainBloc),
     portMatrix: options.portMatrix,

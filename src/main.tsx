@@ -14,7 +14,7 @@ import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { registerServiceWorker } from './platform/browser/service_worker';
 import { secondTabText } from './platform/browser/sql_protocol';
 import { acquireTabOwnership } from './platform/browser/tab_ownership';
-import { consoleLogSink, log, setLogSinks } from './platform/log';
+import { Log, consoleLogSink, setLogSinks } from './platform/log';
 import { installPlatform } from './platform/platform';
 import type { RestartService } from './platform/restart';
 import { registry } from './platform/service_registry';
@@ -23,6 +23,7 @@ import { StartupErrorPage } from './presentation/screens/startup/startup_error_p
 import './presentation/theme/theme.css';
 
 async function main(): Promise<void> {
+  const log = new Log([consoleLogSink]);
   setLogSinks([consoleLogSink]);
   const platform = { ...createBrowserPlatform(sqlDriver), appActivity: new BrowserAppActivity() };
   installPlatform(platform);
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
       browserWiring({
         platform,
         lifetime: new CoreLifetime(),
+        log,
         headers,
         status: () => reports.forRequest(),
       }),

@@ -16,7 +16,7 @@ async function demoHarness(): Promise<FtpExchangeHarness> {
     password: server.password,
     proxy,
     unusedPort,
-    async createApi({ port, credentials, limits, clock }) {
+    async createApi({ port, credentials, limits, clock, log }) {
       const dir = createTempDir('demo-ftp-api');
       const fileSystem = new NodeFileSystem(dir);
       const api = new FtpApi({
@@ -26,6 +26,7 @@ async function demoHarness(): Promise<FtpExchangeHarness> {
         port,
         limits,
         clock,
+        log,
       });
       return { api, fileSystem, close: async () => removeTempDir(dir) };
     },

@@ -34,6 +34,7 @@ import {
   badDayText,
   tooManySignInsText,
 } from './office_texts';
+import { Log } from '../../src/platform/log';
 
 // The console on the real server, over each server store and the demo FTP server.
 
@@ -334,6 +335,7 @@ describe.each(kinds)('the office console over $name', (kind) => {
         transport,
         credentials: async () => new FtpCredentials(ftp.host, ftp.login, ''),
         status: () => status,
+        log: new Log([]),
       });
       const device = async () =>
         ((await call('GET', '/office/api/devices', { cookie: session })).json.devices as DeviceRecord[]).find(

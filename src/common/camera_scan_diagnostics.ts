@@ -1,7 +1,7 @@
 import type { AppInfo } from '../platform/app_info';
 import type { BarcodeFormat, ScannerController, ScannerState } from '../platform/barcode_scanner';
 import type { DeviceInfo } from '../platform/device_info';
-import { log } from '../platform/log';
+import type { Log } from '../platform/log';
 import {
   DASH,
   type ScannerMessages,
@@ -130,6 +130,7 @@ export async function collectCameraScanDiagnostics(
   controller: Pick<ScannerController, 'state'>,
   formats: readonly BarcodeFormat[],
   title: string,
+  log: Log,
 ): Promise<CameraScanDiagnostics> {
   const time = new Date();
   const state = controller.state;

@@ -3,7 +3,6 @@ import { unzipSync, strFromU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { ManualClock } from '../testing/manual_clock';
-import { addLogSink } from '../platform/log';
 import { CapturingLogSink } from '../testing/capturing_log_sink';
 import { joinPath as join } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/node/node_file_system';
@@ -13,7 +12,6 @@ let dataDir: string;
 let fs: NodeFileSystem;
 let archive: ExportArchiveStore;
 let logs: CapturingLogSink;
-let removeSink: () => void;
 const clockNow = new ManualClock(LocalDateTime.local(2026, 5, 10, 12, 30, 15, 250_123).epochMicros);
 const visit = LocalDateTime.local(2026, 5, 9, 23, 59);
 const archiveDir = (folder: string) => join(dataDir, 'documents', 'export_archive', folder);
@@ -21,13 +19,11 @@ const archiveDir = (folder: string) => join(dataDir, 'documents', 'export_archiv
 beforeEach(async () => {
   dataDir = createTempDir('archive');
   fs = new NodeFileSystem(dataDir);
-  archive = new ExportArchiveStore(fs, clockNow);
   logs = new CapturingLogSink();
-  removeSink = addLogSink(logs);
+  archive = new ExportArchiveStore(fs, clockNow, logs.log);
 });
 
 afterEach(async () => {
-  removeSink();
   removeTempDir(dataDir);
 });
 
@@ -167,7 +163,7 @@ describe('listLocal', () => {
         throw new Error('listing refused');
       }
     })(dataDir);
-    const files = await new ExportArchiveStore(faulty, clockNow).listLocal('A1');
+    const files = await new ExportArchiveStore(faulty, clockNow, logs.log).listLocal('A1');
     expect(files.map((f) => f.path)).toEqual([first]);
     expect(logs.messages('warn')).toEqual(['ExportArchiveStore.listLocal: Error: listing refused']);
   });

@@ -2,7 +2,7 @@ import { zipSync } from 'fflate';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { joinPath, lastSegment, type FileSystem } from '../platform/file_system';
 import { type Clock, systemClock } from '../platform/clock';
-import { log } from '../platform/log';
+import type { Log } from '../platform/log';
 import { agentFolderName } from './agent_folder';
 import { dateFolderOf } from '../domain/models/export_format';
 import { type JsonObject, isJsonObject, textForm } from '../domain/models/json';
@@ -85,6 +85,7 @@ export class ExportArchiveStore {
   constructor(
     private readonly fs: FileSystem,
     private readonly clock: Clock,
+    private readonly log: Log,
   ) {}
 
   static dateFolder(time: LocalDateTime): string {
@@ -153,7 +154,7 @@ export class ExportArchiveStore {
       const root = await this._rootPathForUser(agentId);
       const path = joinPath(root, ExportArchiveStore.dateFolder(time), fileName);
       if (!(await this.fs.exists(path))) {
-        log.warn(`updateFtpStatus: нет файла ${path}`);
+        this.log.warn(`updateFtpStatus: нет файла ${path}`);
         return;
       }
       await this._writeMeta(
@@ -167,7 +168,7 @@ export class ExportArchiveStore {
         ),
       );
     } catch (e) {
-      log.warn(`ExportArchiveStore.updateFtpStatus: ${errorText(e)}`);
+      this.log.warn(`ExportArchiveStore.updateFtpStatus: ${errorText(e)}`);
     }
   }
 
@@ -210,7 +211,7 @@ export class ExportArchiveStore {
         }
       }
     } catch (e) {
-      log.warn(`ExportArchiveStore.listLocal: ${errorText(e)}`);
+      this.log.warn(`ExportArchiveStore.listLocal: ${errorText(e)}`);
       return found;
     }
     return found.sort((a, b) => b.modified.epochMicros - a.modified.epochMicros);
@@ -264,7 +265,7 @@ export class ExportArchiveStore {
     try {
       root = await this._rootForUser(agentId);
     } catch (e) {
-      log.warn(`ExportArchiveStore.prune: ${errorText(e)}`);
+      this.log.warn(`ExportArchiveStore.prune: ${errorText(e)}`);
       return;
     }
     await this._pruneIn(root);
@@ -281,10 +282,10 @@ export class ExportArchiveStore {
         const date = LocalDateTime.tryParse(name);
         if (date === undefined || !date.isBefore(cutOff)) continue;
         await fs.delete(entry.path);
-        log.info(`ExportArchiveStore: удалена папка ${name}`);
+        this.log.info(`ExportArchiveStore: удалена папка ${name}`);
       }
     } catch (e) {
-      log.warn(`ExportArchiveStore.prune: ${errorText(e)}`);
+      this.log.warn(`ExportArchiveStore.prune: ${errorText(e)}`);
     }
   }
 
@@ -307,7 +308,7 @@ export class ExportArchiveStore {
           added++;
         }
       } catch (e) {
-        log.warn(`buildZipForShare skip ${file.fileName}: ${errorText(e)}`);
+        this.log.warn(`buildZipForShare skip ${file.fileName}: ${errorText(e)}`);
       }
     }
     if (added === 0) return undefined;
@@ -317,10 +318,10 @@ export class ExportArchiveStore {
       const name = `kovrel_export_${ExportArchiveStore._safeId(agentId)}_${LocalDateTime.now(this.clock).epochMillis}.zip`;
       const path = joinPath(await fs.temporaryDir(), name);
       await fs.writeBytes(path, zip);
-      log.info(`buildZipForShare: ${path} (${files.length} json)`);
+      this.log.info(`buildZipForShare: ${path} (${files.length} json)`);
       return path;
     } catch (e) {
-      log.warn(`buildZipForShare: ${errorText(e)}`);
+      this.log.warn(`buildZipForShare: ${errorText(e)}`);
       return undefined;
     }
   }

@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { IDLE_SCANNER_STATE, type ScannerState } from '../platform/barcode_scanner';
-import { setLogSinks } from '../platform/log';
 import { MapPreferenceStore } from '../platform/node/map_preference_store';
 import { CapturingLogSink } from '../testing/capturing_log_sink';
 import { RUNNING_STATE, SCRIPTED_ERROR_MESSAGES, ScriptedScanner } from '../testing/scripted_scanner';
@@ -44,8 +43,6 @@ function record(changes: Partial<ScanRecord> = {}): ScanRecord {
     ...changes,
   };
 }
-
-afterEach(() => setLogSinks([]));
 
 /** The phone of INFO; a failing query for each part asked to fail. */
 function device(failing: { device?: boolean; app?: boolean } = {}): ScanDevice {
@@ -247,9 +244,8 @@ describe('the last scan log', () => {
 
   it('saves into the preference store and logs it; load reads it back, empty when missing', async () => {
     const preferences = new MapPreferenceStore();
-    const scanLog = new LastScanLog(preferences, device());
     const logs = new CapturingLogSink();
-    setLogSinks([logs]);
+    const scanLog = new LastScanLog(preferences, device(), logs.log);
     expect(await scanLog.load()).toBe('');
     await scanLog.save('журнал\n');
     expect(await preferences.getString(LAST_SCAN_LOG_KEY)).toBe('журнал\n');
@@ -264,7 +260,7 @@ describe('the last scan log', () => {
 
   it('records a scan with the phone it was given, placeholders where the phone cannot tell', async () => {
     const preferences = new MapPreferenceStore();
-    await new LastScanLog(preferences, device()).recordScan(record());
+    await new LastScanLog(preferences, device(), new CapturingLogSink().log).recordScan(record());
     expect(await preferences.getString(LAST_SCAN_LOG_KEY)).toBe(scanLogText(record(), INFO));
     expect(await device({ device: true, app: true }).readInfo()).toEqual({
       device: { manufacturer: '', model: '—', systemVersion: '—' },

@@ -1,7 +1,7 @@
 import type { AppInfo, AppInfoService } from '../platform/app_info';
 import type { BarcodeFormat, ScannerController, ScannerState } from '../platform/barcode_scanner';
 import type { DeviceInfo, DeviceInfoService } from '../platform/device_info';
-import { log } from '../platform/log';
+import type { Log } from '../platform/log';
 import type { PreferenceStore } from '../platform/preference_store';
 import {
   DASH,
@@ -175,6 +175,7 @@ export class LastScanLog {
   constructor(
     private readonly preferences: PreferenceStore,
     readonly device: ScanDevice,
+    private readonly log: Log,
   ) {}
 
   /** The in-memory copy of the last log; empty until `load` or `save`. */
@@ -193,7 +194,7 @@ export class LastScanLog {
   async save(text: string): Promise<void> {
     this._text = text;
     await this.preferences.setString(LAST_SCAN_LOG_KEY, text);
-    log.info(`[LastScanLog]\n${text}`);
+    this.log.info(`[LastScanLog]\n${text}`);
   }
 
   async load(): Promise<string> {

@@ -20,7 +20,7 @@ const visitTime = LocalDateTime.local(2026, 3, 5, 9, 30, 0, 999_999);
 beforeEach(() => {
   env = new HistoryDbEnv();
   db = env.database();
-  repo = new HistoryDriftRepository(db, env.preferences, clock);
+  repo = new HistoryDriftRepository(db, env.preferences, clock, env.logs.log);
 });
 
 afterEach(async () => {

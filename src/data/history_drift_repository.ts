@@ -2,7 +2,7 @@ import { type JsonObject, decodeJsonObject } from '../domain/models/json';
 import { HystorySessions } from '../domain/models/hystory_sessions';
 import type { SessionScan } from '../domain/models/session';
 import { type StateSession, stateIndex } from '../domain/models/state_session';
-import { log } from '../platform/log';
+import type { Log } from '../platform/log';
 import type { Clock } from '../platform/clock';
 import type { PreferenceStore } from '../platform/preference_store';
 import type { SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../platform/sql_database';
@@ -89,6 +89,7 @@ export class HistoryDriftRepository {
     private readonly db: AppDatabase,
     private readonly preferences: PreferenceStore,
     private readonly clock: Clock,
+    private readonly log: Log,
   ) {}
 
   /** The whole history in three statements of one call, grouped in memory. */
@@ -96,7 +97,12 @@ export class HistoryDriftRepository {
     const unreadable: UnreadablePosition[] = [];
     try {
       try {
-        return assembleHistory(...(await this.readHistory(loadHistoryStatements)), unreadable, this.clock);
+        return assembleHistory(
+          ...(await this.readHistory(loadHistoryStatements)),
+          unreadable,
+          this.clock,
+          this.log,
+        );
       } catch (e) {
         if (!(e instanceof SeparatedCodesError)) throw e;
         unreadable.length = 0;
@@ -104,6 +110,7 @@ export class HistoryDriftRepository {
           ...(await this.readHistory(loadHistoryByLengthsStatements)),
           unreadable,
           this.clock,
+          this.log,
         );
       }
     } finally {
@@ -112,7 +119,7 @@ export class HistoryDriftRepository {
         const [row] = await this.db.all('SELECT position_json FROM route_session_rows WHERE id = ?', [
           values[0] as number,
         ]);
-        logUnreadablePosition(values, String(row?.['position_json'] ?? ''), error);
+        logUnreadablePosition(this.log, values, String(row?.['position_json'] ?? ''), error);
       }
     }
   }
@@ -136,7 +143,7 @@ export class HistoryDriftRepository {
   /** Stores a visit that was just appended to the day, and the day's time and state. */
   async insertSessionForDay(day: HystorySessions, visit: SessionScan): Promise<void> {
     if (day.dayRowId === null) {
-      log.error(`insertSessionForDay: день без id строки БД, сессия ${visit.id} не сохранена`);
+      this.log.error(`insertSessionForDay: день без id строки БД, сессия ${visit.id} не сохранена`);
       return;
     }
     const [inserted] = await this.db.batch(
@@ -305,7 +312,7 @@ export class HistoryDriftRepository {
     try {
       decoded = texts.map((t) => decodeJsonObject(t));
     } catch (e) {
-      log.error(`HistoryDriftRepository migrate decode: ${String(e)}`);
+      this.log.error(`HistoryDriftRepository migrate decode: ${String(e)}`);
       return;
     }
     if (Object.hasOwn(decoded[0], 'error')) return;
@@ -314,13 +321,15 @@ export class HistoryDriftRepository {
       days = decoded.map((map) => HystorySessions.fromJson(map));
       await this.db.batch(days.flatMap(migrationStatements), { transaction: true });
     } catch (e) {
-      log.error(`HistoryDriftRepository migrate: история оставлена в настройках: ${String(e)}`);
+      this.log.error(`HistoryDriftRepository migrate: история оставлена в настройках: ${String(e)}`);
       await this.preferences.setString(legacyMoveFailedKey, String(e));
       return;
     }
     await this._clearPrefsHistoryKey();
     await this.preferences.remove(legacyMoveFailedKey);
-    log.info(`HistoryDriftRepository migrate: история перенесена из настроек в БД, дней: ${days.length}`);
+    this.log.info(
+      `HistoryDriftRepository migrate: история перенесена из настроек в БД, дней: ${days.length}`,
+    );
   }
 
   async _clearPrefsHistoryKey(): Promise<void> {

@@ -3,8 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database';
 import { HistoryDriftRepository } from './history_drift_repository';
 import { HistoryDbEnv } from '../testing/history_db_env';
-import { CapturingLogSink } from '../testing/capturing_log_sink';
-import { addLogSink } from '../platform/log';
 import type { JsonObject } from '../domain/models/json';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { Position } from '../domain/models/position';
@@ -16,7 +14,7 @@ let repo: HistoryDriftRepository;
 beforeEach(() => {
   env = new HistoryDbEnv();
   db = env.database();
-  repo = new HistoryDriftRepository(db, env.preferences, systemClock);
+  repo = new HistoryDriftRepository(db, env.preferences, systemClock, env.logs.log);
 });
 
 afterEach(async () => {
@@ -138,27 +136,22 @@ describe('loadAllDays reads back exactly what is stored', () => {
       /latitude/,
     ],
   ])('reads a visit whose position is %s as no fix, logging its stored text', async (_name, text, error) => {
-    const logs = new CapturingLogSink();
-    const remove = addLogSink(logs);
-    try {
-      const d = await day();
-      const bad = await visit(d, 'УТ-bad', 0);
-      await visit(d, 'УТ-good', 1);
-      await db.run('UPDATE route_session_rows SET position_json = ? WHERE id = ?', [text, bad]);
+    const logs = env.logs;
+    const d = await day();
+    const bad = await visit(d, 'УТ-bad', 0);
+    await visit(d, 'УТ-good', 1);
+    await db.run('UPDATE route_session_rows SET position_json = ? WHERE id = ?', [text, bad]);
 
-      const [loadedDay] = await repo.loadAllDays();
+    const [loadedDay] = await repo.loadAllDays();
 
-      const [badVisit, goodVisit] = loadedDay.listSessions;
-      expect([badVisit.coordinates.latitude, badVisit.coordinates.longitude]).toEqual([0, 0]);
-      expect([goodVisit.coordinates.latitude, goodVisit.coordinates.longitude]).toEqual([55.75, 37.61]);
-      const lines = logs.messages('error');
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toContain(`loadAllDays: нечитаемая позиция в `);
-      expect(lines[0]).toContain(text);
-      expect(lines[0]).toMatch(error);
-    } finally {
-      remove();
-    }
+    const [badVisit, goodVisit] = loadedDay.listSessions;
+    expect([badVisit.coordinates.latitude, badVisit.coordinates.longitude]).toEqual([0, 0]);
+    expect([goodVisit.coordinates.latitude, goodVisit.coordinates.longitude]).toEqual([55.75, 37.61]);
+    const lines = logs.messages('error');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`loadAllDays: нечитаемая позиция в `);
+    expect(lines[0]).toContain(text);
+    expect(lines[0]).toMatch(error);
   });
 
   const written = JSON.stringify({
@@ -213,31 +206,26 @@ describe('loadAllDays reads back exactly what is stored', () => {
     ['with a text is_mocked', changed('"is_mocked":false', '"is_mocked":"no"'), /"is_mocked"/],
     ['with a null latitude', changed('"latitude":55.75', '"latitude":null'), /missing "latitude"/],
   ])('reads a position %s as reading its text at load does', async (_name, text, error) => {
-    const logs = new CapturingLogSink();
-    const remove = addLogSink(logs);
-    try {
-      const d = await day();
-      const odd = await visit(d, 'УТ-odd', 0);
-      await visit(d, 'УТ-good', 1);
-      await db.run('UPDATE route_session_rows SET position_json = ? WHERE id = ?', [text, odd]);
+    const logs = env.logs;
+    const d = await day();
+    const odd = await visit(d, 'УТ-odd', 0);
+    await visit(d, 'УТ-good', 1);
+    await db.run('UPDATE route_session_rows SET position_json = ? WHERE id = ?', [text, odd]);
 
-      const [loadedDay] = await repo.loadAllDays();
+    const [loadedDay] = await repo.loadAllDays();
 
-      const [oddVisit, goodVisit] = loadedDay.listSessions;
-      expect(goodVisit.coordinates).toStrictEqual(Position.fromMap(JSON.parse(position) as JsonObject));
-      if (error === null) {
-        expect(oddVisit.coordinates).toStrictEqual(Position.fromMap(JSON.parse(text) as JsonObject));
-        expect(logs.messages('error')).toEqual([]);
-      } else {
-        expect([oddVisit.coordinates.latitude, oddVisit.coordinates.longitude]).toEqual([0, 0]);
-        const lines = logs.messages('error');
-        expect(lines).toHaveLength(1);
-        expect(lines[0]).toContain(`RouteSessionRow(id: ${odd}, dayId: ${d}, ttId: УТ-odd`);
-        expect(lines[0]).toContain(text);
-        expect(lines[0]).toMatch(error);
-      }
-    } finally {
-      remove();
+    const [oddVisit, goodVisit] = loadedDay.listSessions;
+    expect(goodVisit.coordinates).toStrictEqual(Position.fromMap(JSON.parse(position) as JsonObject));
+    if (error === null) {
+      expect(oddVisit.coordinates).toStrictEqual(Position.fromMap(JSON.parse(text) as JsonObject));
+      expect(logs.messages('error')).toEqual([]);
+    } else {
+      expect([oddVisit.coordinates.latitude, oddVisit.coordinates.longitude]).toEqual([0, 0]);
+      const lines = logs.messages('error');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`RouteSessionRow(id: ${odd}, dayId: ${d}, ttId: УТ-odd`);
+      expect(lines[0]).toContain(text);
+      expect(lines[0]).toMatch(error);
     }
   });
 

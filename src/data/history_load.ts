@@ -1,11 +1,11 @@
-import { type Clock, systemClock } from '../platform/clock';
+import type { Clock } from '../platform/clock';
 import { type JsonObject, JsonFormatError, describe, isJsonObject } from '../domain/models/json';
 import { HystorySessions } from '../domain/models/hystory_sessions';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { Position } from '../domain/models/position';
 import { SessionScan } from '../domain/models/session';
 import { stateFromIndex } from '../domain/models/state_session';
-import { log } from '../platform/log';
+import type { Log } from '../platform/log';
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/sql_database';
 import { HistoryDay, RouteSessionRow } from './app_database';
 import { LazyStandIn } from './lazy_stand_in';
@@ -133,8 +133,9 @@ export function assembleHistory(
   dayRows: SqlRow[],
   visitRows: SqlRow[],
   lineRows: SqlRow[],
-  unreadable: UnreadablePosition[] = [],
-  clock: Clock = systemClock,
+  unreadable: UnreadablePosition[],
+  clock: Clock,
+  log: Log,
 ): HystorySessions[] {
   const days = new Map<number, HystorySessions>();
   for (const row of dayRows) {
@@ -154,7 +155,7 @@ export function assembleHistory(
   const lastOfDay = new Map<HystorySessions, number>();
   const unsorted = new Set<HystorySessions>();
   for (let i = 0; i < n; i++) {
-    const visit = readVisit(lists, i, positions, ends, unreadable, clock);
+    const visit = readVisit(lists, i, positions, ends, unreadable, clock, log);
     const day = days.get(intAt(lists, 1, i));
     if (day === undefined) continue;
     const last = lastOfDay.get(day);
@@ -189,7 +190,12 @@ function sortVisits(
 }
 
 /** The log line of a visit whose position could not be read, as the load has always written it. */
-export function logUnreadablePosition(values: readonly unknown[], text: string, error: unknown): void {
+export function logUnreadablePosition(
+  log: Log,
+  values: readonly unknown[],
+  text: string,
+  error: unknown,
+): void {
   const row = new RouteSessionRow(
     intValue(values[0], 0),
     intValue(values[1], 1),
@@ -210,6 +216,7 @@ function readVisit(
   ends: Float64Array,
   unreadable: UnreadablePosition[],
   clock: Clock,
+  log: Log,
 ): SessionScan {
   const id = intAt(lists, 0, i);
   const ttId = textValue(lists[2][i], 2);
@@ -223,7 +230,7 @@ function readVisit(
   visit.coordinates =
     positions[start] === openingBrace
       ? new LazyPosition(visit, positions, start, ends[i], clock).proxy
-      : readPosition(lists, i, decoder.decode(positions.subarray(start, ends[i])), unreadable, clock);
+      : readPosition(lists, i, decoder.decode(positions.subarray(start, ends[i])), unreadable, clock, log);
   return visit;
 }
 
@@ -258,6 +265,7 @@ function readPosition(
   quoted: string,
   unreadable: UnreadablePosition[],
   clock: Clock,
+  log: Log,
 ): Position {
   const isObject = quoted.charCodeAt(0) === exclamation;
   const text = JSON.parse(isObject ? quoted.slice(1) : quoted) as string;
@@ -277,7 +285,7 @@ function readPosition(
     if (!isJsonObject(map)) throw new JsonFormatError(`expected a position map, got ${describe(map)}`);
     return Position.fromMap(map, clock);
   } catch (e) {
-    logUnreadablePosition(values(), text, e);
+    logUnreadablePosition(log, values(), text, e);
     return Position.empty(clock);
   }
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JsonFormatError } from '../domain/models/json';
 import { User } from '../domain/models/user';
-import { setLogSinks } from '../platform/log';
 import { CapturingLogSink } from '../testing/capturing_log_sink';
 import type { PreferenceStore } from '../platform/preference_store';
 import { JsonFilePreferenceStore } from '../platform/node/json_file_preference_store';
@@ -15,11 +14,9 @@ let logs: CapturingLogSink;
 beforeEach(() => {
   dir = createTempDir('local-data');
   logs = new CapturingLogSink();
-  setLogSinks([logs]);
 });
 
 afterEach(() => {
-  setLogSinks([]);
   removeTempDir(dir);
 });
 
@@ -27,7 +24,7 @@ afterEach(() => {
 let data: LocalData;
 
 function use(store: PreferenceStore): PreferenceStore {
-  data = new LocalData(store);
+  data = new LocalData(store, logs.log);
   return store;
 }
 

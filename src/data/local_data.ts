@@ -1,5 +1,5 @@
 import { type JsonObject, JsonFormatError, decodeJsonObject } from '../domain/models/json';
-import { log } from '../platform/log';
+import type { Log } from '../platform/log';
 import type { PreferenceStore } from '../platform/preference_store';
 
 /** Preference keys written and read through LocalData; the stored key is the member name. */
@@ -30,7 +30,10 @@ function absenceText(key: LocalDataKey): string {
 
 /** The agent record and route caches as JSON in the preference store. */
 export class LocalData {
-  constructor(private readonly preferences: PreferenceStore) {}
+  constructor(
+    private readonly preferences: PreferenceStore,
+    private readonly log: Log,
+  ) {}
 
   async saveJson(map: JsonObject, key: LocalDataKey): Promise<void> {
     await this.preferences.setString(key, JSON.stringify(map));
@@ -39,7 +42,7 @@ export class LocalData {
   async loadJson(key: LocalDataKey): Promise<JsonObject> {
     const text = await this.preferences.getString(key);
     if (text === null) {
-      log.error(absenceText(key));
+      this.log.error(absenceText(key));
       return absenceMarker(key);
     }
     return decodeStored(key, text);
@@ -55,7 +58,7 @@ export class LocalData {
   async loadListJson(key: LocalDataKey): Promise<JsonObject[]> {
     const texts = await this.preferences.getStringList(key);
     if (texts === null) {
-      log.error(absenceText(key));
+      this.log.error(absenceText(key));
       return [absenceMarker(key)];
     }
     return texts.map((t) => decodeStored(key, t));

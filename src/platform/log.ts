@@ -1,4 +1,7 @@
-/** Log lines at three levels; the sink is chosen by the adapter set, tests capture lines. */
+/**
+ * Log lines at three levels. Each entry point builds one `Log` over the sinks it chooses and
+ * hands it to what writes lines; a test builds its own over a capturing sink.
+ */
 export type LogLevel = 'info' | 'warn' | 'error';
 
 export interface LogLine {
@@ -10,33 +13,28 @@ export interface LogSink {
   write(line: LogLine): void;
 }
 
-let sinks: LogSink[] = [];
+export class Log {
+  private readonly sinks: readonly LogSink[];
 
-export const log = {
+  constructor(sinks: readonly LogSink[]) {
+    this.sinks = [...sinks];
+  }
+
   info(message: string): void {
-    emit({ level: 'info', message });
-  },
+    this.emit({ level: 'info', message });
+  }
+
   warn(message: string): void {
-    emit({ level: 'warn', message });
-  },
+    this.emit({ level: 'warn', message });
+  }
+
   error(message: string): void {
-    emit({ level: 'error', message });
-  },
-};
+    this.emit({ level: 'error', message });
+  }
 
-function emit(line: LogLine): void {
-  for (const sink of sinks) sink.write(line);
-}
-
-export function setLogSinks(next: LogSink[]): void {
-  sinks = [...next];
-}
-
-export function addLogSink(sink: LogSink): () => void {
-  sinks.push(sink);
-  return () => {
-    sinks = sinks.filter((s) => s !== sink);
-  };
+  private emit(line: LogLine): void {
+    for (const sink of this.sinks) sink.write(line);
+  }
 }
 
 /**
@@ -67,3 +65,16 @@ export const consoleLogSink: LogSink = {
     fn(`[${level}] ${escapeLogText(message)}`);
   },
 };
+
+// Transitional: the module-level facade, removed once every writer gets its Log.
+let sinks: LogSink[] = [];
+export const log = new Log([{ write: (line) => sinks.forEach((sink) => sink.write(line)) }]);
+export function setLogSinks(next: LogSink[]): void {
+  sinks = [...next];
+}
+export function addLogSink(sink: LogSink): () => void {
+  sinks.push(sink);
+  return () => {
+    sinks = sinks.filter((s) => s !== sink);
+  };
+}

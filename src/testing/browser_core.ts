@@ -74,8 +74,8 @@ export async function startBrowserCore(options: BrowserCoreOptions = {}): Promis
   };
   try {
     if (options.agent !== undefined)
-      await new LocalData(platform.preferences).saveJson(options.agent.toJson(), LocalDataKey.user);
-    const wiring = browserWiring({ platform, lifetime, mainBloc: options.mainBloc });
+      await new LocalData(platform.preferences, logs.log).saveJson(options.agent.toJson(), LocalDataKey.user);
+    const wiring = browserWiring({ platform, lifetime, log: logs.log, mainBloc: options.mainBloc });
     const result = await initMain({ ...wiring, portMatrix: options.portMatrix });
     return { result, registry, logs, dispose };
   } catch (e) {

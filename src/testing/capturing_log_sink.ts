@@ -1,8 +1,9 @@
-import type { LogLevel, LogLine, LogSink } from '../platform/log';
+import { Log, type LogLevel, type LogLine, type LogSink } from '../platform/log';
 
-/** Keeps every line in memory. */
+/** Keeps every line in memory; `log` writes here only, for the test that owns it. */
 export class CapturingLogSink implements LogSink {
   readonly lines: LogLine[] = [];
+  readonly log = new Log([this]);
   write(line: LogLine): void {
     this.lines.push(line);
   }

@@ -5,7 +5,7 @@ import { LocalDateTime } from '../domain/models/local_date_time';
 import { type Clock, systemClock } from '../platform/clock';
 import { ManualClock } from './manual_clock';
 import type { FileSystem } from '../platform/file_system';
-import { addLogSink } from '../platform/log';
+import { type Log, addLogSink } from '../platform/log';
 import { CapturingLogSink } from './capturing_log_sink';
 import type { Api } from '../data/api/api';
 import type { FtpLimits } from '../data/api/ftp_limits';
@@ -29,6 +29,8 @@ export interface ApiSetup {
   readonly limits: Partial<FtpLimits>;
   /** Today, for the archive's week. */
   readonly clock: Clock;
+  /** The test's own log. */
+  readonly log: Log;
 }
 
 export interface ApiUnderTest {
@@ -158,6 +160,7 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
         ),
         limits: { ...TEST_LIMITS, ...limits },
         clock,
+        log: logs.log,
       });
       opened.push(made);
       return made;

@@ -120,11 +120,12 @@ export function userRepositoryOver(env: HistoryDbEnv, options: WorkflowOverOptio
     signals: new MainSignals(),
     db: options.db ?? env.database(),
     preferences: env.preferences,
-    localData: new LocalData(env.preferences),
+    localData: new LocalData(env.preferences, env.logs.log),
     api: options.api ?? new SwitchableApi(),
-    archive: new ExportArchiveStore(env.fileSystem, options.clock ?? systemClock),
+    archive: new ExportArchiveStore(env.fileSystem, options.clock ?? systemClock, env.logs.log),
     appInfo: { versionName: '1.0.0', buildNumber: '1' },
     background: options.background ?? new BackgroundWork(),
     clock: options.clock ?? systemClock,
+    log: env.logs.log,
   });
 }

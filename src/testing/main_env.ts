@@ -126,10 +126,11 @@ export class MainEnv {
     return new RoutersRepository({
       users: this.users,
       api: this.api,
-      localData: new LocalData(this.preferences),
+      localData: new LocalData(this.preferences, this.logs.log),
       preferences: this.preferences,
       background: this.lifetime.background,
       clock: this.clock,
+      log: this.logs.log,
     });
   }
 
@@ -151,12 +152,13 @@ export class MainEnv {
       signals: new MainSignals(),
       db,
       preferences: this.preferences,
-      localData: new LocalData(this.preferences),
+      localData: new LocalData(this.preferences, this.logs.log),
       api: this.api,
-      archive: new ExportArchiveStore(this.fileSystem, this.clock),
+      archive: new ExportArchiveStore(this.fileSystem, this.clock, this.logs.log),
       appInfo: { versionName: '1.0.0', buildNumber: '1' },
       background: this.lifetime.background,
       clock: this.clock,
+      log: this.logs.log,
     });
   }
 
@@ -171,6 +173,7 @@ export class MainEnv {
       fileSystem: this.fileSystem,
       port: server?.port ?? this.refused,
       limits: { connectMs: 3000, cwdMs: 3000, sizeMs: 3000, routeDownloadMs: 5000, replyMs: 3000 },
+      log: this.logs.log,
     });
   }
 

@@ -43,7 +43,7 @@ export class RoutesEnv {
   /** Holds the route refresh; dispose awaits it. */
   readonly lifetime = new CoreLifetime();
   /** The route caches in the preference store. */
-  readonly localData = new LocalData(this.history.preferences);
+  readonly localData = new LocalData(this.history.preferences, this.history.logs.log);
   users!: UserRepository;
 
   /** `clock`: today for the repositories. */
@@ -68,6 +68,7 @@ export class RoutesEnv {
       fileSystem: this.history.fileSystem,
       port: target.port,
       limits,
+      log: this.logs.log,
     });
     this.users = new UserRepository({
       signals: new MainSignals(),
@@ -75,10 +76,11 @@ export class RoutesEnv {
       preferences: this.preferences,
       localData: this.localData,
       api: this.api,
-      archive: new ExportArchiveStore(this.history.fileSystem, this.clock),
+      archive: new ExportArchiveStore(this.history.fileSystem, this.clock, this.logs.log),
       appInfo: { versionName: '1.0.0', buildNumber: '1' },
       background: this.lifetime.background,
       clock: this.clock,
+      log: this.logs.log,
     });
     this._routes = this.newRoutes();
     await this.users.init();
@@ -111,6 +113,7 @@ export class RoutesEnv {
       preferences: this.preferences,
       background: this.lifetime.background,
       clock: this.clock,
+      log: this.logs.log,
     });
     this.users.connectRouters(routes);
     return routes;

@@ -4,7 +4,7 @@ import { registry } from '../platform/service_registry';
 import { CapturingLogSink } from './capturing_log_sink';
 import { createTempDir, removeTempDir } from './temp_dir';
 
-export interface TestCoreOptions extends Omit<HeadlessOptions, 'dataDir' | 'logSinks'> {
+export interface TestCoreOptions extends Omit<HeadlessOptions, 'dataDir' | 'log'> {
   /** A folder the test owns; a fresh temporary one, removed by dispose, when absent. */
   readonly dataDir?: string;
 }
@@ -28,7 +28,7 @@ async function startOver(dir: string, owned: boolean, options: TestCoreOptions):
   const logs = new CapturingLogSink();
   let start: HeadlessStart;
   try {
-    start = await startHeadless({ ...options, dataDir: dir, logSinks: [logs] });
+    start = await startHeadless({ ...options, dataDir: dir, log: logs.log });
   } catch (e) {
     registry.reset();
     if (owned) removeTempDir(dir);

@@ -11,6 +11,7 @@ import { basicFtpClientFactory } from '../platform/node/basic_ftp_client';
 import type { AppInfo } from '../platform/app_info';
 import { type Clock, systemClock } from '../platform/clock';
 import { joinPath } from '../platform/file_system';
+import type { Log } from '../platform/log';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { HystorySessions } from '../domain/models/hystory_sessions';
 import { LocalDateTime } from '../domain/models/local_date_time';
@@ -49,6 +50,7 @@ export class TestWorkflow implements UploadWorkflow, RestoreWorkflow {
     readonly api: Api,
     readonly clock: Clock,
     readonly appInfo: AppInfo,
+    readonly log: Log,
   ) {}
 }
 
@@ -56,7 +58,7 @@ export class TestWorkflow implements UploadWorkflow, RestoreWorkflow {
 export class WorkflowEnv {
   readonly history = new HistoryDbEnv();
   /** The phone's archive of export documents in the data folder. */
-  readonly archive = new ExportArchiveStore(this.history.fileSystem, systemClock);
+  readonly archive = new ExportArchiveStore(this.history.fileSystem, systemClock, this.history.logs.log);
   private readonly api = new SwitchableApi();
   /** The application information of the workflows made from now on; a test changes it for an update. */
   appInfo: AppInfo = { versionName: '1.4.2', buildNumber: '7' };
@@ -71,11 +73,12 @@ export class WorkflowEnv {
 
   private newWorkflow(): TestWorkflow {
     return new TestWorkflow(
-      new HistoryDriftRepository(this.db, this.history.preferences, systemClock),
+      new HistoryDriftRepository(this.db, this.history.preferences, systemClock, this.logs.log),
       this.archive,
       this.api,
       systemClock,
       this.appInfo,
+      this.logs.log,
     );
   }
 
@@ -95,6 +98,7 @@ export class WorkflowEnv {
       fileSystem: this.history.fileSystem,
       port: target.port,
       limits,
+      log: this.logs.log,
     });
   }
 

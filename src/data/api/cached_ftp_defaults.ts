@@ -1,5 +1,5 @@
 import type { HttpTransport } from '../../platform/http_transport';
-import { log } from '../../platform/log';
+import type { Log } from '../../platform/log';
 import type { FtpDefaults } from './ftp_credentials';
 import { fetchGatewayDefaults } from './http_api';
 
@@ -17,6 +17,7 @@ export class CachedFtpDefaults {
   constructor(
     private readonly transport: HttpTransport,
     private readonly storage: TextSlot,
+    private readonly log: Log,
     private readonly key = 'kovrel.gateway.ftpDefaults',
   ) {}
 
@@ -36,7 +37,7 @@ export class CachedFtpDefaults {
       this.storage.setItem(this.key, JSON.stringify({ host: defaults.host, login: defaults.login }));
       return defaults;
     } catch (e) {
-      log.warn(`ftpDefaults: the server did not answer: ${String(e)}`);
+      this.log.warn(`ftpDefaults: the server did not answer: ${String(e)}`);
       return null;
     }
   }

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FtpCredentials } from './ftp_credentials';
 import { ExportDocument } from '../../common/export_document';
 import type { FtpClient } from '../../platform/ftp_client';
-import { addLogSink } from '../../platform/log';
 import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { createTempDir, removeTempDir } from '../../testing/temp_dir';
@@ -38,22 +37,20 @@ function clientThatConnectsFalse(log: string[]): FtpClient {
 describe('FtpApi when the connection preparation returns false', () => {
   let dir: string;
   let logs: CapturingLogSink;
-  let removeSink: () => void;
   let calls: string[];
   let api: FtpApi;
   beforeEach(() => {
     dir = createTempDir('ftp-false');
     logs = new CapturingLogSink();
-    removeSink = addLogSink(logs);
     calls = [];
     api = new FtpApi({
       clientFactory: () => clientThatConnectsFalse(calls),
       credentials: () => Promise.resolve(new FtpCredentials('10.0.0.1', 'agent', 'secret')),
       fileSystem: new NodeFileSystem(dir),
+      log: logs.log,
     });
   });
   afterEach(() => {
-    removeSink();
     removeTempDir(dir);
   });
 

@@ -7,7 +7,7 @@ import { decodeUtf8 } from '../../common/utf8';
 import { type FtpCredentials } from './ftp_credentials';
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import type { FtpClient, FtpClientFactory } from '../../platform/ftp_client';
-import { log } from '../../platform/log';
+import type { Log } from '../../platform/log';
 import { type Api, type UploadOptions, archiveCopyFailedText } from './api';
 import { walkUserArchive } from './ftp_archive_walk';
 import { DEFAULT_FTP_LIMITS, type FtpLimits } from './ftp_limits';
@@ -31,6 +31,7 @@ export interface FtpApiOptions {
   readonly replaceCheck?: (existing: Uint8Array) => string | undefined;
   /** Today, for the archive's week; the system's when absent. */
   readonly clock?: Clock;
+  readonly log: Log;
 }
 
 /**
@@ -45,6 +46,7 @@ export class FtpApi implements Api {
   private readonly limits: FtpLimits;
   private readonly replaceCheck: FtpApiOptions['replaceCheck'];
   private readonly clock: Clock;
+  private readonly log: Log;
 
   constructor(options: FtpApiOptions) {
     this.clientFactory = options.clientFactory;
@@ -54,6 +56,7 @@ export class FtpApi implements Api {
     this.limits = { ...DEFAULT_FTP_LIMITS, ...options.limits };
     this.replaceCheck = options.replaceCheck;
     this.clock = options.clock ?? systemClock;
+    this.log = options.log;
   }
 
   async uploadSessionExport(
@@ -84,7 +87,7 @@ export class FtpApi implements Api {
     try {
       result = await withTimeLimit(transfer, this.limits.mainTransferMs, 'FTP upload');
     } catch (e) {
-      log.error(`uploadSessionExport: ${String(e)}`);
+      this.log.error(`uploadSessionExport: ${String(e)}`);
       await client.disconnect();
       // The closed connection ends the abandoned transfer; then its file can go for good.
       await settled(transfer);
@@ -118,7 +121,7 @@ export class FtpApi implements Api {
       check = this._archivedEquals(client, agentFolderName(agentId), dateFolder, fileName, document.bytes());
       return await withTimeLimit(check, this.limits.archiveCopyMs, 'FTP archive check');
     } catch (e) {
-      log.warn(`Архив FTP: проверка ${fileName}: ${String(e)}`);
+      this.log.warn(`Архив FTP: проверка ${fileName}: ${String(e)}`);
       await client?.disconnect();
       await settled(check);
       return false;
@@ -170,9 +173,9 @@ export class FtpApi implements Api {
   }
 
   async testFtpConnection(host: string, login: string, password: string): Promise<boolean> {
-    log.info(`testFtpConnection host=${host} login=${login}`);
+    this.log.info(`testFtpConnection host=${host} login=${login}`);
     if (!FtpHostValidator.isValid(host)) {
-      log.error(`testFtpConnection: ${FtpHostValidator.errorMessage(host)}`);
+      this.log.error(`testFtpConnection: ${FtpHostValidator.errorMessage(host)}`);
       return false;
     }
     const client = this.clientFactory({
@@ -195,7 +198,7 @@ export class FtpApi implements Api {
       await client.disconnect();
       return true;
     } catch (e) {
-      log.error(`testFtpConnection: ${String(e)}`);
+      this.log.error(`testFtpConnection: ${String(e)}`);
       await client.disconnect();
       return false;
     }
@@ -211,7 +214,7 @@ export class FtpApi implements Api {
       download = this._downloadJson(client, fileName);
       return await withTimeLimit(download, this.limits.routeDownloadMs, 'FTP download');
     } catch (e) {
-      log.error(`Ошибка при скачивании JSON файла: ${String(e)}`);
+      this.log.error(`Ошибка при скачивании JSON файла: ${String(e)}`);
       await client?.disconnect();
       await settled(download);
       return { error: `Ошибка при скачивании JSON файла ${fileName}: ${String(e)}` };
@@ -231,6 +234,7 @@ export class FtpApi implements Api {
       walk = walkUserArchive(client, agentFolderName(agentId), records, {
         fileSystem: this.fileSystem,
         clock: this.clock,
+        log: this.log,
         limits: this.limits,
         openHelper: () => {
           const helper = this._client(credentials);
@@ -241,7 +245,7 @@ export class FtpApi implements Api {
       await withTimeLimit(walk, this.limits.archiveDownloadMs, 'FTP archive download');
       return records;
     } catch (e) {
-      log.error(`downloadUserArchive: ${String(e)}`);
+      this.log.error(`downloadUserArchive: ${String(e)}`);
       onFailure?.(String(e));
       // What was collected so far; nothing the abandoned walk might still bring is added.
       const collected = [...records];
@@ -254,7 +258,7 @@ export class FtpApi implements Api {
 
   private async _credentials(): Promise<FtpCredentials> {
     const credentials = await this.credentialsProvider();
-    log.info(`FTP creds host=${credentials.host} login=${credentials.login}`);
+    this.log.info(`FTP creds host=${credentials.host} login=${credentials.login}`);
     return credentials;
   }
 
@@ -276,7 +280,7 @@ export class FtpApi implements Api {
     temp: TempFile,
   ): Promise<string> {
     try {
-      if (!(await connectReady(client, this.limits))) return 'Ошибка: FTP connect вернул false';
+      if (!(await connectReady(client, this.limits, this.log))) return 'Ошибка: FTP connect вернул false';
       if (this.replaceCheck !== undefined && (await remoteFileExists(client, fileName))) {
         const refusal = this.replaceCheck(await client.download(fileName));
         if (refusal !== undefined) return refusal;
@@ -288,7 +292,7 @@ export class FtpApi implements Api {
       const localSize = await fs.size(tempPath);
       if (localSize < 1) return 'Отказ: локальный temp-файл пустой (0 байт)';
       const bytes = await fs.readBytes(tempPath);
-      return (await uploadAndVerify(client, bytes, fileName, localSize, this.limits)) ?? '';
+      return (await uploadAndVerify(client, bytes, fileName, localSize, this.limits, this.log)) ?? '';
     } finally {
       await client.disconnect();
     }
@@ -306,7 +310,7 @@ export class FtpApi implements Api {
     try {
       return await withTimeLimit(copy, this.limits.archiveCopyMs, 'FTP archive copy');
     } catch (e) {
-      log.warn(`Архив FTP (не критично): ${String(e)}`);
+      this.log.warn(`Архив FTP (не критично): ${String(e)}`);
       await client.disconnect();
       await settled(copy);
       return String(e);
@@ -321,10 +325,10 @@ export class FtpApi implements Api {
     agentId: string,
   ): Promise<string | undefined> {
     try {
-      if (!(await connectReady(client, this.limits))) return 'Ошибка: FTP connect вернул false';
+      if (!(await connectReady(client, this.limits, this.log))) return 'Ошибка: FTP connect вернул false';
       const message = await ensureArchivePath(client, agentFolderName(agentId), dateFolder);
       if (message !== undefined) {
-        log.warn(`Архив FTP: ${message}`);
+        this.log.warn(`Архив FTP: ${message}`);
         return message;
       }
       const fs = this.fileSystem;
@@ -335,8 +339,9 @@ export class FtpApi implements Api {
         fileName,
         localSize,
         this.limits,
+        this.log,
       );
-      if (copied !== undefined) log.warn(`Копия в archive не удалась: ${copied}`);
+      if (copied !== undefined) this.log.warn(`Копия в archive не удалась: ${copied}`);
       return copied;
     } finally {
       await client.disconnect();
@@ -344,7 +349,7 @@ export class FtpApi implements Api {
   }
 
   private async _downloadJson(client: FtpClient, fileName: string): Promise<JsonObject> {
-    if (!(await connectReady(client, this.limits))) throw new Error('FTP connect вернул false');
+    if (!(await connectReady(client, this.limits, this.log))) throw new Error('FTP connect вернул false');
     // Without "routes" the file is looked for in the live upload directory.
     await client.changeDirectory('routes');
     const fs = this.fileSystem;

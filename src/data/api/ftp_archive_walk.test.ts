@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../domain/models/json';
 import { LocalDateTime } from '../../domain/models/local_date_time';
 import { type FtpClient, FtpReplyError, FtpSocketError } from '../../platform/ftp_client';
-import { addLogSink } from '../../platform/log';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { ManualClock } from '../../testing/manual_clock';
@@ -90,15 +89,12 @@ describe('walkUserArchive with helper connections', () => {
   const TODAY = new ManualClock(LocalDateTime.local(2026, 5, 5, 12, 0).epochMicros);
   let dir: string;
   let logs: CapturingLogSink;
-  let removeSink: () => void;
 
   beforeEach(() => {
     dir = createTempDir('archive-walk');
     logs = new CapturingLogSink();
-    removeSink = addLogSink(logs);
   });
   afterEach(() => {
-    removeSink();
     removeTempDir(dir);
   });
 
@@ -114,6 +110,7 @@ describe('walkUserArchive with helper connections', () => {
       fileSystem: new NodeFileSystem(dir),
       limits: DEFAULT_FTP_LIMITS,
       clock: TODAY,
+      log: logs.log,
       openHelper:
         helpers === 'none'
           ? undefined
@@ -192,6 +189,7 @@ describe('walkUserArchive with helper connections', () => {
       fileSystem: new NodeFileSystem(dir),
       limits: DEFAULT_FTP_LIMITS,
       clock: TODAY,
+      log: logs.log,
     });
 
     await expect(walked).rejects.toThrow('closed');

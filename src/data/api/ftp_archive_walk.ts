@@ -5,7 +5,7 @@ import { decodeUtf8 } from '../../common/utf8';
 import { LocalDateTime } from '../../domain/models/local_date_time';
 import { joinPath, type FileSystem } from '../../platform/file_system';
 import { type FtpClient, FtpReplyError, FtpSocketError, FtpTimeoutError } from '../../platform/ftp_client';
-import { log } from '../../platform/log';
+import type { Log } from '../../platform/log';
 import type { FtpLimits } from './ftp_limits';
 import { isPlainName } from './ftp_names';
 import { connectQuietly, connectReady } from './ftp_session';
@@ -22,6 +22,8 @@ export interface ArchiveWalkContext {
   readonly limits: FtpLimits;
   /** Today, for the week's cut-off. */
   readonly clock: Clock;
+  /** Where a document's warning goes. */
+  readonly log: Log;
   /**
    * A new, unconnected client on the same server and login, for a helper connection; the caller
    * disconnects every client it gave when it abandons the walk. Without it, one connection.
@@ -44,7 +46,7 @@ export async function walkUserArchive(
   context: ArchiveWalkContext,
 ): Promise<void> {
   if (
-    !(await connectReady(client, context.limits)) ||
+    !(await connectReady(client, context.limits, context.log)) ||
     !(await client.changeDirectory('archive')) ||
     !(await client.changeDirectory(agentFolder))
   ) {
@@ -59,7 +61,7 @@ export async function walkUserArchive(
       let listingFailure: unknown;
       try {
         const names = (await client.listNames()).map(cleanName).filter((name) => name.endsWith('.json'));
-        await downloadDay(client, helpers, day, names, records, context.fileSystem);
+        await downloadDay(client, helpers, day, names, records, context.fileSystem, context.log);
       } catch (e) {
         listingFailure = e;
       }
@@ -102,6 +104,7 @@ async function downloadDay(
   names: readonly string[],
   records: JsonObject[],
   fs: FileSystem,
+  log: Log,
 ): Promise<void> {
   const outcomes: (Outcome | undefined)[] = names.map(() => undefined);
   let committed = 0;

@@ -1,5 +1,5 @@
 import type { FtpClient } from '../../platform/ftp_client';
-import { log } from '../../platform/log';
+import type { Log } from '../../platform/log';
 import type { FtpLimits } from './ftp_limits';
 import { withTimeLimit } from '../../platform/time_limit';
 
@@ -7,7 +7,7 @@ import { withTimeLimit } from '../../platform/time_limit';
  * Connects, logs in, switches to EPSV and image type and enters the live upload directory.
  * False when the client reports no success; a failure or expiry of the login is thrown.
  */
-export async function connectReady(client: FtpClient, limits: FtpLimits): Promise<boolean> {
+export async function connectReady(client: FtpClient, limits: FtpLimits, log: Log): Promise<boolean> {
   const connected = await withTimeLimit(client.connect(), limits.connectMs, 'FTP connect');
   if (!connected) {
     log.error(`FTP connect вернул ${connected}`);
@@ -25,7 +25,7 @@ export async function connectReady(client: FtpClient, limits: FtpLimits): Promis
   } catch (e) {
     log.warn(`FTP TYPE I: ${String(e)}`);
   }
-  await enterLiveUploadDir(client, limits);
+  await enterLiveUploadDir(client, limits, log);
   try {
     log.info(`FTP cwd=${await client.currentDirectory()}`);
   } catch (e) {
@@ -54,7 +54,7 @@ export async function connectQuietly(client: FtpClient, limits: FtpLimits): Prom
 }
 
 /** "user_app", else "/user_app", else stays in the login's home. */
-async function enterLiveUploadDir(client: FtpClient, limits: FtpLimits): Promise<void> {
+async function enterLiveUploadDir(client: FtpClient, limits: FtpLimits, log: Log): Promise<void> {
   for (const dir of ['user_app', '/user_app']) {
     try {
       if (await withTimeLimit(client.changeDirectory(dir), limits.cwdMs, `FTP cwd ${dir}`)) {

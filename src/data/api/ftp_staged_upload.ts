@@ -1,5 +1,5 @@
 import { type FtpClient, FtpReplyError } from '../../platform/ftp_client';
-import { log } from '../../platform/log';
+import type { Log } from '../../platform/log';
 import type { FtpLimits } from './ftp_limits';
 import { withTimeLimit } from '../../platform/time_limit';
 
@@ -14,33 +14,34 @@ export async function uploadAndVerify(
   final: string,
   localSize: number,
   limits: FtpLimits,
+  log: Log,
 ): Promise<string | undefined> {
   const staging = `${final}.uploading`;
   let last: string | undefined;
   for (let attempt = 1; attempt <= 2; attempt++) {
     log.info(`FTP upload attempt=${attempt} staging=${staging} final=${final} localSize=${localSize}`);
-    await tryDeleteRemote(client, staging);
+    await tryDeleteRemote(client, staging, log);
     const stored = await withTimeLimit(client.uploadWithRetry(bytes, staging), limits.storMs, 'FTP STOR');
     log.info(`STOR ${staging} uploadFileWithRetry=${stored}`);
     if (!stored) {
-      await tryDeleteRemote(client, staging);
+      await tryDeleteRemote(client, staging, log);
       last = 'Ошибка: uploadFile вернул false';
       continue;
     }
-    const stagingCheck = await verifyRemoteSize(client, staging, localSize, limits);
+    const stagingCheck = await verifyRemoteSize(client, staging, localSize, limits, log);
     if (stagingCheck !== undefined) {
       last = stagingCheck;
       continue;
     }
-    await tryDeleteRemote(client, final);
+    await tryDeleteRemote(client, final, log);
     const renameFailure = await renameOrMessage(client, staging, final, limits);
     if (renameFailure !== undefined) {
       last = renameFailure;
-      await tryDeleteRemote(client, staging);
+      await tryDeleteRemote(client, staging, log);
       continue;
     }
     log.info(`FTP rename OK ${staging} → ${final}`);
-    const finalCheck = await verifyRemoteSize(client, final, localSize, limits);
+    const finalCheck = await verifyRemoteSize(client, final, localSize, limits, log);
     if (finalCheck === undefined) return undefined;
     last = finalCheck;
   }
@@ -67,8 +68,9 @@ export async function verifyRemoteSize(
   name: string,
   localSize: number,
   limits: FtpLimits,
+  log: Log,
 ): Promise<string | undefined> {
-  let size = await remoteSize(client, name, limits);
+  let size = await remoteSize(client, name, limits, log);
   if (size < 1) {
     try {
       await client.setImageType();
@@ -77,19 +79,19 @@ export async function verifyRemoteSize(
     } catch (e) {
       log.warn(`FTP TYPE I retry: ${String(e)}`);
     }
-    size = await remoteSize(client, name, limits);
+    size = await remoteSize(client, name, limits, log);
   }
   log.info(`SIZE ${name} remote=${size} local=${localSize}`);
   if (size < 1) {
-    await tryDeleteRemote(client, name);
+    await tryDeleteRemote(client, name, log);
     return `Ошибка: на FTP нет SIZE>0 (SIZE=${size}), stub удалён`;
   }
   if (size === localSize) return undefined;
-  await tryDeleteRemote(client, name);
+  await tryDeleteRemote(client, name, log);
   return `Ошибка: SIZE (${size}) ≠ local (${localSize}), файл удалён`;
 }
 
-async function remoteSize(client: FtpClient, name: string, limits: FtpLimits): Promise<number> {
+async function remoteSize(client: FtpClient, name: string, limits: FtpLimits, log: Log): Promise<number> {
   try {
     return await withTimeLimit(client.size(name), limits.sizeMs, 'FTP SIZE');
   } catch (e) {
@@ -115,7 +117,7 @@ export async function remoteFileExists(client: FtpClient, name: string): Promise
 }
 
 /** DELE that never fails to its caller. */
-export async function tryDeleteRemote(client: FtpClient, name: string): Promise<void> {
+export async function tryDeleteRemote(client: FtpClient, name: string, log: Log): Promise<void> {
   try {
     if (await client.deleteFile(name)) log.warn(`Удалён некорректный remote-файл: ${name}`);
   } catch (e) {

@@ -17,7 +17,6 @@ import { FtpConfigRepository } from '../../domain/repository/ftp_config_reposito
 import { FtpCredentials } from './ftp_credentials';
 import { FetchTransport } from '../../platform/browser/fetch_transport';
 import type { HttpResponse, HttpTransport } from '../../platform/http_transport';
-import { addLogSink } from '../../platform/log';
 import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { NodeSecureStore } from '../../platform/node/node_secure_store';
 import { registry } from '../../platform/service_registry';
@@ -50,7 +49,6 @@ let ftp: DemoFtpServer;
 let server: AppServer;
 let storeDir: string;
 let logs: CapturingLogSink;
-let removeSink: () => void;
 
 beforeAll(async () => {
   ftp = await startDemoFtpServer({ port: 0 });
@@ -70,11 +68,9 @@ beforeEach(async () => {
   storeDir = createTempDir('http-api-store');
   registry.reset();
   logs = new CapturingLogSink();
-  removeSink = addLogSink(logs);
 });
 
 afterEach(async () => {
-  removeSink();
   registry.reset();
   removeTempDir(storeDir);
 });
@@ -99,7 +95,7 @@ describe('credentials from the registered FtpConfigRepository', () => {
   it('sends no password when none is stored, and the server fills in its own', async () => {
     const repository = await configRepository();
     const transport = new RecordingTransport(new FetchTransport(server.url));
-    const api = new HttpApi({ transport, credentials: () => repository.getCredentials() });
+    const api = new HttpApi({ transport, credentials: () => repository.getCredentials(), log: logs.log });
     const day = dateFolderOf(LocalDateTime.now());
     expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), day, FILE, 'ID-1000')).toBe('');
     expect(transport.bodies[0]).toMatchObject({ credentials: { host: '127.0.0.1', login: ftp.login } });
@@ -118,7 +114,7 @@ describe('credentials from the registered FtpConfigRepository', () => {
     const repository = await configRepository();
     await repository.saveCredentials('127.0.0.1', ftp.login, 'stored-wrong');
     const transport = new RecordingTransport(new FetchTransport(server.url));
-    const api = new HttpApi({ transport, credentials: () => repository.getCredentials() });
+    const api = new HttpApi({ transport, credentials: () => repository.getCredentials(), log: logs.log });
     expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), '2026-05-05', FILE, 'ID-1000')).toMatch(
       /^Ошибка подключения к серверу: .*530/,
     );
@@ -134,6 +130,7 @@ describe('failures of the way to the server', () => {
     const api = new HttpApi({
       transport: new FetchTransport(`http://127.0.0.1:${await unusedPort()}`),
       credentials: creds,
+      log: logs.log,
     });
     expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), '2026-05-05', FILE, 'A')).toMatch(
       /^Ошибка подключения к серверу: SocketException: .*ECONNREFUSED/,
@@ -154,6 +151,7 @@ describe('failures of the way to the server', () => {
         transport: new FetchTransport(`http://127.0.0.1:${silent.port}`),
         credentials: creds,
         limits: { uploadMs: 50, testMs: 50, jsonMs: 50, archiveMs: 50 },
+        log: logs.log,
       });
       expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), '2026-05-05', FILE, 'A')).toBe(
         'Ошибка подключения к серверу: TimeoutException: /api/ftp/upload timeout after 0.05 s',
@@ -170,6 +168,7 @@ describe('failures of the way to the server', () => {
     const api = new HttpApi({
       transport: new FetchTransport(server.url),
       credentials: () => Promise.resolve(new FtpCredentials('ftp.example.com', 'demo', '')),
+      log: logs.log,
     });
     const refusal = hostNotAllowedText('ftp.example.com');
     expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), '2026-05-05', FILE, 'A')).toBe(refusal);
@@ -186,7 +185,7 @@ describe('failures of the way to the server', () => {
   });
 
   it('tells the refusal listener of a connection test nothing when the server answers, either way', async () => {
-    const api = new HttpApi({ transport: new FetchTransport(server.url), credentials: creds });
+    const api = new HttpApi({ transport: new FetchTransport(server.url), credentials: creds, log: logs.log });
     const heard: string[] = [];
     expect(await api.testFtpConnection(ftp.host, ftp.login, ftp.password, (t) => heard.push(t))).toBe(true);
     expect(await api.testFtpConnection(ftp.host, ftp.login, 'wrong', (t) => heard.push(t))).toBe(false);
@@ -197,6 +196,7 @@ describe('failures of the way to the server', () => {
     const api = new HttpApi({
       transport: new FetchTransport(server.url),
       credentials: () => Promise.reject(new Error('store locked')),
+      log: logs.log,
     });
     expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), '2026-05-05', FILE, 'A')).toBe(
       'Error: store locked',
@@ -208,7 +208,11 @@ describe('failures of the way to the server', () => {
   });
 
   it('passes any refusal with a message on, such as an unknown path', async () => {
-    const api = new HttpApi({ transport: new FetchTransport(`${server.url}/old`), credentials: creds });
+    const api = new HttpApi({
+      transport: new FetchTransport(`${server.url}/old`),
+      credentials: creds,
+      log: logs.log,
+    });
     expect(await api.uploadSessionExport(ExportDocument.of(DOCUMENT), '2026-05-05', FILE, 'A')).toBe(
       'Нет такого адреса: POST /old/api/ftp/upload',
     );

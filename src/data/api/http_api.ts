@@ -2,7 +2,7 @@ import type { ExportDocument } from '../../common/export_document';
 import { type JsonObject, isJsonObject } from '../../domain/models/json';
 import { type FtpCredentials, type FtpDefaults } from './ftp_credentials';
 import type { HttpResponse, HttpTransport } from '../../platform/http_transport';
-import { log } from '../../platform/log';
+import type { Log } from '../../platform/log';
 import type { Api, UploadOptions } from './api';
 import { GATEWAY_BODY_BYTES } from './gateway_protocol';
 import { type PhoneStatus, phoneStatusHeaders } from './phone_status';
@@ -47,6 +47,7 @@ export interface HttpApiOptions {
   readonly bodyBytes?: number;
   /** Read before every call: the phone's unsent visits go with each request, for the office. */
   readonly status?: () => PhoneStatus | undefined;
+  readonly log: Log;
 }
 
 interface CredentialsBody {
@@ -79,6 +80,7 @@ export class HttpApi implements Api {
   private readonly limits: HttpApiLimits;
   private readonly bodyBytes: number;
   private readonly status: () => PhoneStatus | undefined;
+  private readonly log: Log;
 
   constructor(options: HttpApiOptions) {
     this.transport = options.transport;
@@ -86,6 +88,7 @@ export class HttpApi implements Api {
     this.limits = { ...DEFAULT_HTTP_API_LIMITS, ...options.limits };
     this.bodyBytes = options.bodyBytes ?? GATEWAY_BODY_BYTES;
     this.status = options.status ?? (() => undefined);
+    this.log = options.log;
   }
 
   private post(path: string, body: unknown, timeoutMs: number): Promise<HttpResponse> {
@@ -118,7 +121,7 @@ export class HttpApi implements Api {
       };
       const bytes = new TextEncoder().encode(JSON.stringify(body)).length;
       if (bytes > this.bodyBytes) {
-        log.warn(`uploadSessionExport: ${fileName}: ${bytes} bytes, the server takes ${this.bodyBytes}`);
+        this.log.warn(`uploadSessionExport: ${fileName}: ${bytes} bytes, the server takes ${this.bodyBytes}`);
         return tooLargeText(bytes, this.bodyBytes);
       }
       const response = await this.post('/api/ftp/upload', body, this.limits.uploadMs);
@@ -133,7 +136,7 @@ export class HttpApi implements Api {
         options.onArchiveCopyFailed?.(archiveCopyFailure);
       return result;
     } catch (e) {
-      log.error(`uploadSessionExport: ${String(e)}`);
+      this.log.error(`uploadSessionExport: ${String(e)}`);
       return `Ошибка подключения к серверу: ${String(e)}`;
     }
   }
@@ -144,7 +147,7 @@ export class HttpApi implements Api {
     password: string,
     onRefusal?: (reason: string) => void,
   ): Promise<boolean> {
-    log.info(`testFtpConnection host=${host} login=${login}`);
+    this.log.info(`testFtpConnection host=${host} login=${login}`);
     try {
       const body = credentialsBody(host, login, password);
       const response = await this.post('/api/ftp/test', body, this.limits.testMs);
@@ -157,7 +160,7 @@ export class HttpApi implements Api {
       if (response.status !== 200 || typeof ok !== 'boolean') throw unexpected(response);
       return ok;
     } catch (e) {
-      log.error(`testFtpConnection: ${String(e)}`);
+      this.log.error(`testFtpConnection: ${String(e)}`);
       return false;
     }
   }
@@ -172,7 +175,7 @@ export class HttpApi implements Api {
       if (response.status !== 200 || !isJsonObject(object)) throw unexpected(response);
       return object;
     } catch (e) {
-      log.error(`Ошибка при скачивании JSON файла: ${String(e)}`);
+      this.log.error(`Ошибка при скачивании JSON файла: ${String(e)}`);
       return { error: `Ошибка при скачивании JSON файла ${fileName}: ${String(e)}` };
     }
   }
@@ -190,7 +193,7 @@ export class HttpApi implements Api {
       if (typeof failure === 'string') onFailure?.(failure);
       return records.filter(isJsonObject);
     } catch (e) {
-      log.error(`downloadUserArchive: ${String(e)}`);
+      this.log.error(`downloadUserArchive: ${String(e)}`);
       onFailure?.(`Ошибка подключения к серверу: ${String(e)}`);
       return [];
     }
@@ -198,7 +201,7 @@ export class HttpApi implements Api {
 
   private async _credentials(): Promise<CredentialsBody> {
     const credentials = await this.credentialsProvider();
-    log.info(`FTP creds host=${credentials.host} login=${credentials.login}`);
+    this.log.info(`FTP creds host=${credentials.host} login=${credentials.login}`);
     return credentialsBody(credentials.host, credentials.login, credentials.password);
   }
 }

@@ -1,4 +1,4 @@
-import { log } from '../../platform/log';
+import type { Log } from '../../platform/log';
 
 /**
  * Runs one start-up step. On failure writes "{logName} = {error}" as an error line and
@@ -6,6 +6,7 @@ import { log } from '../../platform/log';
  * (textName null). Returns null on success.
  */
 export async function guardedStep(
+  log: Log,
   logName: string,
   textName: string | null,
   run: () => Promise<void>,

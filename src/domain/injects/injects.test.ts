@@ -10,7 +10,6 @@ import { Position } from '../models/position';
 import { SessionScan } from '../models/session';
 import { StateSession } from '../models/state_session';
 import { UserRepository } from '../repository/user_repository';
-import { setLogSinks } from '../../platform/log';
 import { PreferenceStore } from '../../platform/preference_store';
 import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { registry } from '../../platform/service_registry';
@@ -30,13 +29,11 @@ let core: TestCore | undefined;
 beforeEach(() => {
   registry.reset();
   logs = new CapturingLogSink();
-  setLogSinks([logs]);
 });
 
 afterEach(async () => {
   await core?.dispose();
   core = undefined;
-  setLogSinks([]);
   registry.reset();
 });
 
@@ -167,19 +164,19 @@ describe('guardedStep', () => {
       ['mainbloc = gone'],
     ],
   ])('%s', async (_, logName, textName, run, result, errors) => {
-    expect(await guardedStep(logName, textName, run)).toBe(result);
+    expect(await guardedStep(logs.log, logName, textName, run)).toBe(result);
     expect(logs.messages('error')).toEqual(errors);
   });
 
   it('stops a sequence at the first step that returns a text', async () => {
     const ran: string[] = [];
     const sequence = async (): Promise<string> => {
-      const a = await guardedStep('AuthBloc', null, async () => {
+      const a = await guardedStep(logs.log, 'AuthBloc', null, async () => {
         ran.push('auth');
         throw new Error('x');
       });
       if (a !== null) return a;
-      const b = await guardedStep('mainbloc', 'bloc', async () => {
+      const b = await guardedStep(logs.log, 'mainbloc', 'bloc', async () => {
         ran.push('main');
         throw new Error('y');
       });

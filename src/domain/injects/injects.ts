@@ -7,6 +7,7 @@ import { LocalData } from '../../data/local_data';
 import { NO_BLUETOOTH_SERIAL } from '../../platform/bluetooth_serial';
 import { type Clock, systemClock } from '../../platform/clock';
 import type { DeviceInfoService } from '../../platform/device_info';
+import type { Log } from '../../platform/log';
 import type { Platform } from '../../platform/platform';
 import { registry } from '../../platform/service_registry';
 import { AutoResend } from '../repository/auto_resend';
@@ -34,6 +35,8 @@ export interface StartupWiring {
   readonly lifetime: CoreLifetime;
   /** The time every service reads; the system's when absent. */
   readonly clock?: Clock;
+  /** Where every service writes its log lines. */
+  readonly log: Log;
   /** The deployment's FTP defaults; where only the server knows the password, it is "". */
   ftpDefaults(): Promise<FtpDefaults>;
   /** The FTP exchange of this platform, reading the credentials before every operation. */
@@ -56,16 +59,16 @@ const NO_DEVICE_INFO: DeviceInfoService = {
  * step that stopped start-up.
  *
  * A guarded step is one self-contained block in its place:
- *   const userFailed = await guardedStep('UserRepository', 'user', async () => { ... });
+ *   const userFailed = await guardedStep(log, 'UserRepository', 'user', async () => { ... });
  *   if (userFailed !== null) return userFailed;
  */
 export async function initMain(wiring: StartupWiring): Promise<string> {
-  const { platform, lifetime } = wiring;
+  const { platform, lifetime, log } = wiring;
   const clock = wiring.clock ?? systemClock;
   const background = lifetime.background;
   const signals = new MainSignals();
-  const localData = new LocalData(platform.preferences);
-  const archive = new ExportArchiveStore(platform.fileSystem, clock);
+  const localData = new LocalData(platform.preferences, log);
+  const archive = new ExportArchiveStore(platform.fileSystem, clock, log);
 
   // ---- Step 1: last camera scan log ----
   const scanDevice = new ScanDevice(
@@ -74,7 +77,7 @@ export async function initMain(wiring: StartupWiring): Promise<string> {
     // Without a camera no scan is made, so no error of one is told.
     platform.barcodeScanner ?? { errorMessage: (code) => code },
   );
-  const lastScanLog = new LastScanLog(platform.preferences, scanDevice);
+  const lastScanLog = new LastScanLog(platform.preferences, scanDevice, log);
   await lastScanLog.load();
 
   // ---- Step 2: application information ----
@@ -83,14 +86,14 @@ export async function initMain(wiring: StartupWiring): Promise<string> {
   // ---- Step 3: AppDatabase ("AppDatabase", "appDatabase") ----
   const db = new AppDatabase(platform.sql, clock);
   lifetime.onClose(() => db.close());
-  const databaseFailed = await guardedStep('AppDatabase', 'appDatabase', async () => {
+  const databaseFailed = await guardedStep(log, 'AppDatabase', 'appDatabase', async () => {
     registry.register(AppDatabase, db);
   });
   if (databaseFailed !== null) return databaseFailed;
 
   // ---- Step 4: FtpConfigRepository and Api ----
   const exchange: { api?: Api } = {};
-  const ftpFailed = await guardedStep('FtpConfigRepository', 'FtpConfigRepository', async () => {
+  const ftpFailed = await guardedStep(log, 'FtpConfigRepository', 'FtpConfigRepository', async () => {
     const defaults = await wiring.ftpDefaults();
     const config = registry.register(
       FtpConfigRepository,
@@ -115,8 +118,9 @@ export async function initMain(wiring: StartupWiring): Promise<string> {
     appInfo,
     background,
     clock,
+    log,
   });
-  const userFailed = await guardedStep('UserRepository', 'user', async () => {
+  const userFailed = await guardedStep(log, 'UserRepository', 'user', async () => {
     try {
       await users.init();
     } catch (e) {
@@ -138,31 +142,35 @@ export async function initMain(wiring: StartupWiring): Promise<string> {
     preferences: platform.preferences,
     background,
     clock,
+    log,
   });
   users.connectRouters(routers);
-  const routersFailed = await guardedStep('RoutersRepository', 'routers', async () => {
+  const routersFailed = await guardedStep(log, 'RoutersRepository', 'routers', async () => {
     await routers.init();
     registry.register(RoutersRepository, routers);
   });
   if (routersFailed !== null) return routersFailed;
 
   // ---- Step 7: PortMatrixRepository ("PortMatrixRepository", "portMatrix") ----
-  const portMatrixFailed = await guardedStep('PortMatrixRepository', 'portMatrix', async () => {
+  const portMatrixFailed = await guardedStep(log, 'PortMatrixRepository', 'portMatrix', async () => {
     // Without a Bluetooth adapter the reader says so and the rest of the app works.
     const channel = platform.bluetoothSerial ?? NO_BLUETOOTH_SERIAL;
-    const reader = new PortMatrixRepository(channel, platform.preferences, { clock, ...wiring.portMatrix });
+    const reader = new PortMatrixRepository(channel, platform.preferences, log, {
+      clock,
+      ...wiring.portMatrix,
+    });
     await reader.init();
     registry.register(PortMatrixRepository, reader);
   });
   if (portMatrixFailed !== null) return portMatrixFailed;
 
   // ---- Step 8: AuthBloc ("AuthBloc", null: start-up continues) ----
-  await guardedStep('AuthBloc', null, async () => {
+  await guardedStep(log, 'AuthBloc', null, async () => {
     wiring.registerAuthBloc(users);
   });
 
   // ---- Step 9: MainBloc ("mainbloc", "bloc") ----
-  const blocFailed = await guardedStep('mainbloc', 'bloc', async () => {
+  const blocFailed = await guardedStep(log, 'mainbloc', 'bloc', async () => {
     signals.connect(wiring.registerMainBloc(users, routers));
   });
   if (blocFailed !== null) return blocFailed;
@@ -171,7 +179,7 @@ export async function initMain(wiring: StartupWiring): Promise<string> {
   if (users.isReg) users.restoreInBackground();
 
   // ---- Automatic resend of unsent visits; it listens where the platform tells when the network is back ----
-  const resend = registry.register(AutoResend, new AutoResend(users, signals, clock));
+  const resend = registry.register(AutoResend, new AutoResend(users, signals, clock, log));
   lifetime.onStop(() => resend.stop());
   if (platform.appActivity !== undefined) resend.start(platform.appActivity);
 

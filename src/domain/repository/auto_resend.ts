@@ -1,6 +1,6 @@
 import type { AppActivity, ResumeReason } from '../../platform/app_activity';
 import type { Clock } from '../../platform/clock';
-import { log } from '../../platform/log';
+import type { Log } from '../../platform/log';
 import type { MainSignals } from './main_signals';
 import { type UploadWorkflow, hasUnsentVisits, sendUnsentUntilFailure } from './user_repository_upload';
 
@@ -31,6 +31,7 @@ export class AutoResend {
     private readonly users: AutoResendWorkflow,
     private readonly signals: MainSignals,
     private readonly clock: Clock,
+    private readonly log: Log,
   ) {}
 
   /** Listens to the platform's moments; the start is the first of them. */
@@ -95,13 +96,13 @@ export class AutoResend {
     // Nothing to send costs nothing, and does not hold back the next moment.
     if (!this.users.isReg || !hasUnsentVisits(this.users.hystorySessions)) return;
     this.lastRunMs = this.nowMs();
-    log.info(`autoResend (${reason}): отправка неотправленных сессий...`);
+    this.log.info(`autoResend (${reason}): отправка неотправленных сессий...`);
     try {
       const { sent, failure } = await sendUnsentUntilFailure(this.users);
-      if (failure === null) log.info(`autoResend: отправлено ${sent}`);
-      else log.warn(`autoResend: отправлено ${sent}, остановлено до следующего раза: ${failure}`);
+      if (failure === null) this.log.info(`autoResend: отправлено ${sent}`);
+      else this.log.warn(`autoResend: отправлено ${sent}, остановлено до следующего раза: ${failure}`);
     } catch (e) {
-      log.error(`autoResend: ${String(e)}`);
+      this.log.error(`autoResend: ${String(e)}`);
     }
     this.signals.resendFinished();
   }

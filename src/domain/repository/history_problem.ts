@@ -1,5 +1,5 @@
 import { AppDatabase } from '../../data/app_database';
-import { log } from '../../platform/log';
+import type { Log } from '../../platform/log';
 import type { HystorySessions } from '../models/hystory_sessions';
 
 /**
@@ -54,22 +54,23 @@ export class HistoryProblem extends Error {
  */
 export async function openHistory(
   db: AppDatabase,
+  log: Log,
   read: () => Promise<HystorySessions[]>,
 ): Promise<HystorySessions[]> {
   try {
     await db.ready();
   } catch (e) {
-    throw await fail(db, e, AppDatabase.isUnreadableFile(e));
+    throw await fail(db, e, AppDatabase.isUnreadableFile(e), log);
   }
   try {
     return await read();
   } catch (e) {
     // The file opened and answered its schema version: what fails now is its content.
-    throw await fail(db, e, true);
+    throw await fail(db, e, true, log);
   }
 }
 
-async function fail(db: AppDatabase, e: unknown, unreadable: boolean): Promise<HistoryProblem> {
+async function fail(db: AppDatabase, e: unknown, unreadable: boolean, log: Log): Promise<HistoryProblem> {
   log.error(`init: не удалось загрузить историю из БД: ${String(e)}`);
   let asideName: string | null = null;
   if (unreadable) {

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSinks } from '../../platform/log';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MapPreferenceStore } from '../../platform/node/map_preference_store';
 import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { ManualClock } from '../../testing/manual_clock';
@@ -21,21 +20,19 @@ let timers: ManualTimers;
 beforeEach(() => {
   clock = new ManualClock(START_MICROS);
   logs = new CapturingLogSink();
-  setLogSinks([logs]);
   channel = new ScriptedSerialChannel();
   preferences = new MapPreferenceStore();
   timers = new ManualTimers();
-});
-
-afterEach(() => {
-  setLogSinks([]);
 });
 
 /** The repository after init, with everything it publishes recorded. */
 async function started(stored?: PortMatrixDevice) {
   if (stored !== undefined)
     await preferences.setString(PORT_MATRIX_DEVICE_KEY, JSON.stringify(stored.toJson()));
-  const repository = new PortMatrixRepository(channel, preferences, { schedule: timers.schedule, clock });
+  const repository = new PortMatrixRepository(channel, preferences, logs.log, {
+    schedule: timers.schedule,
+    clock,
+  });
   await repository.init();
   const codes: string[] = [];
   const connection: boolean[] = [];
@@ -317,7 +314,7 @@ describe('the stored device', () => {
     ['an empty address', '{"name":"PM-1","address":""}', null, []],
     ['a list', '[1]', null, ['PortMatrix parse device error: Error: not a JSON object: [1]']],
   ])('%s', async (_, stored, expected, errors) => {
-    const repository = new PortMatrixRepository(channel, preferences, { clock });
+    const repository = new PortMatrixRepository(channel, preferences, logs.log, { clock });
     await repository.saveDefaultDevice(READER);
     if (stored === null) await preferences.remove(PORT_MATRIX_DEVICE_KEY);
     else await preferences.setString(PORT_MATRIX_DEVICE_KEY, stored);
@@ -328,7 +325,7 @@ describe('the stored device', () => {
   });
 
   it('is stored as exactly "name" and "address", and forgotten by clearDefaultDevice', async () => {
-    const repository = new PortMatrixRepository(channel, preferences, { clock });
+    const repository = new PortMatrixRepository(channel, preferences, logs.log, { clock });
     await repository.saveDefaultDevice(READER);
     expect(await preferences.getString(PORT_MATRIX_DEVICE_KEY)).toBe(
       '{"name":"Port Matrix 2D","address":"00:11:22:33:44:55"}',
@@ -339,7 +336,7 @@ describe('the stored device', () => {
 
   it('text that is not JSON is logged and gives no device', async () => {
     await preferences.setString(PORT_MATRIX_DEVICE_KEY, 'PM-1');
-    const repository = new PortMatrixRepository(channel, preferences, { clock });
+    const repository = new PortMatrixRepository(channel, preferences, logs.log, { clock });
     expect(await repository.loadDefaultDevice()).toBeNull();
     expect(logs.messages('error')).toHaveLength(1);
     expect(logs.messages('error')[0]).toMatch(/^PortMatrix parse device error: SyntaxError/);
@@ -372,7 +369,7 @@ describe('paired devices', () => {
     ],
   ])('%s', async (_, answer, expected) => {
     channel.answers.getPairedDevices = answer;
-    const repository = new PortMatrixRepository(channel, preferences, { clock });
+    const repository = new PortMatrixRepository(channel, preferences, logs.log, { clock });
     expect(await repository.getPairedDevices()).toEqual(expected);
   });
 });

@@ -2,7 +2,7 @@ import { Broadcast, type Stream } from '../../common/broadcast';
 import { isJsonObject } from '../models/json';
 import type { BluetoothSerialService, ChannelSubscription } from '../../platform/bluetooth_serial';
 import { type Clock, systemClock } from '../../platform/clock';
-import { log } from '../../platform/log';
+import type { Log } from '../../platform/log';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { PortMatrixDevice } from '../models/port_matrix_device';
 
@@ -68,6 +68,7 @@ export class PortMatrixRepository {
   constructor(
     private readonly channel: BluetoothSerialService,
     private readonly preferences: PreferenceStore,
+    private readonly log: Log,
     options: PortMatrixOptions = {},
   ) {
     this.timings = { ...PORT_MATRIX_TIMINGS, ...options.timings };
@@ -112,11 +113,11 @@ export class PortMatrixRepository {
     this.dataSubscription?.cancel();
     this.connectionSubscription = this.channel.connectionEvents.listen(
       (event) => this.onConnectionEvent(event),
-      (error) => log.error(`PortMatrix connection stream error: ${String(error)}`),
+      (error) => this.log.error(`PortMatrix connection stream error: ${String(error)}`),
     );
     this.dataSubscription = this.channel.dataEvents.listen(
       (event) => this.onDataEvent(event),
-      (error) => log.error(`PortMatrix data stream error: ${String(error)}`),
+      (error) => this.log.error(`PortMatrix data stream error: ${String(error)}`),
     );
   }
 
@@ -188,7 +189,7 @@ export class PortMatrixRepository {
       if (!answer) this._tryScheduleReconnect();
       return answer;
     } catch (e) {
-      log.error(`PortMatrix reconnect error: ${String(e)}`);
+      this.log.error(`PortMatrix reconnect error: ${String(e)}`);
       this._tryScheduleReconnect();
       return false;
     }
@@ -199,7 +200,7 @@ export class PortMatrixRepository {
     this.reconnectTimer = this.schedule(this.timings.reconnectMs, () => {
       this.reconnectTimer = null;
       this.connectToDefaultDevice().catch((e: unknown) =>
-        log.error(`PortMatrix delayed reconnect error: ${String(e)}`),
+        this.log.error(`PortMatrix delayed reconnect error: ${String(e)}`),
       );
     });
   }
@@ -220,7 +221,7 @@ export class PortMatrixRepository {
       await this.saveDefaultDevice(device);
       return true;
     } catch (e) {
-      log.error(`PortMatrix connect error: ${String(e)}`);
+      this.log.error(`PortMatrix connect error: ${String(e)}`);
       return false;
     }
   }
@@ -231,7 +232,7 @@ export class PortMatrixRepository {
     try {
       await this.channel.invokeMethod('disconnect');
     } catch (e) {
-      log.error(`PortMatrix disconnect error: ${String(e)}`);
+      this.log.error(`PortMatrix disconnect error: ${String(e)}`);
     }
     this._connected = false;
     this.receiveBuffer = '';
@@ -259,7 +260,7 @@ export class PortMatrixRepository {
       this._defaultDevice = device;
       return device;
     } catch (e) {
-      log.error(`PortMatrix parse device error: ${String(e)}`);
+      this.log.error(`PortMatrix parse device error: ${String(e)}`);
       return null;
     }
   }

@@ -3,7 +3,7 @@ import { TtIdParser } from '../../common/tt_id_parser';
 import type { Api } from '../../data/api/api';
 import { withTimeLimit } from '../../platform/time_limit';
 import { type LocalData, LocalDataKey, isAbsent } from '../../data/local_data';
-import { log } from '../../platform/log';
+import type { Log } from '../../platform/log';
 import type { Clock } from '../../platform/clock';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { LocalDateTime } from '../models/local_date_time';
@@ -77,6 +77,7 @@ export interface RoutersRepositoryDeps {
   readonly background: BackgroundWork;
   /** Tells today's weekday. */
   readonly clock: Clock;
+  readonly log: Log;
 }
 
 /** The outlet directory, the weekly routes and today's outlet list, cached on the phone. */
@@ -88,6 +89,7 @@ export class RoutersRepository {
   private readonly preferences: PreferenceStore;
   private readonly background: BackgroundWork;
   private readonly clock: Clock;
+  private readonly log: Log;
 
   constructor(deps: RoutersRepositoryDeps) {
     this.users = deps.users;
@@ -97,6 +99,7 @@ export class RoutersRepository {
     this.preferences = deps.preferences;
     this.background = deps.background;
     this.clock = deps.clock;
+    this.log = deps.log;
   }
 
   marketCenters: MarketCenter[] = [];
@@ -123,19 +126,19 @@ export class RoutersRepository {
     this.hasDayRoute = false;
     this.isFileExist = false;
 
-    log.info('init: Загружаем данные из локального хранилища...');
+    this.log.info('init: Загружаем данные из локального хранилища...');
     try {
       await this._loadFromLocal();
-      if (this.marketCenters.length > 0) log.info('init: Данные загружены из локального хранилища');
-      else log.warn('init: Локальных данных нет или они неполные');
+      if (this.marketCenters.length > 0) this.log.info('init: Данные загружены из локального хранилища');
+      else this.log.warn('init: Локальных данных нет или они неполные');
     } catch (e) {
-      log.error(`init: Failed to load from local: ${String(e)}`);
+      this.log.error(`init: Failed to load from local: ${String(e)}`);
     }
 
     await this._applyTodayRoutersFromCache();
 
     if (this.marketCenters.length === 0) {
-      log.info('init: Нет данных, активируем свободный режим');
+      this.log.info('init: Нет данных, активируем свободный режим');
       this.marketCenters = [];
       this.todayRouters = [];
       this.hasDayRoute = false;
@@ -149,39 +152,39 @@ export class RoutersRepository {
   async _loadFromLocal(): Promise<void> {
     if (!this._isSignedIn()) return;
     try {
-      log.info('_loadFromLocal: Начинаем загрузку из локального хранилища');
-      log.info('_loadFromLocal: Загружаем список ТЦ...');
+      this.log.info('_loadFromLocal: Начинаем загрузку из локального хранилища');
+      this.log.info('_loadFromLocal: Загружаем список ТЦ...');
       const directory = await this.localData.loadJson(LocalDataKey.marketCenters);
       const directoryError = errorValue(directory);
       if (directoryError === null) {
         this.marketCenters = readDirectory(directory);
-        log.info(`_loadFromLocal: Загружено ТЦ: ${this.marketCenters.length}`);
+        this.log.info(`_loadFromLocal: Загружено ТЦ: ${this.marketCenters.length}`);
       } else {
-        log.warn(`_loadFromLocal: Ошибка загрузки ТЦ: ${directoryError}`);
+        this.log.warn(`_loadFromLocal: Ошибка загрузки ТЦ: ${directoryError}`);
       }
 
-      log.info('_loadFromLocal: Загружаем маршруты...');
+      this.log.info('_loadFromLocal: Загружаем маршруты...');
       const routes = await this.localData.loadListJson(LocalDataKey.routers);
       if (routes.length > 0 && !isAbsent(routes[0])) {
         this.routers = readRoutes(routes);
         // The agent's route file as last downloaded: it was there, until the server says otherwise.
         this.isFileExist = true;
-        log.info(`_loadFromLocal: Загружено маршрутов: ${this.routers.length}`);
+        this.log.info(`_loadFromLocal: Загружено маршрутов: ${this.routers.length}`);
       } else {
-        log.warn('_loadFromLocal: Ошибка загрузки маршрутов или данных нет');
+        this.log.warn('_loadFromLocal: Ошибка загрузки маршрутов или данных нет');
       }
 
       if (this.marketCenters.length === 0) {
-        log.warn('_loadFromLocal: Нет торговых центров, очищаем все данные');
+        this.log.warn('_loadFromLocal: Нет торговых центров, очищаем все данные');
         this.marketCenters = [];
         this.routers = [];
         return;
       }
       if (this.routers.length === 0) {
-        log.info('_loadFromLocal: Нет маршрутов, но есть торговые центры - активируем свободный режим');
+        this.log.info('_loadFromLocal: Нет маршрутов, но есть торговые центры - активируем свободный режим');
       }
     } catch (e) {
-      log.error(`_loadFromLocal: Exception: ${String(e)}`);
+      this.log.error(`_loadFromLocal: Exception: ${String(e)}`);
     }
   }
 
@@ -190,70 +193,70 @@ export class RoutersRepository {
     try {
       const user = this._user();
       const filePath = user.filePath;
-      log.info(`_loadFromFtp: Начинаем загрузку с FTP для пользователя: ${user.id}`);
-      log.info(`_loadFromFtp: filePath: ${filePath}`);
-      log.info(`_loadFromFtp: Загружаем ${DIRECTORY_FILE}...`);
+      this.log.info(`_loadFromFtp: Начинаем загрузку с FTP для пользователя: ${user.id}`);
+      this.log.info(`_loadFromFtp: filePath: ${filePath}`);
+      this.log.info(`_loadFromFtp: Загружаем ${DIRECTORY_FILE}...`);
       const api = this.api;
 
       const directoryFile = await api.downloadJsonFile(DIRECTORY_FILE);
       const directoryError = errorValue(directoryFile);
       if (directoryError !== null) {
-        log.error(`_loadFromFtp: Ошибка загрузки ${DIRECTORY_FILE}: ${directoryError}`);
+        this.log.error(`_loadFromFtp: Ошибка загрузки ${DIRECTORY_FILE}: ${directoryError}`);
         this.errorMessage = directoryError;
         return;
       }
       const directory = readDirectory(directoryFile);
       // An empty directory fails below; the one in use stays until then and after.
       if (directory.length > 0) this.marketCenters = directory;
-      log.info(`_loadFromFtp: Загружено ТЦ: ${directory.length}`);
+      this.log.info(`_loadFromFtp: Загружено ТЦ: ${directory.length}`);
       this.errorMessage = '';
 
-      log.info(`_loadFromFtp: Загружаем ${filePath}...`);
+      this.log.info(`_loadFromFtp: Загружаем ${filePath}...`);
       const routeFile = await api.downloadJsonFile(filePath);
       const routeError = errorValue(routeFile);
       if (routeError !== null) {
-        log.error(`_loadFromFtp: Ошибка загрузки ${filePath}: ${routeError}`);
+        this.log.error(`_loadFromFtp: Ошибка загрузки ${filePath}: ${routeError}`);
         this.isFileExist = false;
         this.errorMessage = routeError;
         return;
       }
-      log.info(`_loadFromFtp: FTP: Загруженные данные: ${JSON.stringify(routeFile)}`);
+      this.log.info(`_loadFromFtp: FTP: Загруженные данные: ${JSON.stringify(routeFile)}`);
       const routeObjects = readRouteObjects(routeFile);
-      log.info(`_loadFromFtp: FTP: routers.length = ${routeObjects.length}`);
+      this.log.info(`_loadFromFtp: FTP: routers.length = ${routeObjects.length}`);
       const routes = readRoutes(routeObjects);
 
       if (directory.length === 0) {
-        log.error('_loadFromFtp: marketCenters пустой, выбрасываем ошибку');
+        this.log.error('_loadFromFtp: marketCenters пустой, выбрасываем ошибку');
         throw new Error('Failed to load data from FTP');
       }
       this.routers = routes;
       this.isFileExist = true;
       this.errorMessage = '';
       await this._saveToLocal();
-      log.info('_loadFromFtp: Данные сохранены локально');
+      this.log.info('_loadFromFtp: Данные сохранены локально');
     } catch (e) {
-      log.error(`_loadFromFtp: Exception: ${String(e)}`);
+      this.log.error(`_loadFromFtp: Exception: ${String(e)}`);
       if (isNetworkFailure(e)) {
-        log.warn('_loadFromFtp: Нет интернета, работаем с локальными данными');
+        this.log.warn('_loadFromFtp: Нет интернета, работаем с локальными данными');
       } else {
         this.errorMessage = failureText(e);
-        log.error(`_loadFromFtp: Устанавливаем errorMessage: ${this.errorMessage}`);
+        this.log.error(`_loadFromFtp: Устанавливаем errorMessage: ${this.errorMessage}`);
       }
     }
   }
 
   async _refreshFromFtpInBackground(): Promise<void> {
-    log.info('init: фоновое обновление с FTP...');
+    this.log.info('init: фоновое обновление с FTP...');
     try {
       await withTimeLimit(this._loadFromFtp(), this.backgroundRefreshMs, 'background route refresh');
       if (this.marketCenters.length === 0) {
-        log.warn('init: FTP не дал данных, остаёмся на локальных');
+        this.log.warn('init: FTP не дал данных, остаёмся на локальных');
         return;
       }
       await this._applyTodayRoutersFromCache();
-      log.info(`init: фоновый FTP успешен, ТЦ=${this.marketCenters.length}`);
+      this.log.info(`init: фоновый FTP успешен, ТЦ=${this.marketCenters.length}`);
     } catch (e) {
-      log.warn(`init: фоновый FTP: ${String(e)}`);
+      this.log.warn(`init: фоновый FTP: ${String(e)}`);
       return;
     }
     this._notifyRoutesReloaded();
@@ -284,16 +287,16 @@ export class RoutersRepository {
   async _saveToLocal(): Promise<void> {
     if (!this._isSignedIn()) return;
     try {
-      log.info('_saveToLocal: Начинаем сохранение данных локально');
-      log.info('_saveToLocal: Сохраняем список ТЦ...');
+      this.log.info('_saveToLocal: Начинаем сохранение данных локально');
+      this.log.info('_saveToLocal: Сохраняем список ТЦ...');
       const directory = { marketCenters: this.marketCenters.map((m) => m.toJson()) };
       const routes = this.routers.map((r) => r.toJson());
       await this.localData.saveJson(directory, LocalDataKey.marketCenters);
-      log.info('_saveToLocal: Сохраняем маршруты...');
+      this.log.info('_saveToLocal: Сохраняем маршруты...');
       await this.localData.saveListJson(routes, LocalDataKey.routers);
-      log.info('_saveToLocal: Данные успешно сохранены локально');
+      this.log.info('_saveToLocal: Данные успешно сохранены локально');
     } catch (e) {
-      log.error(`_saveToLocal: Ошибка сохранения: ${String(e)}`);
+      this.log.error(`_saveToLocal: Ошибка сохранения: ${String(e)}`);
     }
   }
 
@@ -403,7 +406,7 @@ export class RoutersRepository {
       if (TtIdParser.idsMatch(list[i].id, id)) list.splice(i, 1);
     }
     this.background.track(
-      this._saveTodayRouters().catch((e: unknown) => log.error(`removeMarketCenterById: ${String(e)}`)),
+      this._saveTodayRouters().catch((e: unknown) => this.log.error(`removeMarketCenterById: ${String(e)}`)),
     );
   }
 
@@ -418,7 +421,7 @@ export class RoutersRepository {
       if (stored.length === 0 || isAbsent(stored[0])) return null;
       return stored.map((m) => MarketCenter.fromJson(m));
     } catch (e) {
-      log.error(`_applyTodayRoutersFromCache: ${String(e)}`);
+      this.log.error(`_applyTodayRoutersFromCache: ${String(e)}`);
       return null;
     }
   }

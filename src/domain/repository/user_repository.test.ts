@@ -35,10 +35,11 @@ async function startRepository(): Promise<UserRepository> {
     new RoutersRepository({
       users: r,
       api: r.api,
-      localData: new LocalData(env.preferences),
+      localData: new LocalData(env.preferences, env.logs.log),
       preferences: env.preferences,
       background: new BackgroundWork(),
       clock,
+      log: env.logs.log,
     }),
   );
   await r.init();

@@ -9,7 +9,7 @@ import { HistoryDriftRepository } from '../../data/history_drift_repository';
 import { type LocalData, LocalDataKey, isAbsent } from '../../data/local_data';
 import type { AppInfo } from '../../platform/app_info';
 import type { Clock } from '../../platform/clock';
-import { log } from '../../platform/log';
+import type { Log } from '../../platform/log';
 import type { PreferenceStore } from '../../platform/preference_store';
 import { HystorySessions } from '../models/hystory_sessions';
 import { LocalDateTime } from '../models/local_date_time';
@@ -88,6 +88,7 @@ export interface UserRepositoryDeps {
   readonly background: BackgroundWork;
   /** Dates the days and visits. */
   readonly clock: Clock;
+  readonly log: Log;
 }
 
 /**
@@ -109,6 +110,7 @@ export class UserRepository {
   readonly archive: ExportArchiveStore;
   readonly appInfo: AppInfo;
   readonly clock: Clock;
+  readonly log: Log;
   private readonly db: AppDatabase;
   private readonly localData: LocalData;
   private readonly background: BackgroundWork;
@@ -118,13 +120,14 @@ export class UserRepository {
   constructor(deps: UserRepositoryDeps) {
     this.signals = deps.signals;
     this.db = deps.db;
-    this.historyStore = new HistoryDriftRepository(deps.db, deps.preferences, deps.clock);
+    this.historyStore = new HistoryDriftRepository(deps.db, deps.preferences, deps.clock, deps.log);
     this.localData = deps.localData;
     this.api = deps.api;
     this.archive = deps.archive;
     this.appInfo = deps.appInfo;
     this.background = deps.background;
     this.clock = deps.clock;
+    this.log = deps.log;
   }
 
   /** Start-up hands over the route repository once it is built over this one. */
@@ -158,13 +161,13 @@ export class UserRepository {
     this.initialized = true;
     await this.loadUserFromLocal();
     // A history that cannot be read stops start-up: a visit accepted now could not be kept.
-    this.hystorySessions = await openHistory(this.db, async () => {
+    this.hystorySessions = await openHistory(this.db, this.log, async () => {
       await this.historyStore.migrateFromPrefsIfNeeded();
       return this.historyStore.loadAllDays();
     });
     if (this.hystorySessions.length === 0) await this.addNewRouteDay();
     this._checkForUnsentSessions();
-    log.info(
+    this.log.info(
       `lastDay init sessions=${this.lastDay.listSessions.length} state=${stateText(this.lastDay.state)}`,
     );
   }
@@ -173,21 +176,21 @@ export class UserRepository {
     const found = this.hystorySessions.some((day) =>
       day.listSessions.some((v) => v.state === StateSession.close && !v.isUploaded),
     );
-    if (found) log.warn('Обнаружены неотправленные сессии при инициализации');
+    if (found) this.log.warn('Обнаружены неотправленные сессии при инициализации');
   }
 
   async loadUserFromLocal(): Promise<void> {
     try {
       const map = await this.localData.loadJson(LocalDataKey.user);
-      log.error(`loadUserFromLocal ${textForm(map)}`);
+      this.log.error(`loadUserFromLocal ${textForm(map)}`);
       if (isAbsent(map)) await this.saveUserToLocal();
       else this.user = User.fromJson(map);
     } catch (e) {
-      log.error(`user error ${String(e)}`);
+      this.log.error(`user error ${String(e)}`);
       try {
         await this.saveUserToLocal();
       } catch (saveError) {
-        log.error(`saveUserToLocal error ${String(saveError)}`);
+        this.log.error(`saveUserToLocal error ${String(saveError)}`);
       }
     }
   }
@@ -241,7 +244,7 @@ export class UserRepository {
     this.hystorySessions = [day];
     await this.historyStore.clearAll();
     await this.historyStore.insertNewDay(day);
-    log.info(`lastDay ${textForm(day.toJson())}`);
+    this.log.info(`lastDay ${textForm(day.toJson())}`);
   }
 
   async addNewRouteDay(): Promise<void> {
@@ -256,7 +259,7 @@ export class UserRepository {
     const alreadyOpen = day.listSessions.some(
       (v) => v.state !== StateSession.close && (v.id === sessionId || TtIdParser.idsMatch(v.id, sessionId)),
     );
-    log.info(
+    this.log.info(
       `addHystorySessions ${day.listSessions.length} sessionId=${sessionId}, ttId=${ttId}, position=${position.toString()}`,
     );
     if (alreadyOpen) return 'Эта ТТ уже открыта. Сначала закончите текущее сканирование.';
@@ -264,14 +267,18 @@ export class UserRepository {
     visit.id = sessionId;
     visit.coordinates = position;
     visit.time = LocalDateTime.now(this.clock);
-    log.info(`addHystorySessions: ДО добавления lastDay.listSessions.length = ${day.listSessions.length}`);
-    log.info(
+    this.log.info(
+      `addHystorySessions: ДО добавления lastDay.listSessions.length = ${day.listSessions.length}`,
+    );
+    this.log.info(
       `addHystorySessions: ДО добавления hystorySessions.last.listSessions.length = ${this.lastDay.listSessions.length}`,
     );
     day.addSession(visit);
     day.state = StateSession.open;
-    log.info(`addHystorySessions: после добавления lastDay.listSessions.length = ${day.listSessions.length}`);
-    log.info(
+    this.log.info(
+      `addHystorySessions: после добавления lastDay.listSessions.length = ${day.listSessions.length}`,
+    );
+    this.log.info(
       `addHystorySessions: после добавления hystorySessions.last.listSessions.length = ${this.lastDay.listSessions.length}`,
     );
     await this.historyStore.insertSessionForDay(day, visit);
@@ -291,7 +298,7 @@ export class UserRepository {
     visit.dataMatrix.push(trimmed);
     day.state = StateSession.inwork;
     if (day.dayRowId === null || visit.sessionRowId === null) {
-      log.error(`addMatrix: у дня или сессии ${visit.id} нет id строки БД, код не сохранён в БД`);
+      this.log.error(`addMatrix: у дня или сессии ${visit.id} нет id строки БД, код не сохранён в БД`);
     } else {
       await this.historyStore.appendScanLine(
         trimmed,
@@ -349,7 +356,7 @@ export class UserRepository {
     day.state = StateSession.open;
     if (day.dayRowId === null) return;
     if (visit.sessionRowId === null) {
-      log.error(`undoMatrix: сессия ${visit.id} не была сохранена в БД, удалять в БД нечего`);
+      this.log.error(`undoMatrix: сессия ${visit.id} не была сохранена в БД, удалять в БД нечего`);
       return;
     }
     await this.historyStore.deleteSessionOnDay(day.dayRowId, visit.sessionRowId);
@@ -386,7 +393,7 @@ export class UserRepository {
     visit.state = StateSession.close;
     visit.isUploaded = false;
     await this.historyStore.persistSessionFlags(visit);
-    log.info(`closeSession: ТТ ${visit.id} закрыта локально, пробуем FTP...`);
+    this.log.info(`closeSession: ТТ ${visit.id} закрыта локально, пробуем FTP...`);
     return uploadAfterClose(this, visit);
   }
 

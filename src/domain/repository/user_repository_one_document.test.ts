@@ -71,6 +71,7 @@ async function throughGateway(): Promise<void> {
     new HttpApi({
       transport: new FetchTransport(app.url),
       credentials: () => Promise.resolve(new FtpCredentials('127.0.0.1', server.login, server.password)),
+      log: env.logs.log,
     }),
   );
 }

@@ -6,7 +6,7 @@ import { type JsonObject, type JsonValue, textForm } from '../models/json';
 import type { Api } from '../../data/api/api';
 import type { Clock } from '../../platform/clock';
 import type { HistoryDriftRepository, PendingVisit } from '../../data/history_drift_repository';
-import { log } from '../../platform/log';
+import type { Log } from '../../platform/log';
 import type { MainSignals } from './main_signals';
 import { HystorySessions } from '../models/hystory_sessions';
 import { LocalDateTime } from '../models/local_date_time';
@@ -35,6 +35,7 @@ export interface RestoreWorkflow {
   readonly api: Api;
   /** Dates a document that tells no time. */
   readonly clock: Clock;
+  readonly log: Log;
 }
 
 /**
@@ -54,7 +55,7 @@ export const RESTORE_SAVES_AT_ONCE = 64;
 export async function restoreExportArchiveFromFtp(wf: RestoreWorkflow): Promise<string> {
   const agentId = wf.user.id;
   if (agentId === '') return '';
-  log.info(`restoreExportArchiveFromFtp: старт для ${agentId}`);
+  wf.log.info(`restoreExportArchiveFromFtp: старт для ${agentId}`);
   const batch = new ImportBatch(wf);
   let saving: Promise<unknown> | undefined;
   try {
@@ -85,14 +86,14 @@ export async function restoreExportArchiveFromFtp(wf: RestoreWorkflow): Promise<
       }
     }
     imported += await batch.store();
-    log.info(`restoreExportArchiveFromFtp: файлов=${records.length}, импорт сессий=${imported}`);
-    if (failure !== '') log.warn(`restoreExportArchiveFromFtp: архив пришёл не весь: ${failure}`);
+    wf.log.info(`restoreExportArchiveFromFtp: файлов=${records.length}, импорт сессий=${imported}`);
+    if (failure !== '') wf.log.warn(`restoreExportArchiveFromFtp: архив пришёл не весь: ${failure}`);
     return failure;
   } catch (e) {
     // What was imported before the failure stays; files still being written are waited for.
     await saving?.catch(() => undefined);
     await batch.store();
-    log.warn(`restoreExportArchiveFromFtp: ${String(e)}`);
+    wf.log.warn(`restoreExportArchiveFromFtp: ${String(e)}`);
     return String(e);
   }
 }
@@ -180,7 +181,7 @@ class ImportBatch {
       this.pending.push(this.wf.historyStore.visitStatements(day, day.dayRowId, visit));
       return false;
     } catch (e) {
-      log.warn(`_importSessionFromArchiveJson: ${String(e)}`);
+      this.wf.log.warn(`_importSessionFromArchiveJson: ${String(e)}`);
       return false;
     }
   }
@@ -200,7 +201,7 @@ class ImportBatch {
           await this.wf.historyStore.storeVisitAlone(p);
           stored++;
         } catch (e) {
-          log.warn(`_importSessionFromArchiveJson: ${String(e)}`);
+          this.wf.log.warn(`_importSessionFromArchiveJson: ${String(e)}`);
         }
       }
       return stored;
@@ -240,7 +241,7 @@ export async function importSessionFromArchiveJson(
     else await wf.historyStore.storeVisitAlone(wf.historyStore.visitStatements(day, day.dayRowId, visit));
     return true;
   } catch (e) {
-    log.warn(`_importSessionFromArchiveJson: ${String(e)}`);
+    wf.log.warn(`_importSessionFromArchiveJson: ${String(e)}`);
     return false;
   }
 }
@@ -295,7 +296,7 @@ async function markSentIfArchived(wf: RestoreWorkflow, record: JsonObject): Prom
       if (JSON.stringify(visit.toMapForFtp()) !== info) continue;
       visit.isUploaded = true;
       await wf.historyStore.persistSessionFlags(visit);
-      log.info(
+      wf.log.info(
         `restoreExportArchiveFromFtp: ${fileName} уже на сервере, сессия ${visit.id} отмечена отправленной`,
       );
     }

@@ -81,13 +81,14 @@ describe('overlapping sends of one visit through the gateway', () => {
     { paths: ['close', 'auto', 'resend'] },
   ])('$paths at once: one upload, the live file is there, the visit is marked', async ({ paths }) => {
     env = new WorkflowEnv(ftp);
-    automatic = new AutoResend(env.workflow, new MainSignals(), env.workflow.clock);
+    automatic = new AutoResend(env.workflow, new MainSignals(), env.workflow.clock, env.logs.log);
     automatic.minIntervalMs = 0;
     const transport = new CountingTransport(new FetchTransport(gateway.url));
     env.useApi(
       new HttpApi({
         transport,
         credentials: () => Promise.resolve(new FtpCredentials(ftp.host, ftp.login, '')),
+        log: env.logs.log,
       }),
     );
     for (let i = 0; i < ROUNDS; i++) {

@@ -5,7 +5,7 @@ import { isJsonObject } from '../models/json';
 import type { Api } from '../../data/api/api';
 import type { HistoryDriftRepository } from '../../data/history_drift_repository';
 import type { AppInfo } from '../../platform/app_info';
-import { log } from '../../platform/log';
+import type { Log } from '../../platform/log';
 import type { HystorySessions } from '../models/hystory_sessions';
 import type { SessionScan } from '../models/session';
 import { StateSession } from '../models/state_session';
@@ -37,6 +37,7 @@ export interface UploadWorkflow {
   readonly archive: ExportArchiveStore;
   /** The exchange that takes the document to the server. */
   readonly api: Api;
+  readonly log: Log;
 }
 
 export const SAVED_ON_DEVICE = 'Сохранено на устройстве. На сервер отправим при связи.';
@@ -72,7 +73,7 @@ export function uploadSessionToFtp(
  */
 async function sendOnce(wf: UploadWorkflow, visit: SessionScan, turn?: UploadTurn): Promise<string> {
   if (!isReadyForUpload(visit)) {
-    log.warn(`Пропуск выгрузки сессии ${visit.id}: нет отсканированных кодов`);
+    wf.log.warn(`Пропуск выгрузки сессии ${visit.id}: нет отсканированных кодов`);
     return 'Пропуск: нет кодов для выгрузки';
   }
   const user = wf.user;
@@ -80,7 +81,7 @@ async function sendOnce(wf: UploadWorkflow, visit: SessionScan, turn?: UploadTur
   const info = fresh.json['TT_INFO'];
   const codes = isJsonObject(info) ? info['DataMatrix'] : undefined;
   if (!Array.isArray(codes) || codes.length === 0) {
-    log.warn(`Пропуск выгрузки сессии ${visit.id}: пустой DataMatrix`);
+    wf.log.warn(`Пропуск выгрузки сессии ${visit.id}: пустой DataMatrix`);
     return 'Пропуск: пустой DataMatrix';
   }
   const fileName = exportFileName(visit);
@@ -94,7 +95,7 @@ async function sendOnce(wf: UploadWorkflow, visit: SessionScan, turn?: UploadTur
     try {
       await wf.archive.save(visit.time, fileName, document.text, agentId);
     } catch (e) {
-      log.warn(`Локальный архив JSON: ${String(e)}`);
+      wf.log.warn(`Локальный архив JSON: ${String(e)}`);
     }
   }
   let outcome: string;
@@ -126,7 +127,7 @@ async function sendOnce(wf: UploadWorkflow, visit: SessionScan, turn?: UploadTur
       );
     }
   } catch (e) {
-    log.warn(`Локальный архив: статус FTP: ${String(e)}`);
+    wf.log.warn(`Локальный архив: статус FTP: ${String(e)}`);
   }
   return outcome;
 }
@@ -144,19 +145,19 @@ export async function uploadAfterClose(wf: UploadWorkflow, visit: SessionScan): 
     outcome = send.done ? send.value : CLOSE_TIMEOUT_OUTCOME;
   } catch (e) {
     outcome = String(e);
-    log.error(`closeSession: FTP исключение: ${outcome}`);
+    wf.log.error(`closeSession: FTP исключение: ${outcome}`);
   }
   if (outcome !== '') {
-    log.warn(`FTP загрузка не удалась, данные сохранены локально: ${outcome}`);
+    wf.log.warn(`FTP загрузка не удалась, данные сохранены локально: ${outcome}`);
     return SAVED_ON_DEVICE;
   }
   try {
     await markUploaded(wf, visit);
   } catch (e) {
     // The server has the document; a flag that did not reach the database only means one more send later.
-    log.error(`closeSession: отметка отправки не сохранена: ${String(e)}`);
+    wf.log.error(`closeSession: отметка отправки не сохранена: ${String(e)}`);
   }
-  log.info(`Сессия ${visit.id} успешно отправлена на сервер`);
+  wf.log.info(`Сессия ${visit.id} успешно отправлена на сервер`);
   return '';
 }
 
@@ -168,7 +169,7 @@ export async function resendSession(wf: UploadWorkflow, visit: SessionScan): Pro
     if (outcome === '') await markUploaded(wf, visit);
     return outcome;
   } catch (e) {
-    log.error(`resendSession: ${String(e)}`);
+    wf.log.error(`resendSession: ${String(e)}`);
     return String(e);
   }
 }
@@ -182,18 +183,18 @@ function* unsentVisits(days: readonly HystorySessions[]): Generator<SessionScan>
 }
 
 export async function retryFailedUploads(wf: UploadWorkflow): Promise<void> {
-  log.info('Попытка повторной отправки неотправленных сессий...');
+  wf.log.info('Попытка повторной отправки неотправленных сессий...');
   for (const visit of unsentVisits(wf.hystorySessions)) {
     try {
       const outcome = await uploadSessionToFtp(wf, visit);
       if (outcome === '') {
         await markUploaded(wf, visit);
-        log.info(`Сессия ${visit.id} успешно отправлена повторно`);
+        wf.log.info(`Сессия ${visit.id} успешно отправлена повторно`);
       } else {
-        log.warn(`Не удалось повторно отправить сессию ${visit.id}: ${outcome}`);
+        wf.log.warn(`Не удалось повторно отправить сессию ${visit.id}: ${outcome}`);
       }
     } catch (e) {
-      log.error(`Ошибка при повторной отправке сессии ${visit.id}: ${String(e)}`);
+      wf.log.error(`Ошибка при повторной отправке сессии ${visit.id}: ${String(e)}`);
     }
   }
 }
@@ -208,7 +209,7 @@ export async function retryFailedUploadsWithinLimit(
     const run = await finishedWithin(retry(), limitMs);
     if (!run.done) throw new Error(`TimeoutException after ${limitMs} ms`);
   } catch (e) {
-    log.warn(`closeDay: retry выгрузки прерван/ошибка: ${String(e)}`);
+    wf.log.warn(`closeDay: retry выгрузки прерван/ошибка: ${String(e)}`);
   }
 }
 
@@ -237,14 +238,14 @@ async function recordOneOfAll(
     const outcome = sent.outcome;
     if (outcome === '') {
       await markUploaded(wf, visit);
-      log.info(`Сессия ${visit.id} успешно отправлена`);
+      wf.log.info(`Сессия ${visit.id} успешно отправлена`);
       return null;
     }
-    log.warn(`Не удалось отправить сессию ${visit.id}: ${outcome}`);
+    wf.log.warn(`Не удалось отправить сессию ${visit.id}: ${outcome}`);
     return { failure: outcome };
   } catch (e) {
     const error = String(e);
-    log.error(`Ошибка при отправке сессии ${visit.id}: ${error}`);
+    wf.log.error(`Ошибка при отправке сессии ${visit.id}: ${error}`);
     return { failure: error };
   }
 }
@@ -270,11 +271,11 @@ async function sendInTurn(
 }
 
 export async function forceUploadAllSessions(wf: UploadWorkflow): Promise<string> {
-  log.info('Принудительная отправка всех неотправленных сессий...');
+  wf.log.info('Принудительная отправка всех неотправленных сессий...');
   try {
     wf.hystorySessions = await wf.historyStore.loadAllDays();
   } catch (e) {
-    log.warn(`forceUpload: reload history: ${String(e)}`);
+    wf.log.warn(`forceUpload: reload history: ${String(e)}`);
   }
   // Each visit is marked sent only after its own verified upload, but its side file and flag are
   // written while the next visit uploads, and the next visit's local copy while this one does.

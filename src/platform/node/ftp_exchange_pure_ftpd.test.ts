@@ -9,7 +9,7 @@ import { FtpApi } from '../../data/api/ftp_api';
 import { describeFtpExchange, type FtpExchangeHarness } from '../../testing/ftp_exchange_suite';
 import { FtpConfigRepository } from '../../domain/repository/ftp_config_repository';
 import { FtpCredentials } from '../../data/api/ftp_credentials';
-import { addLogSink } from '../log';
+import { Log } from '../log';
 import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { registry } from '../service_registry';
 import { basicFtpClientFactory } from './basic_ftp_client';
@@ -26,7 +26,7 @@ async function pureFtpdHarness(): Promise<FtpExchangeHarness> {
     password: server.password,
     proxy,
     unusedPort,
-    async createApi({ port, credentials, limits, clock }) {
+    async createApi({ port, credentials, limits, clock, log }) {
       const dir = await mkdtemp(join(tmpdir(), 'ftp-api-'));
       const fileSystem = new NodeFileSystem(dir);
       const api = new FtpApi({
@@ -36,6 +36,7 @@ async function pureFtpdHarness(): Promise<FtpExchangeHarness> {
         port,
         limits,
         clock,
+        log,
       });
       return { api, fileSystem, close: () => rm(dir, { recursive: true, force: true }) };
     },
@@ -77,6 +78,7 @@ describe('FtpApi over basic-ftp: wire traffic and temporary files', () => {
       credentials: () => Promise.resolve(new FtpCredentials('127.0.0.1', server.login, server.password)),
       fileSystem,
       port: server.port,
+      log: new Log([]),
     });
   }
 
@@ -117,7 +119,6 @@ describe('FtpApi over basic-ftp: wire traffic and temporary files', () => {
     registry.register(FtpConfigRepository, settings);
     await server.home.seed('user_app/routes/all_tt.json', '{"marketCenters":[]}');
     const logs = new CapturingLogSink();
-    const remove = addLogSink(logs);
     try {
       const fileSystem = new NodeFileSystem(dir);
       const defaultApi = new FtpApi({
@@ -125,13 +126,13 @@ describe('FtpApi over basic-ftp: wire traffic and temporary files', () => {
         credentials: () => settings.getCredentials(),
         fileSystem,
         port: server.port,
+        log: logs.log,
       });
 
       expect(await defaultApi.downloadJsonFile('all_tt.json')).toEqual({ marketCenters: [] });
       expect(logs.messages()).toContain(`FTP creds host=127.0.0.1 login=${server.login}`);
       expect(logs.messages().join('\n')).not.toContain(server.password);
     } finally {
-      remove();
       registry.reset();
     }
   });
@@ -144,6 +145,7 @@ describe('FtpApi over basic-ftp: wire traffic and temporary files', () => {
         Promise.reject(new Error('secure store: the value of "ftp_host" cannot be decrypted')),
       fileSystem: new NodeFileSystem(dir),
       port: server.port,
+      log: new Log([]),
     });
     const doc = ExportDocument.of({ TT_INFO: { ID_TT: 'УТ-1', DataMatrix: ['010460'] } });
 

@@ -24,6 +24,7 @@ import {
   PORT_MATRIX_SHEET_TITLE,
   showPortMatrixDeviceSheet,
 } from './port_matrix_device_sheet';
+import { Log } from '../../platform/log';
 
 // An id no other test uploads under: the start-up restore brings nothing back from the shared server.
 const AGENT = new User('ID-4712', 'Иванов', 'Иван', 'Иванович', 'ID-4712_routers.json');
@@ -41,7 +42,7 @@ const sheet = () => page.getByRole('dialog', { name: PORT_MATRIX_SHEET_TITLE });
 const rows = () => [...sheet().element().querySelectorAll('li button')].map((b) => b.textContent);
 
 function readerOver(channel: ScriptedSerialChannel): PortMatrixRepository {
-  return new PortMatrixRepository(channel, new MapPreferenceStore());
+  return new PortMatrixRepository(channel, new MapPreferenceStore(), new Log([]));
 }
 
 describe('showPortMatrixDeviceSheet', () => {

@@ -139,6 +139,7 @@ export class ScanSession {
       this.controller,
       this.settings.formats,
       this.settings.title,
+      log,
     ).then(
       (diagnostics) => {
         if (!this.shown || this.closing) return;
