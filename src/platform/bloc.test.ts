@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Bloc, FilteredStates, ViewedStates } from './bloc';
-import { addLogSink } from './log';
+import { Log } from './log';
 import { CapturingLogSink } from '../testing/capturing_log_sink';
 
 interface Counter {
@@ -33,9 +33,9 @@ class Unhandled extends CounterEvent {}
 
 class CounterBloc extends Bloc<CounterEvent, Counter> {
   readonly started: string[] = [];
-  constructor(initial: Counter) {
+  constructor(initial: Counter, log = new Log([])) {
     // note takes no part in equality
-    super(initial, (x, y) => x.a === y.a && x.b === y.b, 'CounterBloc');
+    super(initial, log, (x, y) => x.a === y.a && x.b === y.b, 'CounterBloc');
     this.on(SetA, (e, emit) => {
       this.started.push(`a${e.value}`);
       emit.emit({ ...emit.state, a: e.value });
@@ -66,9 +66,6 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 }
 
 describe('Bloc', () => {
-  let removeSink: (() => void) | undefined;
-  afterEach(() => removeSink?.());
-
   it('starts handlers in the order added without waiting for earlier ones', async () => {
     const bloc = new CounterBloc(initial);
     const seen: Counter[] = [];
@@ -140,8 +137,7 @@ describe('Bloc', () => {
 
   it('logs a failing handler and keeps dispatching', async () => {
     const sink = new CapturingLogSink();
-    removeSink = addLogSink(sink);
-    const bloc = new CounterBloc(initial);
+    const bloc = new CounterBloc(initial, sink.log);
     bloc.add(new Fail());
     bloc.add(new SetA(3));
     await settle();
@@ -192,7 +188,7 @@ describe('ViewedStates', () => {
   class Touch {}
   class ShelfBloc extends Bloc<Touch, Shelf> {
     constructor(readonly items: string[]) {
-      super({ items, tick: 0 });
+      super({ items, tick: 0 }, new Log([]));
       this.on(Touch, (_, emit) => emit.emit({ items: this.items, tick: emit.state.tick + 1 }));
     }
   }

@@ -1,4 +1,4 @@
-import { log } from './log';
+import type { Log } from './log';
 
 /** What a handler uses to read and publish: `state` is read anew at every access. */
 export interface Emitter<S> {
@@ -30,6 +30,8 @@ export class Bloc<E extends object, S> {
 
   constructor(
     initial: S,
+    /** Where a failing handler is told. */
+    protected readonly log: Log,
     private readonly equals: (a: S, b: S) => boolean = Object.is,
     private readonly name = 'Bloc',
   ) {
@@ -88,7 +90,7 @@ export class Bloc<E extends object, S> {
     try {
       await handler(event, this.emitter);
     } catch (e) {
-      log.error(`${this.name} ${event.constructor.name}: ${String(e)}`);
+      this.log.error(`${this.name} ${event.constructor.name}: ${String(e)}`);
     } finally {
       this.running--;
       if (this.running === 0 && this.queue.length === 0) {

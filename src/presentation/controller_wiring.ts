@@ -10,11 +10,11 @@ export function controllerWiring(
   auth: AuthBlocOptions = {},
 ): Pick<StartupWiring, 'registerAuthBloc' | 'registerMainBloc'> {
   return {
-    registerAuthBloc(users) {
-      registry.register(AuthBloc, new AuthBloc(users, auth));
+    registerAuthBloc(users, log) {
+      registry.register(AuthBloc, new AuthBloc(users, log, auth));
     },
-    registerMainBloc(users, routers) {
-      return mainBlocSignals(registry.register(MainBloc, new MainBloc(users, routers, main)));
+    registerMainBloc(users, routers, log) {
+      return mainBlocSignals(registry.register(MainBloc, new MainBloc(users, routers, log, main)));
     },
   };
 }

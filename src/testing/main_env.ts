@@ -180,7 +180,7 @@ export class MainEnv {
   /** A controller built over the repositories as they are now. */
   newBloc(): this {
     this.published.length = 0;
-    this.bloc = new MainBloc(this.users, this.routers, { pause: this.pauses.pause });
+    this.bloc = new MainBloc(this.users, this.routers, this.logs.log, { pause: this.pauses.pause });
     if (!registry.isRegistered(MainBloc)) {
       registry.register(MainBloc, this.bloc);
       this.users.signals.connect(mainBlocSignals(this.bloc));

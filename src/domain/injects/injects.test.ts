@@ -55,6 +55,7 @@ describe('initMain', () => {
       'MainBloc',
       'AutoResend',
       'LastScanLog',
+      'Log',
     ]);
   });
 

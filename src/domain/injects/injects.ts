@@ -7,7 +7,7 @@ import { LocalData } from '../../data/local_data';
 import { NO_BLUETOOTH_SERIAL } from '../../platform/bluetooth_serial';
 import { type Clock, systemClock } from '../../platform/clock';
 import type { DeviceInfoService } from '../../platform/device_info';
-import type { Log } from '../../platform/log';
+import { Log } from '../../platform/log';
 import type { Platform } from '../../platform/platform';
 import { registry } from '../../platform/service_registry';
 import { AutoResend } from '../repository/auto_resend';
@@ -42,9 +42,9 @@ export interface StartupWiring {
   /** The FTP exchange of this platform, reading the credentials before every operation. */
   createApi(credentials: () => Promise<FtpCredentials>, clock: Clock): Api;
   /** Builds and registers the sign-in controller. */
-  registerAuthBloc(users: UserRepository): void;
+  registerAuthBloc(users: UserRepository, log: Log): void;
   /** Builds and registers the main controller; returns where the repositories' signals go. */
-  registerMainBloc(users: UserRepository, routers: RoutersRepository): MainSignalTarget;
+  registerMainBloc(users: UserRepository, routers: RoutersRepository, log: Log): MainSignalTarget;
   /** The reader's pauses and timer; the production ones when absent. */
   readonly portMatrix?: PortMatrixOptions;
 }
@@ -166,12 +166,12 @@ export async function initMain(wiring: StartupWiring): Promise<string> {
 
   // ---- Step 8: AuthBloc ("AuthBloc", null: start-up continues) ----
   await guardedStep(log, 'AuthBloc', null, async () => {
-    wiring.registerAuthBloc(users);
+    wiring.registerAuthBloc(users, log);
   });
 
   // ---- Step 9: MainBloc ("mainbloc", "bloc") ----
   const blocFailed = await guardedStep(log, 'mainbloc', 'bloc', async () => {
-    signals.connect(wiring.registerMainBloc(users, routers));
+    signals.connect(wiring.registerMainBloc(users, routers, log));
   });
   if (blocFailed !== null) return blocFailed;
 
@@ -183,8 +183,9 @@ export async function initMain(wiring: StartupWiring): Promise<string> {
   lifetime.onStop(() => resend.stop());
   if (platform.appActivity !== undefined) resend.start(platform.appActivity);
 
-  // ---- For the scanner screens: the scan log ----
+  // ---- For the scanner screens: the scan log; for every screen: the log ----
   registry.register(LastScanLog, lastScanLog);
+  registry.register(Log, log);
 
   return '';
 }

@@ -186,7 +186,7 @@ describe('init and the first loads', () => {
   it('after a successful refresh the registered main controller reloads the routes', async () => {
     await serveRouteFiles(root, { 'all_tt.json': { marketCenters: [D] }, [ROUTE_FILE]: goodRoutes });
     await startOnline();
-    const bloc = new MainBloc(env.users, env.routes);
+    const bloc = new MainBloc(env.users, env.routes, env.logs.log);
     env.users.signals.connect(mainBlocSignals(bloc));
     await env.routes.init();
     expect(bloc.state.marketCenters).toEqual([]);

@@ -3,7 +3,7 @@ import { FtpHostValidator } from '../../common/ftp_host_validator';
 import { ApiToken } from '../../data/api/api';
 import { FtpConfigRepository } from '../../domain/repository/ftp_config_repository';
 import { Clipboard } from '../../platform/clipboard';
-import { log } from '../../platform/log';
+import { Log } from '../../platform/log';
 import { RestartService } from '../../platform/restart';
 import { useKeyboardInset } from '../toolkit/keyboard_inset';
 import { useService } from '../toolkit/services';
@@ -52,6 +52,7 @@ export function FtpSettingsSheetBody({ close }: { close: () => void }) {
   const api = useService(ApiToken);
   const clipboard = useService(Clipboard);
   const restart = useService(RestartService);
+  const log = useService(Log);
   const timings = useTimings();
   const keyboardInset = useKeyboardInset();
 
@@ -89,7 +90,7 @@ export function FtpSettingsSheetBody({ close }: { close: () => void }) {
     return () => {
       shown = false;
     };
-  }, [config]);
+  }, [config, log]);
 
   const onFieldsChanged = () => {
     edits.current++;

@@ -1,6 +1,6 @@
 import { ExportFtpStatus } from '../../../common/export_archive_store';
 import { Clipboard } from '../../../platform/clipboard';
-import { log } from '../../../platform/log';
+import { Log } from '../../../platform/log';
 import { ShareService } from '../../../platform/share';
 import { useScreen } from '../../toolkit/host';
 import { useService } from '../../toolkit/services';
@@ -36,6 +36,7 @@ export function ExportFileDetailPage({
   const context = useScreen();
   const clipboard = useService(Clipboard);
   const share = useService(ShareService);
+  const log = useService(Log);
   const timings = useTimings();
   const failure = status === ExportFtpStatus.failed && (error ?? '') !== '' ? error : '';
 

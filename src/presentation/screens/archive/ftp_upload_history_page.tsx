@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ExportFtpStatus } from '../../../common/export_archive_store';
 import { UserRepository } from '../../../domain/repository/user_repository';
-import { log } from '../../../platform/log';
+import { Log } from '../../../platform/log';
 import { ShareService } from '../../../platform/share';
 import { type ScreenContext, useScreen } from '../../toolkit/host';
 import { useService } from '../../toolkit/services';
@@ -40,6 +40,7 @@ export function FtpUploadHistoryPage() {
   const context = useScreen();
   const users = useService(UserRepository);
   const share = useService(ShareService);
+  const log = useService(Log);
   const timings = useTimings();
   const [rows, setRows] = useState<FtpAttemptRow[]>([]);
   const [loading, setLoading] = useState(true);

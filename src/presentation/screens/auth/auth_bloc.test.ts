@@ -24,7 +24,7 @@ const flags = (states: AuthState[]) => states.map((s) => [s.isLoading, s.isAutho
 describe('AuthBloc', () => {
   it('signs in with exactly two states and names the route file after the agent ID', async () => {
     env = await new MainEnv().start({ server, agent: User.initial() });
-    const auth = new AuthBloc(env.users);
+    const auth = new AuthBloc(env.users, env.logs.log);
     const states = record(auth);
     auth.add(new AuthUserEvent('Петрова', 'Анна', 'Сергеевна', 'ID-7'));
     await auth.whenIdle();
@@ -50,7 +50,7 @@ describe('AuthBloc', () => {
 
   it('publishes a failed attempt as not signed in and keeps the new agent', async () => {
     env = await new MainEnv().start({ server, agent: User.initial() });
-    const auth = new AuthBloc(env.users);
+    const auth = new AuthBloc(env.users, env.logs.log);
     const states = record(auth);
     // an empty agent ID is no signed-in agent: the route repository refuses it
     auth.add(new AuthUserEvent('Петрова', 'Анна', 'Сергеевна', ''));
@@ -73,7 +73,7 @@ describe('AuthBloc', () => {
     'enrolled for $enrolled, id $id given $idGiven: signs in as $signedInAs',
     async ({ enrolled, id, idGiven, signedInAs }) => {
       env = await new MainEnv().start({ server, agent: User.initial() });
-      const auth = new AuthBloc(env.users, {
+      const auth = new AuthBloc(env.users, env.logs.log, {
         enrolledAgentId: () => Promise.resolve(enrolled),
         random: () => 0.5,
       });
@@ -95,7 +95,7 @@ describe('AuthBloc', () => {
 
   it('refuses a typed id other than the enrolled one, in Russian, and signs nobody in', async () => {
     env = await new MainEnv().start({ server, agent: User.initial() });
-    const auth = new AuthBloc(env.users, { enrolledAgentId: () => Promise.resolve('ID-1000') });
+    const auth = new AuthBloc(env.users, env.logs.log, { enrolledAgentId: () => Promise.resolve('ID-1000') });
     const states = record(auth);
     auth.add(new AuthUserEvent('Петров', 'Пётр', 'Петрович', 'ID-1001'));
     await auth.whenIdle();
@@ -113,7 +113,7 @@ describe('AuthBloc', () => {
 
   it('delivers every state, even one equal to the last', async () => {
     env = await new MainEnv().start({ server, agent: User.initial() });
-    const auth = new AuthBloc(env.users);
+    const auth = new AuthBloc(env.users, env.logs.log);
     const states = record(auth);
     auth.add(new AuthUserEvent('Иванов', 'Иван', 'Иванович', 'ID-1000'));
     auth.add(new AuthUserEvent('Иванов', 'Иван', 'Иванович', 'ID-1000'));

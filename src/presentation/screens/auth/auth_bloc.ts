@@ -1,7 +1,7 @@
 import { User } from '../../../domain/models/user';
 import type { UserRepository } from '../../../domain/repository/user_repository';
 import { Bloc, type Emitter } from '../../../platform/bloc';
-import { log } from '../../../platform/log';
+import type { Log } from '../../../platform/log';
 import { type AuthEvent, AuthUserEvent } from './auth_event';
 import { AuthState } from './auth_state';
 import { agentIdFromDraw } from './qr_sign_in';
@@ -25,9 +25,10 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   constructor(
     private readonly users: Pick<UserRepository, 'authUser'>,
+    log: Log,
     options: AuthBlocOptions = {},
   ) {
-    super(AuthState.initial(), Object.is, 'AuthBloc');
+    super(AuthState.initial(), log, Object.is, 'AuthBloc');
     this.enrolledAgentId = options.enrolledAgentId ?? (() => Promise.resolve(null));
     this.random = options.random ?? Math.random;
     this.on(AuthUserEvent, (e, emitter) => this._onAuthEvent(e, emitter));
@@ -37,7 +38,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     emitter.emit(emitter.state.copyWith(true, false));
     const chosen = await this.agentIdFor(e);
     if ('refusal' in chosen) {
-      log.warn(`_onAuthEvent: ${chosen.refusal}`);
+      this.log.warn(`_onAuthEvent: ${chosen.refusal}`);
       emitter.emit(emitter.state.copyWith(false, false, { refusal: chosen.refusal }));
       return;
     }
@@ -48,7 +49,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       signedIn = await this.users.authUser(user);
     } catch (error) {
       // The screen stays on the sign-in form; the failure is kept for support.
-      log.error(`_onAuthEvent: ${String(error)}`);
+      this.log.error(`_onAuthEvent: ${String(error)}`);
     }
     emitter.emit(emitter.state.copyWith(false, signedIn, { user }));
   }
@@ -60,7 +61,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async agentIdFor(e: AuthUserEvent): Promise<{ id: string } | { refusal: string }> {
     const enrolled = (
       await this.enrolledAgentId().catch((error: unknown) => {
-        log.warn(`enrolled agent id: ${String(error)}`);
+        this.log.warn(`enrolled agent id: ${String(error)}`);
         return null;
       })
     )?.trim();

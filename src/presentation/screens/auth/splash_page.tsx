@@ -1,5 +1,5 @@
 import { AppInfoToken } from '../../../common/app_info_token';
-import { log } from '../../../platform/log';
+import { Log } from '../../../platform/log';
 import { useFirstScreenMark } from '../../toolkit/first_screen';
 import { useBackHandler, useScreen } from '../../toolkit/host';
 import { useService } from '../../toolkit/services';
@@ -21,6 +21,7 @@ export function SplashPage() {
   const context = useScreen();
   const info = useService(AppInfoToken);
   const auth = useService(AuthBloc);
+  const log = useService(Log);
   const timings = useTimings();
   const { message, setMessage, clearLater } = useSignInMessage();
   useFirstScreenMark();

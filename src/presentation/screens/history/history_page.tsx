@@ -3,7 +3,7 @@ import type { SessionScan } from '../../../domain/models/session';
 import { StateSession } from '../../../domain/models/state_session';
 import { RoutersRepository } from '../../../domain/repository/routers_repository';
 import { UserRepository } from '../../../domain/repository/user_repository';
-import { log } from '../../../platform/log';
+import { Log } from '../../../platform/log';
 import { type ScreenContext, useScreen } from '../../toolkit/host';
 import { useService } from '../../toolkit/services';
 import { useTimings } from '../../toolkit/timings';
@@ -153,6 +153,7 @@ function UploadButton({
   state: MainState;
   onSend: () => OnResult;
 }) {
+  const log = useService(Log);
   const n = totalUnsent(state.unsentSessions);
   log.info(`_buildUploadButton: totalUnsent = ${n}, hasUnsentSessions = ${state.hasUnsentSessions}`);
   if (n === 0) return null;

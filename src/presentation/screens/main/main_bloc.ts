@@ -2,7 +2,7 @@ import { HystorySessions } from '../../../domain/models/hystory_sessions';
 import { SessionScan } from '../../../domain/models/session';
 import { isUnsent } from '../../../domain/repository/user_repository_upload';
 import { Bloc, type Emitter, type EventType } from '../../../platform/bloc';
-import { log } from '../../../platform/log';
+import type { Log } from '../../../platform/log';
 import { type RouteCounters, dayCounters, dayRoute, routeCounters } from './day_counters';
 import {
   AddMatrixEvent,
@@ -78,9 +78,10 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
   constructor(
     private readonly users: MainUsers,
     private readonly routers: MainRouters,
+    log: Log,
     options: MainBlocOptions = {},
   ) {
-    super(MainState.initial(users, routers), (a, b) => a.equals(b), 'MainBloc');
+    super(MainState.initial(users, routers), log, (a, b) => a.equals(b), 'MainBloc');
     this.pauses = options.pauses ?? mainPauses;
     this.pause = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
 
@@ -185,7 +186,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       try {
         await run(event, publish, () => emitter.state);
       } catch (e) {
-        log.error(`${name}: ${String(e)}`);
+        this.log.error(`${name}: ${String(e)}`);
         const text = failureText(e);
         publish({ error: text, ...(onFailure.loading ? { isLoading: false } : {}) });
         (event as { readonly onResult?: OnResult }).onResult?.(text);
@@ -338,7 +339,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     publish({ isLoading: true });
     const text = await this.users.resendSession(e.session);
     const unsent = this.unsentFields();
-    if (text !== '') log.warn(`resendSession ${e.session.id}: ${text}`);
+    if (text !== '') this.log.warn(`resendSession ${e.session.id}: ${text}`);
     const message = text === '' ? RESENT_TEXT : sendFailureText(text);
     publish({
       isLoading: false,
@@ -381,7 +382,9 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
 
   private async _onSelectDayEvent(e: SelectDayEvent, publish: Publish) {
     publish({ weekDay: e.day, isLoading: true });
-    void this.routers.selectDay(e.day).catch((error: unknown) => log.error(`selectDay: ${String(error)}`));
+    void this.routers
+      .selectDay(e.day)
+      .catch((error: unknown) => this.log.error(`selectDay: ${String(error)}`));
     await this.routers.saveLastOpenedWeekDay(e.day);
     await this.users.addNewRouteDay();
     const dayProgress = this.routers.getDayProgress();
@@ -423,7 +426,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
   private async _onForceUploadAllSessionsEvent(e: ForceUploadAllSessionsEvent, publish: Publish) {
     publish({ isLoading: true });
     const text = await this.users.forceUploadAllSessions();
-    if (text.startsWith('Отправлено: ')) log.warn(`forceUploadAllSessions: ${text}`);
+    if (text.startsWith('Отправлено: ')) this.log.warn(`forceUploadAllSessions: ${text}`);
     const unsent = this.users.getAllUnsentSessions();
     const dayProgress = this.routers.getDayProgress();
     const day = this.users.lastDay;

@@ -7,7 +7,7 @@ import type { WeekDay } from '../../../domain/models/week_routers';
 import { RoutersRepository } from '../../../domain/repository/routers_repository';
 import { UserRepository } from '../../../domain/repository/user_repository';
 import { LocationService } from '../../../platform/location';
-import { log } from '../../../platform/log';
+import { Log } from '../../../platform/log';
 import { type ScreenContext, useScreen } from '../../toolkit/host';
 import { HOME_READY_MARK, markOnce } from '../../toolkit/first_screen';
 import { usePostFrame } from '../../toolkit/post_frame';
@@ -112,6 +112,7 @@ interface HomeServices {
   readonly routers: RoutersRepository;
   readonly location: LocationService;
   readonly timings: ScreenTimings;
+  readonly log: Log;
   readonly setBusy: (busy: boolean) => void;
 }
 
@@ -131,13 +132,13 @@ async function startSession(s: HomeServices, outlet: MarketCenter, ttName?: stri
   const isFree = bloc.state.isFree;
   // A named outlet keeps its name: in free mode and once the route's outlets are all visited.
   const id = (ttName ?? (isFree ? outlet.name : outlet.id)).trim();
-  if (id === '') return log.error('startSession: пустой ID ТТ');
+  if (id === '') return s.log.error('startSession: пустой ID ТТ');
   const open = openVisitId(users.lastDay);
   if (open !== null) {
     if (sameOutlet(open, id)) {
-      log.info(`startSession: продолжаем открытую ТТ ${open}`);
+      s.log.info(`startSession: продолжаем открытую ТТ ${open}`);
     } else {
-      log.warn(`startSession: открыта ${open}, сканировали ${id}`);
+      s.log.warn(`startSession: открыта ${open}, сканировали ${id}`);
       await showErrorAlert(context, otherOpenText(open, id), {
         buttonText: TO_OPEN_TT_TEXT,
         onOk: () => context.go('/main/matrix'),
@@ -147,7 +148,7 @@ async function startSession(s: HomeServices, outlet: MarketCenter, ttName?: stri
     return context.go('/main/matrix');
   }
   s.setBusy(true);
-  const position = await positionWithin(s.location, s.timings.positionLimitMs);
+  const position = await positionWithin(s.location, s.timings.positionLimitMs, s.log);
   bloc.add(new BeginSessinonEvent(id, id, position, isFree ? null : outlet));
   await wait(s.timings.beginCheckMs);
   const { ok, opened } = visitOpened(users.lastDay, id);
@@ -155,7 +156,7 @@ async function startSession(s: HomeServices, outlet: MarketCenter, ttName?: stri
   s.setBusy(false);
   if (ok) return context.go('/main/matrix');
   const error = bloc.state.error.trim();
-  log.error(
+  s.log.error(
     `startSession: после Begin ожидалась ${id}, в state ${opened}${error !== '' ? `, error=${error}` : ''}`,
   );
   await showErrorAlert(context, error !== '' ? error : notOpenedText(id, opened));
@@ -165,7 +166,7 @@ async function startRouteModeSession(s: HomeServices): Promise<void> {
   const scanned = await scanTtQr(s.context);
   if (!s.context.mounted() || scanned === undefined || scanned.rawValue === '') return;
   const code = TtIdParser.parse(scanned.rawValue);
-  log.info(`QR ТТ: "${scanned.rawValue}" → ${code ?? '—'}`);
+  s.log.info(`QR ТТ: "${scanned.rawValue}" → ${code ?? '—'}`);
   if (code === null) return showErrorAlert(s.context, TT_QR_UNREADABLE_TEXT);
   const outlet = TtIdParser.findInList(s.bloc.state.todayRouters, code);
   if (outlet === null) return showErrorAlert(s.context, notInRouteText(code));
@@ -192,7 +193,7 @@ async function scanQrCode(s: HomeServices): Promise<void> {
     if (scanned !== undefined && scanned.rawValue !== '')
       return await processTtSelection(s, scanned.rawValue);
   } catch (e) {
-    log.error(`_scanQRCode: ${String(e)}`);
+    s.log.error(`_scanQRCode: ${String(e)}`);
   }
   if (s.context.mounted()) await showTtSearchDialog(s);
 }
@@ -217,11 +218,12 @@ export function MainScanPage() {
   const users = useService(UserRepository);
   const routers = useService(RoutersRepository);
   const location = useService(LocationService);
+  const log = useService(Log);
   const storage = useStorageState();
   const state = useBlocView(bloc, homeView);
   const [weekDay, setWeekDay] = useState<WeekDay>(() => routers.getCurrentDay());
   const [busy, setBusy] = useState(false);
-  const services: HomeServices = { context, bloc, users, routers, location, timings, setBusy };
+  const services: HomeServices = { context, bloc, users, routers, location, timings, log, setBusy };
 
   const checkError = async () => {
     const s = bloc.state;

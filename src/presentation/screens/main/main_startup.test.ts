@@ -52,8 +52,8 @@ describe('controllers at start-up', () => {
     const names = registry.names();
     expect(names.slice(names.indexOf('RoutersRepository') + 1)).toEqual(
       names.includes('PortMatrixRepository')
-        ? ['PortMatrixRepository', 'AuthBloc', 'MainBloc', 'AutoResend', 'LastScanLog']
-        : ['AuthBloc', 'MainBloc', 'AutoResend', 'LastScanLog'],
+        ? ['PortMatrixRepository', 'AuthBloc', 'MainBloc', 'AutoResend', 'LastScanLog', 'Log']
+        : ['AuthBloc', 'MainBloc', 'AutoResend', 'LastScanLog', 'Log'],
     );
     expect(registry.find(MainBloc).state.dayHystorySession).toBe(registry.find(UserRepository).lastDay);
   });

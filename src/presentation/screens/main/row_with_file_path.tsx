@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { log } from '../../../platform/log';
+import { Log } from '../../../platform/log';
 import type { MainBloc } from './main_bloc';
 import { LoadMarketCentersEvent } from './main_event';
 import type { MainState } from './main_state';
@@ -10,6 +10,7 @@ import { BestFormField, TextEditor } from '../../widgets/best_form_field';
 import { useBlocState } from '../../widgets/bloc_builder';
 import { SvgIcon } from '../../widgets/svg_icon';
 import styles from '../../widgets/controls.module.css';
+import { useService } from '../../toolkit/services';
 
 export const FILE_LABEL = 'Файл загрузки:';
 export const EDIT_FILE_TITLE = 'Изменить имя файла';
@@ -62,6 +63,7 @@ export interface EditFileNameModalProps {
 
 /** Edits the route file name; closes itself once the server has the file. */
 export function EditFileNameModal({ initialName, onSave, mainBloc, close }: EditFileNameModalProps) {
+  const log = useService(Log);
   const [controller] = useState(() => new TextEditor(initialName));
   const [closeOnFound] = useState(() => (previous: MainState, next: MainState) => {
     log.info(`buildWhen ${previous.isFileExist} ${next.isFileExist}`);

@@ -3,7 +3,7 @@ import type { PortMatrixDevice } from '../../../domain/models/port_matrix_device
 import { FtpConfigRepository } from '../../../domain/repository/ftp_config_repository';
 import { PortMatrixRepository } from '../../../domain/repository/port_matrix_repository';
 import { UserRepository } from '../../../domain/repository/user_repository';
-import { log } from '../../../platform/log';
+import { Log } from '../../../platform/log';
 import { useScreen } from '../../toolkit/host';
 import { useService } from '../../toolkit/services';
 import { AppBars } from '../../widgets/app_bar';
@@ -47,7 +47,7 @@ const EDIT_ICON = 'assets/svg/edit.svg';
 const READER_ICON = 'assets/svg/reader.svg';
 
 /** The host the FTP card shows; null when it cannot be read (the card keeps what it shows). */
-async function readHost(ftpConfig: FtpConfigRepository): Promise<string | null> {
+async function readHost(ftpConfig: FtpConfigRepository, log: Log): Promise<string | null> {
   try {
     return await ftpConfig.getDisplayHost();
   } catch (e) {
@@ -63,19 +63,20 @@ export function SettingsPage() {
   const bloc = useService(MainBloc);
   const reader = useService(PortMatrixRepository);
   const ftpConfig = useService(FtpConfigRepository);
+  const log = useService(Log);
   // The agent record is in memory: its summary is there on the first frame.
   const [summary, setSummary] = useState(() => agentSummary(users.user));
   const [host, setHost] = useState('');
   const [device, setDevice] = useState<PortMatrixDevice | null>(null);
 
   useEffect(() => {
-    void readHost(ftpConfig).then((shown) => {
+    void readHost(ftpConfig, log).then((shown) => {
       if (shown !== null && context.mounted()) setHost(shown);
     });
     void reader.loadDefaultDevice().then((stored) => {
       if (context.mounted()) setDevice(stored);
     });
-  }, [context, ftpConfig, reader]);
+  }, [context, ftpConfig, reader, log]);
 
   const editUser = async () => {
     await context.push(() => <EditUserPage />);
@@ -84,7 +85,7 @@ export function SettingsPage() {
   const editFtp = async () => {
     await showFtpSettingsSheet(context);
     if (!context.mounted()) return;
-    const shown = await readHost(ftpConfig);
+    const shown = await readHost(ftpConfig, log);
     if (shown !== null && context.mounted()) setHost(shown);
   };
   const [busy, setBusy] = useState(false);
@@ -95,6 +96,7 @@ export function SettingsPage() {
       bloc,
       screen: context,
       setBusy,
+      log,
       askSendAgain: (unsent, open) =>
         showAppConfirmAlert(context, SEND_NOW_TEXT, notAllSentText(unsent, open), NOT_ALL_SENT_TITLE),
     });

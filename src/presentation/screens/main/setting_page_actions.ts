@@ -1,5 +1,5 @@
 import type { UserRepository } from '../../../domain/repository/user_repository';
-import { log } from '../../../platform/log';
+import type { Log } from '../../../platform/log';
 import { ExitUserEvent, GetDayProgressEvent, LoadUnsentSessionsEvent, type MainEvent } from './main_event';
 
 export const NOT_ALL_SENT_TITLE = 'Не все посещения отправлены';
@@ -22,6 +22,7 @@ export interface LeaveDeps {
   /** True when the agent asks to send again; false keeps the agent signed in. */
   readonly askSendAgain: (unsent: number, open: number) => Promise<boolean>;
   readonly setBusy: (busy: boolean) => void;
+  readonly log: Log;
 }
 
 function notOnServer(users: LeaveDeps['users']): { unsent: number; open: number; total: number } {
@@ -45,7 +46,7 @@ export async function leaveKeepingVisits(d: LeaveDeps): Promise<boolean> {
       try {
         await d.users.forceUploadAllSessions();
       } catch (e) {
-        log.error(`выход: отправка не удалась: ${String(e)}`);
+        d.log.error(`выход: отправка не удалась: ${String(e)}`);
       } finally {
         if (d.screen.mounted()) d.setBusy(false);
       }

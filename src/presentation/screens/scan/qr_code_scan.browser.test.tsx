@@ -22,6 +22,7 @@ import {
   pushScanScreen,
 } from './qr_code_scan';
 import { ScanSession } from './qr_code_scan_parts';
+import { Log } from '../../../platform/log';
 
 const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
 let core: BrowserCore | undefined;
@@ -162,6 +163,7 @@ describe('the camera scanner screen', () => {
     const session = new ScanSession({
       service: scanner,
       scanLog: registry.find(LastScanLog),
+      log: registry.find(Log),
       context,
       settings: () => ({
         formats: ['qrCode'],

@@ -25,6 +25,7 @@ import {
   TORCH_TOOLTIP,
   TT_QR_TITLE,
 } from './scan_rules';
+import { Log } from '../../../platform/log';
 
 export {
   CODE_INTERVAL_MS,
@@ -109,6 +110,7 @@ function ScanCameraScreen(props: ScanCameraProps) {
   const context = useScreen();
   const service = useService(BarcodeScannerService);
   const scanLog = useService(LastScanLog);
+  const log = useService(Log);
   const timings = useTimings();
   const [, redraw] = useState(0);
   const [session, setSession] = useState<ScanSession | null>(null);
@@ -121,6 +123,7 @@ function ScanCameraScreen(props: ScanCameraProps) {
     const s = new ScanSession({
       service,
       scanLog,
+      log,
       context,
       settings: () => propsRef.current,
       checkMs: timings.cameraCheckMs,
@@ -138,7 +141,7 @@ function ScanCameraScreen(props: ScanCameraProps) {
       off?.();
       s.release();
     };
-  }, [service, scanLog, context, timings.cameraCheckMs]);
+  }, [service, scanLog, log, context, timings.cameraCheckMs]);
 
   const state = session?.controller.state;
   return (

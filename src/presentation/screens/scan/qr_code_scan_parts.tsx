@@ -14,7 +14,7 @@ import type {
   ScannedBarcode,
   ScannerController,
 } from '../../../platform/barcode_scanner';
-import { log } from '../../../platform/log';
+import { Log } from '../../../platform/log';
 import type { ScreenContext } from '../../toolkit/host';
 import { showAppContentAlert } from '../../widgets/alerts';
 import { ButtonDialogAction } from '../../widgets/buttons';
@@ -26,6 +26,7 @@ import {
   pickPreferredBarcode,
 } from './scan_rules';
 import styles from './qr_code_scan.module.css';
+import { useService } from '../../toolkit/services';
 
 export interface SessionSettings {
   readonly onDetect?: (code: ScannedBarcode) => void;
@@ -59,6 +60,7 @@ export class ScanSession {
     private readonly deps: {
       readonly service: BarcodeScannerService;
       readonly scanLog: LastScanLog;
+      readonly log: Log;
       readonly context: ScreenContext;
       readonly settings: () => SessionSettings;
       readonly checkMs: number;
@@ -139,7 +141,7 @@ export class ScanSession {
       this.controller,
       this.settings.formats,
       this.settings.title,
-      log,
+      this.deps.log,
     ).then(
       (diagnostics) => {
         if (!this.shown || this.closing) return;
@@ -159,7 +161,7 @@ export class ScanSession {
           </pre>,
         );
       },
-      (error: unknown) => log.error(`collectCameraScanDiagnostics: ${String(error)}`),
+      (error: unknown) => this.deps.log.error(`collectCameraScanDiagnostics: ${String(error)}`),
     );
   }
 
@@ -204,26 +206,29 @@ export class ScanSession {
         cameraAtClose,
         state,
       })
-      .catch((error: unknown) => log.error(`recordScan: ${String(error)}`));
+      .catch((error: unknown) => this.deps.log.error(`recordScan: ${String(error)}`));
   }
 
   private stopCamera(): void {
     if (this.cameraStopped) return;
     this.cameraStopped = true;
-    this.controller.stop().catch((error: unknown) => log.error(`Camera stop error: ${String(error)}`));
+    this.controller
+      .stop()
+      .catch((error: unknown) => this.deps.log.error(`Camera stop error: ${String(error)}`));
   }
 }
 
 /** The camera picture, started as soon as it is shown; the black error view while in error. */
 export function CameraView({ session }: { session: ScanSession }) {
   const surface = useRef<HTMLDivElement>(null);
+  const log = useService(Log);
   useEffect(() => {
     const element = surface.current;
     if (element === null) return;
     session.controller
       .start({ element }, (codes) => session.onReport(codes))
       .catch((error: unknown) => log.error(`Camera start error: ${String(error)}`));
-  }, [session]);
+  }, [session, log]);
   const errorText = session.errorText();
   return (
     <div className={styles.camera}>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { LastScanLog } from '../../../common/last_scan_log';
 import { Clipboard } from '../../../platform/clipboard';
-import { log } from '../../../platform/log';
+import { Log } from '../../../platform/log';
 import { ShareService } from '../../../platform/share';
 import { useScreen } from '../../toolkit/host';
 import { useService } from '../../toolkit/services';
@@ -24,6 +24,7 @@ export function ScanLogPage() {
   const share = useService(ShareService);
   const timings = useTimings();
   const scanLog = useService(LastScanLog);
+  const log = useService(Log);
   const [text, setText] = useState(() => scanLog.text);
   const [loading, setLoading] = useState(true);
 
@@ -39,7 +40,7 @@ export function ScanLogPage() {
         if (context.mounted()) setLoading(false);
       },
     );
-  }, [context, scanLog]);
+  }, [context, scanLog, log]);
 
   const hasText = text !== '';
   return (

@@ -2,7 +2,7 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { PortMatrixRepository } from '../../../domain/repository/port_matrix_repository';
 import { UserRepository } from '../../../domain/repository/user_repository';
 import type { BarcodeFormat, ScannedBarcode } from '../../../platform/barcode_scanner';
-import { log } from '../../../platform/log';
+import { Log } from '../../../platform/log';
 import { useBackHandler, useScreen } from '../../toolkit/host';
 import { useService } from '../../toolkit/services';
 import { useTimings } from '../../toolkit/timings';
@@ -62,6 +62,7 @@ export function DataMatrixScanPage() {
   const bloc = useService(MainBloc);
   const reader = useService(PortMatrixRepository);
   const users = useService(UserRepository);
+  const log = useService(Log);
   const state = useBlocState(bloc);
 
   const [closing, setClosing] = useState(false);
