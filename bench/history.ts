@@ -91,8 +91,8 @@ export const groups: BenchGroup[] = [
     async run(emit) {
       const dir = createTempDir('bench-history');
       try {
-        const platform = createNodePlatform(dir);
         const log = new Log([]);
+        const platform = createNodePlatform(dir, log);
         const db = new AppDatabase(platform.sql);
         await fillHistory(db);
         const store = new HistoryDriftRepository(db, platform.preferences, systemClock, log);

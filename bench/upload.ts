@@ -53,7 +53,7 @@ async function workflow(
   log: Log,
   wire?: FtpWireCounter,
 ): Promise<{ users: UserRepository; api: Api; db: AppDatabase }> {
-  const platform = { ...createNodePlatform(dir), preferences: new MapPreferenceStore() };
+  const platform = { ...createNodePlatform(dir, log), preferences: new MapPreferenceStore() };
   const db = new AppDatabase(platform.sql);
   const api = new FtpApi({
     clientFactory: basicFtpClientFactory(wire),

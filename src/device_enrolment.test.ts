@@ -23,6 +23,9 @@ import { AnswerDroppingProxy } from './testing/answer_dropping_proxy';
 import { unusedPort } from './testing/fault_proxy';
 import { gatewayFixture, nowMs } from './testing/gateway_fixture';
 import { createTempDir, removeTempDir } from './testing/temp_dir';
+import { Log } from './platform/log';
+
+const log = new Log([]);
 
 const gateway = gatewayFixture({ mode: 'enrolled' });
 let storeDir: string;
@@ -98,11 +101,11 @@ describe('acceptEnrolmentLink', () => {
   it('stores the device key, cleans the address, forgets the link, and the key goes with every request after', async () => {
     const made = newLink();
     const page = landing(`#enrol=${made.token}`);
-    expect(await acceptEnrolmentLink(page, new FetchTransport(gateway.url), store)).toBe('');
+    expect(await acceptEnrolmentLink(page, new FetchTransport(gateway.url), store, log)).toBe('');
     expect(page.cleaned).toBe(true);
     const key = await store.read(DEVICE_KEY_STORE_KEY);
     expect(gateway.keys.verify(key ?? '')).toMatchObject({ ok: true, identity: { deviceId: made.deviceId } });
-    expect(await deviceKeyHeaders(store)).toEqual({ Authorization: authorizationHeader(key ?? '') });
+    expect(await deviceKeyHeaders(store, log)).toEqual({ Authorization: authorizationHeader(key ?? '') });
     expect(await enrolledAgentId(store)).toBe('ID-1000');
     expect(await keptLink()).toBeNull();
   });
@@ -113,14 +116,14 @@ describe('acceptEnrolmentLink', () => {
       ENROL_NO_CONNECTION_TEXT,
       0,
       async (page: LandingPage) =>
-        acceptEnrolmentLink(page, new FetchTransport(`http://127.0.0.1:${await unusedPort()}`), store),
+        acceptEnrolmentLink(page, new FetchTransport(`http://127.0.0.1:${await unusedPort()}`), store, log),
     ],
     [
       'when the server store is down (503)',
       ENROLMENT_UNAVAILABLE_TEXT,
       0,
       (page: LandingPage) =>
-        withStoreOutage(() => acceptEnrolmentLink(page, new FetchTransport(gateway.url), store)),
+        withStoreOutage(() => acceptEnrolmentLink(page, new FetchTransport(gateway.url), store, log)),
     ],
     [
       'when the answer is lost after the server enrolled the device',
@@ -128,7 +131,7 @@ describe('acceptEnrolmentLink', () => {
       1,
       (page: LandingPage) => {
         proxy.dropAnswers(`POST ${ENROL_PATH} `, 1);
-        return acceptEnrolmentLink(page, new FetchTransport(proxy.url), store);
+        return acceptEnrolmentLink(page, new FetchTransport(proxy.url), store, log);
       },
     ],
   ])(
@@ -147,7 +150,7 @@ describe('acceptEnrolmentLink', () => {
       expect(await store.read(DEVICE_KEY_STORE_KEY)).toBeNull();
 
       // The next start, from the home screen's icon: no link in the address.
-      expect(await acceptEnrolmentLink(landing(''), new FetchTransport(gateway.url), store)).toBe('');
+      expect(await acceptEnrolmentLink(landing(''), new FetchTransport(gateway.url), store, log)).toBe('');
       const key = await store.read(DEVICE_KEY_STORE_KEY);
       expect(gateway.keys.verify(key ?? '')).toMatchObject({
         ok: true,
@@ -164,13 +167,13 @@ describe('acceptEnrolmentLink', () => {
     const requestIds: (string | undefined)[] = [];
     for (let i = 0; i < 2; i++) {
       expect(
-        await acceptEnrolmentLink(landing(`#enrol=${made.token}`), new FetchTransport(proxy.url), store),
+        await acceptEnrolmentLink(landing(`#enrol=${made.token}`), new FetchTransport(proxy.url), store, log),
       ).toBe(keptLinkText(ENROL_NO_CONNECTION_TEXT));
       requestIds.push((await keptLink())?.requestId);
     }
     expect(requestIds[1]).toBe(requestIds[0]);
     expect(
-      await acceptEnrolmentLink(landing(`#enrol=${made.token}`), new FetchTransport(gateway.url), store),
+      await acceptEnrolmentLink(landing(`#enrol=${made.token}`), new FetchTransport(gateway.url), store, log),
     ).toBe('');
     expect(gateway.keys.verify((await store.read(DEVICE_KEY_STORE_KEY)) ?? '')).toMatchObject({
       ok: true,
@@ -190,11 +193,17 @@ describe('acceptEnrolmentLink', () => {
       landing(`#enrol=${first.token}`),
       new FetchTransport(`http://127.0.0.1:${await unusedPort()}`),
       store,
+      log,
     );
     expect((await keptLink())?.token).toBe(first.token);
     const second = newLink();
     expect(
-      await acceptEnrolmentLink(landing(`#enrol=${second.token}`), new FetchTransport(gateway.url), store),
+      await acceptEnrolmentLink(
+        landing(`#enrol=${second.token}`),
+        new FetchTransport(gateway.url),
+        store,
+        log,
+      ),
     ).toBe('');
     expect(gateway.keys.verify((await store.read(DEVICE_KEY_STORE_KEY)) ?? '')).toMatchObject({
       identity: { deviceId: second.deviceId },
@@ -233,28 +242,30 @@ describe('acceptEnrolmentLink', () => {
     '%s is told, the link forgotten and the address cleaned; nothing is stored',
     async (_l, arrange, text) => {
       const page = landing(await arrange());
-      expect(await acceptEnrolmentLink(page, new FetchTransport(gateway.url), store)).toBe(text);
+      expect(await acceptEnrolmentLink(page, new FetchTransport(gateway.url), store, log)).toBe(text);
       expect(page.cleaned).toBe(page.hash !== '');
       expect(await keptLink()).toBeNull();
       expect(await store.read(DEVICE_KEY_STORE_KEY)).toBeNull();
-      expect(await deviceKeyHeaders(store)).toEqual({});
+      expect(await deviceKeyHeaders(store, log)).toEqual({});
       expect(await enrolledAgentId(store)).toBeNull();
       // The next start asks nothing.
-      expect(await acceptEnrolmentLink(landing(''), new FetchTransport('http://127.0.0.1:1'), store)).toBe(
-        '',
-      );
+      expect(
+        await acceptEnrolmentLink(landing(''), new FetchTransport('http://127.0.0.1:1'), store, log),
+      ).toBe('');
     },
   );
 
   it('an unreadable kept link is dropped and the app starts without it', async () => {
     await store.write(PENDING_ENROLMENT_STORE_KEY, '{not json');
-    expect(await acceptEnrolmentLink(landing(''), new FetchTransport('http://127.0.0.1:1'), store)).toBe('');
+    expect(await acceptEnrolmentLink(landing(''), new FetchTransport('http://127.0.0.1:1'), store, log)).toBe(
+      '',
+    );
     expect(await store.read(PENDING_ENROLMENT_STORE_KEY)).toBeNull();
   });
 
   it('a page opened without a link asks nothing', async () => {
     const page = landing('#/main');
-    expect(await acceptEnrolmentLink(page, new FetchTransport('http://127.0.0.1:1'), store)).toBe('');
+    expect(await acceptEnrolmentLink(page, new FetchTransport('http://127.0.0.1:1'), store, log)).toBe('');
     expect(page.cleaned).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import {
   authorizationHeader,
 } from './data/api/gateway_protocol';
 import type { HttpTransport } from './platform/http_transport';
-import { log } from './platform/log';
+import type { Log } from './platform/log';
 import type { SecureStore } from './platform/secure_store';
 
 // The enrolment link opens the app at `/#enrol=<token>`: the token is exchanged for the device
@@ -64,7 +64,7 @@ function newRequestId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function pendingOf(text: string | null): PendingEnrolment | undefined {
+function pendingOf(text: string | null, log: Log): PendingEnrolment | undefined {
   if (text === null) return undefined;
   try {
     const value: unknown = JSON.parse(text);
@@ -81,12 +81,16 @@ function pendingOf(text: string | null): PendingEnrolment | undefined {
  * The link to redeem: the one in the address, kept before anything is sent, or else the one
  * kept by an earlier start. The same link keeps its request id.
  */
-async function linkToRedeem(store: SecureStore, page: LandingPage): Promise<PendingEnrolment | undefined> {
+async function linkToRedeem(
+  store: SecureStore,
+  page: LandingPage,
+  log: Log,
+): Promise<PendingEnrolment | undefined> {
   const opened = enrolmentTokenOf(page.hash);
   if (opened === undefined) {
     try {
       const text = await store.read(PENDING_ENROLMENT_STORE_KEY);
-      const kept = pendingOf(text);
+      const kept = pendingOf(text, log);
       if (kept === undefined && text !== null) await store.delete(PENDING_ENROLMENT_STORE_KEY);
       return kept;
     } catch (e) {
@@ -95,7 +99,7 @@ async function linkToRedeem(store: SecureStore, page: LandingPage): Promise<Pend
       return undefined;
     }
   }
-  const kept = pendingOf(await store.read(PENDING_ENROLMENT_STORE_KEY));
+  const kept = pendingOf(await store.read(PENDING_ENROLMENT_STORE_KEY), log);
   const pending = kept?.token === opened ? kept : { token: opened, requestId: newRequestId() };
   if (pending !== kept) await store.write(PENDING_ENROLMENT_STORE_KEY, JSON.stringify(pending));
   page.cleanAddress();
@@ -110,8 +114,9 @@ export async function acceptEnrolmentLink(
   page: LandingPage,
   transport: HttpTransport,
   store: SecureStore,
+  log: Log,
 ): Promise<string> {
-  const pending = await linkToRedeem(store, page);
+  const pending = await linkToRedeem(store, page, log);
   if (pending === undefined) return '';
   let response;
   try {
@@ -140,7 +145,7 @@ export async function acceptEnrolmentLink(
 }
 
 /** The headers every request of this device carries: its key, when it has one. */
-export async function deviceKeyHeaders(secureStore: SecureStore): Promise<Record<string, string>> {
+export async function deviceKeyHeaders(secureStore: SecureStore, log: Log): Promise<Record<string, string>> {
   try {
     const key = await secureStore.read(DEVICE_KEY_STORE_KEY);
     return key === null || key === '' ? {} : { Authorization: authorizationHeader(key) };

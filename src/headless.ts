@@ -4,7 +4,7 @@ import type { FtpLimits } from './data/api/ftp_limits';
 import { CoreLifetime } from './domain/injects/core_lifetime';
 import { type StartupPlatform, type StartupWiring, initMain } from './domain/injects/injects';
 import type { Clock } from './platform/clock';
-import { Log, consoleLogSink, setLogSinks } from './platform/log';
+import { Log, consoleLogSink } from './platform/log';
 import { basicFtpClientFactory } from './platform/node/basic_ftp_client';
 import { ftpDefaultsFromEnv, ftpPortFromEnv } from './env_settings';
 import { createNodePlatform } from './platform/node/node_platform';
@@ -48,9 +48,8 @@ export interface HeadlessStart {
  */
 export async function startHeadless(options: HeadlessOptions): Promise<HeadlessStart> {
   const log = options.log ?? new Log([consoleLogSink]);
-  setLogSinks([{ write: (line) => log[line.level](line.message) }]);
   registry.reset();
-  const platform = { ...createNodePlatform(options.dataDir), ...options.adapters };
+  const platform = { ...createNodePlatform(options.dataDir, log), ...options.adapters };
   installPlatform(platform);
   const lifetime = new CoreLifetime();
   try {

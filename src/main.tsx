@@ -14,7 +14,7 @@ import { createBrowserPlatform } from './platform/browser/browser_platform';
 import { registerServiceWorker } from './platform/browser/service_worker';
 import { secondTabText } from './platform/browser/sql_protocol';
 import { acquireTabOwnership } from './platform/browser/tab_ownership';
-import { Log, consoleLogSink, setLogSinks } from './platform/log';
+import { Log, consoleLogSink } from './platform/log';
 import { installPlatform } from './platform/platform';
 import type { RestartService } from './platform/restart';
 import { registry } from './platform/service_registry';
@@ -24,10 +24,9 @@ import './presentation/theme/theme.css';
 
 async function main(): Promise<void> {
   const log = new Log([consoleLogSink]);
-  setLogSinks([consoleLogSink]);
-  const platform = { ...createBrowserPlatform(sqlDriver), appActivity: new BrowserAppActivity() };
+  const platform = { ...createBrowserPlatform(sqlDriver, log), appActivity: new BrowserAppActivity() };
   installPlatform(platform);
-  if (import.meta.env.PROD) void registerServiceWorker();
+  if (import.meta.env.PROD) void registerServiceWorker(log);
   const storage = platform.storagePersistence.request();
   const root = createRoot(document.getElementById('root') as HTMLElement);
   if (!(await acquireTabOwnership(3000))) {
@@ -40,18 +39,23 @@ async function main(): Promise<void> {
     browserLandingPage(),
     new FetchTransport(),
     platform.secureStore,
+    log,
   ).catch((e: unknown) => `Не удалось подключить устройство: ${String(e)}`);
   if (enrolment !== '') {
     showFailure(root, platform.restart, enrolment);
     return;
   }
-  const headers = await deviceKeyHeaders(platform.secureStore);
+  const headers = await deviceKeyHeaders(platform.secureStore, log);
   const appVersion = `${__APP_VERSION__} (${__APP_BUILD__})`;
   // Enrolled phones tell the office how many visits they still hold.
-  const reports = new PhoneStatusReports(new FetchTransport('', () => headers), () => {
-    const repository = registry.tryFind(UserRepository);
-    return repository === undefined ? undefined : phoneStatusOf(repository, appVersion);
-  });
+  const reports = new PhoneStatusReports(
+    new FetchTransport('', () => headers),
+    () => {
+      const repository = registry.tryFind(UserRepository);
+      return repository === undefined ? undefined : phoneStatusOf(repository, appVersion);
+    },
+    log,
+  );
 
   let failure: string;
   try {

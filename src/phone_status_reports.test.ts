@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PhoneStatus } from './data/api/phone_status';
 import type { HttpResponse, HttpTransport } from './platform/http_transport';
 import { PhoneStatusReports } from './phone_status_reports';
+import { Log } from './platform/log';
 
 class TellingTransport implements HttpTransport {
   readonly told: Record<string, string>[] = [];
@@ -24,7 +25,7 @@ describe('PhoneStatusReports', () => {
   it('tells a change once, even one a gateway request told meanwhile, and tries a refused one again', async () => {
     const transport = new TellingTransport();
     let status: PhoneStatus | undefined;
-    const reports = new PhoneStatusReports(transport, () => status);
+    const reports = new PhoneStatusReports(transport, () => status, new Log([]));
     await reports.check();
     status = { unsentVisits: 0, appVersion: '1.0.0 (1)' };
     await reports.check();

@@ -2,7 +2,7 @@ import { DEVICE_STATUS_PATH } from './data/api/gateway_protocol';
 import { type PhoneStatus, phoneStatusHeaders } from './data/api/phone_status';
 import type { UserRepository } from './domain/repository/user_repository';
 import type { HttpTransport } from './platform/http_transport';
-import { log } from './platform/log';
+import type { Log } from './platform/log';
 
 // The office learns of visits stuck on a phone from the phone itself: every gateway request
 // carries the count, and this small call tells it at start and whenever the count changes (after
@@ -37,6 +37,7 @@ export class PhoneStatusReports {
   constructor(
     private readonly transport: HttpTransport,
     private readonly read: () => PhoneStatus | undefined,
+    private readonly log: Log,
     private readonly checkMs = STATUS_CHECK_MS,
   ) {}
 
@@ -70,9 +71,9 @@ export class PhoneStatusReports {
         phoneStatusHeaders(status),
       );
       if (response.status === 204) this.told = text;
-      else log.warn(`status: HTTP ${response.status}`);
+      else this.log.warn(`status: HTTP ${response.status}`);
     } catch (e) {
-      log.info(`status: ${String(e)}`);
+      this.log.info(`status: ${String(e)}`);
     } finally {
       this.sending = false;
     }

@@ -20,7 +20,7 @@ import { registry } from '../../src/platform/service_registry';
 import type { SqlDriver } from '../../src/platform/sql_database';
 import { type BarcodeDecoder, WorkerBarcodeDecoder } from '../../src/platform/browser/barcode_decoder';
 import { WorkerSqlDriver } from '../../src/platform/browser/worker_sql_driver';
-import { log } from '../../src/platform/log';
+import { Log } from '../../src/platform/log';
 
 /** The installed adapters, each read from the registry. */
 function platform(): Platform {
@@ -49,7 +49,7 @@ const archive = {
 /** The agent record and route caches in the installed preference store. */
 class InstalledLocalData extends LocalData {
   constructor() {
-    super(registry.find(PreferenceStore), log);
+    super(registry.find(PreferenceStore), registry.find(Log));
   }
 }
 

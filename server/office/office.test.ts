@@ -350,7 +350,7 @@ describe.each(kinds)('the office console over $name', (kind) => {
         appVersion: '1.0.0 (1)',
         lastSeenAtMs: now,
       });
-      const reports = new PhoneStatusReports(transport, () => status);
+      const reports = new PhoneStatusReports(transport, () => status, new Log([]));
       status = { unsentVisits: 0, appVersion: '1.0.0 (1)' };
       await reports.check();
       expect(await device()).toMatchObject({ unsentVisits: 0 });

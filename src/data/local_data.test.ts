@@ -30,7 +30,7 @@ function use(store: PreferenceStore): PreferenceStore {
 
 const stores: Array<[string, () => PreferenceStore]> = [
   ['memory', () => new MapPreferenceStore()],
-  ['JSON file', () => new JsonFilePreferenceStore(`${dir}/preferences.json`)],
+  ['JSON file', () => new JsonFilePreferenceStore(`${dir}/preferences.json`, logs.log)],
 ];
 
 describe('LocalDataKey', () => {
@@ -108,19 +108,19 @@ describe.each(stores)('LocalData over the %s store', (_, make) => {
 describe('LocalData across a restart', () => {
   it('a fresh JSON file store over the same file reads back what was saved', async () => {
     const file = `${dir}/preferences.json`;
-    use(new JsonFilePreferenceStore(file));
+    use(new JsonFilePreferenceStore(file, logs.log));
     await data.saveJson({ id: 'A-17', family: 'Иванов' }, LocalDataKey.user);
     await data.saveListJson([{ day: 'monday' }], LocalDataKey.routers);
     await data.saveListJson([], LocalDataKey.todayRouters);
 
-    use(new JsonFilePreferenceStore(file));
+    use(new JsonFilePreferenceStore(file, logs.log));
     expect(await data.loadJson(LocalDataKey.user)).toEqual({ id: 'A-17', family: 'Иванов' });
     expect(await data.loadListJson(LocalDataKey.routers)).toEqual([{ day: 'monday' }]);
     expect(await data.loadListJson(LocalDataKey.todayRouters)).toEqual([]);
     expect(isAbsent(await data.loadJson(LocalDataKey.marketCenters))).toBe(true);
 
     await data.clear();
-    use(new JsonFilePreferenceStore(file));
+    use(new JsonFilePreferenceStore(file, logs.log));
     expect(isAbsent(await data.loadJson(LocalDataKey.user))).toBe(true);
   });
 });

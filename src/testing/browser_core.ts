@@ -56,7 +56,7 @@ export async function startBrowserCore(options: BrowserCoreOptions = {}): Promis
   const sql = new WorkerSqlDriver();
   sql.warmUp();
   const platform = {
-    ...createBrowserPlatform(sql),
+    ...createBrowserPlatform(sql, logs.log),
     ...options.adapters,
     ...(options.barcodeScanner !== undefined ? { barcodeScanner: options.barcodeScanner } : {}),
   };

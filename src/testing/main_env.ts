@@ -88,7 +88,7 @@ export class MainEnv {
   readonly published: MainState[] = [];
   readonly preferences = new MapPreferenceStore();
   readonly fileSystem = new NodeFileSystem(this.dir);
-  readonly database = new AppDatabase(createNodePlatform(this.dir).sql, this.clock);
+  readonly database = new AppDatabase(createNodePlatform(this.dir, this.logs.log).sql, this.clock);
   /** Holds the background work of the repositories; dispose awaits it. */
   readonly lifetime = new CoreLifetime();
   users!: UserRepository;
@@ -140,7 +140,7 @@ export class MainEnv {
    */
   async restartUsers(): Promise<UserRepository> {
     await this.database.close();
-    const db = new AppDatabase(createNodePlatform(this.dir).sql, this.clock);
+    const db = new AppDatabase(createNodePlatform(this.dir, this.logs.log).sql, this.clock);
     this.lifetime.onClose(() => db.close());
     const users = this.newUsers(db);
     await users.init();

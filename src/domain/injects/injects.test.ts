@@ -123,7 +123,7 @@ describe('initMain', () => {
     const channel = new ScriptedSerialChannel();
     const dir = createTempDir('reader-start');
     try {
-      await new JsonFilePreferenceStore(join(dir, 'preferences.json')).setString(
+      await new JsonFilePreferenceStore(join(dir, 'preferences.json'), logs.log).setString(
         PORT_MATRIX_DEVICE_KEY,
         '{"name":"PM","address":"00:11"}',
       );

@@ -12,14 +12,13 @@ import { WebCryptoSecureStore } from './webcrypto_secure_store';
 import { WebSerialBluetoothService, navigatorSerial } from './web_serial_bluetooth';
 import { WebShareService } from './web_share_service';
 import { WorkerSqlDriver } from './worker_sql_driver';
+import type { Log } from '../log';
 
 /** The browser adapter set. */
-export function createBrowserPlatform(
-  sql: WorkerSqlDriver = new WorkerSqlDriver(),
-): Omit<Platform, 'appActivity'> {
+export function createBrowserPlatform(sql: WorkerSqlDriver, log: Log): Omit<Platform, 'appActivity'> {
   const fileSystem = new OpfsFileSystem();
   return {
-    preferences: new LocalStoragePreferenceStore(),
+    preferences: new LocalStoragePreferenceStore(log),
     secureStore: new WebCryptoSecureStore(),
     fileSystem,
     sql,
@@ -29,7 +28,7 @@ export function createBrowserPlatform(
     share: new WebShareService(fileSystem),
     clipboard: new BrowserClipboard(),
     restart: new ReloadRestartService(),
-    storagePersistence: new BrowserStoragePersistence(),
+    storagePersistence: new BrowserStoragePersistence(log),
     bluetoothSerial: new WebSerialBluetoothService(navigatorSerial()),
     barcodeScanner: new CameraBarcodeScannerService(),
   };

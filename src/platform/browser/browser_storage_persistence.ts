@@ -1,11 +1,14 @@
-import { log } from '../log';
+import type { Log } from '../log';
 import type { StoragePersistence, StoragePersistenceState } from '../storage_persistence';
 
 /** Asks the browser not to evict the app's storage (database, files, preferences). */
 export class BrowserStoragePersistence implements StoragePersistence {
   private state: StoragePersistenceState = 'unknown';
 
-  constructor(private readonly storage: StorageManager | undefined = navigator.storage) {}
+  constructor(
+    private readonly log: Log,
+    private readonly storage: StorageManager | undefined = navigator.storage,
+  ) {}
 
   async request(): Promise<StoragePersistenceState> {
     if (this.storage === undefined || typeof this.storage.persist !== 'function') {
@@ -15,11 +18,11 @@ export class BrowserStoragePersistence implements StoragePersistence {
         this.state =
           (await this.storage.persisted()) || (await this.storage.persist()) ? 'persisted' : 'notPersisted';
       } catch (e) {
-        log.warn(`storagePersistence: ${String(e)}`);
+        this.log.warn(`storagePersistence: ${String(e)}`);
         this.state = 'unsupported';
       }
     }
-    log.info(`storagePersistence: ${this.state}`);
+    this.log.info(`storagePersistence: ${this.state}`);
     return this.state;
   }
 

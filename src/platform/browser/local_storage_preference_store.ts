@@ -1,9 +1,10 @@
-import { log } from '../log';
+import type { Log } from '../log';
 import { isPreferenceValue, type PreferenceValue, TypedPreferenceStore } from '../preference_store';
 
 /** Preferences in localStorage, each key under the store's own prefix so clear() removes only ours. */
 export class LocalStoragePreferenceStore extends TypedPreferenceStore {
   constructor(
+    private readonly log: Log,
     private readonly storage: Storage = localStorage,
     private readonly prefix = 'kovrel.pref.',
   ) {
@@ -20,7 +21,7 @@ export class LocalStoragePreferenceStore extends TypedPreferenceStore {
       value = undefined;
     }
     if (isPreferenceValue(value)) return value;
-    log.warn(`LocalStoragePreferenceStore: unreadable value under "${key}" left in place`);
+    this.log.warn(`LocalStoragePreferenceStore: unreadable value under "${key}" left in place`);
     return undefined;
   }
   protected async write(key: string, value: PreferenceValue): Promise<void> {

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSinks } from '../log';
+import { Log } from '../log';
 import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { JsonFilePreferenceStore } from './json_file_preference_store';
 import { createTempDir, removeTempDir } from '../../testing/temp_dir';
@@ -17,11 +17,11 @@ describe('JsonFilePreferenceStore', () => {
 
   it('reads back every value type after a restart', async () => {
     const file = join(dir, 'p.json');
-    const a = new JsonFilePreferenceStore(file);
+    const a = new JsonFilePreferenceStore(file, new Log([]));
     await a.setString('s', 'текст');
     await a.setInt('i', 7);
     await a.setStringList('l', ['x', 'y']);
-    const b = new JsonFilePreferenceStore(file);
+    const b = new JsonFilePreferenceStore(file, new Log([]));
     expect(await b.getString('s')).toBe('текст');
     expect(await b.getInt('i')).toBe(7);
     expect(await b.getStringList('l')).toEqual(['x', 'y']);
@@ -32,8 +32,7 @@ describe('JsonFilePreferenceStore', () => {
     const file = join(dir, 'p.json');
     writeFileSync(file, '{not json');
     const sink = new CapturingLogSink();
-    setLogSinks([sink]);
-    const store = new JsonFilePreferenceStore(file);
+    const store = new JsonFilePreferenceStore(file, sink.log);
     expect(await store.keys()).toEqual([]);
     expect(existsSync(file)).toBe(false);
     expect(readdirSync(dir).some((n) => n.startsWith('p.json.damaged-'))).toBe(true);

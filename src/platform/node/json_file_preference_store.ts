@@ -1,6 +1,6 @@
 import { readFileSync, renameSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
-import { log } from '../log';
+import type { Log } from '../log';
 import { isPreferenceValue } from '../preference_store';
 import { MapPreferenceStore } from './map_preference_store';
 
@@ -8,7 +8,10 @@ import { MapPreferenceStore } from './map_preference_store';
 export class JsonFilePreferenceStore extends MapPreferenceStore {
   private writing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly file: string) {
+  constructor(
+    private readonly file: string,
+    log: Log,
+  ) {
     super();
     let text: string;
     try {
