@@ -13,6 +13,7 @@ import { HELD_BODIES_LIMIT_MB, holdBodies, startServerProcess } from '../src/tes
 import { PureFtpd } from '../src/testing/pure_ftpd';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { type BenchGroup, type Emit, median } from './bench';
+import { Log } from '../src/platform/log';
 
 const SECRET = 'bench-device-key-secret-0123456789abcdef';
 const ROUNDS = 7;
@@ -199,13 +200,14 @@ export const groups: BenchGroup[] = [
         for (let i = 0; i < 50; i++)
           await appendRevocation(revocations, { deviceId: `D-${String(i).padStart(12, '0')}` }, 'bench');
         const config = gatewayConfigFor(ftp);
-        const open = await startAppServer({ port: 0, distDir: dir, ftp: config });
+        const open = await startAppServer({ port: 0, distDir: dir, ftp: config, log: new Log([]) });
         servers.push(open);
         const enrolled = await startAppServer({
           port: 0,
           distDir: dir,
           ftp: config,
           access: enrolledAccess(keys, store, revocations),
+          log: new Log([]),
         });
         servers.push(enrolled);
         const redeemed = keys.redeem(keys.enrolmentToken('ID-1000', Date.now(), 60_000).token, Date.now());

@@ -10,6 +10,7 @@ import { PureFtpd } from '../src/testing/pure_ftpd';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { BareFtp, type FtpTarget, listedNames } from './bare_ftp';
 import { type BenchGroup, type Emit, medianMs, pairedMedians } from './bench';
+import { Log } from '../src/platform/log';
 
 // One day of the FTP archive as the office console reads it: 50 agents, 40 visits each, on
 // pure-ftpd, against the plainest listing and download of the same files over as many
@@ -86,6 +87,7 @@ async function arrivalsDay(emit: Emit): Promise<void> {
         publicUrl: 'http://127.0.0.1',
         enrolLinkMs: 60_000,
       },
+      log: new Log([]),
     });
     try {
       const signIn = await fetch(`${server.url}/office/api/sign-in`, {

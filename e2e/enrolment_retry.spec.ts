@@ -16,6 +16,7 @@ import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { Phone } from './day/working_day_steps';
 import { AuthPage } from './pages/auth_page';
 import { StartupErrorPage } from './pages/startup_error_page';
+import { Log } from '../src/platform/log';
 
 // The production bundle on an enrolled server, reached through a proxy that can lose the answer
 // to the enrolment request after the server has recorded it.
@@ -38,6 +39,7 @@ test.beforeEach(async () => {
     distDir: prodDist,
     ftp: gatewayConfigFor(ftp),
     access: enrolledAccess(keys, store, join(dir, 'revoked.txt')),
+    log: new Log([]),
   });
   proxy = await AnswerDroppingProxy.start(server.port);
   close = async () => {

@@ -2,9 +2,7 @@ import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
 import type { FtpLimits } from '../src/data/api/ftp_limits';
-import { addLogSink } from '../src/platform/log';
 import { CHECK_TEXT, CLOSE_TEXT, EDIT_FILE_TITLE } from '../src/presentation/screens/main/row_with_file_path';
-import { CapturingLogSink } from '../src/testing/capturing_log_sink';
 import { SAVED_ON_DEVICE } from '../src/domain/repository/user_repository_upload';
 import {
   FREE_MODE_BUTTON,
@@ -414,8 +412,8 @@ test('a damaged archive document during a restore on a new phone: logged, the ot
   const broken = damagedBody.slice(0, damagedBody.length / 2);
   await writeFile(join(app.ftpRootDir, archived), broken);
 
-  const gatewayLog = new CapturingLogSink();
-  const stopCapture = addLogSink(gatewayLog);
+  const gatewayLog = app.logs;
+  gatewayLog.clear();
   const phone = await browser.newContext({ ...PHONE });
   try {
     const newPage = await phone.newPage();
@@ -435,7 +433,6 @@ test('a damaged archive document during a restore on a new phone: logged, the ot
       serverOnly: [archived, join('user_app', fileName)],
     });
   } finally {
-    stopCapture();
     await phone.close();
   }
   expect(await readFile(join(app.ftpRootDir, archived), 'utf8')).toBe(broken);

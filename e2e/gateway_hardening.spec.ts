@@ -9,6 +9,7 @@ import { appendRevocation } from '../server/revocation_list';
 import { openSqliteStore } from '../server/store/sqlite_store';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { harnessDist, expect, openApp, test } from './fixtures/app';
+import { Log } from '../src/platform/log';
 
 // The harness: set-up or checks of this file still reach the core through window.__kovrel.
 test.use({ bundle: 'harness' });
@@ -87,6 +88,7 @@ test.describe('an enrolled deployment', () => {
       distDir: harnessDist,
       ftp: gatewayConfigFor(ftp),
       access: enrolledAccess(keys, store, revocationFile),
+      log: new Log([]),
     });
     url = server.url;
     close = async () => {

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dateFolderOf } from '../src/domain/models/export_format';
 import { LocalDateTime } from '../src/domain/models/local_date_time';
-import { addLogSink } from '../src/platform/log';
 import { CapturingLogSink } from '../src/testing/capturing_log_sink';
 import { type AppServer, startAppServer } from './app';
 import { hostNotAllowedText } from './gateway_config';
@@ -18,8 +17,8 @@ const AGENT = 'ID-1000';
 let ftp: DemoFtpServer;
 let server: AppServer;
 let distDir: string;
-let logs: CapturingLogSink;
-let removeSink: () => void;
+/** The server's lines, cleared before each test. */
+const logs = new CapturingLogSink();
 const seen: string[] = [];
 
 function document(codes: string[] = ['0104600439931256215!8Ua=h']): string {
@@ -74,6 +73,7 @@ beforeAll(async () => {
       allowedHosts: ['127.0.0.1'],
     },
     limits: { bodyBytes: BODY_LIMIT },
+    log: logs.log,
   });
 });
 
@@ -86,13 +86,9 @@ afterAll(async () => {
   expect(seen.join('\n')).not.toContain(PASSWORD);
 });
 
-beforeEach(() => {
-  logs = new CapturingLogSink();
-  removeSink = addLogSink(logs);
-});
+beforeEach(() => logs.clear());
 
 afterEach(() => {
-  removeSink();
   expect(logs.messages().join('\n')).not.toContain(PASSWORD);
 });
 

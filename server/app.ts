@@ -6,7 +6,7 @@ import Fastify, { type FastifyError } from 'fastify';
 import type { FtpLimits } from '../src/data/api/ftp_limits';
 import { GATEWAY_BODY_BYTES } from '../src/data/api/gateway_protocol';
 import type { FtpClientFactory } from '../src/platform/ftp_client';
-import { escapeLogText } from '../src/platform/log';
+import { type Log, escapeLogText } from '../src/platform/log';
 import { basicFtpClientFactory } from '../src/platform/node/basic_ftp_client';
 import type { SessionCap } from './caller_limits';
 import { type GatewayLimits, registerFtpGateway } from './ftp_gateway';
@@ -44,6 +44,8 @@ export interface AppServerOptions {
   readonly onSessionCap?: (cap: SessionCap) => void;
   /** The office console at /office; without it the console says how to set it up. */
   readonly office?: OfficeSettings;
+  /** Where the gateway's FTP exchange writes its lines. */
+  readonly log: Log;
 }
 
 export interface AppServer {
@@ -133,6 +135,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       sessionCap = cap;
       options.onSessionCap?.(cap);
     },
+    log: options.log,
   });
   await registerStaticApp(app, distDir);
   const host = options.host ?? '127.0.0.1';

@@ -24,7 +24,7 @@ import {
   testBody,
   uploadBody,
 } from './gateway_schemas';
-import { log } from '../src/platform/log';
+import type { Log } from '../src/platform/log';
 
 /** What one caller, and all callers together, may ask of the FTP server. */
 export interface GatewayLimits {
@@ -63,6 +63,8 @@ export interface GatewayOptions {
   readonly uploadBodyBytes: number;
   /** Receives the process's session cap, for tests and the bench. */
   readonly onSessionCap?: (cap: SessionCap) => void;
+  /** Where the FTP exchange of every request writes its lines. */
+  readonly log: Log;
 }
 
 class Refusal extends Error {
@@ -184,7 +186,7 @@ export function registerFtpGateway(app: FastifyInstance, options: GatewayOptions
           limits: options.ftpLimits,
           replaceCheck,
           clock: { nowMicros: () => Math.floor((options.now ?? Date.now)() * 1000) },
-          log,
+          log: options.log,
         });
         return run(api);
       });
@@ -257,14 +259,18 @@ export function registerFtpGateway(app: FastifyInstance, options: GatewayOptions
           given,
           passwordCounts,
           (api) =>
-            uploadOnce(api, {
-              document,
-              dateFolder: body.dateFolder,
-              fileName: body.fileName,
-              agentId: body.agentId,
-              resend: body.resend === true,
-              archiveOnly: body.archiveOnly === true,
-            }),
+            uploadOnce(
+              api,
+              {
+                document,
+                dateFolder: body.dateFolder,
+                fileName: body.fileName,
+                agentId: body.agentId,
+                resend: body.resend === true,
+                archiveOnly: body.archiveOnly === true,
+              },
+              options.log,
+            ),
           (existing) => (isDocumentOf(existing, owner) ? undefined : notOwnLiveFileText(body.fileName)),
         ),
       );

@@ -24,6 +24,7 @@ import {
 import { INVALID_KEY_TEXT } from './gateway_access';
 import type { ServerStore } from './store/server_store';
 import { openSqliteStore } from './store/sqlite_store';
+import { Log } from '../src/platform/log';
 
 // The gateway against a real FTP server, as an attacker with an enrolled phone would try it.
 
@@ -127,6 +128,7 @@ function harness(
       limits: options.limits,
       clientFactory: options.wrap?.(recording) ?? recording,
       onSessionCap: (c) => (cap = c),
+      log: new Log([]),
     });
   });
   afterAll(async () => {

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ExportDocument } from '../src/common/export_document';
 import { dateFolderOf } from '../src/domain/models/export_format';
 import { LocalDateTime } from '../src/domain/models/local_date_time';
@@ -8,8 +8,6 @@ import { FtpCredentials } from '../src/data/api/ftp_credentials';
 import { GATEWAY_BODY_BYTES } from '../src/data/api/gateway_protocol';
 import { HttpApi, tooLargeText } from '../src/data/api/http_api';
 import { FetchTransport } from '../src/platform/browser/fetch_transport';
-import { addLogSink } from '../src/platform/log';
-import { CapturingLogSink } from '../src/testing/capturing_log_sink';
 import { gatewayFixture } from '../src/testing/gateway_fixture';
 import { TOO_DEEP_TEXT, TOO_MANY_VALUES_TEXT } from './ftp_gateway';
 import { hasControlCharacter } from './request_checks';
@@ -45,14 +43,11 @@ function api(): HttpApi {
   });
 }
 
-let logs: CapturingLogSink;
-let removeSink: () => void;
+const logs = gateway.logs;
 beforeEach(() => {
   gateway.wire.lines.length = 0;
-  logs = new CapturingLogSink();
-  removeSink = addLogSink(logs);
+  logs.clear();
 });
-afterEach(() => removeSink());
 
 const creds = () => ({ host: '127.0.0.1', login: gateway.ftp.login, password: gateway.ftp.password });
 const bodies: Record<string, () => Record<string, unknown>> = {

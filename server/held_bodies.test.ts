@@ -13,6 +13,7 @@ import { TEST_DEVICE_SECRET } from '../src/testing/gateway_fixture';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { type AppServer, startAppServer } from './app';
 import { type DemoFtpServer, startDemoFtpServer } from './demo_ftp/demo_ftp_server';
+import { Log } from '../src/platform/log';
 
 describe('strangers holding large bodies', () => {
   let ftp: DemoFtpServer | undefined;
@@ -70,6 +71,7 @@ describe('the request time-out', () => {
         allowedHosts: ['127.0.0.1'],
       },
       limits: { requestTimeoutMs: 300 },
+      log: new Log([]),
     });
   });
   afterAll(async () => {

@@ -31,6 +31,7 @@ async function gatewayHarness(): Promise<FtpExchangeHarness> {
         },
         limits: { ftp: limits },
         now: () => clock.nowMicros() / 1000,
+        log,
       });
       // The page keeps no temporary files; the server's are per request and removed with it.
       const dir = createTempDir('http-api');

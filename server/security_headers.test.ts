@@ -7,6 +7,7 @@ import { gatewayConfigFor } from './demo_ftp/demo_ftp_server';
 import { PERMISSIONS_POLICY } from './security_headers';
 import { demoFtpServerFixture } from '../src/testing/demo_ftp_fixture';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
+import { Log } from '../src/platform/log';
 
 const STYLE = 'html{color:#fff;background:#121417}';
 const ftp = demoFtpServerFixture();
@@ -18,7 +19,7 @@ beforeAll(async () => {
   await mkdir(join(distDir, 'assets'));
   await writeFile(join(distDir, 'index.html'), `<!doctype html><style>${STYLE}</style><title>app</title>`);
   await writeFile(join(distDir, 'assets', 'index-abc.js'), 'console.log(1)');
-  server = await startAppServer({ port: 0, distDir, ftp: gatewayConfigFor(ftp) });
+  server = await startAppServer({ port: 0, distDir, ftp: gatewayConfigFor(ftp), log: new Log([]) });
 });
 
 afterAll(async () => {

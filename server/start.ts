@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { consoleLogSink, setLogSinks } from '../src/platform/log';
+import { Log, consoleLogSink } from '../src/platform/log';
 import {
   type Env,
   ftpDefaultsFromEnv,
@@ -41,7 +41,6 @@ async function startDemo(env: Env): Promise<DemoFtpServer> {
 }
 
 async function main(env: Env): Promise<void> {
-  setLogSinks([consoleLogSink]);
   const port = httpPortFromEnv(env);
   let ftp: GatewayFtpConfig;
   let demo: DemoFtpServer | undefined;
@@ -54,6 +53,7 @@ async function main(env: Env): Promise<void> {
   const access = await gatewayAccessFromEnvironment(env);
   const office = await officeSettingsFromEnvironment(env, access);
   const server = await startAppServer({
+    log: new Log([consoleLogSink]),
     port,
     host: textSetting(env, 'HOST') || '0.0.0.0',
     ftp,

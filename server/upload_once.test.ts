@@ -63,6 +63,7 @@ describe.each([
         port: proxy.port,
         allowedHosts: ['127.0.0.1'],
       },
+      log: new Log([]),
     });
     api = new HttpApi({
       transport: new FetchTransport(server.url),

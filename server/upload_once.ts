@@ -1,6 +1,6 @@
 import type { ExportDocument } from '../src/common/export_document';
 import type { FtpApi } from '../src/data/api/ftp_api';
-import { log } from '../src/platform/log';
+import type { Log } from '../src/platform/log';
 
 /** One upload request as the gateway accepted it. */
 export interface OnceUpload {
@@ -26,7 +26,7 @@ export interface OnceAnswer {
  * live file is not written again, since the office may already have taken it away. A first send
  * cannot be there yet and goes straight to the upload.
  */
-export async function uploadOnce(api: FtpApi, upload: OnceUpload): Promise<OnceAnswer> {
+export async function uploadOnce(api: FtpApi, upload: OnceUpload, log: Log): Promise<OnceAnswer> {
   const { document, dateFolder, fileName, agentId } = upload;
   const mayBeThere = upload.resend || upload.archiveOnly;
   if (mayBeThere && (await api.archiveHolds(document, dateFolder, fileName, agentId))) {

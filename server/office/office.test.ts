@@ -107,6 +107,7 @@ describe.each(kinds)('the office console over $name', (kind) => {
         signInAttempts: 3,
         signInWindowMs: 60_000,
       },
+      log: new Log([]),
     });
   });
   afterAll(async () => {
@@ -366,6 +367,7 @@ describe.each(kinds)('the office console over $name', (kind) => {
         ftp: gatewayConfigFor(ftp),
         access: enrolledAccess(keys, store, join(dir, 'revoked.txt')),
         now: () => now,
+        log: new Log([]),
       });
       try {
         const key = keys.redeem(keys.enrolmentToken('ID-9', now, 60_000).token, now);
@@ -464,6 +466,7 @@ describe.each(kinds)('the office console over $name', (kind) => {
           publicUrl: 'https://field.example.com',
           enrolLinkMs: 60_000,
         },
+        log: new Log([]),
       });
       try {
         const one = await fetch(`${capped.url}/office/api/arrivals?day=${DAY}`, {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { consoleLogSink, escapeLogText } from './log';
+import { CapturingLogSink } from '../testing/capturing_log_sink';
+import { Log, consoleLogSink, escapeLogText } from './log';
 
 describe('escapeLogText', () => {
   it.each([
@@ -23,5 +24,24 @@ describe('consoleLogSink', () => {
     vi.spyOn(console, 'info').mockImplementation((line: string) => void lines.push(line));
     consoleLogSink.write({ level: 'info', message: 'login agent\r\n[error] forged' });
     expect(lines).toEqual(['[info] login agent\\r\\n[error] forged']);
+  });
+});
+
+describe('Log', () => {
+  it('writes each line with its level to every sink it was built over, and to no other', () => {
+    const [first, second, other] = [new CapturingLogSink(), new CapturingLogSink(), new CapturingLogSink()];
+    const log = new Log([first, second]);
+    new Log([other]).warn('elsewhere');
+    log.info('one');
+    log.warn('two');
+    log.error('three\nfour');
+    const lines = [
+      { level: 'info', message: 'one' },
+      { level: 'warn', message: 'two' },
+      { level: 'error', message: 'three\nfour' },
+    ];
+    expect(first.lines).toEqual(lines);
+    expect(second.lines).toEqual(lines);
+    expect(other.lines).toEqual([{ level: 'warn', message: 'elsewhere' }]);
   });
 });

@@ -65,16 +65,3 @@ export const consoleLogSink: LogSink = {
     fn(`[${level}] ${escapeLogText(message)}`);
   },
 };
-
-// Transitional: the module-level facade, removed once every writer gets its Log.
-let sinks: LogSink[] = [];
-export const log = new Log([{ write: (line) => sinks.forEach((sink) => sink.write(line)) }]);
-export function setLogSinks(next: LogSink[]): void {
-  sinks = [...next];
-}
-export function addLogSink(sink: LogSink): () => void {
-  sinks.push(sink);
-  return () => {
-    sinks = sinks.filter((s) => s !== sink);
-  };
-}

@@ -3,6 +3,7 @@ import { basicFtpClientFactory } from '../platform/node/basic_ftp_client';
 import { FtpWireCounter } from './ftp_wire_counter';
 import { startAppServer } from '../../server/app';
 import type { GatewayFtpConfig } from '../../server/gateway_config';
+import { Log } from '../platform/log';
 
 export type AppChildRequest =
   | { readonly type: 'start'; readonly ftp: GatewayFtpConfig }
@@ -27,7 +28,12 @@ function send(reply: AppChildReply): void {
 
 process.on('message', (request: AppChildRequest) => {
   if (request.type === 'start') {
-    void startAppServer({ port: 0, ftp: request.ftp, clientFactory: basicFtpClientFactory(counter) }).then(
+    void startAppServer({
+      port: 0,
+      ftp: request.ftp,
+      clientFactory: basicFtpClientFactory(counter),
+      log: new Log([]),
+    }).then(
       (server) => send({ type: 'listening', url: server.url }),
       (e: unknown) => {
         console.error(e);

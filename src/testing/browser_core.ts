@@ -7,7 +7,6 @@ import { createBrowserPlatform } from '../platform/browser/browser_platform';
 import { SECURE_STORE_DATABASE } from '../platform/browser/webcrypto_secure_store';
 import { WorkerSqlDriver, stopSqlEngine } from '../platform/browser/worker_sql_driver';
 import type { BarcodeScannerService } from '../platform/barcode_scanner';
-import { setLogSinks } from '../platform/log';
 import { type Platform, installPlatform } from '../platform/platform';
 import { type ServiceRegistry, registry } from '../platform/service_registry';
 import type { PortMatrixOptions } from '../domain/repository/port_matrix_repository';
@@ -51,7 +50,6 @@ export interface BrowserCore {
 export async function startBrowserCore(options: BrowserCoreOptions = {}): Promise<BrowserCore> {
   await wipeBrowserStorage();
   const logs = new CapturingLogSink();
-  setLogSinks([logs]);
   registry.reset();
   const sql = new WorkerSqlDriver();
   sql.warmUp();
@@ -68,7 +66,6 @@ export async function startBrowserCore(options: BrowserCoreOptions = {}): Promis
       await lifetime.dispose();
     } finally {
       registry.reset();
-      setLogSinks([]);
       await wipeBrowserStorage();
     }
   };

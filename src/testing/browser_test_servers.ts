@@ -14,6 +14,7 @@ import {
   installBrowserTestServers,
   takeBrowserTestServers,
 } from './browser_commands';
+import { Log } from '../platform/log';
 
 /** The demo FTP server on a free port, and the app server over it on the given port. */
 export async function startBrowserTestServers(appPort: number): Promise<DemoFtpInfo> {
@@ -31,6 +32,7 @@ export async function startBrowserTestServers(appPort: number): Promise<DemoFtpI
       distDir,
       ftp: gatewayConfigFor(ftp),
       limits: { gateway: { testsPerWindow: 10_000 } },
+      log: new Log([]),
     });
   } catch (e) {
     await ftp?.close();

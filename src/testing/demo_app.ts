@@ -9,6 +9,7 @@ import {
 import type { FtpLimits } from '../data/api/ftp_limits';
 import { FaultProxy } from './fault_proxy';
 import { createTempDir, removeTempDir } from './temp_dir';
+import { CapturingLogSink } from './capturing_log_sink';
 
 /** The app's own bundle, as agents run it. */
 export const prodDist = resolve('dist');
@@ -75,9 +76,14 @@ export async function startApp(
   distDir: string,
   port = 0,
   options: StartAppOptions = {},
-): Promise<RunningApp & FtpFaults & { readonly secondFtp?: SecondFtp; close(): Promise<void> }> {
+): Promise<
+  RunningApp &
+    FtpFaults & { readonly secondFtp?: SecondFtp; readonly logs: CapturingLogSink; close(): Promise<void> }
+> {
   // The folder outlives the server, so that a stopped server can start again over it.
   const rootDir = createTempDir('demo-ftp');
+  // The gateway's lines, for the journey that reads what the server said.
+  const logs = new CapturingLogSink();
   let ftp: DemoFtpServer | undefined;
   let second: DemoFtpServer | undefined;
   let proxy: FaultProxy | undefined;
@@ -108,11 +114,13 @@ export async function startApp(
         gateway: { testsPerWindow: 10_000 },
         ...(options.ftpLimits !== undefined ? { ftp: options.ftpLimits } : {}),
       },
+      log: logs.log,
     });
     return {
       url: server.url,
       port: server.port,
       ftpRootDir: rootDir,
+      logs,
       ...(proxy !== undefined ? { proxy } : {}),
       async stopFtp() {
         await ftp?.close();

@@ -5,7 +5,7 @@ import { LocalDateTime } from '../domain/models/local_date_time';
 import { type Clock, systemClock } from '../platform/clock';
 import { ManualClock } from './manual_clock';
 import type { FileSystem } from '../platform/file_system';
-import { type Log, addLogSink } from '../platform/log';
+import type { Log } from '../platform/log';
 import { CapturingLogSink } from './capturing_log_sink';
 import type { Api } from '../data/api/api';
 import type { FtpLimits } from '../data/api/ftp_limits';
@@ -122,7 +122,6 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
   describe(`FTP exchange: ${name}`, () => {
     let harness: FtpExchangeHarness;
     let logs: CapturingLogSink;
-    let removeSink: () => void;
     let opened: ApiUnderTest[] = [];
     /** Today for the exchanges the test makes. */
     let clock: Clock = systemClock;
@@ -138,10 +137,8 @@ export function describeFtpExchange(name: string, start: () => Promise<FtpExchan
       await harness.home.mkdir('user_app');
       harness.proxy.reset();
       logs = new CapturingLogSink();
-      removeSink = addLogSink(logs);
     });
     afterEach(async () => {
-      removeSink();
       clock = systemClock;
       for (const a of opened) await a.close?.();
       opened = [];

@@ -14,6 +14,7 @@ import { FtpSessionMeter } from './ftp_session_meter';
 import { FtpWireCounter } from './ftp_wire_counter';
 import { ManualClock } from './manual_clock';
 import { createTempDir, removeTempDir } from './temp_dir';
+import { CapturingLogSink } from './capturing_log_sink';
 
 export const TEST_DEVICE_SECRET = 'test-device-key-secret-0123456789abcdef';
 
@@ -24,6 +25,8 @@ export interface GatewayFixture {
   /** FTP sessions open at once. */
   readonly sessions: FtpSessionMeter;
   readonly clock: ManualClock;
+  /** The gateway's log lines; a test clears them first. */
+  readonly logs: CapturingLogSink;
   readonly keys: DeviceKeys;
   /** The revocation list file of the enrolled server. */
   readonly revocationFile: string;
@@ -55,6 +58,7 @@ export function gatewayFixture(options: GatewayFixtureOptions): GatewayFixture {
   const wire = new FtpWireCounter();
   const sessions = new FtpSessionMeter();
   const clock = new ManualClock(Date.UTC(2026, 4, 5, 10, 0) * 1000);
+  const logs = new CapturingLogSink();
   const keys = new DeviceKeys(TEST_DEVICE_SECRET);
   let dir = '';
   let server: AppServer | undefined;
@@ -74,6 +78,7 @@ export function gatewayFixture(options: GatewayFixtureOptions): GatewayFixture {
       limits: options.limits,
       clientFactory: sessions.wrap(basicFtpClientFactory(wire)),
       now: () => nowMs(clock),
+      log: logs.log,
     });
   });
   afterAll(async () => {
@@ -90,6 +95,7 @@ export function gatewayFixture(options: GatewayFixtureOptions): GatewayFixture {
     wire,
     sessions,
     clock,
+    logs,
     keys,
     get revocationFile() {
       return join(dir, 'revoked.txt');

@@ -1,5 +1,4 @@
 import { type Clock, systemClock } from '../platform/clock';
-import { setLogSinks } from '../platform/log';
 import { CapturingLogSink } from './capturing_log_sink';
 import { MapPreferenceStore } from '../platform/node/map_preference_store';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
@@ -78,7 +77,6 @@ export class HistoryDbEnv {
   private readonly databases: AppDatabase[] = [];
 
   constructor() {
-    setLogSinks([this.logs]);
     registry.reset();
   }
 
@@ -98,7 +96,6 @@ export class HistoryDbEnv {
       for (const db of this.databases) await db.close();
     } finally {
       registry.reset();
-      setLogSinks([]);
       removeTempDir(this.dir);
     }
   }

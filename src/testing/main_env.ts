@@ -14,7 +14,6 @@ import { FtpCredentials } from '../data/api/ftp_credentials';
 import { RoutersRepository } from '../domain/repository/routers_repository';
 import { UserRepository } from '../domain/repository/user_repository';
 import { ManualClock } from './manual_clock';
-import { setLogSinks } from '../platform/log';
 import { CapturingLogSink } from './capturing_log_sink';
 import { basicFtpClientFactory } from '../platform/node/basic_ftp_client';
 import { createNodePlatform } from '../platform/node/node_platform';
@@ -99,7 +98,6 @@ export class MainEnv {
 
   async start(options: StartOptions = {}): Promise<this> {
     this.clock.set((options.today ?? MONDAY).epochMicros);
-    setLogSinks([this.logs]);
     registry.reset();
 
     this.refused = await unusedPort();
@@ -231,7 +229,6 @@ export class MainEnv {
       await this.lifetime.dispose();
     } finally {
       registry.reset();
-      setLogSinks([]);
       removeTempDir(this.dir);
     }
   }

@@ -1,5 +1,4 @@
 import { type HeadlessOptions, type HeadlessStart, startHeadless } from '../headless';
-import { setLogSinks } from '../platform/log';
 import { registry } from '../platform/service_registry';
 import { CapturingLogSink } from './capturing_log_sink';
 import { createTempDir, removeTempDir } from './temp_dir';
@@ -44,7 +43,6 @@ async function startOver(dir: string, owned: boolean, options: TestCoreOptions):
   };
   const dispose = async () => {
     await stop();
-    setLogSinks([]);
     if (owned) removeTempDir(dir);
   };
   return {

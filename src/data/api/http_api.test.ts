@@ -48,13 +48,15 @@ class RecordingTransport implements HttpTransport {
 let ftp: DemoFtpServer;
 let server: AppServer;
 let storeDir: string;
-let logs: CapturingLogSink;
+/** The lines of the server and of each test's exchange, cleared before each test. */
+const logs = new CapturingLogSink();
 
 beforeAll(async () => {
   ftp = await startDemoFtpServer({ port: 0 });
   server = await startAppServer({
     port: 0,
     ftp: gatewayConfigFor(ftp),
+    log: logs.log,
   });
 });
 
@@ -67,7 +69,7 @@ afterAll(async () => {
 beforeEach(async () => {
   storeDir = createTempDir('http-api-store');
   registry.reset();
-  logs = new CapturingLogSink();
+  logs.clear();
 });
 
 afterEach(async () => {

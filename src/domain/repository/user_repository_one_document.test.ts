@@ -65,6 +65,7 @@ async function throughGateway(): Promise<void> {
       port: server.port,
       allowedHosts: ['127.0.0.1'],
     },
+    log: env.logs.log,
   });
   cleanups.push(() => app.close());
   env.useApi(

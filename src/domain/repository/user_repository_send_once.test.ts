@@ -19,6 +19,7 @@ import {
   retryFailedUploads,
   uploadAfterClose,
 } from './user_repository_upload';
+import { Log } from '../../platform/log';
 
 /** Counts the uploads that reach the gateway. */
 class CountingTransport implements HttpTransport {
@@ -60,7 +61,7 @@ let env: WorkflowEnv;
 let automatic: AutoResend;
 
 beforeAll(async () => {
-  gateway = await startAppServer({ port: 0, ftp: gatewayConfigFor(ftp) });
+  gateway = await startAppServer({ port: 0, ftp: gatewayConfigFor(ftp), log: new Log([]) });
 });
 afterAll(async () => {
   await gateway.close();
