@@ -118,6 +118,23 @@ export const schemaStatements: readonly string[] = [
     '"code" TEXT NOT NULL)',
 ];
 
+/**
+ * Indexes that keep the day's work at the same cost however long the history grows: the next
+ * code's and visit's place, today's rows and the unsent visits found without a scan, and the
+ * cascades of a delete. They add no table and no column, so a file of schema version 1 without
+ * them gets them when it is opened and stays readable by any build of that version.
+ */
+export const indexStatements: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS "matrix_scan_lines_session" ON "matrix_scan_lines" ("session_id", "sort_index")',
+  'CREATE INDEX IF NOT EXISTS "route_session_rows_day" ON "route_session_rows" ("day_id", "session_order")',
+  'CREATE INDEX IF NOT EXISTS "route_session_rows_unsent" ON "route_session_rows" ("day_id") ' +
+    'WHERE "is_uploaded" = 0',
+];
+
+const indexCountSql =
+  "SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name IN " +
+  "('matrix_scan_lines_session', 'route_session_rows_day', 'route_session_rows_unsent')";
+
 /** The file holds another schema version than this app reads and writes. */
 export class HistorySchemaError extends Error {}
 
@@ -213,21 +230,26 @@ export class AppDatabase {
 async function openConnection(driver: SqlDriver, schemaVersion: number): Promise<SqlConnection> {
   const connection = await driver.open(AppDatabase.fileName);
   try {
-    const [, versionRows] = await connection.batch([
+    const [, versionRows, indexRows] = await connection.batch([
       { sql: 'PRAGMA foreign_keys = ON', mode: 'run' },
       { sql: 'PRAGMA user_version', mode: 'all' },
+      { sql: indexCountSql, mode: 'all' },
     ]);
     const version = (versionRows as SqlRow[])[0]?.['user_version'];
+    const indexes = indexStatements.map((sql): SqlStatement => ({ sql, mode: 'run' }));
     if (version === 0) {
       await connection.batch(
         [
           ...schemaStatements.map((sql): SqlStatement => ({ sql, mode: 'run' })),
+          ...indexes,
           { sql: `PRAGMA user_version = ${schemaVersion}`, mode: 'run' },
         ],
         { transaction: true },
       );
     } else if (version !== schemaVersion) {
       throw new HistorySchemaError(`${AppDatabase.fileName}: unsupported schema version ${String(version)}`);
+    } else if ((indexRows as SqlRow[])[0]?.['n'] !== indexStatements.length) {
+      await connection.batch(indexes, { transaction: true });
     }
     return connection;
   } catch (e) {

@@ -29,7 +29,7 @@ const sessionColumns =
   'day_id, tt_id, session_time_ms, session_state_index, is_uploaded, position_json, session_order';
 const insertSessionSql = `INSERT INTO route_session_rows (${sessionColumns}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
 // A new visit must sort after every visit still stored for its day, also after deletions.
-const appendSessionSql =
+export const appendSessionSql =
   `INSERT INTO route_session_rows (${sessionColumns}) VALUES (?, ?, ?, ?, ?, ?, ` +
   'max(?, coalesce((SELECT max(session_order) FROM route_session_rows WHERE day_id = ?), -1)))';
 const insertLineSql = 'INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, ?, ?)';
@@ -39,7 +39,7 @@ const insertLatestVisitLineSql =
   'INSERT INTO matrix_scan_lines (session_id, sort_index, code) ' +
   'VALUES ((SELECT max(id) FROM route_session_rows), ?, ?)';
 // Likewise a new code sorts after every code still stored for its visit.
-const appendLineSql =
+export const appendLineSql =
   'INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, ' +
   'max(?, coalesce((SELECT max(sort_index) FROM matrix_scan_lines WHERE session_id = ?), -1)), ?)';
 const setDayStateSql = 'UPDATE history_days SET day_state_index = ? WHERE id = ?';

@@ -63,13 +63,14 @@ export const loadHistoryStatements: readonly SqlStatement[] = [
       'json_group_array(session_state_index) AS states, json_group_array(is_uploaded) AS uploaded, ' +
       'json_group_array(session_order) AS orders, ' +
       `CAST(coalesce(group_concat(${positionSql}, char(30)), '') AS BLOB) AS positions ` +
-      'FROM route_session_rows',
+      'FROM route_session_rows NOT INDEXED',
     mode: 'all',
   },
   {
     // The codes end to end as UTF-8 bytes, each after the first behind a 0xFF byte, which UTF-8
     // text never holds: a visit's codes are decoded when its list is first read, instead of a
-    // string for each code (or one for all) now. A table scan reads the lines in id order.
+    // string for each code (or one for all) now. A table scan (never an index: NOT INDEXED) reads
+    // the lines in id order.
     sql: codesSql("CAST(coalesce(group_concat(code, CAST(X'FF' AS TEXT)), '') AS BLOB) AS codes"),
     mode: 'all',
   },
@@ -94,7 +95,7 @@ export const loadHistoryByLengthsStatements: readonly SqlStatement[] = [
 function codesSql(codes: string): string {
   return (
     `SELECT ${codes}, json_group_array(session_id) AS sessions, json_group_array(sort_index) AS orders ` +
-    'FROM matrix_scan_lines'
+    'FROM matrix_scan_lines NOT INDEXED'
   );
 }
 
