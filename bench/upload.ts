@@ -1,9 +1,13 @@
+import { mkdirSync, writeFile } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { type DemoFtpServer, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
+import { ARCHIVE_DOWNLOADS_AT_ONCE } from '../src/data/api/ftp_archive_walk';
 import { ExportArchiveStore } from '../src/common/export_archive_store';
 import { buildExportDocument, exportFileName } from '../src/common/export_document';
 import type { Api } from '../src/data/api/api';
 import { FtpApi } from '../src/data/api/ftp_api';
-import { AppDatabase } from '../src/data/app_database';
+import { AppDatabase, indexStatements, schemaStatements } from '../src/data/app_database';
 import { HystorySessions } from '../src/domain/models/hystory_sessions';
 import { LocalDateTime } from '../src/domain/models/local_date_time';
 import { SessionScan } from '../src/domain/models/session';
@@ -36,6 +40,8 @@ const CODES = 25;
 const ARCHIVE_DAYS = 7;
 const DOCS_PER_DAY = 50;
 const ROUNDS = 2;
+// A restore takes a fraction of a second: more rounds, so that the best of each side is its own.
+const RESTORE_ROUNDS = 5;
 // The shared unit list has neither of these.
 
 function visit(i: number, time: LocalDateTime): SessionScan {
@@ -189,34 +195,106 @@ function target(server: DemoFtpServer): FtpTarget {
   return { host: server.host, port: server.port, login: server.login, password: server.password };
 }
 
-/**
- * The floor of the restore: the same documents downloaded in a bare loop on one connection, in
- * walk order, nothing kept but the bytes.
- */
-async function bareArchiveLoop(server: FtpTarget): Promise<number> {
-  const ftp = await BareFtp.login(server);
-  let documents = 0;
-  try {
-    await ftp.expect('TYPE I', 2);
-    await ftp.expect(`CWD user_app/archive/${AGENT.id}`, 2);
+/** Takes the names off the shared queue on one connection, each document kept by its place. */
+async function bareDownloads(ftp: BareFtp, queue: number[], names: readonly string[], bodies: Buffer[]) {
+  for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
+    await ftp.expect(`SIZE ${names[i]}`, 2);
     await ftp.passive();
-    const days = listedNames(await ftp.receive('MLSD')).filter((n) => /^\d{4}-\d{2}-\d{2}$/.test(n));
+    bodies[i] = await ftp.receive(`RETR ${names[i]}`);
+  }
+}
+
+/**
+ * The floor of the restore: the same work done bare. The same four connections share each day's
+ * documents, each document and its side file are written and flushed once its day is down (while
+ * the next day comes down), and every visit goes into the history in one transaction.
+ */
+async function bareRestore(server: FtpTarget, dir: string): Promise<number> {
+  const connections = await Promise.all(
+    Array.from({ length: ARCHIVE_DOWNLOADS_AT_ONCE }, () => BareFtp.login(server)),
+  );
+  const [main] = connections;
+  const writes: Promise<void>[] = [];
+  const documents: { day: string; body: Buffer }[] = [];
+  const meta = JSON.stringify({ ftpStatus: 'success', time: new Date().toISOString() });
+  try {
+    await Promise.all(
+      connections.map(async (ftp) => {
+        await ftp.expect('TYPE I', 2);
+        await ftp.expect(`CWD user_app/archive/${AGENT.id}`, 2);
+      }),
+    );
+    await main.passive();
+    const days = listedNames(await main.receive('MLSD')).filter((n) => /^\d{4}-\d{2}-\d{2}$/.test(n));
     for (const day of days.sort()) {
-      await ftp.expect(`CWD ${day}`, 2);
-      await ftp.passive();
-      for (const name of listedNames(await ftp.receive('MLSD'))) {
-        if (!name.endsWith('.json')) continue;
-        await ftp.expect(`SIZE ${name}`, 2);
-        await ftp.passive();
-        await ftp.receive(`RETR ${name}`);
-        documents++;
+      await Promise.all(connections.map((ftp) => ftp.expect(`CWD ${day}`, 2)));
+      await main.passive();
+      const names = listedNames(await main.receive('MLSD')).filter((n) => n.endsWith('.json'));
+      const bodies: Buffer[] = [];
+      const queue = names.map((_, i) => i);
+      await Promise.all(connections.map((ftp) => bareDownloads(ftp, queue, names, bodies)));
+      const folder = join(dir, day);
+      mkdirSync(folder, { recursive: true });
+      for (const [i, name] of names.entries()) {
+        documents.push({ day, body: bodies[i] });
+        writes.push(flushedWrite(join(folder, name), bodies[i]));
+        writes.push(flushedWrite(join(folder, `${name}.ftp.json`), meta));
       }
-      await ftp.expect('CWD ..', 2);
+      await Promise.all(connections.map((ftp) => ftp.expect('CWD ..', 2)));
     }
   } finally {
-    await ftp.quit();
+    await Promise.all(connections.map((ftp) => ftp.quit()));
   }
-  return documents;
+  await Promise.all(writes);
+  bareImport(join(dir, 'bare_history.sqlite'), documents);
+  return documents.length;
+}
+
+function flushedWrite(path: string, data: string | Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) =>
+    writeFile(path, data, { flush: true }, (e) => (e === null ? resolve() : reject(e))),
+  );
+}
+
+/** Every document's visit and codes into a new history, in one transaction. */
+function bareImport(path: string, documents: readonly { day: string; body: Buffer }[]): void {
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    for (const sql of [...schemaStatements, ...indexStatements]) db.exec(sql);
+    const insertDay = db.prepare('INSERT INTO history_days (day_time_ms, day_state_index) VALUES (?, 4)');
+    const insertVisit = db.prepare(
+      'INSERT INTO route_session_rows (day_id, tt_id, session_time_ms, session_state_index, is_uploaded, ' +
+        'position_json, session_order) VALUES (?, ?, ?, 4, 1, ?, ?)',
+    );
+    const insertLine = db.prepare(
+      'INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, ?, ?)',
+    );
+    db.transaction(() => {
+      const dayIds = new Map<string, number | bigint>();
+      let order = 0;
+      for (const { day, body } of documents) {
+        const doc = JSON.parse(body.toString('utf8')) as { TT_INFO: { ID_TT: string; DataMatrix: string[] } };
+        let dayId = dayIds.get(day);
+        if (dayId === undefined) {
+          dayId = insertDay.run(Date.parse(day)).lastInsertRowid;
+          dayIds.set(day, dayId);
+          order = 0;
+        }
+        const visitId = insertVisit.run(
+          dayId,
+          doc.TT_INFO.ID_TT,
+          Date.parse(day),
+          '{}',
+          order++,
+        ).lastInsertRowid;
+        doc.TT_INFO.DataMatrix.forEach((code, k) => insertLine.run(visitId, k, code));
+      }
+    })();
+  } finally {
+    db.close();
+  }
 }
 
 /** The restore (download and import) of a week of 350 documents, against the bare loop. */
@@ -231,16 +309,18 @@ async function restoreWeek(
     await fillServerArchive(server);
     let bestRestore = Number.POSITIVE_INFINITY;
     let bestBare = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < RESTORE_ROUNDS; round++) {
       const dir = createTempDir('bench-restore');
       dirs.push(dir);
       const { users, db } = await workflow(dir, server.target);
       const warnings = new CapturingLogSink();
       setLogSinks([warnings]);
+      const bareDir = createTempDir('bench-restore-bare');
+      dirs.push(bareDir);
       bestBare = Math.min(
         bestBare,
         await timed(async () => {
-          const documents = await bareArchiveLoop(server.target);
+          const documents = await bareRestore(server.target, bareDir);
           if (documents !== ARCHIVE_DAYS * DOCS_PER_DAY) throw new Error(`downloaded ${documents}`);
         }),
       );
