@@ -295,7 +295,8 @@ export class HistoryDriftRepository {
   async migrateFromPrefsIfNeeded(): Promise<void> {
     const existing = await this.db.all('SELECT id FROM history_days LIMIT 1');
     if (existing.length > 0) {
-      if ((await this.preferences.getString(legacyMoveFailedKey)) === null) await this._clearPrefsHistoryKey();
+      if ((await this.preferences.getString(legacyMoveFailedKey)) === null)
+        await this._clearPrefsHistoryKey();
       return;
     }
     const texts = await this.preferences.getStringList(legacyHistoryKey);
