@@ -16,6 +16,7 @@ import { User } from '../src/domain/models/user';
 import { FtpCredentials } from '../src/data/api/ftp_credentials';
 import { closedVisit } from '../src/testing/workflow_env';
 import { UserRepository } from '../src/domain/repository/user_repository';
+import { DEFAULT_SENT_MARK_LIMITS } from '../src/domain/repository/sent_marks';
 import { joinPath } from '../src/platform/file_system';
 import { systemClock } from '../src/platform/clock';
 import { setLogSinks } from '../src/platform/log';
@@ -121,6 +122,7 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
       return bytes;
     };
     let script: string[][] = [];
+    const bare = bareLocalWrites(joinPath(dir, 'bare'), docs);
     let bestForced = Number.POSITIVE_INFINITY;
     let bestBare = Number.POSITIVE_INFINITY;
     for (let round = 0; round < ROUNDS; round++) {
@@ -135,8 +137,14 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
       );
       if (users.getAllUnsentSessions().totalUnsent !== 0) throw new Error('visits left unsent');
       if (round === 0) script = wire.perConnection.map((lines) => [...lines]);
-      bestBare = Math.min(bestBare, await timed(() => replayScript(target(server), script, payload)));
+      bestBare = Math.min(
+        bestBare,
+        await timed(() =>
+          bareForcedUpload(script, (lines) => replayScript(target(server), lines, payload), bare),
+        ),
+      );
     }
+    bare.close();
     if (script.length !== 2 * VISITS) throw new Error(`${script.length} connections for ${VISITS} uploads`);
     emit('upload.forceAll.rate', VISITS / (bestForced / 1000), 'visits/s');
     emit('upload.forceAll.floor', bestBare / 1000, 's');
@@ -146,6 +154,76 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
     removeTempDir(dir);
     await server.close();
   }
+}
+
+/** The local writes of a forced upload done bare: the files of each visit and its sent mark. */
+interface BareLocalWrites {
+  /** The document and its side file, flushed, before the upload. */
+  before(i: number): Promise<unknown>;
+  /** The side file again, flushed, after the upload. */
+  after(i: number): Promise<void>;
+  /** The sent marks of these visits in one transaction. */
+  mark(visits: readonly number[]): void;
+  close(): void;
+}
+
+function bareLocalWrites(dir: string, docs: readonly { doc: { bytes(): Uint8Array }; name: string }[]) {
+  mkdirSync(dir, { recursive: true });
+  const db = new Database(join(dir, 'bare_history.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  for (const sql of [...schemaStatements, ...indexStatements]) db.exec(sql);
+  db.exec('INSERT INTO history_days (day_time_ms, day_state_index) VALUES (0, 2)');
+  const insert = db.prepare(
+    'INSERT INTO route_session_rows (day_id, tt_id, session_time_ms, session_state_index, is_uploaded, ' +
+      "position_json, session_order) VALUES (1, ?, 0, 4, 0, '{}', ?)",
+  );
+  db.transaction(() => docs.forEach((d, i) => insert.run(d.name, i)))();
+  const setFlags = db.prepare(
+    'UPDATE route_session_rows SET session_state_index = 4, is_uploaded = 1 WHERE id = ?',
+  );
+  const meta = (status: string) =>
+    JSON.stringify({ ftpStatus: status, time: new Date().toISOString(), ftpPath: 'user_app/x.json' });
+  const path = (i: number) => join(dir, docs[i].name);
+  const writes: BareLocalWrites = {
+    before: (i) =>
+      Promise.all([
+        flushedWrite(path(i), docs[i].doc.bytes()),
+        flushedWrite(`${path(i)}.ftp.json`, meta('pending')),
+      ]),
+    after: (i) => flushedWrite(`${path(i)}.ftp.json`, meta('success')),
+    mark: (visits) => db.transaction(() => visits.forEach((i) => setFlags.run(i + 1)))(),
+    close: () => db.close(),
+  };
+  return writes;
+}
+
+/**
+ * The floor of the forced upload: the recorded command lines of each visit (two connections)
+ * replayed, with the local writes every upload makes done bare around them, overlapped as the
+ * app overlaps them (the next visit's files while this one uploads), the marks ten to a commit.
+ */
+async function bareForcedUpload(
+  script: readonly (readonly string[])[],
+  replay: (lines: readonly (readonly string[])[]) => Promise<void>,
+  local: BareLocalWrites,
+): Promise<void> {
+  const visits = script.length / 2;
+  const after: Promise<void>[] = [];
+  let marks: number[] = [];
+  let before = local.before(0);
+  for (let i = 0; i < visits; i++) {
+    await before;
+    if (i + 1 < visits) before = local.before(i + 1);
+    await replay(script.slice(2 * i, 2 * i + 2));
+    after.push(local.after(i));
+    marks.push(i);
+    if (marks.length === DEFAULT_SENT_MARK_LIMITS.visits || i + 1 === visits) {
+      local.mark(marks);
+      marks = [];
+    }
+  }
+  await Promise.all(after);
 }
 
 /** An FTP server for the restore, and how to put a file into its login's home. */

@@ -48,6 +48,7 @@ const openVisitsLastSql =
   'UPDATE route_session_rows SET session_order = ' +
   '(SELECT max(session_order) + 1 FROM route_session_rows WHERE day_id = ?) ' +
   'WHERE day_id = ? AND session_state_index <> 4';
+const setFlagsSql = 'UPDATE route_session_rows SET session_state_index = ?, is_uploaded = ? WHERE id = ?';
 const setSessionStateSql = 'UPDATE route_session_rows SET session_state_index = ? WHERE id = ?';
 const dayOpen = 1;
 const dayInwork = 2;
@@ -217,11 +218,17 @@ export class HistoryDriftRepository {
 
   async persistSessionFlags(visit: SessionScan): Promise<void> {
     if (visit.sessionRowId === null) return;
-    await this.db.run('UPDATE route_session_rows SET session_state_index = ?, is_uploaded = ? WHERE id = ?', [
-      stateIndexOf(visit.state),
-      visit.isUploaded ? 1 : 0,
-      visit.sessionRowId,
-    ]);
+    await this.db.run(setFlagsSql, [stateIndexOf(visit.state), visit.isUploaded ? 1 : 0, visit.sessionRowId]);
+  }
+
+  /** `persistSessionFlags` for several visits, in one transaction. */
+  async persistSessionFlagsTogether(visits: readonly SessionScan[]): Promise<void> {
+    const stored = visits.filter((v) => v.sessionRowId !== null);
+    if (stored.length === 0) return;
+    await this.db.batch(
+      stored.map((v) => run(setFlagsSql, [stateIndexOf(v.state), v.isUploaded ? 1 : 0, v.sessionRowId])),
+      { transaction: true },
+    );
   }
 
   async updateDayState(dayId: number): Promise<void> {
