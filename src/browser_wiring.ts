@@ -16,6 +16,8 @@ export interface BrowserWiringOptions {
   readonly mainBloc?: MainBlocOptions;
   /** The phone's unsent visits, read before every gateway request. */
   readonly status?: () => PhoneStatus | undefined;
+  /** The older days of the history load once this settles; at once when absent. */
+  readonly olderDaysAfter?: Promise<unknown>;
 }
 
 /**
@@ -28,12 +30,14 @@ export function browserWiring({
   headers = {},
   mainBloc,
   status,
+  olderDaysAfter,
 }: BrowserWiringOptions): StartupWiring {
   const transport = new FetchTransport('', () => headers);
   const ftpDefaults = new CachedFtpDefaults(transport, localStorage);
   return {
     platform,
     lifetime,
+    olderDaysAfter,
     ftpDefaults: () => ftpDefaults.get(),
     createApi: (credentials) => new HttpApi({ transport, credentials, status }),
     ...controllerWiring(mainBloc, { enrolledAgentId: () => enrolledAgentId(platform.secureStore) }),

@@ -172,7 +172,7 @@ describe('AppDatabase', () => {
     expect(await second.all('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
   });
 
-  it('gives a file of version 1 without the indexes its indexes at the next open, its rows kept', async () => {
+  it('gives a file of version 1 without the indexes its indexes when asked after reading it, its rows kept', async () => {
     const first = env.database();
     await first.run('INSERT INTO history_days (day_time_ms, day_state_index) VALUES (5, 1)');
     for (const name of ['matrix_scan_lines_session', 'route_session_rows_day', 'route_session_rows_unsent'])
@@ -180,9 +180,13 @@ describe('AppDatabase', () => {
     await first.close();
 
     const second = env.database();
+    const indexes = async () =>
+      (await second.all("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")).length;
     expect(await second.all('SELECT day_time_ms FROM history_days')).toEqual([{ day_time_ms: 5 }]);
-    const names = await second.all("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL");
-    expect([names.length, await second.all('PRAGMA user_version')]).toEqual([3, [{ user_version: 1 }]]);
+    // Opening and reading leave the file as it was, so that one that fails to read is set aside untouched.
+    expect(await indexes()).toBe(0);
+    await second.ensureIndexes();
+    expect([await indexes(), await second.all('PRAGMA user_version')]).toEqual([3, [{ user_version: 1 }]]);
   });
 
   it.each([

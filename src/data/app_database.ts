@@ -122,7 +122,8 @@ export const schemaStatements: readonly string[] = [
  * Indexes that keep the day's work at the same cost however long the history grows: the next
  * code's and visit's place, today's rows and the unsent visits found without a scan, and the
  * cascades of a delete. They add no table and no column, so a file of schema version 1 without
- * them gets them when it is opened and stays readable by any build of that version.
+ * them gets them once it has been read (`ensureIndexes`) and stays readable by any build of that
+ * version.
  */
 export const indexStatements: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS "matrix_scan_lines_session" ON "matrix_scan_lines" ("session_id", "sort_index")',
@@ -153,7 +154,7 @@ export class AppDatabaseClosedError extends Error {
 export class AppDatabase {
   static readonly fileName = 'kovrel_history.sqlite';
   readonly schemaVersion = 1;
-  private connection: Promise<SqlConnection> | null = null;
+  private connection: Promise<Opened> | null = null;
   private closed = false;
 
   constructor(
@@ -162,11 +163,11 @@ export class AppDatabase {
   ) {}
 
   async run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
-    return (await this.open()).run(sql, params);
+    return (await this.open()).connection.run(sql, params);
   }
 
   async all(sql: string, params?: SqlParams): Promise<SqlRow[]> {
-    return (await this.open()).all(sql, params);
+    return (await this.open()).connection.all(sql, params);
   }
 
   /** Several statements in one call; in one transaction when asked. */
@@ -174,12 +175,26 @@ export class AppDatabase {
     statements: readonly SqlStatement[],
     options?: { transaction?: boolean },
   ): Promise<SqlBatchResult[]> {
-    return (await this.open()).batch(statements, options);
+    return (await this.open()).connection.batch(statements, options);
   }
 
   /** Opens the file now, so that a failure to open is told apart from a failure to read. */
   async ready(): Promise<void> {
     await this.open();
+  }
+
+  /**
+   * Gives a file of this version the indexes it lacks. Called once the history has been read: a
+   * file that cannot be read is set aside as it was found.
+   */
+  async ensureIndexes(): Promise<void> {
+    const opened = await this.open();
+    if (!opened.missingIndexes) return;
+    await opened.connection.batch(
+      indexStatements.map((sql): SqlStatement => ({ sql, mode: 'run' })),
+      { transaction: true },
+    );
+    if (this.connection !== null) this.connection = Promise.resolve({ ...opened, missingIndexes: false });
   }
 
   /** Whether a failure says the file itself cannot be read, so that trying again cannot help. */
@@ -210,10 +225,10 @@ export class AppDatabase {
   private async release(): Promise<void> {
     const pending = this.connection;
     this.connection = null;
-    if (pending !== null) await (await pending).close();
+    if (pending !== null) await (await pending).connection.close();
   }
 
-  private open(): Promise<SqlConnection> {
+  private open(): Promise<Opened> {
     if (this.closed) return Promise.reject(new AppDatabaseClosedError());
     if (this.connection === null) {
       const opening = openConnection(this.driver, this.schemaVersion);
@@ -227,7 +242,13 @@ export class AppDatabase {
   }
 }
 
-async function openConnection(driver: SqlDriver, schemaVersion: number): Promise<SqlConnection> {
+/** An open file, and whether it lacks some of the indexes. */
+interface Opened {
+  readonly connection: SqlConnection;
+  readonly missingIndexes: boolean;
+}
+
+async function openConnection(driver: SqlDriver, schemaVersion: number): Promise<Opened> {
   const connection = await driver.open(AppDatabase.fileName);
   try {
     const [, versionRows, indexRows] = await connection.batch([
@@ -248,10 +269,9 @@ async function openConnection(driver: SqlDriver, schemaVersion: number): Promise
       );
     } else if (version !== schemaVersion) {
       throw new HistorySchemaError(`${AppDatabase.fileName}: unsupported schema version ${String(version)}`);
-    } else if ((indexRows as SqlRow[])[0]?.['n'] !== indexStatements.length) {
-      await connection.batch(indexes, { transaction: true });
     }
-    return connection;
+    const missingIndexes = version !== 0 && (indexRows as SqlRow[])[0]?.['n'] !== indexStatements.length;
+    return { connection, missingIndexes };
   } catch (e) {
     await connection.close().catch(() => undefined);
     throw e;

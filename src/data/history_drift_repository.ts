@@ -13,6 +13,8 @@ import {
   assembleHistory,
   loadHistoryByLengthsStatements,
   loadHistoryStatements,
+  loadRecentByLengthsStatements,
+  loadRecentStatements,
   logUnreadablePosition,
 } from './history_load';
 
@@ -93,19 +95,30 @@ export class HistoryDriftRepository {
   ) {}
 
   /** The whole history in three statements of one call, grouped in memory. */
-  async loadAllDays(): Promise<HystorySessions[]> {
+  loadAllDays(): Promise<HystorySessions[]> {
+    return this.load(loadHistoryStatements, loadHistoryByLengthsStatements);
+  }
+
+  /**
+   * The days start-up needs, read as `loadAllDays` reads them: the last two and every day with a
+   * visit not marked sent. The cost grows with those days, not with the history.
+   */
+  loadRecentDays(): Promise<HystorySessions[]> {
+    return this.load(loadRecentStatements, loadRecentByLengthsStatements);
+  }
+
+  private async load(
+    statements: readonly SqlStatement[],
+    byLengths: readonly SqlStatement[],
+  ): Promise<HystorySessions[]> {
     const unreadable: UnreadablePosition[] = [];
     try {
       try {
-        return assembleHistory(...(await this.readHistory(loadHistoryStatements)), unreadable, this.clock);
+        return assembleHistory(...(await this.readHistory(statements)), unreadable, this.clock);
       } catch (e) {
         if (!(e instanceof SeparatedCodesError)) throw e;
         unreadable.length = 0;
-        return assembleHistory(
-          ...(await this.readHistory(loadHistoryByLengthsStatements)),
-          unreadable,
-          this.clock,
-        );
+        return assembleHistory(...(await this.readHistory(byLengths)), unreadable, this.clock);
       }
     } finally {
       // Logged with the text as stored; the object that came in the load has lost its spelling.

@@ -99,6 +99,48 @@ function codesSql(codes: string): string {
   );
 }
 
+/**
+ * The days the home needs at start-up: the last two (the current day and the one a day close
+ * keeps in view) and every day with a visit not marked sent (the unsent ones and any still open).
+ */
+const recentDayIds =
+  'SELECT id FROM (SELECT id FROM history_days ORDER BY id DESC LIMIT 2) ' +
+  'UNION SELECT day_id FROM route_session_rows WHERE is_uploaded = 0';
+
+/**
+ * The load's statements over the recent days alone, found through the indexes (a file that has
+ * not got them yet is read whole once); the rows come in any order, which the load sorts out.
+ */
+function recentStatements(all: readonly SqlStatement[]): SqlStatement[] {
+  const [, visits, lines] = all;
+  return [
+    { sql: `SELECT * FROM history_days WHERE id IN (${recentDayIds}) ORDER BY id`, mode: 'all' },
+    {
+      sql: visits.sql.replace(
+        'FROM route_session_rows NOT INDEXED',
+        `FROM route_session_rows WHERE day_id IN (${recentDayIds})`,
+      ),
+      mode: 'all',
+    },
+    {
+      sql: lines.sql.replace(
+        'FROM matrix_scan_lines NOT INDEXED',
+        'FROM matrix_scan_lines WHERE session_id IN ' +
+          `(SELECT id FROM route_session_rows WHERE day_id IN (${recentDayIds}))`,
+      ),
+      mode: 'all',
+    },
+  ];
+}
+
+/** `loadHistoryStatements` for the recent days. */
+export const loadRecentStatements: readonly SqlStatement[] = recentStatements(loadHistoryStatements);
+
+/** `loadHistoryByLengthsStatements` for the recent days. */
+export const loadRecentByLengthsStatements: readonly SqlStatement[] = recentStatements(
+  loadHistoryByLengthsStatements,
+);
+
 /** The separators of the codes do not match their count: the history must be read by lengths. */
 export class SeparatedCodesError extends Error {}
 

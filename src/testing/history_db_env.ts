@@ -112,6 +112,8 @@ export interface WorkflowOverOptions {
   readonly background?: BackgroundWork;
   /** The system's when absent. */
   readonly clock?: Clock;
+  /** When the older days load; at once when absent. */
+  readonly olderDaysAfter?: Promise<unknown>;
 }
 
 /** The visit workflow over the env's stores, as start-up builds it, not yet initialised. */
@@ -126,5 +128,6 @@ export function userRepositoryOver(env: HistoryDbEnv, options: WorkflowOverOptio
     appInfo: { versionName: '1.0.0', buildNumber: '1' },
     background: options.background ?? new BackgroundWork(),
     clock: options.clock ?? systemClock,
+    olderDaysAfter: options.olderDaysAfter,
   });
 }

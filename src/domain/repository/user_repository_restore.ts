@@ -35,6 +35,8 @@ export interface RestoreWorkflow {
   readonly api: Api;
   /** Dates a document that tells no time. */
   readonly clock: Clock;
+  /** True once every day of the history is in `hystorySessions`. */
+  readonly historyComplete: Promise<boolean>;
 }
 
 /**
@@ -80,8 +82,10 @@ export async function restoreExportArchiveFromFtp(wf: RestoreWorkflow): Promise<
 /** Files groups of records one after the other, in the order they came; stops at the first failure. */
 class ArchiveFiler {
   private readonly batch: ImportBatch;
-  private filing: Promise<void> = Promise.resolve();
   private failure: { readonly reason: unknown } | undefined;
+  // The merge looks for the outlet's visits and the document's day over the whole history: the
+  // download goes on meanwhile, the filing waits for it.
+  private filing: Promise<void>;
   private files = 0;
   private imported = 0;
   private batchDay: string | undefined;
@@ -92,6 +96,9 @@ class ArchiveFiler {
     private readonly agentId: string,
   ) {
     this.batch = new ImportBatch(wf);
+    this.filing = wf.historyComplete.then((complete) => {
+      if (!complete) this.failure = { reason: new Error('история загружена не целиком') };
+    });
   }
 
   file(records: readonly JsonObject[]): void {

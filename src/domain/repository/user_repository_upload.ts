@@ -38,6 +38,8 @@ export interface UploadWorkflow {
   readonly archive: ExportArchiveStore;
   /** The exchange that takes the document to the server. */
   readonly api: Api;
+  /** True once every day of the history is in `hystorySessions`. */
+  readonly historyComplete: Promise<boolean>;
 }
 
 export const SAVED_ON_DEVICE = 'Сохранено на устройстве. На сервер отправим при связи.';
@@ -297,6 +299,8 @@ async function sendInTurn(
 export async function forceUploadAllSessions(wf: UploadWorkflow): Promise<string> {
   log.info('Принудительная отправка всех неотправленных сессий...');
   try {
+    // The reload replaces the list: the older days' merge is over before it.
+    await wf.historyComplete;
     wf.hystorySessions = await wf.historyStore.loadAllDays();
   } catch (e) {
     log.warn(`forceUpload: reload history: ${String(e)}`);
