@@ -35,12 +35,11 @@ function plan(weekday: WeekDay): DayPlan {
 /**
  * The waits the app is made to make in an action, whatever the phone's speed: an outlet QR read
  * three times in a row at its interval, then the check that the visit opened; the pause before
- * the home after a sign-in; the pause after the agent id is saved.
+ * the home after a sign-in.
  */
 const PRESCRIBED_MS: Readonly<Record<string, number>> = {
   openOutletByQr: (OUTLET_QR_READS - 1) * OUTLET_QR_INTERVAL_MS + DEFAULT_SCREEN_TIMINGS.beginCheckMs,
   signInByQr: DEFAULT_SCREEN_TIMINGS.splashToMainMs,
-  setAgentId: DEFAULT_SCREEN_TIMINGS.userSaveWaitMs,
 };
 
 /** Actions the screen figures stand for: a start of the app, a code to its row, a visit's close. */
