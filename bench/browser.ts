@@ -8,6 +8,7 @@ import type { TestHook } from '../e2e/harness/test_hook';
 import { type BenchGroup, type Emit, median } from './bench';
 import { harnessDist, startApp } from '../src/testing/demo_app';
 import { systemChromium } from '../src/testing/system_chromium';
+import { type Pace, PACES, applyPace, paceArgs, paced } from './slow_phone';
 
 const RELOADS = 5;
 const RELAUNCHES = 3;
@@ -45,7 +46,9 @@ async function startMs(page: Page): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RELOADS; i++) {
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready', undefined, {
+      timeout: 120_000,
+    });
     times.push(await page.evaluate(() => performance.getEntriesByName('kovrel:ready')[0].startTime));
   }
   return median(times);
@@ -105,39 +108,64 @@ export async function seedYear(page: Page): Promise<number> {
   );
 }
 
+/** A browser at the pace on the profile, its page started once; closed after `work`. */
+async function withPage<T>(
+  profile: string,
+  url: string,
+  pace: Pace,
+  work: (page: Page) => Promise<T>,
+): Promise<T> {
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: systemChromium(),
+    headless: true,
+    args: paceArgs(pace),
+  });
+  try {
+    const page = await browser.newPage();
+    await applyPace(page, pace);
+    await page.goto(url);
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready', undefined, {
+      timeout: 120_000,
+    });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    return await work(page);
+  } finally {
+    await browser.close();
+  }
+}
+
 async function run(emit: Emit): Promise<void> {
   build('production');
   emit('browser.bundleKB', initialJsKB(resolve('dist')), 'KB');
   build('e2e');
   const app = await startApp(harnessDist);
-  const executablePath = systemChromium();
   // A profile on disk as on the phone: the storage of a throw-away context lives in memory and is far slower.
   const profile = mkdtempSync(join(tmpdir(), 'kovrel-bench-profile-'));
-  let browser = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
   try {
-    const page = await browser.newPage();
-    await page.goto(app.url);
-    await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
+    const empty = new Map<Pace, number>();
+    for (const pace of PACES) empty.set(pace, await withPage(profile, app.url, pace, startMs));
+    await withPage(profile, app.url, 'desktop', async (page) => {
+      const codes = await seedYear(page);
+      if (codes < DAYS * VISITS_PER_DAY * CODES_PER_VISIT) throw new Error(`seeded only ${codes} codes`);
     });
-    const empty = await startMs(page);
-    const codes = await seedYear(page);
-    if (codes < DAYS * VISITS_PER_DAY * CODES_PER_VISIT) throw new Error(`seeded only ${codes} codes`);
-    const year = await startMs(page);
-    emit('browser.start.empty', empty, 'ms');
-    emit('browser.start.year', year, 'ms');
-    emit('browser.start.ratio', year / empty, 'ratio');
+    for (const pace of PACES) {
+      const year = await withPage(profile, app.url, pace, startMs);
+      const none = empty.get(pace) ?? Number.NaN;
+      emit(paced('browser.start.empty', pace), none, 'ms');
+      emit(paced('browser.start.year', pace), year, 'ms');
+      emit(paced('browser.start.ratio', pace), year / none, 'ratio');
+    }
 
     // An agent's morning: a new browser process on the same profile, not a reload of a warm one.
     const relaunches: number[] = [];
     for (let i = 0; i < RELAUNCHES; i++) {
-      await browser.close();
-      browser = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
-      const fresh = await browser.newPage();
-      await fresh.goto(app.url);
-      await fresh.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
-      relaunches.push(await fresh.evaluate(() => performance.getEntriesByName('kovrel:ready')[0].startTime));
+      relaunches.push(
+        await withPage(profile, app.url, 'desktop', (fresh) =>
+          fresh.evaluate(() => performance.getEntriesByName('kovrel:ready')[0].startTime),
+        ),
+      );
     }
     console.error(
       'browser.start.year.relaunch: the same year started in a new browser process on the same profile, ' +
@@ -145,7 +173,6 @@ async function run(emit: Emit): Promise<void> {
     );
     emit('browser.start.year.relaunch', median(relaunches), 'ms');
   } finally {
-    await browser.close();
     await app.close();
     rmSync(profile, { recursive: true, force: true });
   }
@@ -156,9 +183,9 @@ export const groups: readonly BenchGroup[] = [
     prefix: 'browser.',
     figures: [
       'browser.bundleKB',
-      'browser.start.empty',
-      'browser.start.year',
-      'browser.start.ratio',
+      ...PACES.flatMap((pace) =>
+        ['browser.start.empty', 'browser.start.year', 'browser.start.ratio'].map((name) => paced(name, pace)),
+      ),
       'browser.start.year.relaunch',
     ],
     run,

@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { WeekDay } from '../src/domain/models/week_routers';
+import { OUTLET_QR_INTERVAL_MS, OUTLET_QR_READS } from '../src/presentation/screens/scan/scan_rules';
+import { DEFAULT_SCREEN_TIMINGS } from '../src/presentation/toolkit/timings';
 import { fakeCameraArgs, writeCameraFeed } from '../src/testing/camera_feed';
 import { markingCode } from '../src/testing/camera_frames';
 import { prepareDeploymentInstall, startDeployment } from '../src/testing/deployment';
@@ -29,6 +31,16 @@ function plan(weekday: WeekDay): DayPlan {
     ]),
   };
 }
+
+/**
+ * The waits the app is made to make in an action, whatever the phone's speed: an outlet QR read
+ * three times in a row at its interval, then the check that the visit opened; the pause before
+ * the home after a sign-in.
+ */
+const PRESCRIBED_MS: Readonly<Record<string, number>> = {
+  openOutletByQr: (OUTLET_QR_READS - 1) * OUTLET_QR_INTERVAL_MS + DEFAULT_SCREEN_TIMINGS.beginCheckMs,
+  signInByQr: DEFAULT_SCREEN_TIMINGS.splashToMainMs,
+};
 
 /** Actions the screen figures stand for: a start of the app, a code to its row, a visit's close. */
 const STARTS = new Set(['openEnrolmentLink', 'reload']);
@@ -84,12 +96,23 @@ async function run(emit: Emit): Promise<void> {
       `(${Math.round(codeToListMs)} ms) + ${closes} × ui.closeVisit (${Math.round(closeVisitMs)} ms), this run; ` +
       `the day's sign-ins, settings, scans and its history have no screen figure of their own`,
   );
+  const waitsMs = actions.reduce((sum, a) => sum + (PRESCRIBED_MS[a.name] ?? 0), 0);
+  console.error(
+    `day.floor: the screen figures above plus the waits the app must make in those actions, ` +
+      `${(waitsMs / 1000).toFixed(2)} s: ` +
+      Object.entries(PRESCRIBED_MS)
+        .map(([name, ms]) => `${actions.filter((a) => a.name === name).length} × ${name} ${ms} ms`)
+        .join(', '),
+  );
+  const floorMs = uiSumMs + waitsMs;
   const coveredMs = actions
     .filter((a) => STARTS.has(a.name) || CODES.has(a.name) || CLOSES.has(a.name))
     .reduce((sum, a) => sum + a.ms, 0);
   emit('day.total', totalMs / 1000, 's');
   emit('day.uiSum', uiSumMs / 1000, 's');
-  emit('day.ratio', totalMs / uiSumMs, 'ratio');
+  emit('day.waits', waitsMs / 1000, 's');
+  emit('day.floor', floorMs / 1000, 's');
+  emit('day.ratio', totalMs / floorMs, 'ratio');
   // The same actions alone: what the day's starts, codes and closes cost against their own figures.
   emit('day.covered', coveredMs / 1000, 's');
   emit('day.covered.ratio', coveredMs / uiSumMs, 'ratio');
@@ -98,7 +121,15 @@ async function run(emit: Emit): Promise<void> {
 export const groups: readonly BenchGroup[] = [
   {
     prefix: 'day.',
-    figures: ['day.total', 'day.uiSum', 'day.ratio', 'day.covered', 'day.covered.ratio'],
+    figures: [
+      'day.total',
+      'day.uiSum',
+      'day.waits',
+      'day.floor',
+      'day.ratio',
+      'day.covered',
+      'day.covered.ratio',
+    ],
     run,
   },
 ];

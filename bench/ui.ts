@@ -6,6 +6,7 @@ import { systemChromium } from '../src/testing/system_chromium';
 import { type BenchGroup, type Emit, median } from './bench';
 import { seedYear } from './browser';
 import { PHONE, buildHarnessBundle, harnessDist, startApp } from '../src/testing/demo_app';
+import { type Pace, PACES, SLOW_3G, applyPace, paceArgs, paced, putBehindSlow3g } from './slow_phone';
 
 const RELOADS = 5;
 const YEAR_CODES = 365 * 40 * 25;
@@ -64,68 +65,117 @@ export interface YearStart {
   readonly marked: boolean;
 }
 
-export async function measureYearStart(): Promise<YearStart> {
+/** The starts of a signed-in agent's phone at one pace: with no history, and with a year of it. */
+interface PacedStarts {
+  readonly empty: YearStart;
+  readonly year: YearStart;
+}
+
+async function reloads(page: Page): Promise<YearStart> {
+  const marked = await setsFirstScreenMark(page);
+  const runs: Reload[] = [];
+  for (let i = 0; i < RELOADS; i++) runs.push(await reload(page, marked));
+  return {
+    firstScreenMs: median(runs.map((r) => r.firstScreenMs)),
+    readyMs: median(runs.map((r) => r.readyMs)),
+    homeMs: median(runs.map((r) => r.homeMs)),
+    marked,
+  };
+}
+
+/** A browser at the pace on the profile, at the phone's size, its page started once. */
+async function withPhone<T>(
+  profile: string,
+  url: string,
+  pace: Pace,
+  work: (page: Page) => Promise<T>,
+): Promise<T> {
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: systemChromium(),
+    headless: true,
+    args: paceArgs(pace),
+    ...PHONE,
+  });
+  try {
+    const page = await browser.newPage();
+    page.setDefaultTimeout(120_000);
+    await applyPace(page, pace);
+    await page.goto(url);
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    return await work(page);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The starts at every pace asked for, on one profile on disk as on the phone. */
+export async function measureStarts(paces: readonly Pace[]): Promise<Map<Pace, PacedStarts>> {
   buildHarnessBundle();
   const app = await startApp(harnessDist);
   const profile = mkdtempSync(join(tmpdir(), 'kovrel-bench-ui-profile-'));
   try {
-    // A profile on disk as on the phone, at the phone's size.
-    const browser = await chromium.launchPersistentContext(profile, {
-      executablePath: systemChromium(),
-      headless: true,
-      ...PHONE,
-    });
-    try {
-      const page = await browser.newPage();
-      await page.goto(app.url);
-      await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
-      const codes = await seedYear(page);
-      if (codes < YEAR_CODES) throw new Error(`seeded only ${codes} codes`);
-      // A signed-in agent, as a phone holding a year of visits has: start-up ends on the home.
-      await page.evaluate(async () => {
+    // A signed-in agent, as a phone holding a year of visits has: start-up ends on the home.
+    await withPhone(profile, app.url, 'desktop', (page) =>
+      page.evaluate(async () => {
         const k = window.__kovrel;
         const users = k.registry.find(k.core.UserRepository);
         await users.authUser(
           new k.core.User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json'),
         );
-      });
-      const marked = await setsFirstScreenMark(page);
-      const reloads: Reload[] = [];
-      for (let i = 0; i < RELOADS; i++) reloads.push(await reload(page, marked));
-      return {
-        firstScreenMs: median(reloads.map((r) => r.firstScreenMs)),
-        readyMs: median(reloads.map((r) => r.readyMs)),
-        homeMs: median(reloads.map((r) => r.homeMs)),
-        marked,
-      };
-    } finally {
-      await browser.close();
+      }),
+    );
+    const empty = new Map<Pace, YearStart>();
+    for (const pace of paces) empty.set(pace, await withPhone(profile, app.url, pace, reloads));
+    await withPhone(profile, app.url, 'desktop', async (page) => {
+      const codes = await seedYear(page);
+      if (codes < YEAR_CODES) throw new Error(`seeded only ${codes} codes`);
+    });
+    const starts = new Map<Pace, PacedStarts>();
+    for (const pace of paces) {
+      const year = await withPhone(profile, app.url, pace, reloads);
+      starts.set(pace, { empty: empty.get(pace) as YearStart, year });
     }
+    return starts;
   } finally {
     await app.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
+/** The desktop start of a phone holding a year of history. */
+export async function measureYearStart(): Promise<YearStart> {
+  const starts = await measureStarts(['desktop']);
+  return (starts.get('desktop') as PacedStarts).year;
+}
+
+const START_FIGURES = [
+  'ui.firstScreen.empty',
+  'ui.firstScreen.year',
+  'ui.firstScreen.ratio',
+  'ui.homeWithYear',
+  'ui.homeWithYear.ratio',
+];
+
 async function run(emit: Emit): Promise<void> {
-  const { firstScreenMs: firstScreen, readyMs: ready, homeMs: home, marked } = await measureYearStart();
-  if (!marked)
-    console.error(`ui.firstScreen: no "${FIRST_SCREEN_MARK}" mark yet, measured to "${READY_MARK}"`);
-  console.error(
-    `ui.firstScreen.ratio: floor = browser.start.year of this run, navigation to "${READY_MARK}" ` +
-      `over a year of history: ${Math.round(ready)} ms`,
-  );
-  emit('ui.firstScreen.year', firstScreen, 'ms');
-  emit('ui.firstScreen.ratio', firstScreen / ready, 'ratio');
-  console.error(
-    `ui.homeWithYear.ratio: floor = browser.start.year of this run (${Math.round(ready)} ms); ` +
-      `the figure runs from navigation to "${HOME_READY_MARK}", the scanning home taking input`,
-  );
-  emit('ui.homeWithYear', home, 'ms');
-  emit('ui.homeWithYear.ratio', home / ready, 'ratio');
+  const starts = await measureStarts(PACES);
+  for (const pace of PACES) {
+    const { empty, year } = starts.get(pace) as PacedStarts;
+    if (!year.marked)
+      console.error(`ui.firstScreen: no "${FIRST_SCREEN_MARK}" mark yet, measured to "${READY_MARK}"`);
+    emit(paced('ui.firstScreen.empty', pace), empty.firstScreenMs, 'ms');
+    emit(paced('ui.firstScreen.year', pace), year.firstScreenMs, 'ms');
+    emit(paced('ui.firstScreen.ratio', pace), year.firstScreenMs / empty.firstScreenMs, 'ratio');
+    console.error(
+      `${paced('ui.homeWithYear.ratio', pace)}: floor = navigation to "${READY_MARK}" over the same year, ` +
+        `this run (${Math.round(year.readyMs)} ms); the figure runs from navigation to "${HOME_READY_MARK}", ` +
+        'the scanning home taking input',
+    );
+    emit(paced('ui.homeWithYear', pace), year.homeMs, 'ms');
+    emit(paced('ui.homeWithYear.ratio', pace), year.homeMs / year.readyMs, 'ratio');
+  }
 }
 
 const VISIT_CODES = 500;
@@ -194,7 +244,7 @@ interface CloseFloor {
  */
 async function closeVisit(
   page: Page,
-): Promise<{ closeMs: number; closeWithClickMs: number; floor: CloseFloor }> {
+): Promise<{ closeMs: number; closeWithClickMs: number; floor: CloseFloor; documentBytes: number }> {
   // The page's own clock from the tap to the first frame of the home with the visit sent: the
   // driver's checks before it taps (visible, stable over two frames, hit) are not the app's time.
   await page.evaluate(() => {
@@ -276,6 +326,7 @@ async function closeVisit(
     await db.run(flags, [1, visit.sessionRowId]);
     const t5 = performance.now();
     return {
+      documentBytes: new TextEncoder().encode(payload.text).length,
       totalMs: t5 - t0,
       commitMs: t1 - t0,
       archiveMs: t2 - t1,
@@ -284,7 +335,8 @@ async function closeVisit(
       uploadedMs: t5 - t4,
     };
   });
-  return { closeMs, closeWithClickMs, floor };
+  const { documentBytes, ...parts } = floor;
+  return { closeMs, closeWithClickMs, floor: parts, documentBytes };
 }
 
 /** The visit figures of one run: medians, and the parts of the close's floor (ms). */
@@ -293,18 +345,36 @@ export interface VisitFigures {
   readonly closeVisitMs: number;
   readonly closeWithClickMs: number;
   readonly floors: readonly CloseFloor[];
+  /** Closes behind the 3G-like link, with their floors (ms); empty unless asked for. */
+  readonly slow3g: readonly { readonly closeMs: number; readonly floorMs: number }[];
 }
 
-export async function measureVisitFigures(): Promise<VisitFigures> {
+const SLOW_3G_RUNS = 3;
+
+/**
+ * One round trip of the 3G-like link and the document's bytes through it: what a close over
+ * that link cannot do without (ms).
+ */
+function slow3gFloorMs(documentBytes: number): number {
+  return SLOW_3G.latencyMs + (documentBytes * 8 * 1000) / SLOW_3G.upBitsPerSecond;
+}
+
+export async function measureVisitFigures(pace: Pace = 'desktop', overSlow3g = false): Promise<VisitFigures> {
   buildHarnessBundle();
   const app = await startApp(harnessDist);
   try {
-    const browser = await chromium.launch({ executablePath: systemChromium(), headless: true });
+    const browser = await chromium.launch({
+      executablePath: systemChromium(),
+      headless: true,
+      args: paceArgs(pace),
+    });
     try {
       const context = await browser.newContext({
         ...PHONE,
       });
       const page = await context.newPage();
+      page.setDefaultTimeout(120_000);
+      await applyPace(page, pace);
       await page.goto(app.url);
       await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
       await page.evaluate(async (id) => {
@@ -335,11 +405,22 @@ export async function measureVisitFigures(): Promise<VisitFigures> {
         withClicks.push(closeWithClickMs);
         floors.push(floor);
       }
+      const slow3g: { closeMs: number; floorMs: number }[] = [];
+      if (overSlow3g) {
+        for (let i = 0; i < SLOW_3G_RUNS; i++) {
+          await openVisitScreen(page, `УТ-3G-${i}`, 20, false);
+          await putBehindSlow3g(page, true);
+          const { closeMs, documentBytes } = await closeVisit(page);
+          await putBehindSlow3g(page, false);
+          slow3g.push({ closeMs, floorMs: slow3gFloorMs(documentBytes) });
+        }
+      }
       return {
         codeToListMs: median(toList),
         closeVisitMs: median(closes),
         closeWithClickMs: median(withClicks),
         floors,
+        slow3g,
       };
     } finally {
       await browser.close();
@@ -349,36 +430,60 @@ export async function measureVisitFigures(): Promise<VisitFigures> {
   }
 }
 
+const VISIT_FIGURES = ['ui.codeToList', 'ui.closeVisit', 'ui.closeVisit.floor', 'ui.closeVisit.ratio'];
+
 async function runVisit(emit: Emit): Promise<void> {
-  const { codeToListMs, closeVisitMs, closeWithClickMs, floors } = await measureVisitFigures();
-  emit('ui.codeToList', codeToListMs, 'ms');
-  const part = (key: keyof CloseFloor) => Math.round(median(floors.map((f) => f[key])));
-  const floor = median(floors.map((f) => f.totalMs));
-  console.error(
-    `ui.closeVisit.ratio: floor = what a close must do, by the bare adapters in the page, in this run: ` +
-      `${Math.round(floor)} ms (medians: commit of the closed state ${part('commitMs')}, document and ` +
-      `side file into the local archive ${part('archiveMs')}, the same document uploaded through the ` +
-      `gateway ${part('uploadMs')}, side file's status ${part('statusMs')}, commit of the upload flag ` +
-      `${part('uploadedMs')})`,
-  );
-  console.error(
-    `ui.closeVisit: from the tap reaching the page to the first frame of the home with the visit ` +
-      `sent; with the driver's click and polling around it: ${Math.round(closeWithClickMs)} ms`,
-  );
-  emit('ui.closeVisit', closeVisitMs, 'ms');
-  emit('ui.closeVisit.floor', floor, 'ms');
-  emit('ui.closeVisit.ratio', closeVisitMs / floor, 'ratio');
+  for (const pace of PACES) {
+    const { codeToListMs, closeVisitMs, closeWithClickMs, floors, slow3g } = await measureVisitFigures(
+      pace,
+      pace === 'desktop',
+    );
+    emit(paced('ui.codeToList', pace), codeToListMs, 'ms');
+    const part = (key: keyof CloseFloor) => Math.round(median(floors.map((f) => f[key])));
+    const floor = median(floors.map((f) => f.totalMs));
+    console.error(
+      `${paced('ui.closeVisit.ratio', pace)}: floor = what a close must do, by the bare adapters in the page, ` +
+        `in this run: ${Math.round(floor)} ms (medians: commit of the closed state ${part('commitMs')}, ` +
+        `document and side file into the local archive ${part('archiveMs')}, the same document uploaded ` +
+        `through the gateway ${part('uploadMs')}, side file's status ${part('statusMs')}, commit of the ` +
+        `upload flag ${part('uploadedMs')})`,
+    );
+    console.error(
+      `${paced('ui.closeVisit', pace)}: from the tap reaching the page to the first frame of the home with ` +
+        `the visit sent; with the driver's click and polling around it: ${Math.round(closeWithClickMs)} ms`,
+    );
+    emit(paced('ui.closeVisit', pace), closeVisitMs, 'ms');
+    emit(paced('ui.closeVisit.floor', pace), floor, 'ms');
+    emit(paced('ui.closeVisit.ratio', pace), closeVisitMs / floor, 'ratio');
+    if (slow3g.length > 0) {
+      const close = median(slow3g.map((c) => c.closeMs));
+      const slowFloor = median(slow3g.map((c) => c.floorMs));
+      console.error(
+        `ui.closeVisit.slow3g: the same close with the page behind ${SLOW_3G.latencyMs} ms round trips, ` +
+          `${SLOW_3G.downBitsPerSecond / 1e6} Mbit/s down, ${SLOW_3G.upBitsPerSecond / 1e3} kbit/s up; ` +
+          'floor = one round trip and the document sent up that link',
+      );
+      emit('ui.closeVisit.slow3g', close, 'ms');
+      emit('ui.closeVisit.slow3g.floor', slowFloor, 'ms');
+      emit('ui.closeVisit.slow3g.ratio', close / slowFloor, 'ratio');
+    }
+  }
 }
 
 export const groups: readonly BenchGroup[] = [
   {
     prefix: 'ui.',
-    figures: ['ui.firstScreen.year', 'ui.firstScreen.ratio', 'ui.homeWithYear', 'ui.homeWithYear.ratio'],
+    figures: PACES.flatMap((pace) => START_FIGURES.map((name) => paced(name, pace))),
     run,
   },
   {
     prefix: 'ui.',
-    figures: ['ui.codeToList', 'ui.closeVisit', 'ui.closeVisit.floor', 'ui.closeVisit.ratio'],
+    figures: [
+      ...PACES.flatMap((pace) => VISIT_FIGURES.map((name) => paced(name, pace))),
+      'ui.closeVisit.slow3g',
+      'ui.closeVisit.slow3g.floor',
+      'ui.closeVisit.slow3g.ratio',
+    ],
     run: runVisit,
   },
 ];

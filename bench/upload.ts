@@ -1,9 +1,13 @@
+import { mkdirSync, writeFile } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { type DemoFtpServer, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
+import { ARCHIVE_DOWNLOADS_AT_ONCE } from '../src/data/api/ftp_archive_walk';
 import { ExportArchiveStore } from '../src/common/export_archive_store';
 import { buildExportDocument, exportFileName } from '../src/common/export_document';
 import type { Api } from '../src/data/api/api';
 import { FtpApi } from '../src/data/api/ftp_api';
-import { AppDatabase } from '../src/data/app_database';
+import { AppDatabase, indexStatements, schemaStatements } from '../src/data/app_database';
 import { HystorySessions } from '../src/domain/models/hystory_sessions';
 import { LocalDateTime } from '../src/domain/models/local_date_time';
 import { SessionScan } from '../src/domain/models/session';
@@ -12,6 +16,7 @@ import { User } from '../src/domain/models/user';
 import { FtpCredentials } from '../src/data/api/ftp_credentials';
 import { closedVisit } from '../src/testing/workflow_env';
 import { UserRepository } from '../src/domain/repository/user_repository';
+import { DEFAULT_SENT_MARK_LIMITS } from '../src/domain/repository/sent_marks';
 import { joinPath } from '../src/platform/file_system';
 import { systemClock } from '../src/platform/clock';
 import { Log } from '../src/platform/log';
@@ -36,6 +41,8 @@ const CODES = 25;
 const ARCHIVE_DAYS = 7;
 const DOCS_PER_DAY = 50;
 const ROUNDS = 2;
+// A restore takes a fraction of a second: more rounds, so that the best of each side is its own.
+const RESTORE_ROUNDS = 5;
 // The shared unit list has neither of these.
 
 function visit(i: number, time: LocalDateTime): SessionScan {
@@ -117,6 +124,7 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
       return bytes;
     };
     let script: string[][] = [];
+    const bare = bareLocalWrites(joinPath(dir, 'bare'), docs);
     let bestForced = Number.POSITIVE_INFINITY;
     let bestBare = Number.POSITIVE_INFINITY;
     for (let round = 0; round < ROUNDS; round++) {
@@ -131,8 +139,14 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
       );
       if (users.getAllUnsentSessions().totalUnsent !== 0) throw new Error('visits left unsent');
       if (round === 0) script = wire.perConnection.map((lines) => [...lines]);
-      bestBare = Math.min(bestBare, await timed(() => replayScript(target(server), script, payload)));
+      bestBare = Math.min(
+        bestBare,
+        await timed(() =>
+          bareForcedUpload(script, (lines) => replayScript(target(server), lines, payload), bare),
+        ),
+      );
     }
+    bare.close();
     if (script.length !== 2 * VISITS) throw new Error(`${script.length} connections for ${VISITS} uploads`);
     emit('upload.forceAll.rate', VISITS / (bestForced / 1000), 'visits/s');
     emit('upload.forceAll.floor', bestBare / 1000, 's');
@@ -142,6 +156,76 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
     removeTempDir(dir);
     await server.close();
   }
+}
+
+/** The local writes of a forced upload done bare: the files of each visit and its sent mark. */
+interface BareLocalWrites {
+  /** The document and its side file, flushed, before the upload. */
+  before(i: number): Promise<unknown>;
+  /** The side file again, flushed, after the upload. */
+  after(i: number): Promise<void>;
+  /** The sent marks of these visits in one transaction. */
+  mark(visits: readonly number[]): void;
+  close(): void;
+}
+
+function bareLocalWrites(dir: string, docs: readonly { doc: { bytes(): Uint8Array }; name: string }[]) {
+  mkdirSync(dir, { recursive: true });
+  const db = new Database(join(dir, 'bare_history.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  for (const sql of [...schemaStatements, ...indexStatements]) db.exec(sql);
+  db.exec('INSERT INTO history_days (day_time_ms, day_state_index) VALUES (0, 2)');
+  const insert = db.prepare(
+    'INSERT INTO route_session_rows (day_id, tt_id, session_time_ms, session_state_index, is_uploaded, ' +
+      "position_json, session_order) VALUES (1, ?, 0, 4, 0, '{}', ?)",
+  );
+  db.transaction(() => docs.forEach((d, i) => insert.run(d.name, i)))();
+  const setFlags = db.prepare(
+    'UPDATE route_session_rows SET session_state_index = 4, is_uploaded = 1 WHERE id = ?',
+  );
+  const meta = (status: string) =>
+    JSON.stringify({ ftpStatus: status, time: new Date().toISOString(), ftpPath: 'user_app/x.json' });
+  const path = (i: number) => join(dir, docs[i].name);
+  const writes: BareLocalWrites = {
+    before: (i) =>
+      Promise.all([
+        flushedWrite(path(i), docs[i].doc.bytes()),
+        flushedWrite(`${path(i)}.ftp.json`, meta('pending')),
+      ]),
+    after: (i) => flushedWrite(`${path(i)}.ftp.json`, meta('success')),
+    mark: (visits) => db.transaction(() => visits.forEach((i) => setFlags.run(i + 1)))(),
+    close: () => db.close(),
+  };
+  return writes;
+}
+
+/**
+ * The floor of the forced upload: the recorded command lines of each visit (two connections)
+ * replayed, with the local writes every upload makes done bare around them, overlapped as the
+ * app overlaps them (the next visit's files while this one uploads), the marks ten to a commit.
+ */
+async function bareForcedUpload(
+  script: readonly (readonly string[])[],
+  replay: (lines: readonly (readonly string[])[]) => Promise<void>,
+  local: BareLocalWrites,
+): Promise<void> {
+  const visits = script.length / 2;
+  const after: Promise<void>[] = [];
+  let marks: number[] = [];
+  let before = local.before(0);
+  for (let i = 0; i < visits; i++) {
+    await before;
+    if (i + 1 < visits) before = local.before(i + 1);
+    await replay(script.slice(2 * i, 2 * i + 2));
+    after.push(local.after(i));
+    marks.push(i);
+    if (marks.length === DEFAULT_SENT_MARK_LIMITS.visits || i + 1 === visits) {
+      local.mark(marks);
+      marks = [];
+    }
+  }
+  await Promise.all(after);
 }
 
 /** An FTP server for the restore, and how to put a file into its login's home. */
@@ -191,34 +275,106 @@ function target(server: DemoFtpServer): FtpTarget {
   return { host: server.host, port: server.port, login: server.login, password: server.password };
 }
 
-/**
- * The floor of the restore: the same documents downloaded in a bare loop on one connection, in
- * walk order, nothing kept but the bytes.
- */
-async function bareArchiveLoop(server: FtpTarget): Promise<number> {
-  const ftp = await BareFtp.login(server);
-  let documents = 0;
-  try {
-    await ftp.expect('TYPE I', 2);
-    await ftp.expect(`CWD user_app/archive/${AGENT.id}`, 2);
+/** Takes the names off the shared queue on one connection, each document kept by its place. */
+async function bareDownloads(ftp: BareFtp, queue: number[], names: readonly string[], bodies: Buffer[]) {
+  for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
+    await ftp.expect(`SIZE ${names[i]}`, 2);
     await ftp.passive();
-    const days = listedNames(await ftp.receive('MLSD')).filter((n) => /^\d{4}-\d{2}-\d{2}$/.test(n));
+    bodies[i] = await ftp.receive(`RETR ${names[i]}`);
+  }
+}
+
+/**
+ * The floor of the restore: the same work done bare. The same four connections share each day's
+ * documents, each document and its side file are written and flushed once its day is down (while
+ * the next day comes down), and every visit goes into the history in one transaction.
+ */
+async function bareRestore(server: FtpTarget, dir: string): Promise<number> {
+  const connections = await Promise.all(
+    Array.from({ length: ARCHIVE_DOWNLOADS_AT_ONCE }, () => BareFtp.login(server)),
+  );
+  const [main] = connections;
+  const writes: Promise<void>[] = [];
+  const documents: { day: string; body: Buffer }[] = [];
+  const meta = JSON.stringify({ ftpStatus: 'success', time: new Date().toISOString() });
+  try {
+    await Promise.all(
+      connections.map(async (ftp) => {
+        await ftp.expect('TYPE I', 2);
+        await ftp.expect(`CWD user_app/archive/${AGENT.id}`, 2);
+      }),
+    );
+    await main.passive();
+    const days = listedNames(await main.receive('MLSD')).filter((n) => /^\d{4}-\d{2}-\d{2}$/.test(n));
     for (const day of days.sort()) {
-      await ftp.expect(`CWD ${day}`, 2);
-      await ftp.passive();
-      for (const name of listedNames(await ftp.receive('MLSD'))) {
-        if (!name.endsWith('.json')) continue;
-        await ftp.expect(`SIZE ${name}`, 2);
-        await ftp.passive();
-        await ftp.receive(`RETR ${name}`);
-        documents++;
+      await Promise.all(connections.map((ftp) => ftp.expect(`CWD ${day}`, 2)));
+      await main.passive();
+      const names = listedNames(await main.receive('MLSD')).filter((n) => n.endsWith('.json'));
+      const bodies: Buffer[] = [];
+      const queue = names.map((_, i) => i);
+      await Promise.all(connections.map((ftp) => bareDownloads(ftp, queue, names, bodies)));
+      const folder = join(dir, day);
+      mkdirSync(folder, { recursive: true });
+      for (const [i, name] of names.entries()) {
+        documents.push({ day, body: bodies[i] });
+        writes.push(flushedWrite(join(folder, name), bodies[i]));
+        writes.push(flushedWrite(join(folder, `${name}.ftp.json`), meta));
       }
-      await ftp.expect('CWD ..', 2);
+      await Promise.all(connections.map((ftp) => ftp.expect('CWD ..', 2)));
     }
   } finally {
-    await ftp.quit();
+    await Promise.all(connections.map((ftp) => ftp.quit()));
   }
-  return documents;
+  await Promise.all(writes);
+  bareImport(join(dir, 'bare_history.sqlite'), documents);
+  return documents.length;
+}
+
+function flushedWrite(path: string, data: string | Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) =>
+    writeFile(path, data, { flush: true }, (e) => (e === null ? resolve() : reject(e))),
+  );
+}
+
+/** Every document's visit and codes into a new history, in one transaction. */
+function bareImport(path: string, documents: readonly { day: string; body: Buffer }[]): void {
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    for (const sql of [...schemaStatements, ...indexStatements]) db.exec(sql);
+    const insertDay = db.prepare('INSERT INTO history_days (day_time_ms, day_state_index) VALUES (?, 4)');
+    const insertVisit = db.prepare(
+      'INSERT INTO route_session_rows (day_id, tt_id, session_time_ms, session_state_index, is_uploaded, ' +
+        'position_json, session_order) VALUES (?, ?, ?, 4, 1, ?, ?)',
+    );
+    const insertLine = db.prepare(
+      'INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, ?, ?)',
+    );
+    db.transaction(() => {
+      const dayIds = new Map<string, number | bigint>();
+      let order = 0;
+      for (const { day, body } of documents) {
+        const doc = JSON.parse(body.toString('utf8')) as { TT_INFO: { ID_TT: string; DataMatrix: string[] } };
+        let dayId = dayIds.get(day);
+        if (dayId === undefined) {
+          dayId = insertDay.run(Date.parse(day)).lastInsertRowid;
+          dayIds.set(day, dayId);
+          order = 0;
+        }
+        const visitId = insertVisit.run(
+          dayId,
+          doc.TT_INFO.ID_TT,
+          Date.parse(day),
+          '{}',
+          order++,
+        ).lastInsertRowid;
+        doc.TT_INFO.DataMatrix.forEach((code, k) => insertLine.run(visitId, k, code));
+      }
+    })();
+  } finally {
+    db.close();
+  }
 }
 
 /** The restore (download and import) of a week of 350 documents, against the bare loop. */
@@ -233,15 +389,17 @@ async function restoreWeek(
     await fillServerArchive(server);
     let bestRestore = Number.POSITIVE_INFINITY;
     let bestBare = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < RESTORE_ROUNDS; round++) {
       const dir = createTempDir('bench-restore');
       dirs.push(dir);
       const warnings = new CapturingLogSink();
       const { users, db } = await workflow(dir, server.target, warnings.log);
+      const bareDir = createTempDir('bench-restore-bare');
+      dirs.push(bareDir);
       bestBare = Math.min(
         bestBare,
         await timed(async () => {
-          const documents = await bareArchiveLoop(server.target);
+          const documents = await bareRestore(server.target, bareDir);
           if (documents !== ARCHIVE_DAYS * DOCS_PER_DAY) throw new Error(`downloaded ${documents}`);
         }),
       );

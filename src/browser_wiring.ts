@@ -18,6 +18,8 @@ export interface BrowserWiringOptions {
   readonly mainBloc?: MainBlocOptions;
   /** The phone's unsent visits, read before every gateway request. */
   readonly status?: () => PhoneStatus | undefined;
+  /** The older days of the history load once this settles; at once when absent. */
+  readonly olderDaysAfter?: Promise<unknown>;
 }
 
 /**
@@ -31,6 +33,7 @@ export function browserWiring({
   headers = {},
   mainBloc,
   status,
+  olderDaysAfter,
 }: BrowserWiringOptions): StartupWiring {
   const transport = new FetchTransport('', () => headers);
   const ftpDefaults = new CachedFtpDefaults(transport, localStorage, log);
@@ -38,6 +41,7 @@ export function browserWiring({
     platform,
     lifetime,
     log,
+    olderDaysAfter,
     ftpDefaults: () => ftpDefaults.get(),
     createApi: (credentials) => new HttpApi({ transport, credentials, status, log }),
     ...controllerWiring(mainBloc, { enrolledAgentId: () => enrolledAgentId(platform.secureStore) }),

@@ -19,6 +19,7 @@ import { installPlatform } from './platform/platform';
 import type { RestartService } from './platform/restart';
 import { registry } from './platform/service_registry';
 import { MyApp } from './presentation/my_app';
+import { firstScreenDrawn } from './presentation/toolkit/first_screen';
 import { StartupErrorPage } from './presentation/screens/startup/startup_error_page';
 import './presentation/theme/theme.css';
 
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
         log,
         headers,
         status: () => reports.forRequest(),
+        olderDaysAfter: firstScreenDrawn,
       }),
     );
   } catch (e) {

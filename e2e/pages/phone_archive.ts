@@ -24,7 +24,7 @@ export function phoneArchive(page: Page, agentId: string): Promise<Record<string
     } catch {
       return kept;
     }
-    const file = async (dir: Dir, name: string) => (await dir.getFileHandle(name)).getFile();
+    // No named helper in here: a transform that keeps function names would wrap it in one the page lacks.
     for await (const [day, dayHandle] of archive.entries()) {
       if (dayHandle.kind !== 'directory') continue;
       const dir = dayHandle as Dir;
@@ -32,14 +32,16 @@ export function phoneArchive(page: Page, agentId: string): Promise<Record<string
         if (handle.kind !== 'file' || !name.endsWith('.json') || name.endsWith('.ftp.json')) continue;
         let ftpStatus: string | undefined;
         try {
-          const side = JSON.parse(await (await file(dir, `${name}.ftp.json`)).text()) as {
+          const side = JSON.parse(
+            await (await (await dir.getFileHandle(`${name}.ftp.json`)).getFile()).text(),
+          ) as {
             ftpStatus?: string;
           };
           ftpStatus = side.ftpStatus;
         } catch {
           ftpStatus = undefined;
         }
-        const bytes = new Uint8Array(await (await file(dir, name)).arrayBuffer());
+        const bytes = new Uint8Array(await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer());
         let binary = '';
         for (const b of bytes) binary += String.fromCharCode(b);
         kept[`${day}/${name}`] = { base64: btoa(binary), ftpStatus };

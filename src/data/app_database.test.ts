@@ -7,6 +7,7 @@ import {
   MatrixScanLine,
   RouteSessionRow,
 } from './app_database';
+import { appendLineSql, appendSessionSql } from './history_drift_repository';
 import { HistoryDbEnv } from '../testing/history_db_env';
 
 let env: HistoryDbEnv;
@@ -42,8 +43,14 @@ describe('AppDatabase', () => {
       'route_session_rows',
       'sqlite_sequence',
     ]);
-    const indexes = await db.all("SELECT name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view')");
-    expect(indexes).toEqual([]);
+    const indexes = await db.all(
+      "SELECT name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL ORDER BY name",
+    );
+    expect(indexes.map((i) => i['name'])).toEqual([
+      'matrix_scan_lines_session',
+      'route_session_rows_day',
+      'route_session_rows_unsent',
+    ]);
   });
 
   it('creates the three tables with their types, NOT NULL, keys, default and foreign keys', async () => {
@@ -155,14 +162,50 @@ describe('AppDatabase', () => {
     expect(await second.all('SELECT day_time_ms, day_state_index FROM history_days')).toEqual([
       { day_time_ms: 5, day_state_index: 1 },
     ]);
-    expect(env.driver.calls[0]).toEqual({
+    expect(env.driver.calls[0]).toMatchObject({
       op: 'batch',
-      sql: ['PRAGMA foreign_keys = ON', 'PRAGMA user_version'],
+      sql: ['PRAGMA foreign_keys = ON', 'PRAGMA user_version', expect.stringContaining('sqlite_master')],
     });
     expect(env.driver.calls.slice(1)).toEqual([
       { op: 'all', sql: ['SELECT day_time_ms, day_state_index FROM history_days'] },
     ]);
     expect(await second.all('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+  });
+
+  it('gives a file of version 1 without the indexes its indexes when asked after reading it, its rows kept', async () => {
+    const first = env.database();
+    await first.run('INSERT INTO history_days (day_time_ms, day_state_index) VALUES (5, 1)');
+    for (const name of ['matrix_scan_lines_session', 'route_session_rows_day', 'route_session_rows_unsent'])
+      await first.run(`DROP INDEX ${name}`);
+    await first.close();
+
+    const second = env.database();
+    const indexes = async () =>
+      (await second.all("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")).length;
+    expect(await second.all('SELECT day_time_ms FROM history_days')).toEqual([{ day_time_ms: 5 }]);
+    // Opening and reading leave the file as it was, so that one that fails to read is set aside untouched.
+    expect(await indexes()).toBe(0);
+    await second.ensureIndexes();
+    expect([await indexes(), await second.all('PRAGMA user_version')]).toEqual([3, [{ user_version: 1 }]]);
+  });
+
+  it.each([
+    ['the next code of a visit', appendLineSql, [1, 0, 1, 'c']],
+    ['the next visit of a day', appendSessionSql, [1, 'УТ-1', 1, 0, 0, '{}', 0, 1]],
+    [
+      'a code taken out of a visit',
+      'DELETE FROM matrix_scan_lines WHERE session_id = ? AND code = ?',
+      [1, 'c'],
+    ],
+    ['the rows of one day', 'SELECT * FROM route_session_rows WHERE day_id = ?', [1]],
+    ['the lines of one visit', 'SELECT * FROM matrix_scan_lines WHERE session_id = ?', [1]],
+    ['the unsent visits', 'SELECT id FROM route_session_rows WHERE is_uploaded = 0', []],
+  ])('finds %s without reading a whole table', async (_what, sql, params) => {
+    const db = env.database();
+    const plan = await db.all(`EXPLAIN QUERY PLAN ${sql}`, params);
+    // The one scan allowed is of the unsent index, which holds the unsent rows alone.
+    const scans = plan.map((row) => String(row['detail'])).filter((d) => d.startsWith('SCAN'));
+    expect(scans.filter((d) => !d.endsWith('USING COVERING INDEX route_session_rows_unsent'))).toEqual([]);
   });
 
   it('refuses a file of an unknown schema version and leaves it as it is', async () => {

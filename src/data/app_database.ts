@@ -118,6 +118,24 @@ export const schemaStatements: readonly string[] = [
     '"code" TEXT NOT NULL)',
 ];
 
+/**
+ * Indexes that keep the day's work at the same cost however long the history grows: the next
+ * code's and visit's place, today's rows and the unsent visits found without a scan, and the
+ * cascades of a delete. They add no table and no column, so a file of schema version 1 without
+ * them gets them once it has been read (`ensureIndexes`) and stays readable by any build of that
+ * version.
+ */
+export const indexStatements: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS "matrix_scan_lines_session" ON "matrix_scan_lines" ("session_id", "sort_index")',
+  'CREATE INDEX IF NOT EXISTS "route_session_rows_day" ON "route_session_rows" ("day_id", "session_order")',
+  'CREATE INDEX IF NOT EXISTS "route_session_rows_unsent" ON "route_session_rows" ("day_id") ' +
+    'WHERE "is_uploaded" = 0',
+];
+
+const indexCountSql =
+  "SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name IN " +
+  "('matrix_scan_lines_session', 'route_session_rows_day', 'route_session_rows_unsent')";
+
 /** The file holds another schema version than this app reads and writes. */
 export class HistorySchemaError extends Error {}
 
@@ -136,7 +154,7 @@ export class AppDatabaseClosedError extends Error {
 export class AppDatabase {
   static readonly fileName = 'kovrel_history.sqlite';
   readonly schemaVersion = 1;
-  private connection: Promise<SqlConnection> | null = null;
+  private connection: Promise<Opened> | null = null;
   private closed = false;
 
   constructor(
@@ -145,11 +163,11 @@ export class AppDatabase {
   ) {}
 
   async run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
-    return (await this.open()).run(sql, params);
+    return (await this.open()).connection.run(sql, params);
   }
 
   async all(sql: string, params?: SqlParams): Promise<SqlRow[]> {
-    return (await this.open()).all(sql, params);
+    return (await this.open()).connection.all(sql, params);
   }
 
   /** Several statements in one call; in one transaction when asked. */
@@ -157,12 +175,26 @@ export class AppDatabase {
     statements: readonly SqlStatement[],
     options?: { transaction?: boolean },
   ): Promise<SqlBatchResult[]> {
-    return (await this.open()).batch(statements, options);
+    return (await this.open()).connection.batch(statements, options);
   }
 
   /** Opens the file now, so that a failure to open is told apart from a failure to read. */
   async ready(): Promise<void> {
     await this.open();
+  }
+
+  /**
+   * Gives a file of this version the indexes it lacks. Called once the history has been read: a
+   * file that cannot be read is set aside as it was found.
+   */
+  async ensureIndexes(): Promise<void> {
+    const opened = await this.open();
+    if (!opened.missingIndexes) return;
+    await opened.connection.batch(
+      indexStatements.map((sql): SqlStatement => ({ sql, mode: 'run' })),
+      { transaction: true },
+    );
+    if (this.connection !== null) this.connection = Promise.resolve({ ...opened, missingIndexes: false });
   }
 
   /** Whether a failure says the file itself cannot be read, so that trying again cannot help. */
@@ -193,10 +225,10 @@ export class AppDatabase {
   private async release(): Promise<void> {
     const pending = this.connection;
     this.connection = null;
-    if (pending !== null) await (await pending).close();
+    if (pending !== null) await (await pending).connection.close();
   }
 
-  private open(): Promise<SqlConnection> {
+  private open(): Promise<Opened> {
     if (this.closed) return Promise.reject(new AppDatabaseClosedError());
     if (this.connection === null) {
       const opening = openConnection(this.driver, this.schemaVersion);
@@ -210,18 +242,27 @@ export class AppDatabase {
   }
 }
 
-async function openConnection(driver: SqlDriver, schemaVersion: number): Promise<SqlConnection> {
+/** An open file, and whether it lacks some of the indexes. */
+interface Opened {
+  readonly connection: SqlConnection;
+  readonly missingIndexes: boolean;
+}
+
+async function openConnection(driver: SqlDriver, schemaVersion: number): Promise<Opened> {
   const connection = await driver.open(AppDatabase.fileName);
   try {
-    const [, versionRows] = await connection.batch([
+    const [, versionRows, indexRows] = await connection.batch([
       { sql: 'PRAGMA foreign_keys = ON', mode: 'run' },
       { sql: 'PRAGMA user_version', mode: 'all' },
+      { sql: indexCountSql, mode: 'all' },
     ]);
     const version = (versionRows as SqlRow[])[0]?.['user_version'];
+    const indexes = indexStatements.map((sql): SqlStatement => ({ sql, mode: 'run' }));
     if (version === 0) {
       await connection.batch(
         [
           ...schemaStatements.map((sql): SqlStatement => ({ sql, mode: 'run' })),
+          ...indexes,
           { sql: `PRAGMA user_version = ${schemaVersion}`, mode: 'run' },
         ],
         { transaction: true },
@@ -229,7 +270,8 @@ async function openConnection(driver: SqlDriver, schemaVersion: number): Promise
     } else if (version !== schemaVersion) {
       throw new HistorySchemaError(`${AppDatabase.fileName}: unsupported schema version ${String(version)}`);
     }
-    return connection;
+    const missingIndexes = version !== 0 && (indexRows as SqlRow[])[0]?.['n'] !== indexStatements.length;
+    return { connection, missingIndexes };
   } catch (e) {
     await connection.close().catch(() => undefined);
     throw e;

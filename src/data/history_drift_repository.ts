@@ -13,6 +13,8 @@ import {
   assembleHistory,
   loadHistoryByLengthsStatements,
   loadHistoryStatements,
+  loadRecentByLengthsStatements,
+  loadRecentStatements,
   logUnreadablePosition,
 } from './history_load';
 
@@ -29,7 +31,7 @@ const sessionColumns =
   'day_id, tt_id, session_time_ms, session_state_index, is_uploaded, position_json, session_order';
 const insertSessionSql = `INSERT INTO route_session_rows (${sessionColumns}) VALUES (?, ?, ?, ?, ?, ?, ?)`;
 // A new visit must sort after every visit still stored for its day, also after deletions.
-const appendSessionSql =
+export const appendSessionSql =
   `INSERT INTO route_session_rows (${sessionColumns}) VALUES (?, ?, ?, ?, ?, ?, ` +
   'max(?, coalesce((SELECT max(session_order) FROM route_session_rows WHERE day_id = ?), -1)))';
 const insertLineSql = 'INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, ?, ?)';
@@ -39,7 +41,7 @@ const insertLatestVisitLineSql =
   'INSERT INTO matrix_scan_lines (session_id, sort_index, code) ' +
   'VALUES ((SELECT max(id) FROM route_session_rows), ?, ?)';
 // Likewise a new code sorts after every code still stored for its visit.
-const appendLineSql =
+export const appendLineSql =
   'INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, ' +
   'max(?, coalesce((SELECT max(sort_index) FROM matrix_scan_lines WHERE session_id = ?), -1)), ?)';
 const setDayStateSql = 'UPDATE history_days SET day_state_index = ? WHERE id = ?';
@@ -48,6 +50,7 @@ const openVisitsLastSql =
   'UPDATE route_session_rows SET session_order = ' +
   '(SELECT max(session_order) + 1 FROM route_session_rows WHERE day_id = ?) ' +
   'WHERE day_id = ? AND session_state_index <> 4';
+const setFlagsSql = 'UPDATE route_session_rows SET session_state_index = ?, is_uploaded = ? WHERE id = ?';
 const setSessionStateSql = 'UPDATE route_session_rows SET session_state_index = ? WHERE id = ?';
 const dayOpen = 1;
 const dayInwork = 2;
@@ -93,25 +96,30 @@ export class HistoryDriftRepository {
   ) {}
 
   /** The whole history in three statements of one call, grouped in memory. */
-  async loadAllDays(): Promise<HystorySessions[]> {
+  loadAllDays(): Promise<HystorySessions[]> {
+    return this.load(loadHistoryStatements, loadHistoryByLengthsStatements);
+  }
+
+  /**
+   * The days start-up needs, read as `loadAllDays` reads them: the last two and every day with a
+   * visit not marked sent. The cost grows with those days, not with the history.
+   */
+  loadRecentDays(): Promise<HystorySessions[]> {
+    return this.load(loadRecentStatements, loadRecentByLengthsStatements);
+  }
+
+  private async load(
+    statements: readonly SqlStatement[],
+    byLengths: readonly SqlStatement[],
+  ): Promise<HystorySessions[]> {
     const unreadable: UnreadablePosition[] = [];
     try {
       try {
-        return assembleHistory(
-          ...(await this.readHistory(loadHistoryStatements)),
-          unreadable,
-          this.clock,
-          this.log,
-        );
+        return assembleHistory(...(await this.readHistory(statements)), unreadable, this.clock, this.log);
       } catch (e) {
         if (!(e instanceof SeparatedCodesError)) throw e;
         unreadable.length = 0;
-        return assembleHistory(
-          ...(await this.readHistory(loadHistoryByLengthsStatements)),
-          unreadable,
-          this.clock,
-          this.log,
-        );
+        return assembleHistory(...(await this.readHistory(byLengths)), unreadable, this.clock, this.log);
       }
     } finally {
       // Logged with the text as stored; the object that came in the load has lost its spelling.
@@ -224,11 +232,17 @@ export class HistoryDriftRepository {
 
   async persistSessionFlags(visit: SessionScan): Promise<void> {
     if (visit.sessionRowId === null) return;
-    await this.db.run('UPDATE route_session_rows SET session_state_index = ?, is_uploaded = ? WHERE id = ?', [
-      stateIndexOf(visit.state),
-      visit.isUploaded ? 1 : 0,
-      visit.sessionRowId,
-    ]);
+    await this.db.run(setFlagsSql, [stateIndexOf(visit.state), visit.isUploaded ? 1 : 0, visit.sessionRowId]);
+  }
+
+  /** `persistSessionFlags` for several visits, in one transaction. */
+  async persistSessionFlagsTogether(visits: readonly SessionScan[]): Promise<void> {
+    const stored = visits.filter((v) => v.sessionRowId !== null);
+    if (stored.length === 0) return;
+    await this.db.batch(
+      stored.map((v) => run(setFlagsSql, [stateIndexOf(v.state), v.isUploaded ? 1 : 0, v.sessionRowId])),
+      { transaction: true },
+    );
   }
 
   async updateDayState(dayId: number): Promise<void> {

@@ -63,13 +63,14 @@ export const loadHistoryStatements: readonly SqlStatement[] = [
       'json_group_array(session_state_index) AS states, json_group_array(is_uploaded) AS uploaded, ' +
       'json_group_array(session_order) AS orders, ' +
       `CAST(coalesce(group_concat(${positionSql}, char(30)), '') AS BLOB) AS positions ` +
-      'FROM route_session_rows',
+      'FROM route_session_rows NOT INDEXED',
     mode: 'all',
   },
   {
     // The codes end to end as UTF-8 bytes, each after the first behind a 0xFF byte, which UTF-8
     // text never holds: a visit's codes are decoded when its list is first read, instead of a
-    // string for each code (or one for all) now. A table scan reads the lines in id order.
+    // string for each code (or one for all) now. A table scan (never an index: NOT INDEXED) reads
+    // the lines in id order.
     sql: codesSql("CAST(coalesce(group_concat(code, CAST(X'FF' AS TEXT)), '') AS BLOB) AS codes"),
     mode: 'all',
   },
@@ -94,9 +95,51 @@ export const loadHistoryByLengthsStatements: readonly SqlStatement[] = [
 function codesSql(codes: string): string {
   return (
     `SELECT ${codes}, json_group_array(session_id) AS sessions, json_group_array(sort_index) AS orders ` +
-    'FROM matrix_scan_lines'
+    'FROM matrix_scan_lines NOT INDEXED'
   );
 }
+
+/**
+ * The days the home needs at start-up: the last two (the current day and the one a day close
+ * keeps in view) and every day with a visit not marked sent (the unsent ones and any still open).
+ */
+const recentDayIds =
+  'SELECT id FROM (SELECT id FROM history_days ORDER BY id DESC LIMIT 2) ' +
+  'UNION SELECT day_id FROM route_session_rows WHERE is_uploaded = 0';
+
+/**
+ * The load's statements over the recent days alone, found through the indexes (a file that has
+ * not got them yet is read whole once); the rows come in any order, which the load sorts out.
+ */
+function recentStatements(all: readonly SqlStatement[]): SqlStatement[] {
+  const [, visits, lines] = all;
+  return [
+    { sql: `SELECT * FROM history_days WHERE id IN (${recentDayIds}) ORDER BY id`, mode: 'all' },
+    {
+      sql: visits.sql.replace(
+        'FROM route_session_rows NOT INDEXED',
+        `FROM route_session_rows WHERE day_id IN (${recentDayIds})`,
+      ),
+      mode: 'all',
+    },
+    {
+      sql: lines.sql.replace(
+        'FROM matrix_scan_lines NOT INDEXED',
+        'FROM matrix_scan_lines WHERE session_id IN ' +
+          `(SELECT id FROM route_session_rows WHERE day_id IN (${recentDayIds}))`,
+      ),
+      mode: 'all',
+    },
+  ];
+}
+
+/** `loadHistoryStatements` for the recent days. */
+export const loadRecentStatements: readonly SqlStatement[] = recentStatements(loadHistoryStatements);
+
+/** `loadHistoryByLengthsStatements` for the recent days. */
+export const loadRecentByLengthsStatements: readonly SqlStatement[] = recentStatements(
+  loadHistoryByLengthsStatements,
+);
 
 /** The separators of the codes do not match their count: the history must be read by lengths. */
 export class SeparatedCodesError extends Error {}

@@ -109,6 +109,8 @@ export interface WorkflowOverOptions {
   readonly background?: BackgroundWork;
   /** The system's when absent. */
   readonly clock?: Clock;
+  /** When the older days load; at once when absent. */
+  readonly olderDaysAfter?: Promise<unknown>;
 }
 
 /** The visit workflow over the env's stores, as start-up builds it, not yet initialised. */
@@ -124,5 +126,6 @@ export function userRepositoryOver(env: HistoryDbEnv, options: WorkflowOverOptio
     background: options.background ?? new BackgroundWork(),
     clock: options.clock ?? systemClock,
     log: env.logs.log,
+    olderDaysAfter: options.olderDaysAfter,
   });
 }

@@ -34,7 +34,11 @@ export class SwitchableApi implements Api {
     return this.api.downloadJsonFile(fileName);
   }
 
-  downloadUserArchive(agentId: string, onFailure?: (reason: string) => void): Promise<JsonObject[]> {
-    return this.api.downloadUserArchive(agentId, onFailure);
+  downloadUserArchive(
+    agentId: string,
+    onFailure?: (reason: string) => void,
+    onDay?: (records: readonly JsonObject[]) => void,
+  ): Promise<JsonObject[]> {
+    return this.api.downloadUserArchive(agentId, onFailure, onDay);
   }
 }

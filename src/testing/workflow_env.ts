@@ -41,6 +41,8 @@ export class TestWorkflow implements UploadWorkflow, RestoreWorkflow {
   uploadLimits: UploadLimits = { closeUploadMs: 55_000, dayCloseRetryMs: 90_000 };
   restoreLimits: RestoreLimits = { archiveDownloadMs: 45_000 };
   readonly sendGate = new VisitSendGate();
+  /** The test sets the whole history itself. */
+  readonly historyComplete = Promise.resolve(true);
   get isReg(): boolean {
     return this.user.id !== '';
   }

@@ -44,9 +44,15 @@ export interface Api {
   downloadJsonFile(fileName: string): Promise<JsonObject>;
   /**
    * Archive records of the agent's last week, possibly empty. Never throws: a download that
-   * failed gives what it collected, and `onFailure` hears why.
+   * failed gives what it collected, and `onFailure` hears why. `onDay` may hear the records of
+   * each day as soon as they are down, in order: they are the first of the list the call
+   * resolves with, which may hold more (a day cut short, or an exchange that answers at once).
    */
-  downloadUserArchive(agentId: string, onFailure?: (reason: string) => void): Promise<JsonObject[]>;
+  downloadUserArchive(
+    agentId: string,
+    onFailure?: (reason: string) => void,
+    onDay?: (records: readonly JsonObject[]) => void,
+  ): Promise<JsonObject[]>;
 }
 
 export const ApiToken = token<Api>('Api');

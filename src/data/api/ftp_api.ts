@@ -221,7 +221,11 @@ export class FtpApi implements Api {
     }
   }
 
-  async downloadUserArchive(agentId: string, onFailure?: (reason: string) => void): Promise<JsonObject[]> {
+  async downloadUserArchive(
+    agentId: string,
+    onFailure?: (reason: string) => void,
+    onDay?: (records: readonly JsonObject[]) => void,
+  ): Promise<JsonObject[]> {
     const records: JsonObject[] = [];
     let client: FtpClient | undefined;
     const helpers: FtpClient[] = [];
@@ -232,10 +236,10 @@ export class FtpApi implements Api {
       const credentials = await this._credentials();
       client = this._client(credentials);
       walk = walkUserArchive(client, agentFolderName(agentId), records, {
-        fileSystem: this.fileSystem,
         clock: this.clock,
         log: this.log,
         limits: this.limits,
+        onDay,
         openHelper: () => {
           const helper = this._client(credentials);
           helpers.push(helper);

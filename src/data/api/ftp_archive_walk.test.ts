@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../domain/models/json';
 import { LocalDateTime } from '../../domain/models/local_date_time';
 import { type FtpClient, FtpReplyError, FtpSocketError } from '../../platform/ftp_client';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { CapturingLogSink } from '../../testing/capturing_log_sink';
 import { ManualClock } from '../../testing/manual_clock';
-import { createTempDir, removeTempDir } from '../../testing/temp_dir';
 import { ARCHIVE_DOWNLOADS_AT_ONCE, walkUserArchive } from './ftp_archive_walk';
 import { DEFAULT_FTP_LIMITS } from './ftp_limits';
 
@@ -87,30 +85,31 @@ class FakeConnection implements FtpClient {
 describe('walkUserArchive with helper connections', () => {
   /** Today for the week's cut-off. */
   const TODAY = new ManualClock(LocalDateTime.local(2026, 5, 5, 12, 0).epochMicros);
-  let dir: string;
   let logs: CapturingLogSink;
 
   beforeEach(() => {
-    dir = createTempDir('archive-walk');
     logs = new CapturingLogSink();
-  });
-  afterEach(() => {
-    removeTempDir(dir);
   });
 
   /** The walk with helpers taken from the list first; `opened` holds every helper it opened. */
   async function walk(
     helpers: FakeConnection[] | 'none',
     main = new FakeConnection(),
-  ): Promise<{ records: JsonObject[]; main: FakeConnection; opened: FakeConnection[] }> {
+  ): Promise<{
+    records: JsonObject[];
+    main: FakeConnection;
+    opened: FakeConnection[];
+    days: (readonly JsonObject[])[];
+  }> {
     const records: JsonObject[] = [];
+    const days: (readonly JsonObject[])[] = [];
     const waiting = helpers === 'none' ? [] : [...helpers];
     const opened: FakeConnection[] = [];
     await walkUserArchive(main, 'A-1', records, {
-      fileSystem: new NodeFileSystem(dir),
       limits: DEFAULT_FTP_LIMITS,
       clock: TODAY,
       log: logs.log,
+      onDay: (dayRecords) => days.push(dayRecords),
       openHelper:
         helpers === 'none'
           ? undefined
@@ -120,15 +119,17 @@ describe('walkUserArchive with helper connections', () => {
               return helper;
             },
     });
-    return { records, main, opened };
+    return { records, main, opened, days };
   }
 
   it('shares a day among at most four connections, records in listing order', async () => {
     const helpers = [new FakeConnection(), new FakeConnection(), new FakeConnection(), new FakeConnection()];
 
-    const { records, main } = await walk(helpers);
+    const { records, main, days } = await walk(helpers);
 
     expect(records.map((r) => r['_archiveFileName'])).toEqual(names);
+    // The day was handed over whole, in the same order, once it was down.
+    expect(days).toEqual([records]);
     expect(records.map((r) => r['_archiveBody'])).toEqual(names.map(body));
     const used = [main, ...helpers].filter((c) => c.downloads > 0);
     expect(used.length).toBe(ARCHIVE_DOWNLOADS_AT_ONCE);
@@ -186,7 +187,6 @@ describe('walkUserArchive with helper connections', () => {
     const records: JsonObject[] = [];
 
     const walked = walkUserArchive(main, 'A-1', records, {
-      fileSystem: new NodeFileSystem(dir),
       limits: DEFAULT_FTP_LIMITS,
       clock: TODAY,
       log: logs.log,

@@ -3,7 +3,6 @@ import type { JsonObject } from '../../domain/models/json';
 import { isJsonObject } from '../../domain/models/json';
 import { decodeUtf8 } from '../../common/utf8';
 import { LocalDateTime } from '../../domain/models/local_date_time';
-import { joinPath, type FileSystem } from '../../platform/file_system';
 import { type FtpClient, FtpReplyError, FtpSocketError, FtpTimeoutError } from '../../platform/ftp_client';
 import type { Log } from '../../platform/log';
 import type { FtpLimits } from './ftp_limits';
@@ -18,7 +17,6 @@ export const ARCHIVE_DOWNLOADS_AT_ONCE = 4;
 const DOCUMENTS_PER_HELPER = 4;
 
 export interface ArchiveWalkContext {
-  readonly fileSystem: FileSystem;
   readonly limits: FtpLimits;
   /** Today, for the week's cut-off. */
   readonly clock: Clock;
@@ -29,6 +27,8 @@ export interface ArchiveWalkContext {
    * disconnects every client it gave when it abandons the walk. Without it, one connection.
    */
   readonly openHelper?: () => FtpClient;
+  /** Hears each day's records as soon as the day is down, in walk order, while the walk goes on. */
+  readonly onDay?: (records: readonly JsonObject[]) => void;
 }
 
 /**
@@ -61,7 +61,9 @@ export async function walkUserArchive(
       let listingFailure: unknown;
       try {
         const names = (await client.listNames()).map(cleanName).filter((name) => name.endsWith('.json'));
-        await downloadDay(client, helpers, day, names, records, context.fileSystem, context.log);
+        const before = records.length;
+        await downloadDay(client, helpers, day, names, records, context.log);
+        if (records.length > before) context.onDay?.(records.slice(before));
       } catch (e) {
         listingFailure = e;
       }
@@ -103,7 +105,6 @@ async function downloadDay(
   day: string,
   names: readonly string[],
   records: JsonObject[],
-  fs: FileSystem,
   log: Log,
 ): Promise<void> {
   const outcomes: (Outcome | undefined)[] = names.map(() => undefined);
@@ -121,7 +122,7 @@ async function downloadDay(
   /** Takes documents off the queue until it is empty; false when the helper gave up. */
   const work = async (client: FtpClient, helper: boolean): Promise<boolean> => {
     for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
-      const outcome = await restoreDocument(client, day, names[i], fs);
+      const outcome = await restoreDocument(client, day, names[i]);
       if ('transient' in outcome && outcome.transient) {
         if (helper) {
           queue.unshift(i);
@@ -139,9 +140,7 @@ async function downloadDay(
     }
     return true;
   };
-  // Two equal names would share one temporary file: such a day goes down on one connection.
-  const wanted = new Set(names).size === names.length ? helperCount(names.length) : 0;
-  const helping = helpers.inDay(day, wanted).map(async (ready) => {
+  const helping = helpers.inDay(day, helperCount(names.length)).map(async (ready) => {
     const client = await ready;
     if (client !== undefined && !(await work(client, true))) await helpers.retire(client);
   });
@@ -156,30 +155,16 @@ function helperCount(documents: number): number {
   return Math.min(ARCHIVE_DOWNLOADS_AT_ONCE - 1, Math.floor(documents / DOCUMENTS_PER_HELPER));
 }
 
-async function restoreDocument(
-  client: FtpClient,
-  day: string,
-  name: string,
-  fs: FileSystem,
-): Promise<Outcome> {
-  const tempPath = joinPath(await fs.temporaryDir(), `restore_${name}`);
+/** One document, held in memory: only a download that came whole is parsed. */
+async function restoreDocument(client: FtpClient, day: string, name: string): Promise<Outcome> {
   try {
     if (!isPlainName(name)) throw new Error(`недопустимое имя файла ${JSON.stringify(name)}`);
-    await fs.delete(tempPath);
-    await fs.writeText(tempPath, '');
-    await fs.writeBytes(tempPath, await client.download(name));
-    const body = decodeUtf8(await fs.readBytes(tempPath));
+    const body = decodeUtf8(await client.download(name));
     const value: unknown = JSON.parse(body);
     if (!isJsonObject(value)) return { skipped: true };
     return { record: { ...value, _archiveFileName: name, _archiveDay: day, _archiveBody: body } };
   } catch (e) {
     return { warning: `download archive ${name}: ${String(e)}`, transient: isTransient(e) };
-  } finally {
-    try {
-      await fs.delete(tempPath);
-    } catch {
-      // A leftover temporary file is harmless.
-    }
   }
 }
 

@@ -47,6 +47,8 @@ export interface StartupWiring {
   registerMainBloc(users: UserRepository, routers: RoutersRepository, log: Log): MainSignalTarget;
   /** The reader's pauses and timer; the production ones when absent. */
   readonly portMatrix?: PortMatrixOptions;
+  /** The older days of the history load once this settles (the first screen drawn); at once when absent. */
+  readonly olderDaysAfter?: Promise<unknown>;
 }
 
 const NO_DEVICE_INFO: DeviceInfoService = {
@@ -119,7 +121,10 @@ export async function initMain(wiring: StartupWiring): Promise<string> {
     background,
     clock,
     log,
+    olderDaysAfter: wiring.olderDaysAfter,
   });
+  // A core let go before its first screen was drawn still completes its history for the work it awaits.
+  lifetime.onStop(async () => users.completeHistory());
   const userFailed = await guardedStep(log, 'UserRepository', 'user', async () => {
     try {
       await users.init();

@@ -89,6 +89,8 @@ export interface UserRepositoryDeps {
   /** Dates the days and visits. */
   readonly clock: Clock;
   readonly log: Log;
+  /** The older days of the history load once this settles (the first screen drawn); at once when absent. */
+  readonly olderDaysAfter?: Promise<unknown>;
 }
 
 /**
@@ -99,6 +101,12 @@ export class UserRepository {
   user: User = User.initial();
   hystorySessions: HystorySessions[] = [];
   private initialized = false;
+  /** The load of the older days, once begun. */
+  private completing: Promise<boolean> | null = null;
+  private completed!: (complete: boolean) => void;
+  private readonly olderDaysAfter: Promise<unknown> | undefined;
+  /** Counts replacements of the whole list, so that a load begun before one does not merge into it. */
+  private historyGeneration = 0;
   /** Limits of the closing upload, the day-close retry and the archive download; tests shorten them. */
   uploadLimits: UploadLimits = DEFAULT_UPLOAD_LIMITS;
   restoreLimits: RestoreLimits = DEFAULT_RESTORE_LIMITS;
@@ -128,6 +136,8 @@ export class UserRepository {
     this.background = deps.background;
     this.clock = deps.clock;
     this.log = deps.log;
+    this.olderDaysAfter = deps.olderDaysAfter;
+    this.historyComplete = new Promise((resolve) => (this.completed = resolve));
   }
 
   /** Start-up hands over the route repository once it is built over this one. */
@@ -160,16 +170,54 @@ export class UserRepository {
     if (this.initialized) throw new Error('UserRepository: _historyStore is already initialized');
     this.initialized = true;
     await this.loadUserFromLocal();
-    // A history that cannot be read stops start-up: a visit accepted now could not be kept.
+    // A history that cannot be read stops start-up: a visit accepted now could not be kept. The
+    // home needs the recent days alone (every unsent visit among them); the older ones follow.
     this.hystorySessions = await openHistory(this.db, this.log, async () => {
       await this.historyStore.migrateFromPrefsIfNeeded();
-      return this.historyStore.loadAllDays();
+      return this.historyStore.loadRecentDays();
     });
+    // Without them the history only reads slower: no reason to stop.
+    await this.db
+      .ensureIndexes()
+      .catch((e: unknown) => this.log.error(`init: индексы истории: ${String(e)}`));
     if (this.hystorySessions.length === 0) await this.addNewRouteDay();
+    if (this.olderDaysAfter === undefined) this.completeHistory();
+    else void this.olderDaysAfter.finally(() => this.completeHistory());
     this._checkForUnsentSessions();
     this.log.info(
       `lastDay init sessions=${this.lastDay.listSessions.length} state=${stateText(this.lastDay.state)}`,
     );
+  }
+
+  /**
+   * Resolves once the older days are in `hystorySessions` as well: true, or false when their load
+   * failed (logged), the recent days staying as they are. Every reader of the whole history
+   * awaits it.
+   */
+  readonly historyComplete: Promise<boolean>;
+
+  /** Starts loading the older days, once; `init` does, after `olderDaysAfter` when it was given. */
+  completeHistory(): void {
+    if (this.completing !== null) return;
+    this.completing = this.loadOlderDays().then((complete) => {
+      this.completed(complete);
+      return complete;
+    });
+    this.background.track(this.completing);
+  }
+
+  /** The whole history in one pass, merged under the days in memory, which may have changed since. */
+  private async loadOlderDays(): Promise<boolean> {
+    const generation = this.historyGeneration;
+    let all: HystorySessions[];
+    try {
+      all = await this.historyStore.loadAllDays();
+    } catch (e) {
+      this.log.error(`loadAllDays: старые дни не загружены: ${String(e)}`);
+      return false;
+    }
+    if (generation === this.historyGeneration) this.hystorySessions = mergeDays(all, this.hystorySessions);
+    return true;
   }
 
   private _checkForUnsentSessions(): void {
@@ -242,6 +290,7 @@ export class UserRepository {
     // The new day is in memory before the database is emptied, so the day list is never empty.
     const day = HystorySessions.init(this.clock);
     this.hystorySessions = [day];
+    this.historyGeneration++;
     await this.historyStore.clearAll();
     await this.historyStore.insertNewDay(day);
     this.log.info(`lastDay ${textForm(day.toJson())}`);
@@ -489,4 +538,18 @@ export class UserRepository {
     }
     return { unsentByDay, totalUnsent, hasUnsent: totalUnsent >= 1 };
   }
+}
+
+/**
+ * The loaded days in their order, each replaced by the object of the same row held in memory; the
+ * days in memory the load did not see (made since) after them, in their order.
+ */
+function mergeDays(
+  loaded: readonly HystorySessions[],
+  current: readonly HystorySessions[],
+): HystorySessions[] {
+  const held = new Map(current.filter((d) => d.dayRowId !== null).map((d) => [d.dayRowId, d]));
+  const merged = loaded.map((d) => held.get(d.dayRowId) ?? d);
+  const placed = new Set(merged);
+  return [...merged, ...current.filter((d) => !placed.has(d))];
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { demoFtpServerFixture } from '../../testing/demo_ftp_fixture';
 import { FaultProxy } from '../../testing/fault_proxy';
 import { ExportArchiveStore } from '../../common/export_archive_store';
@@ -216,6 +216,45 @@ describe('archive restore', () => {
       expect(env.workflow.hystorySessions).toEqual([]);
     } finally {
       await silent.stop();
+    }
+  });
+
+  it('files a day as soon as it is down, while the walk goes on, and files it once', async () => {
+    const proxy = await FaultProxy.start(server.port);
+    try {
+      env = new WorkflowEnv({ ...server, port: proxy.port });
+      const now = LocalDateTime.now();
+      const day = (back: number) =>
+        now
+          .addMillis(-back * DAY_MS)
+          .startOfDay()
+          .addMillis(9 * 3600_000);
+      await writeServerArchive(server, {
+        [folder(day(2))]: { 'УТ-000701_1.json': document('УТ-000701', day(2), ['a']) },
+        [folder(day(1))]: { 'УТ-000702_1.json': document('УТ-000702', day(1), ['b']) },
+      });
+      // The walk never gets into the later day.
+      proxy.setRules([{ match: new RegExp(`^CWD ${folder(day(1))}$`), hold: true }]);
+      const filedPath = joinPath(
+        await env.archive._rootForUser(AGENT.id),
+        folder(day(2)),
+        'УТ-000701_1.json',
+      );
+
+      const restore = restoreExportArchiveFromFtp(env.workflow);
+      await vi.waitFor(async () => expect(await env.history.fileSystem.exists(filedPath)).toBe(true), {
+        timeout: 10_000,
+      });
+      // Cut short: the download ends with what it collected, the day already filed among it.
+      await proxy.stop();
+      await restore;
+
+      expect(env.workflow.hystorySessions.flatMap((d) => d.listSessions.map((v) => v.id))).toEqual([
+        'УТ-000701',
+      ]);
+      expect(env.logs.has('info', 'restoreExportArchiveFromFtp: файлов=1, импорт сессий=1')).toBe(true);
+    } finally {
+      await proxy.stop();
     }
   });
 

@@ -36,6 +36,8 @@ export interface RestoreWorkflow {
   /** Dates a document that tells no time. */
   readonly clock: Clock;
   readonly log: Log;
+  /** True once every day of the history is in `hystorySessions`. */
+  readonly historyComplete: Promise<boolean>;
 }
 
 /**
@@ -46,55 +48,124 @@ export const RESTORE_SAVES_AT_ONCE = 64;
 
 /**
  * Brings the agent's server archive back into the local archive and the history. Never throws:
- * "" when the archive came whole, else why it did not (what came is kept all the same).
- * The documents of one server day folder are filed locally several at a time and their visits
- * stored in one transaction; the import itself goes record by record, in order. A run's files
- * are flushed while the visits of the run before are imported: a visit is stored only after its
- * document is on disk, and nothing past a failed document is written.
+ * "" when the archive came whole, else why it did not (what came is kept all the same). Each day is filed as soon as its documents are down, while the next ones come down; what was
+ * filed when the time limit runs out stays filed. The documents of one server day folder are
+ * filed locally several at a time and their visits stored in one transaction; the import itself
+ * goes record by record, in order. A run's files are flushed while the visits of the run before
+ * are imported: a visit is stored only after its document is on disk, and nothing past a failed
+ * document is written.
  */
 export async function restoreExportArchiveFromFtp(wf: RestoreWorkflow): Promise<string> {
   const agentId = wf.user.id;
   if (agentId === '') return '';
   wf.log.info(`restoreExportArchiveFromFtp: старт для ${agentId}`);
-  const batch = new ImportBatch(wf);
-  let saving: Promise<unknown> | undefined;
-  try {
-    const download = await downloadWithin(wf.api, agentId, wf.restoreLimits.archiveDownloadMs);
-    const failure = download.failure;
-    const records = download.records.map(readRecord);
-    const runs = chunks(records);
-    let imported = 0;
-    let batchDay: string | undefined;
-    let next = runs.length > 0 ? saveLocally(wf.archive, wf.clock, runs[0], agentId) : undefined;
-    for (const [k, chunk] of runs.entries()) {
-      const saved = (await next) ?? [];
-      // As if filed one after the other: the first failure ends the restore before its import.
-      const failed = saved.findIndex((outcome) => outcome.status === 'rejected');
-      next =
-        failed < 0 && k + 1 < runs.length
-          ? saveLocally(wf.archive, wf.clock, runs[k + 1], agentId)
-          : undefined;
-      saving = next;
-      if (chunk[0].dayName !== batchDay) {
-        imported += await batch.store();
-        batchDay = chunk[0].dayName;
+  const filer = new ArchiveFiler(wf, agentId);
+  let heard = 0;
+  let listening = true;
+  let failure = '';
+  const limitMs = wf.restoreLimits.archiveDownloadMs;
+  const download = wf.api.downloadUserArchive(
+    agentId,
+    (reason) => (failure = reason),
+    (records) => {
+      if (!listening) return;
+      heard += records.length;
+      filer.file(records);
+    },
+  );
+  const finished = await finishedWithin(download, limitMs);
+  listening = false;
+  if (finished.done) filer.file(finished.value.slice(heard));
+  else failure = `TimeoutException: archive download after ${limitMs} ms`;
+  return filer.finish(failure);
+}
+
+/** Files groups of records one after the other, in the order they came; stops at the first failure. */
+class ArchiveFiler {
+  private readonly batch: ImportBatch;
+  private failure: { readonly reason: unknown } | undefined;
+  // The merge looks for the outlet's visits and the document's day over the whole history: the
+  // download goes on meanwhile, the filing waits for it.
+  private filing: Promise<void>;
+  private files = 0;
+  private imported = 0;
+  private batchDay: string | undefined;
+  private first = true;
+
+  constructor(
+    private readonly wf: RestoreWorkflow,
+    private readonly agentId: string,
+  ) {
+    this.batch = new ImportBatch(wf);
+    this.filing = wf.historyComplete.then((complete) => {
+      if (!complete) this.failure = { reason: new Error('история загружена не целиком') };
+    });
+  }
+
+  file(records: readonly JsonObject[]): void {
+    if (records.length === 0) return;
+    this.files += records.length;
+    this.filing = this.filing.then(async () => {
+      if (this.failure !== undefined) return;
+      try {
+        await this.fileRecords(records.map(readRecord));
+      } catch (reason) {
+        this.failure = { reason };
       }
-      for (const [i, r] of chunk.entries()) {
-        const outcome = saved[i];
-        if (outcome.status === 'rejected') throw outcome.reason;
-        if (await batch.add(r.record)) imported++;
-      }
+    });
+  }
+
+  /**
+   * Waits for the filing, stores what is pending and logs the outcome: "" when the archive came
+   * whole and was filed, else why not. `downloadFailure`: why the download did not come whole.
+   */
+  async finish(downloadFailure: string): Promise<string> {
+    await this.filing;
+    // What was imported before a failure stays.
+    this.imported += await this.batch.store();
+    if (this.failure !== undefined) {
+      this.wf.log.warn(`restoreExportArchiveFromFtp: ${String(this.failure.reason)}`);
+      return String(this.failure.reason);
     }
-    imported += await batch.store();
-    wf.log.info(`restoreExportArchiveFromFtp: файлов=${records.length}, импорт сессий=${imported}`);
-    if (failure !== '') wf.log.warn(`restoreExportArchiveFromFtp: архив пришёл не весь: ${failure}`);
-    return failure;
-  } catch (e) {
-    // What was imported before the failure stays; files still being written are waited for.
-    await saving?.catch(() => undefined);
-    await batch.store();
-    wf.log.warn(`restoreExportArchiveFromFtp: ${String(e)}`);
-    return String(e);
+    this.wf.log.info(`restoreExportArchiveFromFtp: файлов=${this.files}, импорт сессий=${this.imported}`);
+    if (downloadFailure !== '')
+      this.wf.log.warn(`restoreExportArchiveFromFtp: архив пришёл не весь: ${downloadFailure}`);
+    return downloadFailure;
+  }
+
+  private async fileRecords(records: readonly RestoreRecord[]): Promise<void> {
+    const { wf, agentId } = this;
+    const runs = chunks(records, this.first);
+    this.first = false;
+    let saving: Promise<unknown> | undefined;
+    try {
+      let next = runs.length > 0 ? saveLocally(wf.archive, wf.clock, runs[0], agentId) : undefined;
+      for (const [k, chunk] of runs.entries()) {
+        const saved = (await next) ?? [];
+        // As if filed one after the other: the first failure ends the restore before its import.
+        const failed = saved.findIndex((outcome) => outcome.status === 'rejected');
+        next =
+          failed < 0 && k + 1 < runs.length
+            ? saveLocally(wf.archive, wf.clock, runs[k + 1], agentId)
+            : undefined;
+        saving = next;
+        if (chunk[0].dayName !== this.batchDay) {
+          this.imported += await this.batch.store();
+          this.batchDay = chunk[0].dayName;
+        }
+        for (const [i, r] of chunk.entries()) {
+          const outcome = saved[i];
+          if (outcome.status === 'rejected') throw outcome.reason;
+          if (await this.batch.add(r.record)) this.imported++;
+        }
+      }
+      // The day is in: its visits are stored now, not with the next day.
+      this.imported += await this.batch.store();
+    } catch (e) {
+      // Files still being written are waited for.
+      await saving?.catch(() => undefined);
+      throw e;
+    }
   }
 }
 
@@ -116,14 +187,15 @@ function readRecord(record: JsonObject): RestoreRecord {
 
 /**
  * Runs of records of one day folder, at most RESTORE_SAVES_AT_ONCE long and without a file name
- * twice; the first record alone, so that its save prunes the old day folders before any other.
+ * twice; the restore's first record alone, so that its save prunes the old day folders before
+ * any other.
  */
-function chunks(records: readonly RestoreRecord[]): RestoreRecord[][] {
+function chunks(records: readonly RestoreRecord[], firstAlone: boolean): RestoreRecord[][] {
   const runs: RestoreRecord[][] = [];
   let run: RestoreRecord[] = [];
   let names = new Set<string>();
   for (const r of records) {
-    const full = run.length >= (runs.length === 0 ? 1 : RESTORE_SAVES_AT_ONCE);
+    const full = run.length >= (firstAlone && runs.length === 0 ? 1 : RESTORE_SAVES_AT_ONCE);
     if (run.length > 0 && (full || r.dayName !== run[0].dayName || names.has(r.fileName))) {
       runs.push(run);
       run = [];
@@ -207,21 +279,6 @@ class ImportBatch {
       return stored;
     }
   }
-}
-
-async function downloadWithin(
-  api: Api,
-  agentId: string,
-  limitMs: number,
-): Promise<{ records: JsonObject[]; failure: string }> {
-  let failure = '';
-  const download = await finishedWithin(
-    api.downloadUserArchive(agentId, (reason) => (failure = reason)),
-    limitMs,
-  );
-  if (!download.done)
-    return { records: [], failure: `TimeoutException: archive download after ${limitMs} ms` };
-  return { records: download.value, failure };
 }
 
 function optionalText(v: JsonValue | undefined): string | undefined {

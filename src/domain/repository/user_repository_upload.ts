@@ -10,6 +10,7 @@ import type { HystorySessions } from '../models/hystory_sessions';
 import type { SessionScan } from '../models/session';
 import { StateSession } from '../models/state_session';
 import type { User } from '../models/user';
+import { type MarkFailure, SentMarks } from './sent_marks';
 import { UploadTurn } from './upload_turn';
 import type { VisitSendGate } from './visit_send_gate';
 
@@ -38,6 +39,8 @@ export interface UploadWorkflow {
   /** The exchange that takes the document to the server. */
   readonly api: Api;
   readonly log: Log;
+  /** True once every day of the history is in `hystorySessions`. */
+  readonly historyComplete: Promise<boolean>;
 }
 
 export const SAVED_ON_DEVICE = 'Сохранено на устройстве. На сервер отправим при связи.';
@@ -250,21 +253,45 @@ async function recordOneOfAll(
   }
 }
 
+/** What a visit of "Отправить все" came to: null when sent and marked, or why not. */
+type OneOfAll = { failure: string } | null;
+
+/** The log line of one visit of a forced upload, once its mark is committed; its outcome. */
+function reportOneOfAll(log: Log, visit: SessionScan, sent: Settled, mark: MarkFailure): OneOfAll {
+  const error = 'error' in sent ? { error: sent.error } : mark;
+  if (error !== undefined) {
+    const text = String(error.error);
+    log.error(`Ошибка при отправке сессии ${visit.id}: ${text}`);
+    return { failure: text };
+  }
+  const outcome = (sent as { outcome: string }).outcome;
+  if (outcome === '') {
+    log.info(`Сессия ${visit.id} успешно отправлена`);
+    return null;
+  }
+  log.warn(`Не удалось отправить сессию ${visit.id}: ${outcome}`);
+  return { failure: outcome };
+}
+
 /**
- * One visit of a forced upload: its upload in its turn, then, once the visit before it is done
- * with, its mark and its log line, so that those keep the order of the visits.
+ * One visit of a forced upload: its upload in its turn, then, once the visit before it is queued,
+ * its mark queued in `marks`; the outcome comes with the commit of that mark, the log lines in
+ * the order of the visits. Resolves when the visit is queued, not when its mark is committed.
  */
 async function sendInTurn(
   wf: UploadWorkflow,
   visit: SessionScan,
   turn: UploadTurn,
   previous: Promise<unknown> | undefined,
-): Promise<{ failure: string } | null> {
+  marks: SentMarks,
+): Promise<{ readonly outcome: Promise<OneOfAll> }> {
   try {
     const sent = await settle(uploadSessionToFtp(wf, visit, turn));
     turn.release();
     await previous;
-    return await recordOneOfAll(wf, visit, sent);
+    const ok = 'outcome' in sent && sent.outcome === '';
+    if (ok) visit.isUploaded = true;
+    return { outcome: marks.add(visit, ok, (mark) => reportOneOfAll(wf.log, visit, sent, mark)) };
   } finally {
     turn.release();
   }
@@ -273,26 +300,31 @@ async function sendInTurn(
 export async function forceUploadAllSessions(wf: UploadWorkflow): Promise<string> {
   wf.log.info('Принудительная отправка всех неотправленных сессий...');
   try {
+    // The reload replaces the list: the older days' merge is over before it.
+    await wf.historyComplete;
     wf.hystorySessions = await wf.historyStore.loadAllDays();
   } catch (e) {
     wf.log.warn(`forceUpload: reload history: ${String(e)}`);
   }
   // Each visit is marked sent only after its own verified upload, but its side file and flag are
-  // written while the next visit uploads, and the next visit's local copy while this one does.
-  const sends: Promise<{ failure: string } | null>[] = [];
+  // written while the next visits upload, and the next visit's local copy while this one does.
+  const marks = new SentMarks(wf.historyStore);
+  const queued: Promise<{ readonly outcome: Promise<OneOfAll> }>[] = [];
   let turn: UploadTurn | undefined;
   for (const visit of unsentVisits(wf.hystorySessions)) {
     const mine = new UploadTurn(turn);
     turn = mine;
-    sends.push(sendInTurn(wf, visit, mine, sends.at(-1)));
+    queued.push(sendInTurn(wf, visit, mine, queued.at(-1), marks));
     await mine.started;
     // Slow local writes hold the uploads back rather than pile up behind them.
-    if (sends.length > 2) await sends[sends.length - 3];
+    if (queued.length > 2) await queued[queued.length - 3];
   }
+  const outcomes = (await Promise.all(queued)).map((q) => q.outcome);
+  await marks.flush();
   let sent = 0;
   let errors = 0;
   let lastError = '';
-  for (const failed of await Promise.all(sends)) {
+  for (const failed of await Promise.all(outcomes)) {
     if (failed === null) {
       sent++;
     } else {
