@@ -14,7 +14,7 @@ import { ManualClock } from '../../testing/manual_clock';
 import { renderInHost } from '../../testing/screen_harness';
 import { ScriptedSerialChannel } from '../../testing/scripted_serial_channel';
 import { MainBloc } from '../screens/main/main_bloc';
-import { BeginSessinonEvent } from '../screens/main/main_event';
+import { AddMatrixEvent, BeginSessinonEvent } from '../screens/main/main_event';
 import { forwardPortMatrixCodes, portMatrixToastText } from '../screens/session/port_matrix_codes';
 import {
   PORT_MATRIX_GRANT_TEXT,
@@ -124,7 +124,10 @@ describe('reader codes while the sheet is open', () => {
 
     const { context } = await renderInHost();
     const reader = registry.find(PortMatrixRepository);
-    const stop = forwardPortMatrixCodes(reader, bloc, (code) => context.showToast(portMatrixToastText(code)));
+    const stop = forwardPortMatrixCodes(reader, (code) => {
+      bloc.add(new AddMatrixEvent(code));
+      context.showToast(portMatrixToastText(code));
+    });
     try {
       void showPortMatrixDeviceSheet(context, reader);
       await expect.element(sheet()).toBeVisible();

@@ -13,6 +13,10 @@ import { Spinner } from '../../widgets/spinner';
 import { showFtpSettingsSheet } from '../../widgets/ftp_sheets';
 import { PortMatrixReaderCard } from '../../widgets/port_matrix_reader_card';
 import { RowWithFilePath } from './row_with_file_path';
+import { PreferenceStore } from '../../../platform/preference_store';
+import { SwitchRow } from '../../widgets/switch_row';
+import { ScanPreferences } from '../session/scan_preferences';
+import { ROW_MODE_TEXT, SCAN_SOUND_TEXT } from '../session/session_texts';
 import { SettingsCard } from '../../widgets/settings_card';
 import { ExportArchivePage } from '../archive/export_archive_page';
 import { FtpUploadHistoryPage } from '../archive/ftp_upload_history_page';
@@ -42,6 +46,8 @@ export const ARCHIVE_CARD_TEXT = 'JSON за 7 дней: просмотр, коп
 export const OPEN_ARCHIVE_TEXT = 'Открыть архив';
 export const EXIT_APP_TEXT = 'Выйти из приложения';
 export const DELETE_ACCOUNT_TEXT = 'Удалить аккаунт';
+export const SCAN_CARD_TITLE = 'Сканирование';
+export const SCAN_CARD_TEXT = 'Подряд: камера не закрывается после кода, каждый новый код добавляется сразу.';
 
 const EDIT_ICON = 'assets/svg/edit.svg';
 const READER_ICON = 'assets/svg/reader.svg';
@@ -64,10 +70,14 @@ export function SettingsPage() {
   const reader = useService(PortMatrixRepository);
   const ftpConfig = useService(FtpConfigRepository);
   const log = useService(Log);
+  const preferenceStore = useService(PreferenceStore);
   // The agent record is in memory: its summary is there on the first frame.
   const [summary, setSummary] = useState(() => agentSummary(users.user));
   const [host, setHost] = useState('');
   const [device, setDevice] = useState<PortMatrixDevice | null>(null);
+  const [scanPreferences] = useState(() => new ScanPreferences(preferenceStore));
+  const [rowMode, setRowMode] = useState(false);
+  const [soundOn, setSoundOn] = useState(true);
 
   useEffect(() => {
     void readHost(ftpConfig, log).then((shown) => {
@@ -76,7 +86,12 @@ export function SettingsPage() {
     void reader.loadDefaultDevice().then((stored) => {
       if (context.mounted()) setDevice(stored);
     });
-  }, [context, ftpConfig, reader, log]);
+    void Promise.all([scanPreferences.rowMode(), scanPreferences.soundOn()]).then(([row, sound]) => {
+      if (!context.mounted()) return;
+      setRowMode(row);
+      setSoundOn(sound);
+    });
+  }, [context, ftpConfig, reader, log, scanPreferences]);
 
   const editUser = async () => {
     await context.push(() => <EditUserPage />);
@@ -128,6 +143,24 @@ export function SettingsPage() {
         </SettingsCard>
         <RowWithFilePath bloc={bloc} />
         <PortMatrixReaderCard reader={reader} device={device} onDevice={setDevice} />
+        <SettingsCard title={SCAN_CARD_TITLE} text={SCAN_CARD_TEXT}>
+          <SwitchRow
+            text={ROW_MODE_TEXT}
+            on={rowMode}
+            onChange={(on) => {
+              setRowMode(on);
+              void scanPreferences.setRowMode(on);
+            }}
+          />
+          <SwitchRow
+            text={SCAN_SOUND_TEXT}
+            on={soundOn}
+            onChange={(on) => {
+              setSoundOn(on);
+              void scanPreferences.setSoundOn(on);
+            }}
+          />
+        </SettingsCard>
         <ButtonWide text={EXIT_APP_TEXT} icon="assets/svg/exit.svg" solid={false} onTap={leave} />
         <ButtonWide text={DELETE_ACCOUNT_TEXT} icon="assets/svg/trash.svg" solid={false} onTap={leave} />
       </div>

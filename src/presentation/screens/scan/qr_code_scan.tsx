@@ -13,6 +13,8 @@ import { useTimings } from '../../toolkit/timings';
 import { AppBars } from '../../widgets/app_bar';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { CameraView, QRScannerOverlay, ScanSession } from './qr_code_scan_parts';
+import { RowPanel } from './scan_row_panel';
+import type { ScanRow } from './scan_row';
 import styles from './qr_code_scan.module.css';
 
 export { ScanKind } from '../../../common/scan_kind';
@@ -49,6 +51,8 @@ export interface ScanSettings {
   readonly kind: ScanKind;
   /** The outlet of the current visit, for the log. */
   readonly outletText?: string | null;
+  /** Scanning in a row: the camera stays open until "Готово" or back. */
+  readonly row?: ScanRow | null;
 }
 
 export interface ScanScreenProps extends ScanSettings {
@@ -98,9 +102,10 @@ export function QrScanPage() {
   );
 }
 
-interface ScanCameraProps extends Required<Omit<ScanSettings, 'outletText' | 'onDetect'>> {
+interface ScanCameraProps extends Required<Omit<ScanSettings, 'outletText' | 'onDetect' | 'row'>> {
   readonly onDetect?: (code: ScannedBarcode) => void;
   readonly outletText?: string | null;
+  readonly row?: ScanRow | null;
   readonly hint: string;
   readonly close: (code?: ScannedBarcode) => void;
 }
@@ -144,11 +149,13 @@ function ScanCameraScreen(props: ScanCameraProps) {
   }, [service, scanLog, log, context, timings.cameraCheckMs]);
 
   const state = session?.controller.state;
+  const row = props.row ?? null;
   return (
-    <div className={styles.page} data-testid="scan-screen">
+    <div className={`${styles.page} ${row !== null ? styles.inRow : ''}`} data-testid="scan-screen">
       {session !== null ? <CameraView session={session} /> : <div className={styles.camera} />}
       <QRScannerOverlay />
       <div className={styles.hint}>{props.hint}</div>
+      {row !== null ? <RowPanel row={row} onDone={() => session?.closeScreen()} /> : null}
       <button
         type="button"
         className={styles.torch}

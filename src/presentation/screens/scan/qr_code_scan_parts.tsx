@@ -22,9 +22,11 @@ import {
   CODE_INTERVAL_MS,
   DIAGNOSTICS_CLOSE_TEXT,
   OUTLET_QR_INTERVAL_MS,
+  ROW_INTERVAL_MS,
   ReadCounter,
   pickPreferredBarcode,
 } from './scan_rules';
+import type { ScanRow } from './scan_row';
 import styles from './qr_code_scan.module.css';
 import { useService } from '../../toolkit/services';
 
@@ -35,6 +37,8 @@ export interface SessionSettings {
   readonly title: string;
   readonly kind: ScanKind;
   readonly outletText?: string | null;
+  /** Set: the camera stays open and every new code goes to the row. */
+  readonly row?: ScanRow | null;
   readonly close: (code?: ScannedBarcode) => void;
 }
 
@@ -50,6 +54,9 @@ export class ScanSession {
   private cameraAtPlus2s: string | null = null;
   private unsubscribe: () => void;
   private shown = true;
+  /** In a row: the text of the last code handed on, which the camera still sees for a while. */
+  private lastRowText: string | null = null;
+  private lastRowCode: ScannedBarcode | undefined;
   accepted = false;
   cameraStopped = false;
   diagnosticsShown = false;
@@ -71,7 +78,11 @@ export class ScanSession {
     this.counter = new ReadCounter(this.settings.outletQrMode);
     this.controller = deps.service.createController({
       formats: this.settings.formats,
-      detectionIntervalMs: this.settings.outletQrMode ? OUTLET_QR_INTERVAL_MS : CODE_INTERVAL_MS,
+      detectionIntervalMs: this.settings.outletQrMode
+        ? OUTLET_QR_INTERVAL_MS
+        : this.settings.row
+          ? ROW_INTERVAL_MS
+          : CODE_INTERVAL_MS,
     });
     this.unsubscribe = this.controller.subscribe(() => this.onCameraStateChanged());
     // The first animation frame runs before paint; the next one after it.
@@ -98,13 +109,24 @@ export class ScanSession {
   handleDetect(code: ScannedBarcode): void {
     if (this.accepted || this.closing) return;
     if (!this.counter.read(code.rawValue)) return;
+    const row = this.settings.row;
+    if (row) {
+      const text = code.rawValue.trim();
+      if (text === this.lastRowText) return;
+      this.lastRowText = text;
+      this.lastRowCode = code;
+      void row.offer(code.rawValue, code.format);
+      return;
+    }
     this.accepted = true;
     this.settings.onDetect?.(code);
     this.closeScreen(code);
   }
 
-  closeScreen(result?: ScannedBarcode): void {
+  /** Leaving a row ("Готово" or back) is its success: the log keeps the row's last code. */
+  closeScreen(given?: ScannedBarcode): void {
     if (this.closing) return;
+    const result = given ?? (this.settings.row ? this.lastRowCode : undefined);
     this.closing = true;
     if (!this.logSaved) {
       if (result !== undefined) this.saveScanLog(ScanLogResult.success, result);

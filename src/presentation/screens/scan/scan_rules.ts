@@ -11,6 +11,8 @@ export const DEFAULT_SCAN_FORMATS: readonly BarcodeFormat[] = ['qrCode', 'dataMa
 /** 500 ms between reports of an outlet QR, 800 ms otherwise. */
 export const OUTLET_QR_INTERVAL_MS = 500;
 export const CODE_INTERVAL_MS = 800;
+/** In a row a pack is in view for well under a second: look several times in that time. */
+export const ROW_INTERVAL_MS = 150;
 
 /** Reads in a row an outlet QR needs before it is accepted. */
 export const OUTLET_QR_READS = 3;

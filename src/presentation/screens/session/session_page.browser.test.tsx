@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CANCEL_TEXT } from '../../widgets/alerts';
 import { commands, page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
@@ -15,6 +15,11 @@ import { ScriptedScanner, dataMatrix } from '../../../testing/scripted_scanner';
 import { ScriptedSerialChannel } from '../../../testing/scripted_serial_channel';
 import { PORT_MATRIX_SHEET_TITLE } from '../../widgets/port_matrix_device_sheet';
 import { portMatrixToastText } from './port_matrix_codes';
+import { PreferenceStore } from '../../../platform/preference_store';
+import { SIGNAL_TONES, SIGNAL_VIBRATION, type ScanSignal } from '../../toolkit/scan_feedback';
+import { ROW_INTERVAL_MS } from '../scan/scan_rules';
+import { ROW_DONE_TEXT, ROW_NOT_MARKING_TEXT, rowCountText } from '../scan/scan_row';
+import { ScanPreferences } from './scan_preferences';
 import { MainBloc } from '../main/main_bloc';
 import { AddMatrixEvent, BeginSessinonEvent } from '../main/main_event';
 import {
@@ -33,7 +38,9 @@ import {
   READER_CONNECTED_BUTTON_TEXT,
   READER_NOT_CHOSEN,
   READER_NO_BLUETOOTH,
+  ROW_MODE_TEXT,
   SCAN_DATAMATRIX_TEXT,
+  codeMainLine,
   codesSavedText,
 } from './session_page';
 
@@ -48,6 +55,7 @@ const READER = new PortMatrixDevice('PM-451', '00:11:22');
 let core: BrowserCore | undefined;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   cleanup();
   await core?.dispose();
   core = undefined;
@@ -130,7 +138,7 @@ describe('the visit screen', () => {
     scanner.current.report(dataMatrix('B-2'));
     await expect.element(page.getByTestId('scan-screen')).not.toBeInTheDocument();
 
-    await expect.poll(rows).toEqual(['B-2', `…${MARKING.slice(-28)}`, 'A-1']);
+    await expect.poll(rows).toEqual(['B-2', codeMainLine(MARKING), 'A-1']);
     await expect.element(page.getByText(codesSavedText(3))).toBeVisible();
 
     // Unchanged or blank text sends nothing; a new text replaces the code in place.
@@ -146,7 +154,7 @@ describe('the visit screen', () => {
 
     await userEvent.click(page.getByRole('button', { name: DELETE_CODE_TITLE }).first());
     await userEvent.click(button(DELETE_CODE_CONFIRM));
-    await expect.poll(rows).toEqual([`…${MARKING.slice(-28)}`, 'A-1x']);
+    await expect.poll(rows).toEqual([codeMainLine(MARKING), 'A-1x']);
 
     await userEvent.click(button(FINISH_TEXT));
     await expect.poll(() => router.state.location.pathname).toBe('/main');
@@ -279,5 +287,128 @@ describe('the visit screen', () => {
     }
     await expect.element(status()).toHaveTextContent(text);
     await expect.element(button(SCAN_DATAMATRIX_TEXT)).toBeEnabled();
+  });
+});
+
+const marking = (serial: string) => `010460123456789321${serial}${GS}93Zjqw`;
+const DUPLICATE_TEXT = 'Этот DataMatrix вы уже сканировали!';
+
+/** What the phone signalled: each vibration pattern, and the pitch of each tone played. */
+function spySignals(): { vibrations: number[][]; tones: number[] } {
+  const vibrations: number[][] = [];
+  const tones: number[] = [];
+  vi.spyOn(navigator, 'vibrate').mockImplementation((pattern) => {
+    vibrations.push(typeof pattern === 'number' ? [pattern] : [...pattern]);
+    return true;
+  });
+  const start = OscillatorNode.prototype.start;
+  vi.spyOn(OscillatorNode.prototype, 'start').mockImplementation(function (this: OscillatorNode, when) {
+    tones.push(this.frequency.value);
+    start.call(this, when);
+  });
+  return { vibrations, tones };
+}
+
+const vibrationsOf = (...signals: ScanSignal[]) => signals.map((s) => [...SIGNAL_VIBRATION[s]]);
+const tonesOf = (...signals: ScanSignal[]) => signals.flatMap((s) => SIGNAL_TONES[s].map((t) => t.hz));
+
+describe('scanning in a row', () => {
+  it('keeps the camera open: new codes once, in order; a duplicate and a code without serial told on the picture; the reader joins; "Готово" returns', async () => {
+    const { vibrations, tones } = spySignals();
+    const { channel, scanner, router } = await openVisit(['A-1'], {
+      chosen: READER,
+      script: (c) => (c.answers.connect = true),
+    });
+    await expect.element(status()).toHaveTextContent(`Подключен: ${READER.name}`);
+    await userEvent.click(page.getByRole('switch', { name: ROW_MODE_TEXT }));
+    await userEvent.click(button(SCAN_DATAMATRIX_TEXT));
+    await expect.poll(() => scanner.controllers.at(0)?.started).toBe(true);
+    const camera = scanner.current;
+    expect(camera.options.detectionIntervalMs).toBe(ROW_INTERVAL_MS);
+    camera.run();
+    const count = page.getByTestId('scan-row-count');
+    const last = page.getByTestId('scan-row-last');
+    const message = page.getByTestId('scan-row-message');
+
+    // The same pack in view for several reports is one code.
+    camera.report(dataMatrix(marking('first')));
+    camera.report(dataMatrix(marking('first')));
+    camera.report(dataMatrix(marking('second')));
+    await expect.element(count).toHaveTextContent(rowCountText(2));
+    await expect.element(last).toHaveTextContent(codeMainLine(marking('second')));
+    camera.report(dataMatrix('A-1'));
+    await expect.element(message).toHaveTextContent(DUPLICATE_TEXT);
+    camera.report(dataMatrix('0104601234567893'));
+    await expect.element(message).toHaveTextContent(ROW_NOT_MARKING_TEXT);
+    await expect.element(count).toHaveTextContent(rowCountText(3));
+    channel.sendText(`${marking('reader')}\r\n`);
+    await expect.element(count).toHaveTextContent(rowCountText(4));
+    await expect.element(last).toHaveTextContent(codeMainLine(marking('reader')));
+    expect(message.query()).toBeNull();
+    await expect.element(page.getByTestId('scan-screen')).toBeVisible();
+    expect(camera.stopCalls).toBe(0);
+
+    expect(vibrations).toEqual(vibrationsOf('accepted', 'accepted', 'refused', 'refused', 'accepted'));
+    expect(tones).toEqual(tonesOf('accepted', 'accepted', 'refused', 'refused', 'accepted'));
+
+    await userEvent.click(button(ROW_DONE_TEXT));
+    await expect.element(page.getByTestId('scan-screen')).not.toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/main/matrix');
+    expect(visit()!.dataMatrix).toEqual([
+      'A-1',
+      marking('first'),
+      marking('second'),
+      '0104601234567893',
+      marking('reader'),
+    ]);
+    await expect
+      .poll(rows)
+      .toEqual([
+        codeMainLine(marking('reader')),
+        '0104601234567893',
+        codeMainLine(marking('second')),
+        codeMainLine(marking('first')),
+        'A-1',
+      ]);
+    const notes = [...document.querySelectorAll('[data-testid="scanned-code"]')].map(
+      (row) => row.getAttribute('data-marking') === 'true',
+    );
+    expect(notes).toEqual([true, false, true, true, false]);
+  });
+
+  it('one code per opening by default, with its signal; the row chosen once stays chosen; sound off leaves the vibration', async () => {
+    const { vibrations, tones } = spySignals();
+    const { scanner, router } = await openVisit(['A-1']);
+    const row = page.getByRole('switch', { name: ROW_MODE_TEXT });
+    await expect.element(row).not.toBeChecked();
+    await userEvent.click(button(SCAN_DATAMATRIX_TEXT));
+    await expect.poll(() => scanner.controllers.at(0)?.started).toBe(true);
+    scanner.current.run();
+    scanner.current.report(dataMatrix(marking('one')));
+    await expect.element(page.getByTestId('scan-screen')).not.toBeInTheDocument();
+    await expect.poll(() => vibrations).toEqual(vibrationsOf('accepted'));
+    expect(tones).toEqual(tonesOf('accepted'));
+
+    await userEvent.click(row);
+    await expect.element(row).toBeChecked();
+    const preferences = new ScanPreferences(registry.find(PreferenceStore));
+    await expect.poll(() => preferences.rowMode()).toBe(true);
+    await preferences.setSoundOn(false);
+    // The visit screen drawn anew, as when the agent comes back to the visit.
+    await router.navigate('/main');
+    await expect.element(page.getByTestId('visit-page')).not.toBeInTheDocument();
+    await router.navigate('/main/matrix');
+    await expect.element(page.getByRole('switch', { name: ROW_MODE_TEXT })).toBeChecked();
+    await userEvent.click(button(SCAN_DATAMATRIX_TEXT));
+    await expect.poll(() => scanner.controllers.at(1)?.started).toBe(true);
+    scanner.current.run();
+    scanner.current.report(dataMatrix('A-1'));
+    await expect.element(page.getByTestId('scan-row-message')).toHaveTextContent(DUPLICATE_TEXT);
+    expect(vibrations).toEqual(vibrationsOf('accepted', 'refused'));
+    expect(tones).toEqual(tonesOf('accepted'));
+    // Back leaves the row as "Готово" does.
+    await userEvent.click(page.getByTestId('scan-screen').getByRole('button', { name: 'Назад' }));
+    await expect.element(page.getByTestId('scan-screen')).not.toBeInTheDocument();
+    expect(visit()!.dataMatrix).toEqual(['A-1', marking('one')]);
   });
 });

@@ -3,6 +3,12 @@ import { PortMatrixRepository } from '../../../domain/repository/port_matrix_rep
 import { UserRepository } from '../../../domain/repository/user_repository';
 import type { BarcodeFormat, ScannedBarcode } from '../../../platform/barcode_scanner';
 import { Log } from '../../../platform/log';
+import { markedFullCode } from '../../../common/gs1_code';
+import { PreferenceStore } from '../../../platform/preference_store';
+import { WebScanFeedback } from '../../toolkit/scan_feedback';
+import { SwitchRow } from '../../widgets/switch_row';
+import { type CodeTaker, ScanRow, takeCode } from '../scan/scan_row';
+import { ScanPreferences } from './scan_preferences';
 import { useBackHandler, useScreen } from '../../toolkit/host';
 import { useService } from '../../toolkit/services';
 import { useTimings } from '../../toolkit/timings';
@@ -37,14 +43,17 @@ import {
   FINISHING_TEXT,
   FINISH_HINT,
   FINISH_TEXT,
+  FULL_CODE_LABEL,
   READER_BUTTON_TEXT,
   READER_CONNECTED_BUTTON_TEXT,
   READER_CONNECTING_BUTTON_TEXT,
   READER_NOT_CHOSEN,
+  ROW_MODE_TEXT,
   SCAN_DATAMATRIX_TEXT,
   SCAN_PDF417_TEXT,
   VISIT_TITLE_PREFIX,
   cancelVisitText,
+  codeMainLine,
   readerChosenText,
   readerLinkText,
 } from './session_texts';
@@ -63,6 +72,7 @@ export function DataMatrixScanPage() {
   const reader = useService(PortMatrixRepository);
   const users = useService(UserRepository);
   const log = useService(Log);
+  const preferenceStore = useService(PreferenceStore);
   const state = useBlocState(bloc);
 
   const [closing, setClosing] = useState(false);
@@ -77,6 +87,11 @@ export function DataMatrixScanPage() {
   const [, setTick] = useState(0);
   const refresh = () => setTick((t) => t + 1);
   const lastCameraResult = useRef<ScannedBarcode | null>(null);
+  const [preferences] = useState(() => new ScanPreferences(preferenceStore));
+  const [rowMode, setRowMode] = useState(false);
+  const [feedback] = useState(() => new WebScanFeedback());
+  /** The row while the camera is open in it: the reader's codes join it. */
+  const activeRow = useRef<ScanRow | null>(null);
   const readerView = {
     mounted: () => context.mounted(),
     setConnecting,
@@ -102,6 +117,15 @@ export function DataMatrixScanPage() {
     refreshWhenAdded();
   };
 
+  const taker: CodeTaker = {
+    add: (code) =>
+      new Promise<string>((resolve) => {
+        bloc.add(new AddMatrixEvent(code, resolve));
+        refreshWhenAdded();
+      }),
+    feedback,
+  };
+
   /** A code the visit did not take (a duplicate): told here, where the agent scanned it. */
   const tellRefusal = (refusal: string) => {
     if (!context.mounted()) return;
@@ -115,17 +139,23 @@ export function DataMatrixScanPage() {
       setConnected(value);
       setReaderStatus(readerLinkText(value, reader.defaultDevice));
     });
-    const stopCodes = forwardPortMatrixCodes(
-      reader,
-      bloc,
-      (code) => {
-        context.hideSnackBars();
-        context.showToast(portMatrixToastText(code), timings.readerToastMs);
-        refreshWhenAdded();
-      },
-      tellRefusal,
-    );
+    const stopCodes = forwardPortMatrixCodes(reader, (code) => {
+      const row = activeRow.current;
+      if (row !== null) {
+        void row.offer(code, 'dataMatrix');
+        return;
+      }
+      context.hideSnackBars();
+      context.showToast(portMatrixToastText(code), timings.readerToastMs);
+      void takeCode(taker, code, 'dataMatrix').then(({ refusal }) => {
+        if (refusal !== '') tellRefusal(refusal);
+      });
+    });
     void tryAutoConnectPortMatrix(reader, readerView);
+    void Promise.all([preferences.rowMode(), preferences.soundOn()]).then(([row, sound]) => {
+      feedback.soundOn = sound;
+      if (context.mounted()) setRowMode(row);
+    });
     return () => {
       stopLink();
       stopCodes();
@@ -139,6 +169,8 @@ export function DataMatrixScanPage() {
     logLine: (c: ScannedBarcode) => string,
   ) => {
     lastCameraResult.current = null;
+    const row = rowMode ? new ScanRow(taker, codeMainLine) : null;
+    activeRow.current = row;
     setCameraBusy(true);
     try {
       await pushScanScreen(context, {
@@ -146,20 +178,20 @@ export function DataMatrixScanPage() {
         outletQrMode: false,
         kind,
         outletText: bloc.state.curSession.id,
+        row,
         onDetect: (code) => {
           lastCameraResult.current = code;
         },
       });
       const result = lastCameraResult.current as ScannedBarcode | null;
-      if (result !== null && result.rawValue !== '') {
+      if (row === null && result !== null && result.rawValue !== '') {
         log.info(logLine(result));
-        send(
-          new AddMatrixEvent(result.rawValue, (text) => {
-            if (text !== '') tellRefusal(text);
-          }),
-        );
+        void takeCode(taker, result.rawValue, result.format).then(({ refusal }) => {
+          if (refusal !== '') tellRefusal(refusal);
+        });
       } else refresh();
     } finally {
+      activeRow.current = null;
       if (context.mounted()) setCameraBusy(false);
     }
     setTimeout(() => {
@@ -182,6 +214,9 @@ export function DataMatrixScanPage() {
       context,
       EDIT_CODE_TITLE,
       <div className={styles.lightField}>
+        <p className={styles.fullCode} data-testid="full-code">
+          {FULL_CODE_LABEL}: {markedFullCode(code)}
+        </p>
         <BestFormField
           icon={READER_ICON}
           hint={EDIT_CODE_HINT}
@@ -242,6 +277,14 @@ export function DataMatrixScanPage() {
         <div className={styles.lower}>
           <ButtonWide text={SCAN_DATAMATRIX_TEXT} icon={READER_ICON} onTap={() => void startScanning()} />
           <ButtonWide text={SCAN_PDF417_TEXT} icon={READER_ICON} onTap={() => void startPdf417Scanning()} />
+          <SwitchRow
+            text={ROW_MODE_TEXT}
+            on={rowMode}
+            onChange={(on) => {
+              setRowMode(on);
+              void preferences.setRowMode(on);
+            }}
+          />
           <ButtonWide
             text={
               connecting

@@ -2,11 +2,13 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { IconAction } from '../../widgets/buttons';
 import { SvgIcon } from '../../widgets/svg_icon';
+import { markedFullCode, parseMarking } from '../../../common/gs1_code';
 import {
   DELETE_CODE_TITLE,
   EDIT_CODE_LABEL,
   EMPTY_SESSION_NOTICE,
-  _displayCode,
+  NOT_MARKING_NOTE,
+  codeMainLine,
   codesSavedText,
 } from './session_texts';
 import styles from './session_page.module.css';
@@ -72,11 +74,22 @@ export interface ScannedCodeTileProps {
   readonly onDelete: (code: string) => void;
 }
 
+/** GTIN and serial as the main line; a code without them is kept, with a note to check it. */
 export function ScannedCodeTile({ code, onEdit, onDelete }: ScannedCodeTileProps) {
+  const marking = parseMarking(code) !== null;
   return (
-    <div className={styles.tile} data-testid="scanned-code">
+    <div
+      className={styles.tile}
+      data-testid="scanned-code"
+      data-code={code}
+      data-marking={marking}
+      title={markedFullCode(code)}
+    >
       <SvgIcon path="assets/svg/reader.svg" size={22} />
-      <span className={styles.code}>{_displayCode(code)}</span>
+      <div className={styles.lines}>
+        <span className={styles.code}>{codeMainLine(code)}</span>
+        {marking ? null : <small className={styles.note}>{NOT_MARKING_NOTE}</small>}
+      </div>
       <IconAction icon="assets/svg/edit.svg" label={EDIT_CODE_LABEL} onTap={() => onEdit(code)} />
       <IconAction icon="assets/svg/trash.svg" label={DELETE_CODE_TITLE} onTap={() => onDelete(code)} />
     </div>

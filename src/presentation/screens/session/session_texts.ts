@@ -1,3 +1,4 @@
+import { parseMarking } from '../../../common/gs1_code';
 import type { PortMatrixDevice } from '../../../domain/models/port_matrix_device';
 
 export const VISIT_TITLE_PREFIX = 'ТТ ';
@@ -57,6 +58,19 @@ export function _displayCode(code: string): string {
   const trimmed = code.trim();
   return trimmed.length > SHOWN_TAIL_CHARS ? `…${trimmed.slice(-SHOWN_TAIL_CHARS)}` : trimmed;
 }
+
+/** A row's main line: GTIN and serial of a marking code, else the code by its end. */
+export function codeMainLine(code: string): string {
+  const marking = parseMarking(code);
+  return marking !== null ? `(01) ${marking.gtin} (21) ${marking.serial}` : _displayCode(code);
+}
+
+/** Under a row whose code has no GTIN and serial: kept, but worth a look. */
+export const NOT_MARKING_NOTE = 'Нет серийного номера (21): проверьте код';
+export const FULL_CODE_LABEL = 'Полный код';
+
+export const ROW_MODE_TEXT = 'Сканировать подряд';
+export const SCAN_SOUND_TEXT = 'Звук при сканировании';
 
 export const CANCEL_VISIT_TITLE = 'Отменить посещение?';
 export const CANCEL_VISIT_CONFIRM = 'Отменить посещение';
