@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PortMatrixDevice } from '../../../domain/models/port_matrix_device';
-import { _displayCode, readerLinkText } from './session_texts';
+import { _displayCode, codeMainLine, readerLinkText } from './session_texts';
 
 const GS = '\u001d';
 
@@ -17,6 +17,30 @@ describe('_displayCode', () => {
     ['blank', '   ', ''],
   ])('%s', (_, code, shown) => {
     expect(_displayCode(code)).toBe(shown);
+  });
+});
+
+describe('codeMainLine', () => {
+  it.each([
+    [
+      'a marking code: GTIN and serial',
+      `0104601234567893215Qbag!${GS}93Zjqw`,
+      '(01) 04601234567893 (21) 5Qbag!',
+    ],
+    [
+      'every marking code its own line, not the shared tail',
+      `0104601234567893215Qbag?${GS}93Zjqw`,
+      '(01) 04601234567893 (21) 5Qbag?',
+    ],
+    [
+      'characters HTML and JSON treat specially, as they are',
+      `010460123456789321<&"'>${GS}93x`,
+      `(01) 04601234567893 (21) <&"'>`,
+    ],
+    ['a GTIN without a serial: the code by its end', '0104601234567893', '0104601234567893'],
+    ['anything else: the code by its end', `X${'B'.repeat(28)}`, `…${'B'.repeat(28)}`],
+  ])('%s', (_, code, line) => {
+    expect(codeMainLine(code)).toBe(line);
   });
 });
 
