@@ -218,8 +218,8 @@ function codeToList(page: Page, code: string): Promise<number> {
     for (;;) {
       await new Promise((r) => requestAnimationFrame(r));
       // No helper functions inside: the runner's transform would name them with a helper the page lacks.
-      const rows = [...document.querySelectorAll('[data-testid="scanned-code"] span')];
-      if (rows.some((row) => code.endsWith((row.textContent ?? '').replace('…', ''))))
+      const rows = [...document.querySelectorAll('[data-testid="scanned-code"]')];
+      if (rows.some((row) => row.getAttribute('data-code') === code))
         return performance.now() - start;
     }
   }, code);

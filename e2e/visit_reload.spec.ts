@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PORT_MATRIX_TIMINGS } from '../src/domain/repository/port_matrix_repository';
-import { READER_CONNECTED_BUTTON_TEXT } from '../src/presentation/screens/session/session_texts';
+import {
+  READER_CONNECTED_BUTTON_TEXT,
+  codeMainLine,
+} from '../src/presentation/screens/session/session_texts';
 import { expect, test } from './fixtures/app';
 import { installFakeSerial, readerReads } from './fixtures/fake_serial';
 import { MainScanPage } from './pages/main_scan_page';
@@ -69,7 +72,7 @@ test('a reload in the middle of a visit keeps the visit and its codes, and finis
   await expect(visit.screen).toContainText(`ТТ ${OUTLET}`);
   // Newest first, as before the reload.
   const shown = await visit.rows.allInnerTexts();
-  expect(shown.map((t) => t.trim())).toEqual([...CODES].reverse().map((c) => `…${c.slice(-28)}`));
+  expect(shown.map((t) => t.trim())).toEqual([...CODES].reverse().map((c) => codeMainLine(c)));
   expect(await storedVisits(page)).toEqual([[OUTLET, CODES]]);
 
   await visit.button('Закончить сканирование в ТТ').click();

@@ -47,7 +47,7 @@ export const test = appTest.extend<
   ],
   camera: async ({ cameraFeed, cameraFeedPath }, provide) => {
     await provide({
-      pointAt: (codes, secondsEach) => writeCameraFeed(cameraFeedPath, codes, secondsEach),
+      pointAt: (codes, secondsEach, fps) => writeCameraFeed(cameraFeedPath, codes, secondsEach, fps),
     });
     // The next test of the file sees what the file says.
     writeCameraFeed(cameraFeedPath, cameraFeed.codes, cameraFeed.secondsEach);
@@ -59,7 +59,7 @@ export const test = appTest.extend<
  * scans is what the next scan sees, from its first frame.
  */
 export interface PointedCamera {
-  pointAt(codes: readonly FeedCode[], secondsEach?: number): void;
+  pointAt(codes: readonly FeedCode[], secondsEach?: number, fps?: number): void;
 }
 
 export { expect } from '@playwright/test';

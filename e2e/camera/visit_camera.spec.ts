@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { codeMainLine } from '../../src/presentation/screens/session/session_texts';
 import { Phone, openVisitByReader, signInWithReader } from '../day/working_day_steps';
 import { expect, test } from './camera_fixture';
 import { MARKING } from './feeds';
@@ -25,7 +26,7 @@ test('a marking code read by the camera reaches the server byte for byte when th
 
     await visit.button('Сканировать DataMatrix').click();
     await expect(visit.rows).toHaveCount(2);
-    await expect(visit.rows.first()).toContainText(MARKING.rawValue.trim().slice(-28));
+    await expect(visit.rows.first()).toContainText(codeMainLine(MARKING.rawValue));
 
     await visit.button('Закончить сканирование в ТТ').click();
     await expect(visit.screen).toBeHidden();

@@ -17,9 +17,14 @@ export class VisitPage extends MainFramePage {
     return this.page.getByRole('button', { name, exact: true });
   }
 
-  /** The row whose shown text ends the code (a long code is shown by its last 28 characters). */
+  /** The row of this code, exactly as stored (a row shows GTIN and serial, not the whole code). */
   row(code: string): Locator {
-    return this.rows.filter({ hasText: code.trim().slice(-28) });
+    return this.page.locator(`[data-testid="scanned-code"][data-code="${cssString(code)}"]`);
+  }
+
+  /** The codes of the rows drawn, top to bottom (newest first), exactly as stored. */
+  async shownCodes(): Promise<string[]> {
+    return this.rows.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-code') ?? ''));
   }
 
   async editCode(code: string, newCode: string): Promise<void> {
@@ -71,4 +76,11 @@ export class VisitPage extends MainFramePage {
       Object.entries(kept).map(([path, d]) => [path, Buffer.from(d.base64, 'base64').toString('utf8')]),
     );
   }
+}
+
+/** Any text inside a CSS string: every character but letters and digits as its hex escape. */
+function cssString(text: string): string {
+  return [...text]
+    .map((ch) => (/[A-Za-z0-9]/.test(ch) ? ch : `\\${ch.codePointAt(0)!.toString(16)} `))
+    .join('');
 }

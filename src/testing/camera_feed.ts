@@ -13,15 +13,21 @@ export const PICTURE_LIST_FPS = 4;
 export const BLANK_SHEET: FeedCode = { format: 'qrCode', encode: '', rawValue: '' };
 
 /**
- * Writes the feed: each code in turn for `secondsEach` seconds, then from the start again.
+ * Writes the feed: each code in turn for `secondsEach` seconds, then from the start again; `fps`
+ * fine enough for `secondsEach` (a new code every 400 ms wants 5).
  * The file appears whole (written aside, then renamed), so a browser never reads half of it.
  */
-export function writeCameraFeed(path: string, codes: readonly FeedCode[], secondsEach = 1): void {
+export function writeCameraFeed(
+  path: string,
+  codes: readonly FeedCode[],
+  secondsEach = 1,
+  fps = PICTURE_LIST_FPS,
+): void {
   const frames = (codes.length === 0 ? [BLANK_SHEET] : codes).map((code) => cameraFrame(code));
   const video =
     frames.length === 1
       ? y4mOf(frames, SINGLE_PICTURE_FPS)
-      : y4mOf(frames, PICTURE_LIST_FPS, Math.max(1, Math.round(secondsEach * PICTURE_LIST_FPS)));
+      : y4mOf(frames, fps, Math.max(1, Math.round(secondsEach * fps)));
   writeFileSync(`${path}.part`, video);
   renameSync(`${path}.part`, path);
 }
