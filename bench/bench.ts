@@ -1,6 +1,6 @@
 /** One figure as printed: {"name": ..., "value": ..., "unit": ...}. */
 export type Unit =
-  'ms' | 's' | 'ratio' | 'ops/s' | 'visits/s' | 'uploads/s' | 'bytes' | 'count' | 'KB' | 'MB';
+  'ms' | 's' | 'ratio' | 'ops/s' | 'codes/min' | 'visits/s' | 'uploads/s' | 'bytes' | 'count' | 'KB' | 'MB';
 
 export type Emit = (name: string, value: number, unit: Unit) => void;
 

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import type { BarcodeFormat } from '../src/platform/barcode_scanner';
-import { fakeCameraArgs, writeCameraFeed } from '../src/testing/camera_feed';
+import { BLANK_SHEET, fakeCameraArgs, writeCameraFeed } from '../src/testing/camera_feed';
 import { type FeedCode, cameraFrame, markingCode, textCode } from '../src/testing/camera_frames';
 import { systemChromium } from '../src/testing/system_chromium';
 import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import type { BenchGroup, Emit } from './bench';
-import { buildHarnessBundle, harnessDist, startApp } from '../src/testing/demo_app';
+import { PHONE, buildHarnessBundle, harnessDist, startApp } from '../src/testing/demo_app';
 
 const DECODES_PER_FRAME = 5;
 const OPENINGS = 5;
@@ -130,10 +130,92 @@ async function openToAccept(
   return percentile(times, 50);
 }
 
+/** A new pack every 400 ms, after an empty sheet while the camera starts, and one after the row. */
+const ROW_PACKS = 24;
+const ROW_PACK_SECONDS = 0.4;
+const ROW_FEED_FPS = 5;
+const ROW_FEED: readonly FeedCode[] = [
+  ...Array<FeedCode>(5).fill(BLANK_SHEET),
+  ...Array.from({ length: ROW_PACKS }, (_, i) =>
+    markingCode({
+      gtin13: `046070012${String(2000 + i)}`,
+      serial: `bench${i}"<&>`,
+      key91: 'EE06',
+      code92: `YmVuY2ggb2YgYSByb3cgb2YgcGFja3M${String.fromCharCode(65 + (i % 26))}=`,
+    }),
+  ),
+  ...Array<FeedCode>(20).fill(BLANK_SHEET),
+];
+/** No row takes this long unless something is broken. */
+const ROW_LIMIT_MS = 60_000;
+
+interface RowRun {
+  /** When each new picture's first frame was shown, by the page's clock. */
+  readonly picturesAt: number[];
+  /** When the count over the picture showed each code taken. */
+  readonly takenAt: number[];
+}
+
+/**
+ * The visit screen in a row on the fake camera: the moments each new picture reached the video
+ * (its pixels changed) and each count over the picture went up.
+ */
+async function scanRow(page: Page, url: string): Promise<RowRun> {
+  await page.goto(url);
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+  await page.evaluate(async () => {
+    const k = window.__kovrel;
+    const users = k.registry.find(k.core.UserRepository);
+    await users.authUser(new k.core.User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json'));
+    await users.addHystorySessions('УТ-900', k.core.Position.at(55.7, 37.6, Date.now()), 'УТ-900');
+  });
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+  await page.evaluate(() => window.__kovrel.navigate('/main/matrix'));
+  await page.getByRole('switch', { name: 'Сканировать подряд' }).check();
+  await page.getByRole('button', { name: 'Сканировать DataMatrix', exact: true }).click();
+  return page.evaluate(`(${ROW_WATCH})(${ROW_PACKS}, ${ROW_LIMIT_MS})`) as Promise<RowRun>;
+}
+
+// A text, not a function: the runner's transform would name inner functions with a helper the page lacks.
+const ROW_WATCH = `(packs, limitMs) => new Promise((resolve, reject) => {
+  const picturesAt = [];
+  const takenAt = [];
+  const until = performance.now() + limitMs;
+  const canvas = new OffscreenCanvas(160, 90);
+  const draw = canvas.getContext('2d', { willReadFrequently: true });
+  let last = null;
+  let watched = null;
+  const onFrame = (now) => {
+    draw.drawImage(watched, 0, 0, 160, 90);
+    const pixels = draw.getImageData(0, 0, 160, 90).data;
+    let change = 0;
+    if (last !== null) for (let i = 0; i < pixels.length; i += 4) change += Math.abs(pixels[i] - last[i]);
+    // The frames of one sheet are the same picture; a new sheet changes thousands of steps.
+    if (last !== null && change > 5000) picturesAt.push(now);
+    last = pixels;
+    watched.requestVideoFrameCallback(onFrame);
+  };
+  const tick = () => {
+    const video = document.querySelector('[data-testid="scan-screen"] video');
+    if (video !== null && watched === null) {
+      watched = video;
+      video.requestVideoFrameCallback(onFrame);
+    }
+    const text = document.querySelector('[data-testid="scan-row-count"]')?.textContent ?? '';
+    const count = Number(/[0-9]+/.exec(text)?.[0] ?? '0');
+    while (takenAt.length < count) takenAt.push(performance.now());
+    if (takenAt.length >= packs) return resolve({ picturesAt, takenAt });
+    if (performance.now() > until) return reject(new Error('the row took ' + takenAt.length + ' of ' + packs + ' codes'));
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
+
 async function withBrowser<T>(args: string[], fn: (page: Page) => Promise<T>): Promise<T> {
   const browser = await chromium.launch({ executablePath: systemChromium(), headless: true, args });
   try {
-    const context = await browser.newContext({ permissions: ['camera'] });
+    const context = await browser.newContext({ ...PHONE, permissions: ['camera'] });
     return await fn(await context.newPage());
   } finally {
     await browser.close();
@@ -174,6 +256,22 @@ async function run(emit: Emit): Promise<void> {
     );
     emit('scan.firstRead', firstRead, 'ms');
     emit('scan.outletAccept', outletAccept, 'ms');
+
+    const rowFeed = join(dir, 'row.y4m');
+    writeCameraFeed(rowFeed, ROW_FEED, ROW_PACK_SECONDS, ROW_FEED_FPS);
+    const row = await withBrowser(fakeCameraArgs(rowFeed), (page) => scanRow(page, app.url));
+    // The pictures of the codes: the first change is from the empty sheet to the first pack.
+    const pictures = row.picturesAt.slice(0, ROW_PACKS);
+    if (pictures.length < ROW_PACKS) throw new Error(`only ${pictures.length} pictures of ${ROW_PACKS} seen`);
+    const latencies = row.takenAt.map((at, i) => at - pictures[i]);
+    const spanMs = row.takenAt[ROW_PACKS - 1] - row.takenAt[0];
+    console.error(
+      `scan.rowRate, scan.rowLatency.p90: the visit screen scanning in a row on Chromium's fake camera, ` +
+        `${ROW_PACKS} packs, a new one every ${ROW_PACK_SECONDS * 1000} ms; latency from a pack's first ` +
+        'video frame to the count over the picture taking it',
+    );
+    emit('scan.rowRate', ((ROW_PACKS - 1) / spanMs) * 60_000, 'codes/min');
+    emit('scan.rowLatency.p90', percentile(latencies, 90), 'ms');
   } finally {
     await app.close();
     removeTempDir(dir);
@@ -183,7 +281,14 @@ async function run(emit: Emit): Promise<void> {
 export const groups: readonly BenchGroup[] = [
   {
     prefix: 'scan.',
-    figures: ['scan.decode720.p90', 'scan.decode720.median', 'scan.firstRead', 'scan.outletAccept'],
+    figures: [
+      'scan.decode720.p90',
+      'scan.decode720.median',
+      'scan.firstRead',
+      'scan.outletAccept',
+      'scan.rowRate',
+      'scan.rowLatency.p90',
+    ],
     run,
   },
 ];
