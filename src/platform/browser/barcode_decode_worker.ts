@@ -32,6 +32,29 @@ function detectorFor(formats: DecodeRequest['formats']): BarcodeDetector {
   return detector;
 }
 
+/** Frames wider than this are first read scaled down: most codes fill enough of the picture. */
+const SCALED_FIRST_WIDTH = 960;
+/** Two thirds keeps a PDF417 of a hand-held pack readable, at under half the pixels. */
+const FIRST_SCALE = 2 / 3;
+
+/** The frame scaled down first, cheap and enough for a code held to the camera; the whole frame when that finds nothing. */
+async function detectFrame(detector: BarcodeDetector, frame: NonNullable<DecodeRequest['frame']>) {
+  if (frame.width >= SCALED_FIRST_WIDTH) {
+    const scaled = await createImageBitmap(frame, {
+      resizeWidth: Math.round(frame.width * FIRST_SCALE),
+      resizeHeight: Math.round(frame.height * FIRST_SCALE),
+      resizeQuality: 'high',
+    });
+    try {
+      const found = await detector.detect(scaled);
+      if (found.length > 0) return found;
+    } finally {
+      scaled.close();
+    }
+  }
+  return detector.detect(frame);
+}
+
 self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   const { id, frame, formats } = event.data;
   let response: DecodeResponse;
@@ -39,7 +62,7 @@ self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
     await ready;
     const codes: ScannedBarcode[] = [];
     if (frame !== null) {
-      for (const found of await detectorFor(formats).detect(frame)) {
+      for (const found of await detectFrame(detectorFor(formats), frame)) {
         const format = formatOfDetector(found.format);
         if (format !== null) codes.push({ rawValue: found.rawValue, format });
       }
