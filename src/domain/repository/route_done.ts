@@ -3,7 +3,8 @@ import type { MarketCenter } from '../models/market_center';
 import type { SessionScan } from '../models/session';
 import { StateSession } from '../models/state_session';
 
-function holds(visitId: string, outlet: MarketCenter): boolean {
+/** Whether the visit is at the outlet: the same id, or the same outlet code written another way. */
+export function holds(visitId: string, outlet: MarketCenter): boolean {
   const id = visitId.trim();
   return outlet.id !== '' && (id === outlet.id || TtIdParser.idsMatch(id, outlet.id));
 }

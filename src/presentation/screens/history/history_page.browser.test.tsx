@@ -40,7 +40,16 @@ import {
   historyBuildWhen,
   resendMessage,
 } from './history_page';
-import { EDIT_ID_LABEL, ON_SERVER_TEXT, RESEND_LABEL, WAITING_TEXT } from './history_page_parts';
+import {
+  EDIT_ID_LABEL,
+  ON_SERVER_TEXT,
+  RESEND_LABEL,
+  VISIT_CODES_CLOSE,
+  VISIT_CODES_LABEL,
+  WAITING_TEXT,
+  visitTimeText,
+} from './history_page_parts';
+import { codeMainLine } from '../session/session_texts';
 
 const AGENT = new User('ID-1000', 'Иванов', 'Иван', 'Иванович', 'ID-1000_routers.json');
 /** In the demo directory; УТ-999999 is not. */
@@ -138,6 +147,25 @@ async function typeId(text: string) {
 }
 
 describe('the visit history', () => {
+  it("names each visit's outlet and time, and opens its codes", async () => {
+    const { users, routers } = await start();
+    const marking = `0104601234567893215Qbag!${'\u001d'}93Zjqw`;
+    await seed(users, [{ id: 'УТ-000123', codes: [marking, '77-a'], close: 'online' }]);
+    await openHistory();
+    await expect.poll(() => routers.getMarketCenterById('УТ-000123')?.name ?? '').not.toBe('');
+    const name = routers.getMarketCenterById('УТ-000123')!.name;
+    const visit = users.lastDay.listSessions.at(-1)!;
+    await expect.element(card('УТ-000123')).toHaveTextContent(name);
+    await expect.element(card('УТ-000123')).toHaveTextContent(visitTimeText(visit));
+    expect(visitTimeText(visit)).toMatch(/^\d\d:\d\d$/);
+    await userEvent.click(page.getByRole('button', { name: `${VISIT_CODES_LABEL}: ${name}` }));
+    const codes = dialog(`${VISIT_CODES_LABEL} УТ-000123`);
+    await expect.element(codes).toHaveTextContent(codeMainLine(marking));
+    await expect.element(codes).toHaveTextContent('77-a');
+    await userEvent.click(codes.getByRole('button', { name: VISIT_CODES_CLOSE }));
+    await expect.element(codes).not.toBeInTheDocument();
+  });
+
   it('shows a day without visits as "Нет посещений", without the upload button', async () => {
     await start();
     await openHistory();

@@ -7,7 +7,8 @@ import { Log } from '../../../platform/log';
 import { type ScreenContext, useScreen } from '../../toolkit/host';
 import { useService } from '../../toolkit/services';
 import { useTimings } from '../../toolkit/timings';
-import { showAppConfirmAlert } from '../../widgets/alerts';
+import { showAppConfirmAlert, showAppInfoAlert } from '../../widgets/alerts';
+import { TtIdParser } from '../../../common/tt_id_parser';
 import { AppBars } from '../../widgets/app_bar';
 import { useBlocState } from '../../widgets/bloc_builder';
 import { ButtonWide } from '../../widgets/buttons';
@@ -22,7 +23,14 @@ import {
 } from '../main/main_event';
 import { SENDING_TEXT } from '../main/main_scan_page_actions';
 import type { MainState, UnsentByDay } from '../main/main_state';
-import { ItemSession, SessionsList } from './history_page_parts';
+import { codeMainLine } from '../session/session_texts';
+import {
+  ItemSession,
+  SessionsList,
+  VISIT_CODES_CLOSE,
+  VISIT_CODES_LABEL,
+  codesText,
+} from './history_page_parts';
 import { messageTone } from '../main/send_messages';
 import styles from './history_page.module.css';
 
@@ -100,6 +108,18 @@ export function HistoryPage() {
                   : undefined
               }
               onEdit={() => void showIdEditor(context, session.id, deps)}
+              outletName={TtIdParser.findInList(routers.marketCenters, session.id)?.name ?? ''}
+              onOpenCodes={() =>
+                void showAppInfoAlert(
+                  context,
+                  VISIT_CODES_CLOSE,
+                  session.dataMatrix
+                    .filter((c) => c.trim() !== '')
+                    .map(codeMainLine)
+                    .join('\n') || codesText(0),
+                  `${VISIT_CODES_LABEL} ${session.id}`,
+                )
+              }
             />
           )}
         />

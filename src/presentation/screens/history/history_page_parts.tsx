@@ -11,6 +11,14 @@ export const ON_SERVER_TEXT = ' · на сервере';
 export const WAITING_TEXT = ' · ожидает отправки';
 export const RESEND_LABEL = 'Повторная выгрузка';
 export const EDIT_ID_LABEL = 'Изменить ID торговой точки';
+export const VISIT_CODES_LABEL = 'Коды посещения';
+export const VISIT_CODES_CLOSE = 'Закрыть';
+
+/** The visit's time of day, as the card shows it. */
+export function visitTimeText(visit: SessionScan): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(visit.time.hour)}:${two(visit.time.minute)}`;
+}
 
 /** One card's height with its gap; rows are measured, this only seeds the scroll size. */
 const ROW_ESTIMATE_PX = 80;
@@ -29,10 +37,13 @@ export interface ItemSessionProps {
   /** Given only for a closed visit with codes. */
   readonly onReUpload?: () => void;
   readonly onEdit: () => void;
+  /** The outlet's name from the directory; "" when it is not there. */
+  readonly outletName: string;
+  readonly onOpenCodes: () => void;
 }
 
-/** One visit of the day: its upload status, its id and code count, and what may be done with it. */
-export function ItemSession({ session, onReUpload, onEdit }: ItemSessionProps) {
+/** One visit of the day: the outlet, the time, its codes and upload status, and what may be done with it. */
+export function ItemSession({ session, onReUpload, onEdit, outletName, onOpenCodes }: ItemSessionProps) {
   const closed = session.state === StateSession.close;
   const tone = closed ? (session.isUploaded ? styles.uploaded : styles.pending) : '';
   const icon = closed
@@ -49,10 +60,17 @@ export function ItemSession({ session, onReUpload, onEdit }: ItemSessionProps) {
       <span className={styles.status}>
         <SvgIcon path={icon} size={28} />
       </span>
-      <div className={styles.lines}>
+      <button
+        type="button"
+        className={styles.lines}
+        aria-label={`${VISIT_CODES_LABEL}: ${outletName !== '' ? outletName : session.id}`}
+        onClick={onOpenCodes}
+      >
+        {outletName !== '' ? <span className={styles.outlet}>{outletName}</span> : null}
         <span className={styles.name}>
           {TT_NUMBER_TEXT}
           {session.id}
+          <span className={styles.time}>, {visitTimeText(session)}</span>
         </span>
         <span className={styles.count}>
           {codesText(nonBlankCodes(session))}
@@ -62,7 +80,7 @@ export function ItemSession({ session, onReUpload, onEdit }: ItemSessionProps) {
             </span>
           ) : null}
         </span>
-      </div>
+      </button>
       {closed && onReUpload !== undefined ? (
         <button
           type="button"

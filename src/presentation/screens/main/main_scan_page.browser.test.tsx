@@ -41,6 +41,7 @@ import {
   remainingText,
 } from './main_scan_page_actions';
 import { SENDING_TEXT } from './main_scan_page_actions';
+import { NEXT_STOP_TEXT, ROUTE_STOP_TEXT } from './today_route';
 import { UPLOAD_DONE_TEXT } from './send_messages';
 
 /** The demo route of ID-1000. */
@@ -99,6 +100,52 @@ async function scanOutletQr(buttonText: string, text: string): Promise<void> {
 }
 
 describe('the scanning home in route mode', () => {
+  it("lists today's route: the next outlet first, each with its name, address and state", async () => {
+    await openHome(ROUTE_AGENT);
+    const route = [...core!.registry.find(RoutersRepository).todayRouters];
+    expect(route).toHaveLength(3);
+    const stops = () =>
+      [...document.querySelectorAll('[data-testid="route-stop"]')].map(
+        (row) => `${row.getAttribute('data-stop')} ${row.textContent}`,
+      );
+    const line = (stop: string, i: number, state: string) =>
+      `${stop} ${route[i].name}${route[i].id} · ${route[i].address}${state}`;
+    await expect
+      .poll(stops)
+      .toEqual([
+        line('notVisited', 0, NEXT_STOP_TEXT),
+        line('notVisited', 1, ROUTE_STOP_TEXT.notVisited),
+        line('notVisited', 2, ROUTE_STOP_TEXT.notVisited),
+      ]);
+
+    // The first outlet sent, the second kept on the phone, the third open: as the visit screen does it.
+    const bloc = core!.registry.find(MainBloc);
+    const visit = async (outlet: MarketCenter, close: boolean) => {
+      bloc.add(new BeginSessinonEvent(outlet.id, outlet.id, Position.at(55.7, 37.6, 5), outlet));
+      bloc.add(new AddMatrixEvent(`46012345678${outlet.id.slice(-2)}`));
+      await bloc.whenIdle();
+      if (!close) return;
+      await users().closeSession();
+      bloc.add(new CloseSessionEvent());
+      await bloc.whenIdle();
+    };
+    await visit(route[0], true);
+    await commands.stopFtp();
+    try {
+      await visit(route[1], true);
+    } finally {
+      await commands.startFtp();
+    }
+    await visit(route[2], false);
+    await expect
+      .poll(stops)
+      .toEqual([
+        line('open', 2, NEXT_STOP_TEXT),
+        line('waiting', 1, ROUTE_STOP_TEXT.waiting),
+        line('sent', 0, ROUTE_STOP_TEXT.sent),
+      ]);
+  });
+
   it('opens a visit by the outlet QR and keeps a second outlet out while it is open', async () => {
     const { router } = await openHome(ROUTE_AGENT);
     await expect.element(page.getByText(remainingText(3))).toBeVisible();

@@ -84,6 +84,8 @@ import type { MainState } from './main_state';
 import { ResultLine } from '../../widgets/result_line';
 import { Spinner } from '../../widgets/spinner';
 import { messageTone } from './send_messages';
+import { todayRouteRows } from './today_route';
+import { TodayRouteList } from './today_route_list';
 import styles from './main_scan_page.module.css';
 
 /** The values whose change redraws the home; lengths and counts are read at publish time. */
@@ -315,6 +317,14 @@ export function MainScanPage() {
             pending={status.pending}
             onViewVisits={viewVisits}
             onSendAll={sendAll}
+          />
+        ) : null}
+        {!state.isFree && state.totalTT > 0 ? (
+          <TodayRouteList
+            rows={todayRouteRows(
+              routers.getMarketCentersForDay(routers.selectedDay ?? routers.getCurrentDay()),
+              state.dayHystorySession.listSessions,
+            )}
           />
         ) : null}
       </div>
