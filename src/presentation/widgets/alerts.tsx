@@ -1,7 +1,7 @@
 import { type ReactNode, useId } from 'react';
 import type { ScreenContext } from '../toolkit/host';
 import { palette } from '../theme/palette';
-import { ButtonDialogAction } from './buttons';
+import { ButtonDialogAction, type ButtonTone } from './buttons';
 import styles from './alerts.module.css';
 
 export const CANCEL_TEXT = 'Отмена';
@@ -51,6 +51,7 @@ export interface AppAlertButtonRowProps {
   readonly onCancel: () => void;
   readonly onConfirm: () => void;
   readonly grey?: boolean;
+  readonly confirmTone?: ButtonTone;
 }
 
 /** Two compact buttons of equal width, cancel on the left. */
@@ -60,11 +61,12 @@ export function AppAlertButtonRow({
   onCancel,
   onConfirm,
   grey = false,
+  confirmTone,
 }: AppAlertButtonRowProps) {
   return (
     <div className={styles.row}>
       <ButtonDialogAction text={cancelText} onTap={onCancel} grey={grey} compact />
-      <ButtonDialogAction text={confirmText} onTap={onConfirm} grey={grey} compact />
+      <ButtonDialogAction text={confirmText} onTap={onConfirm} grey={grey} compact tone={confirmTone} />
     </div>
   );
 }
@@ -78,14 +80,16 @@ export interface AlertSelfProps {
   readonly message: string;
   readonly confirmText: string;
   readonly close: (answer: boolean) => void;
+  /** The confirmation deletes something: title and button in the warning colour. */
+  readonly destructive?: boolean;
 }
 
 /** The confirmation dialog body: cancel answers false, confirm true. */
-export function AlertSelf({ title, message, confirmText, close }: AlertSelfProps) {
+export function AlertSelf({ title, message, confirmText, close, destructive = false }: AlertSelfProps) {
   return (
     <AppAlertDialog
       title={title}
-      titleColor={palette.warningRedOnLight}
+      titleColor={destructive ? palette.warningRedOnLight : palette.mainDark}
       content={<Message text={message} />}
       actions={[
         <AppAlertButtonRow
@@ -94,6 +98,7 @@ export function AlertSelf({ title, message, confirmText, close }: AlertSelfProps
           confirmText={confirmText}
           onCancel={() => close(false)}
           onConfirm={() => close(true)}
+          confirmTone={destructive ? 'danger' : 'primary'}
         />,
       ]}
     />
@@ -106,9 +111,16 @@ export async function showAppConfirmAlert(
   confirmText: string,
   message: string,
   title: string,
+  { destructive = false }: { destructive?: boolean } = {},
 ): Promise<boolean> {
   const answer = await context.showModal<boolean>((close) => (
-    <AlertSelf title={title} message={message} confirmText={confirmText} close={close} />
+    <AlertSelf
+      title={title}
+      message={message}
+      confirmText={confirmText}
+      close={close}
+      destructive={destructive}
+    />
   ));
   return answer === true;
 }
@@ -182,12 +194,12 @@ export async function showModalContent(
   body: ReactNode | ((close: () => void) => ReactNode),
   onCancel: (close: () => void) => void,
   onSave: (close: () => void) => void,
-  { butText = SAVE_TEXT }: { butText?: string } = {},
+  { butText = SAVE_TEXT, destructive = false }: { butText?: string; destructive?: boolean } = {},
 ): Promise<void> {
   await context.showModal<void>((close) => (
     <AppAlertDialog
       title={title}
-      titleColor={palette.mainDark}
+      titleColor={destructive ? palette.warningRedOnLight : palette.mainDark}
       content={typeof body === 'function' ? body(() => close()) : body}
       actions={[
         <AppAlertButtonRow
@@ -196,6 +208,7 @@ export async function showModalContent(
           confirmText={butText}
           onCancel={() => onCancel(() => close())}
           onConfirm={() => onSave(() => close())}
+          confirmTone={destructive ? 'danger' : 'primary'}
         />,
       ]}
     />

@@ -10,14 +10,20 @@ export interface ButtonWideProps {
   readonly enabled?: boolean;
   /** Solid grey-blue fill; otherwise translucent. */
   readonly solid?: boolean;
+  /** The screen's one main action (filled light), or an action that deletes (warning colour). */
+  readonly tone?: ButtonTone;
 }
 
+export type ButtonTone = 'primary' | 'danger';
+
 /** The main action button of every screen. */
-export function ButtonWide({ text, onTap, icon = '', enabled = true, solid = true }: ButtonWideProps) {
+export function ButtonWide({ text, onTap, icon = '', enabled = true, solid = true, tone }: ButtonWideProps) {
+  const fill = tone !== undefined ? styles[tone] : solid ? styles.solid : styles.translucent;
   return (
     <button
       type="button"
-      className={`${styles.wide} ${solid ? styles.solid : styles.translucent}`}
+      className={`${styles.wide} ${fill}`}
+      data-tone={tone}
       style={{ border: AppDif.borderAll }}
       disabled={!enabled}
       onClick={enabled ? onTap : undefined}
@@ -36,6 +42,7 @@ export interface ButtonDialogActionProps {
   readonly grey?: boolean;
   /** Height 44, text 12 and never an icon. */
   readonly compact?: boolean;
+  readonly tone?: ButtonTone;
 }
 
 export function ButtonDialogAction({
@@ -44,11 +51,13 @@ export function ButtonDialogAction({
   icon = '',
   grey = false,
   compact = false,
+  tone,
 }: ButtonDialogActionProps) {
   return (
     <button
       type="button"
-      className={`${styles.dialogAction} ${compact ? styles.compact : ''} ${grey ? styles.grey : ''}`}
+      className={`${styles.dialogAction} ${compact ? styles.compact : ''} ${grey ? styles.grey : ''} ${tone !== undefined ? styles[tone] : ''}`}
+      data-tone={tone}
       style={{ border: AppDif.borderAll }}
       onClick={onTap}
     >

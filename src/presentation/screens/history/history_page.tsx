@@ -181,6 +181,7 @@ function UploadButton({
     <div className={styles.upload}>
       <ButtonWide
         text={SEND_ALL_TEXT}
+        tone="primary"
         icon="assets/svg/start.svg"
         onTap={() =>
           void showAppConfirmAlert(context, SEND_ALL_CONFIRM, SEND_ALL_MESSAGE, SEND_ALL_TITLE).then(

@@ -62,6 +62,7 @@ export function EditIdModal({ sessionId, editor, context, deps, handle }: EditId
       />
       <ButtonWide
         text={DELETE_TT_TEXT}
+        tone="danger"
         icon="assets/svg/trash.svg"
         onTap={() =>
           void EditIdModal.showDeleteConfirmationModal(context, sessionId, deps.bloc).then((deleted) => {
@@ -108,7 +109,7 @@ EditIdModal.showDeleteConfirmationModal = async function showDeleteConfirmationM
       deleted = true;
       close();
     },
-    { butText: DELETE_CONFIRM },
+    { butText: DELETE_CONFIRM, destructive: true },
   );
   return deleted;
 };

@@ -347,11 +347,17 @@ export function MainScanPage() {
             <ButtonWide
               text={hasVisits ? NEXT_TEXT : START_WORK_TEXT}
               icon={QR_ICON}
+              tone="primary"
               onTap={() => void startRouteModeSession(services)}
             />
           </>
         ) : (
-          <ButtonWide text={NEXT_TEXT} icon={READER_ICON} onTap={() => void showTtSearchDialog(services)} />
+          <ButtonWide
+            text={NEXT_TEXT}
+            icon={READER_ICON}
+            tone="primary"
+            onTap={() => void showTtSearchDialog(services)}
+          />
         )}
         {hasVisits ? (
           dayClosed ? (

@@ -162,7 +162,7 @@ export function SettingsPage() {
           />
         </SettingsCard>
         <ButtonWide text={EXIT_APP_TEXT} icon="assets/svg/exit.svg" solid={false} onTap={leave} />
-        <ButtonWide text={DELETE_ACCOUNT_TEXT} icon="assets/svg/trash.svg" solid={false} onTap={leave} />
+        <ButtonWide text={DELETE_ACCOUNT_TEXT} icon="assets/svg/trash.svg" tone="danger" onTap={leave} />
       </div>
       {busy ? (
         <div className={styles.busy} data-testid="settings-busy">

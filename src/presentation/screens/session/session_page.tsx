@@ -234,7 +234,11 @@ export function DataMatrixScanPage() {
   };
 
   const _deleteScannedCode = async (code: string) => {
-    if (await showAppConfirmAlert(context, DELETE_CODE_CONFIRM, DELETE_CODE_MESSAGE, DELETE_CODE_TITLE)) {
+    if (
+      await showAppConfirmAlert(context, DELETE_CODE_CONFIRM, DELETE_CODE_MESSAGE, DELETE_CODE_TITLE, {
+        destructive: true,
+      })
+    ) {
       send(new DeleteMatrixCodeEvent(code));
     }
   };
@@ -248,6 +252,7 @@ export function DataMatrixScanPage() {
         CANCEL_VISIT_CONFIRM,
         cancelVisitText(codes.length),
         CANCEL_VISIT_TITLE,
+        { destructive: true },
       );
       if (!sure || !context.mounted()) return;
     }
@@ -275,7 +280,12 @@ export function DataMatrixScanPage() {
           <EmptySession />
         )}
         <div className={styles.lower}>
-          <ButtonWide text={SCAN_DATAMATRIX_TEXT} icon={READER_ICON} onTap={() => void startScanning()} />
+          <ButtonWide
+            text={SCAN_DATAMATRIX_TEXT}
+            icon={READER_ICON}
+            tone="primary"
+            onTap={() => void startScanning()}
+          />
           <ButtonWide text={SCAN_PDF417_TEXT} icon={READER_ICON} onTap={() => void startPdf417Scanning()} />
           <SwitchRow
             text={ROW_MODE_TEXT}
@@ -306,7 +316,12 @@ export function DataMatrixScanPage() {
             onTap={() => void _closeSessionAsync()}
           />
           {visit !== undefined && !hasCodes ? <p className={styles.hint}>{FINISH_HINT}</p> : null}
-          <ButtonWide text={CANCEL_VISIT_TEXT} icon="assets/svg/undo.svg" onTap={() => void exitScanning()} />
+          <ButtonWide
+            text={CANCEL_VISIT_TEXT}
+            icon="assets/svg/undo.svg"
+            tone="danger"
+            onTap={() => void exitScanning()}
+          />
         </div>
       </div>
       {cameraBusy || closing ? (
