@@ -13,7 +13,13 @@ import { SplashPage } from '../pages/splash_page';
 import { StartupErrorPage } from '../pages/startup_error_page';
 import { VisitPage } from '../pages/visit_page';
 import { installFakeSerial, readerReads } from '../fixtures/fake_serial';
-import { READER_CONNECTED_BUTTON_TEXT } from '../../src/presentation/screens/session/session_texts';
+import {
+  READER_CONNECTED_BUTTON_TEXT,
+  ROW_MODE_TEXT,
+} from '../../src/presentation/screens/session/session_texts';
+import { rowCountText } from '../../src/presentation/screens/scan/scan_row';
+import { markingCode } from '../../src/testing/camera_frames';
+import { cameraShowsCode } from '../pages/canvas_camera';
 import { LAST_SCAN_LOG_KEY } from '../../src/common/last_scan_log';
 import { FTP_GATE_ATTRIBUTE } from '../../src/presentation/screens/main/ftp_gate_mark';
 
@@ -25,6 +31,14 @@ const VISIT_CODES = [
   `0104607001234562215Ab3dEfGh1jK"${GS}91EE06${GS}92dGVzdGNyeXB0b3NpZ25hdHVyZQ==`,
   `010460700765432121q%Z8&x*4+w-,;${GS}910A1B${GS}92QUJDREVGR0hJSktMTU5PUFFS`,
 ];
+
+/** The pack the camera sees in the row states. */
+const ROW_PACK = markingCode({
+  gtin13: '0460700123456',
+  serial: '5Ab3dEfGh1jK"',
+  key91: 'EE06',
+  code92: 'dGVzdGNyeXB0b3NpZ25hdHVyZWJhc2U2NGV4YW1wbGU=',
+});
 
 /** The phone every state is reached on, with the location allowed (Vladivostok). */
 export const GALLERY_PHONE: BrowserContextOptions = {
@@ -802,6 +816,57 @@ export const states: readonly ScreenState[] = [
       await auth.fill({ Фамилия: 'Петров', Имя: 'Пётр', Отчество: 'Петрович', 'ID агента': 'ID-1001' });
       await auth.submit();
       await auth.message.getByText('Это устройство подключено в офисе').waitFor();
+    },
+  },
+  {
+    // Scanning in a row: the camera stays open, the count and the last code over the picture.
+    name: 'visit-row-scanning',
+    reach: async (page, app) => {
+      await cameraShowsCode(page, ROW_PACK);
+      const visit = new VisitPage(page, app.url);
+      await visit.openVisit('УТ-000123', VISIT_CODES.slice(0, 1), VISIT_AGENT);
+      await page.getByRole('switch', { name: ROW_MODE_TEXT }).check();
+      await visit.button('Сканировать DataMatrix').click();
+      await page.getByTestId('scan-row-count').getByText(rowCountText(1)).waitFor();
+    },
+  },
+  {
+    // In a row, a pack already in the visit: told over the picture, the camera stays open.
+    name: 'visit-row-duplicate',
+    reach: async (page, app) => {
+      await cameraShowsCode(page, {
+        format: 'dataMatrix',
+        encode: '(01)04601234567893(21)5Qbag!(93)Zjqw',
+        rawValue: VISIT_CODES[1],
+      });
+      const visit = new VisitPage(page, app.url);
+      await visit.openVisit('УТ-000123', VISIT_CODES.slice(0, 2), VISIT_AGENT);
+      await page.getByRole('switch', { name: ROW_MODE_TEXT }).check();
+      await visit.button('Сканировать DataMatrix').click();
+      await page.getByTestId('scan-row-message').getByText('Этот DataMatrix вы уже сканировали!').waitFor();
+    },
+  },
+  {
+    // Today's route on the home: the next outlet first, the one done below.
+    name: 'home-today-route',
+    reach: async (page, app) => {
+      const home = new MainScanPage(page, app.url);
+      await home.openAsAgent();
+      await home.visitThroughCore(todaysFirstOutlet());
+      await home.reload();
+      await page.getByTestId('route-stop').filter({ hasText: 'Отправлена' }).waitFor();
+    },
+  },
+  {
+    // A card of the history opened: the visit's codes, GTIN and serial of each.
+    name: 'history-visit-codes',
+    reach: async (page, app) => {
+      await new HistoryPage(page, app.url).openWithVisits(DAY);
+      await page
+        .getByRole('button', { name: /^Коды посещения: / })
+        .first()
+        .click();
+      await page.getByRole('alertdialog', { name: 'Коды посещения УТ-000123' }).waitFor();
     },
   },
 ];

@@ -16,6 +16,7 @@ export function SwitchRow({
       <input
         type="checkbox"
         role="switch"
+        aria-label={text}
         className={styles.switch}
         checked={on}
         onChange={(event) => onChange(event.currentTarget.checked)}

@@ -46,7 +46,10 @@ import {
   SETTINGS_NOTICE_TEXT,
   UPLOAD_HISTORY_TEXT,
   USER_CARD_TITLE,
+  SCAN_CARD_TITLE,
 } from './setting_page';
+import { ScanPreferences } from '../session/scan_preferences';
+import { ROW_MODE_TEXT, SCAN_SOUND_TEXT } from '../session/session_texts';
 import { NOT_ALL_SENT_TITLE, SEND_NOW_TEXT, notAllSentText } from './setting_page_actions';
 import { CANCEL_TEXT } from '../../widgets/alerts';
 
@@ -75,6 +78,22 @@ const cardText = (title: string) => card(title).element().querySelector('p')?.te
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
 describe('the settings tab', () => {
+  it('keeps the scanning choices: in a row off and the sound on at first, each remembered when switched', async () => {
+    await openSettings();
+    const preferences = new ScanPreferences(registry.find(PreferenceStore));
+    const row = card(SCAN_CARD_TITLE).getByRole('switch', { name: ROW_MODE_TEXT });
+    const sound = card(SCAN_CARD_TITLE).getByRole('switch', { name: SCAN_SOUND_TEXT });
+    await expect.element(row).not.toBeChecked();
+    await expect.element(sound).toBeChecked();
+    await userEvent.click(row);
+    await userEvent.click(sound);
+    await expect
+      .poll(() => Promise.all([preferences.rowMode(), preferences.soundOn()]))
+      .toEqual([true, false]);
+    await userEvent.click(row);
+    await expect.poll(() => preferences.rowMode()).toBe(false);
+  });
+
   it('shows the cards and buttons in order, with the server and the route file', async () => {
     await openSettings();
     const host = await registry.find(FtpConfigRepository).getDisplayHost();

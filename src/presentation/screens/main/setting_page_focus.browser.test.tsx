@@ -7,6 +7,7 @@ import { renderApp } from '../../../testing/screen_harness';
 import { TAB_SCAN_TEXT, TAB_SETTINGS_TEXT } from '../../widgets/buttons';
 import { READER_ADD_TEXT } from '../../widgets/port_matrix_reader_card';
 import { EDIT_FILE_TITLE } from './row_with_file_path';
+import { ROW_MODE_TEXT, SCAN_SOUND_TEXT } from '../session/session_texts';
 import {
   DELETE_ACCOUNT_TEXT,
   EDIT_FTP_TEXT,
@@ -73,6 +74,8 @@ it('Tab walks the settings tab in the order it is drawn: top to bottom, left to 
     OPEN_ARCHIVE_TEXT,
     EDIT_FILE_TITLE,
     READER_ADD_TEXT,
+    ROW_MODE_TEXT,
+    SCAN_SOUND_TEXT,
     EXIT_APP_TEXT,
     DELETE_ACCOUNT_TEXT,
     TAB_SCAN_TEXT,

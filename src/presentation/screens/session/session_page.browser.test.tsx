@@ -102,7 +102,9 @@ async function openVisit(
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const rows = () =>
-  [...document.querySelectorAll('[data-testid="scanned-code"] span')].map((s) => s.textContent);
+  [...document.querySelectorAll('[data-testid="scanned-code"] [data-testid="code-line"]')].map(
+    (s) => s.textContent,
+  );
 const visit = () => registry.find(UserRepository).lastDay.listSessions.at(-1);
 const status = () => page.getByTestId('reader-status');
 

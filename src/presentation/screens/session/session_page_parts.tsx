@@ -2,7 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { IconAction } from '../../widgets/buttons';
 import { SvgIcon } from '../../widgets/svg_icon';
-import { markedFullCode, parseMarking } from '../../../common/gs1_code';
+import { markedFullCode } from '../../../common/gs1_code';
 import {
   DELETE_CODE_TITLE,
   EDIT_CODE_LABEL,
@@ -10,6 +10,7 @@ import {
   NOT_MARKING_NOTE,
   codeMainLine,
   codesSavedText,
+  markingParts,
 } from './session_texts';
 import styles from './session_page.module.css';
 
@@ -76,7 +77,8 @@ export interface ScannedCodeTileProps {
 
 /** GTIN and serial as the main line; a code without them is kept, with a note to check it. */
 export function ScannedCodeTile({ code, onEdit, onDelete }: ScannedCodeTileProps) {
-  const marking = parseMarking(code) !== null;
+  const parts = markingParts(code);
+  const marking = parts !== null;
   return (
     <div
       className={styles.tile}
@@ -87,7 +89,16 @@ export function ScannedCodeTile({ code, onEdit, onDelete }: ScannedCodeTileProps
     >
       <SvgIcon path="assets/svg/reader.svg" size={22} />
       <div className={styles.lines}>
-        <span className={styles.code}>{codeMainLine(code)}</span>
+        {parts !== null ? (
+          // GTIN and serial each whole: on a narrow phone the serial goes to a second line.
+          <span className={`${styles.code} ${styles.marking}`} data-testid="code-line">
+            <span>{parts[0]}</span> <span>{parts[1]}</span>
+          </span>
+        ) : (
+          <span className={styles.code} data-testid="code-line">
+            {codeMainLine(code)}
+          </span>
+        )}
         {marking ? null : <small className={styles.note}>{NOT_MARKING_NOTE}</small>}
       </div>
       <IconAction icon="assets/svg/edit.svg" label={EDIT_CODE_LABEL} onTap={() => onEdit(code)} />

@@ -59,10 +59,15 @@ export function _displayCode(code: string): string {
   return trimmed.length > SHOWN_TAIL_CHARS ? `…${trimmed.slice(-SHOWN_TAIL_CHARS)}` : trimmed;
 }
 
+/** The GTIN and the serial of a marking code as a row shows them; null for any other code. */
+export function markingParts(code: string): readonly [string, string] | null {
+  const marking = parseMarking(code);
+  return marking !== null ? [`(01) ${marking.gtin}`, `(21) ${marking.serial}`] : null;
+}
+
 /** A row's main line: GTIN and serial of a marking code, else the code by its end. */
 export function codeMainLine(code: string): string {
-  const marking = parseMarking(code);
-  return marking !== null ? `(01) ${marking.gtin} (21) ${marking.serial}` : _displayCode(code);
+  return markingParts(code)?.join(' ') ?? _displayCode(code);
 }
 
 /** Under a row whose code has no GTIN and serial: kept, but worth a look. */
