@@ -862,10 +862,7 @@ export const states: readonly ScreenState[] = [
     name: 'history-visit-codes',
     reach: async (page, app) => {
       await new HistoryPage(page, app.url).openWithVisits(DAY);
-      await page
-        .getByRole('button', { name: /^Коды посещения: / })
-        .first()
-        .click();
+      await page.getByTestId('visit-codes-button').first().click();
       await page.getByRole('alertdialog', { name: 'Коды посещения УТ-000123' }).waitFor();
     },
   },

@@ -158,7 +158,7 @@ describe('the visit history', () => {
     await expect.element(card('УТ-000123')).toHaveTextContent(name);
     await expect.element(card('УТ-000123')).toHaveTextContent(visitTimeText(visit));
     expect(visitTimeText(visit)).toMatch(/^\d\d:\d\d$/);
-    await userEvent.click(page.getByRole('button', { name: `${VISIT_CODES_LABEL}: ${name}` }));
+    await userEvent.click(card('УТ-000123').getByTestId('visit-codes-button'));
     const codes = dialog(`${VISIT_CODES_LABEL} УТ-000123`);
     await expect.element(codes).toHaveTextContent(codeMainLine(marking));
     await expect.element(codes).toHaveTextContent('77-a');

@@ -63,7 +63,8 @@ export function ItemSession({ session, onReUpload, onEdit, outletName, onOpenCod
       <button
         type="button"
         className={styles.lines}
-        aria-label={`${VISIT_CODES_LABEL}: ${outletName !== '' ? outletName : session.id}`}
+        title={VISIT_CODES_LABEL}
+        data-testid="visit-codes-button"
         onClick={onOpenCodes}
       >
         {outletName !== '' ? <span className={styles.outlet}>{outletName}</span> : null}
