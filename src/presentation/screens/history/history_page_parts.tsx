@@ -71,9 +71,9 @@ export function ItemSession({ session, onReUpload, onEdit, outletName, onOpenCod
         <span className={styles.name}>
           {TT_NUMBER_TEXT}
           {session.id}
-          <span className={styles.time}>, {visitTimeText(session)}</span>
         </span>
         <span className={styles.count}>
+          <span className={styles.time}>{visitTimeText(session)} — </span>
           {codesText(nonBlankCodes(session))}
           {closed ? (
             <span className={session.isUploaded ? styles.onServer : styles.waiting}>
