@@ -71,7 +71,7 @@ export function ItemSession({ session, onReUpload, onEdit, outletName, onOpenCod
         <span className={styles.name}>
           {TT_NUMBER_TEXT}
           {session.id}
-        </span>
+        </span>{' '}
         <span className={styles.count}>
           <span className={styles.time}>{visitTimeText(session)} — </span>
           {codesText(nonBlankCodes(session))}
