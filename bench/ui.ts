@@ -219,8 +219,7 @@ function codeToList(page: Page, code: string): Promise<number> {
       await new Promise((r) => requestAnimationFrame(r));
       // No helper functions inside: the runner's transform would name them with a helper the page lacks.
       const rows = [...document.querySelectorAll('[data-testid="scanned-code"]')];
-      if (rows.some((row) => row.getAttribute('data-code') === code))
-        return performance.now() - start;
+      if (rows.some((row) => row.getAttribute('data-code') === code)) return performance.now() - start;
     }
   }, code);
 }

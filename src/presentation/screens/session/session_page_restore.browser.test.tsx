@@ -46,7 +46,9 @@ async function archiveOnServer(ttId: string, codes: string[], ago: number): Prom
 }
 
 const rows = () =>
-  [...document.querySelectorAll('[data-testid="scanned-code"] span')].map((s) => s.textContent);
+  [...document.querySelectorAll('[data-testid="scanned-code"] [data-testid="code-line"]')].map(
+    (s) => s.textContent,
+  );
 
 it('a visit restored while the visit screen is open stays off it: codes and the cancel go to the open visit', async () => {
   const scanner = new ScriptedScanner();
