@@ -23,14 +23,13 @@ export class HistoryPage extends MainFramePage {
     return this.byTestId('item-session');
   }
 
-  /** Each card's two lines as shown, top to bottom: the outlet, then its codes and sent state. */
+  /** Each card as shown, top to bottom: its outlet line, then its codes and sent state. */
   async shownVisits(): Promise<{ title: string; line: string }[]> {
     return this.cards.evaluateAll((cards) =>
-      cards.map((card) => {
-        // The status icon, then the two lines.
-        const lines = [...(card.children[1]?.children ?? [])].map((line) => line.textContent ?? '');
-        return { title: lines[0] ?? '', line: lines[1] ?? '' };
-      }),
+      cards.map((card) => ({
+        title: card.querySelector('[data-testid="visit-title"]')?.textContent ?? '',
+        line: card.querySelector('[data-testid="visit-count"]')?.textContent ?? '',
+      })),
     );
   }
 

@@ -68,18 +68,20 @@ export function ItemSession({ session, onReUpload, onEdit, outletName, onOpenCod
         onClick={onOpenCodes}
       >
         {outletName !== '' ? <span className={styles.outlet}>{outletName}</span> : null}
-        <span className={styles.name}>
+        <span className={styles.name} data-testid="visit-title">
           {TT_NUMBER_TEXT}
           {session.id}
         </span>{' '}
         <span className={styles.count}>
           <span className={styles.time}>{visitTimeText(session)} — </span>
-          {codesText(nonBlankCodes(session))}
-          {closed ? (
-            <span className={session.isUploaded ? styles.onServer : styles.waiting}>
-              {session.isUploaded ? ON_SERVER_TEXT : WAITING_TEXT}
-            </span>
-          ) : null}
+          <span data-testid="visit-count">
+            {codesText(nonBlankCodes(session))}
+            {closed ? (
+              <span className={session.isUploaded ? styles.onServer : styles.waiting}>
+                {session.isUploaded ? ON_SERVER_TEXT : WAITING_TEXT}
+              </span>
+            ) : null}
+          </span>
         </span>
       </button>
       {closed && onReUpload !== undefined ? (
