@@ -99,6 +99,10 @@ class CappedClient implements FtpClient {
   download(remoteName: string): Promise<Uint8Array> {
     return this.client.download(remoteName);
   }
+
+  retrieve(remoteName: string): Promise<Uint8Array> {
+    return this.client.retrieve(remoteName);
+  }
   listNames(): Promise<string[]> {
     return this.client.listNames();
   }

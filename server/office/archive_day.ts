@@ -71,26 +71,24 @@ async function prepared(client: FtpClient, limits: FtpLimits): Promise<void> {
   for (const dir of ['user_app', '/user_app']) if (await client.changeDirectory(dir)) break;
 }
 
-async function readAgentDay(client: FtpClient, agentId: string, day: string): Promise<AgentDay | undefined> {
-  if (!(await client.changeDirectory(agentId))) return undefined;
-  try {
-    if (!(await client.changeDirectory(day))) return undefined;
-    try {
-      const names = (await client.listNames()).filter((n) => isPlainName(n) && n.endsWith('.json')).sort();
-      const visits: ArrivedVisit[] = [];
-      const unreadable: { fileName: string; reason: string }[] = [];
-      for (const name of names) {
-        const read = arrivedVisitOf(name, await client.download(name));
-        if (typeof read === 'string') unreadable.push({ fileName: name, reason: read });
-        else visits.push(read);
-      }
-      return { agentId, visits, unreadable };
-    } finally {
-      await client.changeDirectory('..');
-    }
-  } finally {
-    await client.changeDirectory('..');
+async function readAgentDay(
+  client: FtpClient,
+  archivePath: string,
+  agentId: string,
+  day: string,
+): Promise<AgentDay | undefined> {
+  // One absolute CWD per agent: four round trips fewer than stepping in and out.
+  if (!(await client.changeDirectory(`${archivePath}/${agentId}/${day}`))) return undefined;
+  const names = (await client.listNames()).filter((n) => isPlainName(n) && n.endsWith('.json')).sort();
+  const visits: ArrivedVisit[] = [];
+  const unreadable: { fileName: string; reason: string }[] = [];
+  for (const name of names) {
+    // Just listed: no SIZE first.
+    const read = arrivedVisitOf(name, await client.retrieve(name));
+    if (typeof read === 'string') unreadable.push({ fileName: name, reason: read });
+    else visits.push(read);
   }
+  return { agentId, visits, unreadable };
 }
 
 /** Every agent's documents of the day, agents by id; agents without a folder for the day are left out. */
@@ -127,13 +125,14 @@ export async function readArchiveDay(day: string, options: ArchiveDayOptions): P
     });
     await firstReady;
     if (!(await first.changeDirectory('archive'))) return [];
+    const archivePath = (await first.currentDirectory()).replace(/\/$/, '');
     const agents = (await first.listNames()).filter(isPlainName).sort();
     const queue = [...agents];
     const found = new Map<string, AgentDay>();
     const work = async (client: FtpClient | undefined) => {
       if (client === undefined) return;
       for (let agent = queue.shift(); agent !== undefined; agent = queue.shift()) {
-        const read = await readAgentDay(client, agent, day);
+        const read = await readAgentDay(client, archivePath, agent, day);
         if (read !== undefined) found.set(agent, read);
       }
     };

@@ -27,6 +27,8 @@ export interface FtpClient {
   rename(from: string, to: string): Promise<boolean>;
   /** SIZE, then EPSV and RETR; the file's bytes. A SIZE reply without a number throws. */
   download(remoteName: string): Promise<Uint8Array>;
+  /** EPSV and RETR, no SIZE first: the bytes of a file just listed. A negative reply throws. */
+  retrieve(remoteName: string): Promise<Uint8Array>;
   /** EPSV and MLSD: the name of every entry of the current directory. */
   listNames(): Promise<string[]>;
   /** QUIT and close; never fails. */

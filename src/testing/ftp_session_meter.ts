@@ -40,6 +40,7 @@ export class FtpSessionMeter {
         uploadWithRetry: (bytes, name) => client.uploadWithRetry(bytes, name),
         rename: (from, to) => client.rename(from, to),
         download: (name) => client.download(name),
+        retrieve: (name) => client.retrieve(name),
         listNames: () => client.listNames(),
       };
       return wrapped;

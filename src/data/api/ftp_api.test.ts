@@ -26,6 +26,7 @@ function clientThatConnectsFalse(log: string[]): FtpClient {
     uploadWithRetry: record('uploadWithRetry'),
     rename: record('rename'),
     download: record('download'),
+    retrieve: record('retrieve'),
     listNames: record('listNames'),
     disconnect: () => {
       log.push('disconnect');

@@ -72,6 +72,9 @@ class FakeConnection implements FtpClient {
     if (this.cwd.length !== 4 || !names.includes(name)) throw new FtpReplyError(550, `550 ${name}`);
     return new TextEncoder().encode(body(name));
   }
+  retrieve(name: string): Promise<Uint8Array> {
+    return this.download(name);
+  }
   listNames(): Promise<string[]> {
     if (this.cwd.length === 3) return Promise.resolve([DAY]);
     return Promise.resolve(this.cwd.length === 4 ? [...names] : []);

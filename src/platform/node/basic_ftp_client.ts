@@ -131,6 +131,56 @@ export class BasicFtpClient implements FtpClient {
         `remote file ${remoteName} does not exist: ${sizeReply.message}`,
       );
     }
+    return this.retrieve(remoteName);
+  }
+
+  retrieve(remoteName: string): Promise<Uint8Array> {
+    // The library resolves a leading space against PWD; its own transfer keeps that case.
+    if (/^\s/.test(remoteName)) return this.libraryRetrieve(remoteName);
+    return this.limited('RETR', () => this.plainRetrieve(remoteName));
+  }
+
+  /**
+   * RETR read straight off the data connection: the library's transfer adds a stream pipeline,
+   * a watchdog and a log line with the peer's address to every file, which cost more than the
+   * file itself over a fast link.
+   */
+  private async plainRetrieve(remoteName: string): Promise<Uint8Array> {
+    const ftp = this.client.ftp;
+    await this.client.prepareTransfer(ftp);
+    const data = ftp.dataSocket;
+    if (data === undefined) throw new Error('no data connection for RETR');
+    const chunks: Buffer[] = [];
+    let received = false;
+    let completed = false;
+    let finish: (() => void) | undefined;
+    data.on('data', (chunk: Buffer) => chunks.push(chunk));
+    data.once('end', () => {
+      received = true;
+      finish?.();
+    });
+    try {
+      await ftp.handle(`RETR ${remoteName}`, (res, task) => {
+        if (res instanceof Error) {
+          task.reject(res);
+          return;
+        }
+        if (res.code >= 300) {
+          task.reject(new FtpReplyError(res.code, `unexpected reply to RETR: ${res.message}`));
+          return;
+        }
+        if (res.code < 200 || completed) return;
+        completed = true;
+        finish = () => task.resolve(res);
+        if (received) finish();
+      });
+    } finally {
+      ftp.dataSocket = undefined;
+    }
+    return new Uint8Array(Buffer.concat(chunks));
+  }
+
+  private libraryRetrieve(remoteName: string): Promise<Uint8Array> {
     return this.limited('RETR', async () => {
       const chunks: Buffer[] = [];
       const sink = new Writable({
