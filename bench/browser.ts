@@ -3,12 +3,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { TestHook } from '../e2e/harness/test_hook';
 import { type BenchGroup, type Emit, median } from './bench';
 import { harnessDist, startApp } from '../src/testing/demo_app';
-import { systemChromium } from '../src/testing/system_chromium';
-import { type Pace, PACES, applyPace, paceArgs, paced } from './slow_phone';
+import { DESKTOP, type Pace, PACES, paced, startedPage } from './slow_phone';
 
 const RELOADS = 5;
 const RELAUNCHES = 3;
@@ -108,34 +107,6 @@ export async function seedYear(page: Page): Promise<number> {
   );
 }
 
-/** A browser at the pace on the profile, its page started once; closed after `work`. */
-async function withPage<T>(
-  profile: string,
-  url: string,
-  pace: Pace,
-  work: (page: Page) => Promise<T>,
-): Promise<T> {
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: systemChromium(),
-    headless: true,
-    args: paceArgs(pace),
-  });
-  try {
-    const page = await browser.newPage();
-    await applyPace(page, pace);
-    await page.goto(url);
-    await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready', undefined, {
-      timeout: 120_000,
-    });
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    return await work(page);
-  } finally {
-    await browser.close();
-  }
-}
-
 async function run(emit: Emit): Promise<void> {
   build('production');
   emit('browser.bundleKB', initialJsKB(resolve('dist')), 'KB');
@@ -145,13 +116,13 @@ async function run(emit: Emit): Promise<void> {
   const profile = mkdtempSync(join(tmpdir(), 'kovrel-bench-profile-'));
   try {
     const empty = new Map<Pace, number>();
-    for (const pace of PACES) empty.set(pace, await withPage(profile, app.url, pace, startMs));
-    await withPage(profile, app.url, 'desktop', async (page) => {
+    for (const pace of PACES) empty.set(pace, await startedPage(DESKTOP, profile, app.url, pace, startMs));
+    await startedPage(DESKTOP, profile, app.url, 'desktop', async (page) => {
       const codes = await seedYear(page);
       if (codes < DAYS * VISITS_PER_DAY * CODES_PER_VISIT) throw new Error(`seeded only ${codes} codes`);
     });
     for (const pace of PACES) {
-      const year = await withPage(profile, app.url, pace, startMs);
+      const year = await startedPage(DESKTOP, profile, app.url, pace, startMs);
       const none = empty.get(pace) ?? Number.NaN;
       emit(paced('browser.start.empty', pace), none, 'ms');
       emit(paced('browser.start.year', pace), year, 'ms');
@@ -162,7 +133,7 @@ async function run(emit: Emit): Promise<void> {
     const relaunches: number[] = [];
     for (let i = 0; i < RELAUNCHES; i++) {
       relaunches.push(
-        await withPage(profile, app.url, 'desktop', (fresh) =>
+        await startedPage(DESKTOP, profile, app.url, 'desktop', (fresh) =>
           fresh.evaluate(() => performance.getEntriesByName('kovrel:ready')[0].startTime),
         ),
       );

@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import { type BrowserContextOptions, type Page, chromium } from 'playwright-core';
+import { systemChromium } from '../src/testing/system_chromium';
 
 /**
  * How fast the phone runs JavaScript. Chromium's CPU throttling slows the page but not its
@@ -39,4 +40,39 @@ export async function putBehindSlow3g(page: Page, on: boolean): Promise<void> {
     downloadThroughput: on ? SLOW_3G.downBitsPerSecond / 8 : -1,
     uploadThroughput: on ? SLOW_3G.upBitsPerSecond / 8 : -1,
   });
+}
+
+/** The desktop browser's own window: no device to emulate. */
+export const DESKTOP: BrowserContextOptions = {};
+
+/**
+ * A browser at the pace on the profile, as the device, its page started once and ready (the
+ * start-up done, the service worker active); closed after `work`.
+ */
+export async function startedPage<T>(
+  device: BrowserContextOptions,
+  profile: string,
+  url: string,
+  pace: Pace,
+  work: (page: Page) => Promise<T>,
+): Promise<T> {
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: systemChromium(),
+    headless: true,
+    args: paceArgs(pace),
+    ...device,
+  });
+  try {
+    const page = await browser.newPage();
+    page.setDefaultTimeout(120_000);
+    await applyPace(page, pace);
+    await page.goto(url);
+    await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    return await work(page);
+  } finally {
+    await browser.close();
+  }
 }

@@ -6,7 +6,16 @@ import { systemChromium } from '../src/testing/system_chromium';
 import { type BenchGroup, type Emit, median } from './bench';
 import { seedYear } from './browser';
 import { PHONE, buildHarnessBundle, harnessDist, startApp } from '../src/testing/demo_app';
-import { type Pace, PACES, SLOW_3G, applyPace, paceArgs, paced, putBehindSlow3g } from './slow_phone';
+import {
+  type Pace,
+  PACES,
+  SLOW_3G,
+  applyPace,
+  paceArgs,
+  paced,
+  putBehindSlow3g,
+  startedPage,
+} from './slow_phone';
 
 const RELOADS = 5;
 const YEAR_CODES = 365 * 40 * 25;
@@ -83,34 +92,6 @@ async function reloads(page: Page): Promise<YearStart> {
   };
 }
 
-/** A browser at the pace on the profile, at the phone's size, its page started once. */
-async function withPhone<T>(
-  profile: string,
-  url: string,
-  pace: Pace,
-  work: (page: Page) => Promise<T>,
-): Promise<T> {
-  const browser = await chromium.launchPersistentContext(profile, {
-    executablePath: systemChromium(),
-    headless: true,
-    args: paceArgs(pace),
-    ...PHONE,
-  });
-  try {
-    const page = await browser.newPage();
-    page.setDefaultTimeout(120_000);
-    await applyPace(page, pace);
-    await page.goto(url);
-    await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    return await work(page);
-  } finally {
-    await browser.close();
-  }
-}
-
 /** The starts at every pace asked for, on one profile on disk as on the phone. */
 export async function measureStarts(paces: readonly Pace[]): Promise<Map<Pace, PacedStarts>> {
   buildHarnessBundle();
@@ -118,7 +99,7 @@ export async function measureStarts(paces: readonly Pace[]): Promise<Map<Pace, P
   const profile = mkdtempSync(join(tmpdir(), 'kovrel-bench-ui-profile-'));
   try {
     // A signed-in agent, as a phone holding a year of visits has: start-up ends on the home.
-    await withPhone(profile, app.url, 'desktop', (page) =>
+    await startedPage(PHONE, profile, app.url, 'desktop', (page) =>
       page.evaluate(async () => {
         const k = window.__kovrel;
         const users = k.registry.find(k.core.UserRepository);
@@ -128,14 +109,14 @@ export async function measureStarts(paces: readonly Pace[]): Promise<Map<Pace, P
       }),
     );
     const empty = new Map<Pace, YearStart>();
-    for (const pace of paces) empty.set(pace, await withPhone(profile, app.url, pace, reloads));
-    await withPhone(profile, app.url, 'desktop', async (page) => {
+    for (const pace of paces) empty.set(pace, await startedPage(PHONE, profile, app.url, pace, reloads));
+    await startedPage(PHONE, profile, app.url, 'desktop', async (page) => {
       const codes = await seedYear(page);
       if (codes < YEAR_CODES) throw new Error(`seeded only ${codes} codes`);
     });
     const starts = new Map<Pace, PacedStarts>();
     for (const pace of paces) {
-      const year = await withPhone(profile, app.url, pace, reloads);
+      const year = await startedPage(PHONE, profile, app.url, pace, reloads);
       starts.set(pace, { empty: empty.get(pace) as YearStart, year });
     }
     return starts;
