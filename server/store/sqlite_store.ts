@@ -27,12 +27,29 @@ import type {
 /** How long a process waits for another one's write before it gives up. */
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 
+const BUSY_RETRY_PAUSE_MS = 20;
+
+function whileBusy<T>(work: () => T): T {
+  const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      return work();
+    } catch (e) {
+      const busy = e instanceof Database.SqliteError && e.code.startsWith('SQLITE_BUSY');
+      if (!busy || Date.now() >= deadline) throw e;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, BUSY_RETRY_PAUSE_MS);
+    }
+  }
+}
+
 /** The store in one SQLite file, shared by the server processes of a machine (WAL). */
 export function openSqliteStore(path: string): ServerStore {
   mkdirSync(dirname(resolve(path)), { recursive: true });
   const db = new Database(path, { timeout: SQLITE_BUSY_TIMEOUT_MS });
   try {
-    db.pragma('journal_mode = WAL');
+    // Two processes opening a new file at once: the switch to WAL answers "busy" at once instead
+    // of waiting, so it is tried again within the same limit as any other write.
+    whileBusy(() => db.pragma('journal_mode = WAL'));
     // A redemption is answered after its commit is on disk: a power loss must not make a link
     // usable again.
     db.pragma('synchronous = FULL');
