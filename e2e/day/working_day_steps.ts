@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { agentFolderName } from '../../src/common/agent_folder';
 import { WeekDay } from '../../src/domain/models/week_routers';
 import { SAVED_ON_DEVICE } from '../../src/domain/repository/user_repository_upload';
@@ -99,17 +99,25 @@ export class Phone {
 
   /**
    * A new phone (a fresh profile): location on, the camera allowed, a paired reader within reach.
-   * The free-mode notice is answered whenever it comes, unless `answerFreeMode` is false.
+   * The free-mode notice is answered whenever it comes, unless `answerFreeMode` is false. With
+   * `fingerTaps` the steps tap as a finger does (see `tap`).
    */
-  static async open(browser: Browser, url: string, { answerFreeMode = true } = {}): Promise<Phone> {
+  static async open(
+    browser: Browser,
+    url: string,
+    { answerFreeMode = true, fingerTaps = false } = {},
+  ): Promise<Phone> {
     const context = await browser.newContext({
       ...PHONE,
       ignoreHTTPSErrors: true,
       permissions: ['camera', 'geolocation'],
       geolocation: VLADIVOSTOK,
+      // No animations: a finger taps a button without waiting for its slide to end.
+      ...(fingerTaps ? { reducedMotion: 'reduce' as const } : {}),
     });
     await installFakeSerial(context);
     const page = await context.newPage();
+    if (fingerTaps) FINGER_TAPS.add(page);
     const phone = new Phone(context, page, url);
     if (answerFreeMode) await phone.answerFreeMode();
     return phone;
@@ -134,53 +142,53 @@ export async function openEnrolmentLink(phone: Phone, link: string): Promise<voi
   const outcome = await phone.splash.waitReady();
   if (outcome !== 'ready')
     throw new Error(`start-up ${outcome}: ${await phone.page.locator('body').innerText()}`);
-  await phone.splash.screen.waitFor();
+  await promptly(phone.splash.screen);
 }
 
 /** Signs in with the office's name QR: the main frame opens under the agent id the phone was enrolled for. */
 export async function signInByQr(phone: Phone, camera: DayCamera, fullName: string): Promise<void> {
   camera.pointAt([textCode('qrCode', fullName)]);
   await phone.splash.signInByQr();
-  await phone.home.frame.waitFor();
+  await promptly(phone.home.frame);
 }
 
 /** The settings' agent card names the office's agent id, which the QR sign-in took from the enrolment. */
 export async function expectEnrolledAgentId(phone: Phone, agentId: string): Promise<void> {
   const { settings } = phone;
-  await settings.tab('Настройки').click();
-  await settings.screen.waitFor();
-  await settings.card(USER_CARD_TITLE).getByText(`ID: ${agentId}`).waitFor();
+  await tap(settings.tab('Настройки'));
+  await promptly(settings.screen);
+  await promptly(settings.card(USER_CARD_TITLE).getByText(`ID: ${agentId}`));
 }
 
 /** Grants the paired reader through the picker of the settings' reader card. */
 export async function chooseReader(phone: Pick<Phone, 'settings' | 'page'>): Promise<void> {
   const { settings } = phone;
-  await settings.tab('Настройки').click();
+  await tap(settings.tab('Настройки'));
   const card = settings.card(READER_CARD_TITLE);
-  await card.getByRole('button', { name: READER_ADD_TEXT, exact: true }).click();
+  await tap(card.getByRole('button', { name: READER_ADD_TEXT, exact: true }));
   const sheet = phone.page.getByRole('dialog', { name: READER_SHEET_TITLE });
-  await sheet.getByRole('button', { name: READER_GRANT_TEXT }).click();
-  await card.getByText(READER_NAME).waitFor();
+  await tap(sheet.getByRole('button', { name: READER_GRANT_TEXT }));
+  await promptly(card.getByText(READER_NAME));
 }
 
 /** Picks the weekday whose route the agent works today: its outlets are the ones left. */
 export async function chooseWeekday(phone: Phone, day: WeekDay, outlets: number): Promise<void> {
   const { home } = phone;
-  await home.tab('Сканирование').click();
-  await home.home.waitFor();
+  await tap(home.tab('Сканирование'));
+  await promptly(home.home);
   await home.weekdayPicker.selectOption({ label: weekdayLabel(day) });
   await waitForCard(phone, ['Обработано: 0 из ']);
-  await home.home.getByText(remainingText(outlets).split('\n')[0]).waitFor();
+  await promptly(home.home.getByText(remainingText(outlets).split('\n')[0]));
 }
 
 /** Opens the outlet's visit by its QR, three equal reads, and confirms it. */
 export async function openOutletByQr(phone: Phone, camera: DayCamera, outlet: string): Promise<void> {
   const { home, visit } = phone;
   camera.pointAt([textCode('qrCode', outlet)]);
-  await home.page.getByRole('button', { name: new RegExp(`^(${START_WORK_TEXT}|${NEXT_TEXT})$`) }).click();
-  await home.dialog.filter({ hasText: outlet }).waitFor();
-  await home.button('Подтвердить').click();
-  await visit.screen.waitFor();
+  await tap(home.page.getByRole('button', { name: new RegExp(`^(${START_WORK_TEXT}|${NEXT_TEXT})$`) }));
+  await promptly(home.dialog.filter({ hasText: outlet }));
+  await tap(home.button('Подтвердить'));
+  await promptly(visit.screen);
 }
 
 /** A pack's marking code read by the phone's camera: its row joins the visit's list. */
@@ -188,8 +196,8 @@ export async function scanByCamera(phone: Phone, camera: DayCamera, code: FeedCo
   const { visit } = phone;
   const before = await visit.rows.count();
   camera.pointAt([code]);
-  await visit.button(SCAN_DATAMATRIX_TEXT).click();
-  await visit.row(code.rawValue).waitFor();
+  await tap(visit.button(SCAN_DATAMATRIX_TEXT));
+  await promptly(visit.row(code.rawValue));
   await waitForRows(phone, before + 1);
 }
 
@@ -198,13 +206,10 @@ export async function readByReader(phone: Pick<Phone, 'visit' | 'page'>, code: s
   const { visit } = phone;
   const before = await visit.rows.count();
   // The first visit connects to the chosen reader; the link then stays open for the next ones.
-  await visit.button(READER_CONNECTED_BUTTON_TEXT).waitFor();
+  await promptly(visit.button(READER_CONNECTED_BUTTON_TEXT));
   await readerReads(phone.page, code);
-  await phone.page
-    .getByTestId('toast')
-    .filter({ hasText: portMatrixToastText(code) })
-    .waitFor();
-  await visit.row(code).waitFor();
+  await promptly(phone.page.getByTestId('toast').filter({ hasText: portMatrixToastText(code) }));
+  await promptly(visit.row(code));
   await waitForRows(phone, before + 1);
 }
 
@@ -212,8 +217,8 @@ export async function readByReader(phone: Pick<Phone, 'visit' | 'page'>, code: s
 export async function signInWithReader(phone: Phone, agentId: string): Promise<void> {
   await phone.home.openAsAgent(agentId);
   await chooseReader(phone);
-  await phone.home.tab('Сканирование').click();
-  await phone.home.home.waitFor();
+  await tap(phone.home.tab('Сканирование'));
+  await promptly(phone.home.home);
 }
 
 /** Opens a visit at an outlet typed on the home and reads its codes by the reader, one per gap. */
@@ -224,7 +229,7 @@ export async function openVisitByReader(
   field: 'Название торговой точки' | 'Код ТТ (как при скане QR)' = 'Название торговой точки',
 ): Promise<void> {
   await phone.home.startByTyping(field, outlet);
-  await phone.visit.screen.waitFor();
+  await promptly(phone.visit.screen);
   for (const [i, code] of codes.entries()) {
     // The reader's codes are taken at most one per gap, as a hand can read them.
     if (i > 0) await phone.page.waitForTimeout(PORT_MATRIX_TIMINGS.anyCodeGapMs + 50);
@@ -242,11 +247,11 @@ export async function finishVisit(
   visitsDone: number,
 ): Promise<void> {
   const { visit, home } = phone;
-  await visit.button(FINISH_TEXT).click();
-  await visit.screen.waitFor({ state: 'hidden' });
-  await home.home.waitFor();
+  await tap(visit.button(FINISH_TEXT));
+  await promptly(visit.screen, 'hidden');
+  await promptly(home.home);
   if (outcome === 'kept')
-    await phone.page.getByTestId('snack').filter({ hasText: SAVED_ON_DEVICE }).waitFor();
+    await promptly(phone.page.getByTestId('snack').filter({ hasText: SAVED_ON_DEVICE }));
   // "… из 3" on the route; the last outlet done, the home counts on as in free mode.
   const done = `Обработано: ${visitsDone} `;
   if (outcome === 'kept') await waitForCard(phone, [done, UNSENT_LINE]);
@@ -256,10 +261,10 @@ export async function finishVisit(
 /** Closes the working day, asked first: the phone sends what it kept; the closed day stays in view. */
 export async function closeDay(phone: Phone, visitsDone: number): Promise<void> {
   const { home } = phone;
-  await home.button(CLOSE_DAY_TEXT).click();
-  await home.page.getByRole('alertdialog', { name: CLOSE_DAY_QUESTION_TITLE }).waitFor();
-  await home.button(CLOSE_DAY_CONFIRM).click();
-  await home.home.getByText(DAY_CLOSED_TEXT).waitFor();
+  await tap(home.button(CLOSE_DAY_TEXT));
+  await promptly(home.page.getByRole('alertdialog', { name: CLOSE_DAY_QUESTION_TITLE }));
+  await tap(home.button(CLOSE_DAY_CONFIRM));
+  await promptly(home.home.getByText(DAY_CLOSED_TEXT));
   await waitForCard(phone, [`Обработано: ${visitsDone} `], [UNSENT_LINE]);
 }
 
@@ -267,7 +272,7 @@ export async function closeDay(phone: Phone, visitsDone: number): Promise<void> 
 export async function reload(phone: Phone): Promise<void> {
   const outcome = await phone.home.reload();
   if (outcome !== 'ready') throw new Error(`start-up ${outcome}`);
-  await phone.home.home.waitFor();
+  await promptly(phone.home.home);
 }
 
 /** One card of the history screen as the agent reads it. */
@@ -280,13 +285,13 @@ export interface ShownVisit {
 /** The day's visits on the history screen, top to bottom, once it shows `expected` cards. */
 export async function historyCards(phone: Phone, expected: number): Promise<ShownVisit[]> {
   const { home, history, page } = phone;
-  await home.button(VIEW_VISITS_TEXT).click();
-  await history.screen.waitFor();
-  if (expected === 0) await history.screen.getByText(NO_VISITS_TEXT).waitFor();
-  else await history.cards.nth(expected - 1).waitFor();
+  await tap(home.button(VIEW_VISITS_TEXT));
+  await promptly(history.screen);
+  if (expected === 0) await promptly(history.screen.getByText(NO_VISITS_TEXT));
+  else await promptly(history.cards.nth(expected - 1));
   const cards = await history.shownVisits();
-  await history.screen.getByRole('button', { name: 'Назад' }).click();
-  await page.getByTestId('history-page').waitFor({ state: 'hidden' });
+  await tap(history.screen.getByRole('button', { name: 'Назад' }));
+  await promptly(page.getByTestId('history-page'), 'hidden');
   return cards.map(({ title, line }) => ({ outlet: title.replace(TT_NUMBER_TEXT, ''), line }));
 }
 
@@ -327,6 +332,46 @@ export function serverDocuments(
       archive[`${day.name}/${name}`] = read(join(archiveDir, day.name, name));
   }
   return { live, archive };
+}
+
+/** The pages of phones opened with `fingerTaps`. */
+const FINGER_TAPS = new WeakSet<Page>();
+
+/**
+ * Taps the control. On a phone opened with `fingerTaps` the tap comes as soon as the control is
+ * shown and enabled, as a finger's does, without the driver's own checks that it stays in place
+ * over two frames and takes the tap; elsewhere it is Playwright's click with all its checks.
+ */
+async function tap(locator: Locator): Promise<void> {
+  if (!FINGER_TAPS.has(locator.page())) return locator.click();
+  for (;;) {
+    await promptly(locator);
+    if (await locator.isEnabled()) break;
+    await locator.page().waitForTimeout(LOOK_MS / 5);
+  }
+  await locator.click({ force: true });
+}
+
+/** Each look of `promptly` gives up after this, and the next one starts. */
+const LOOK_MS = 100;
+/** No screen of the day takes this long to come unless something is broken. */
+const SCREEN_LIMIT_MS = 120_000;
+
+/**
+ * Waits for the locator's state, looking every 20 ms: Playwright's own wait looks ever more
+ * rarely, up to every 500 ms, and would time its own looking rather than the app.
+ */
+async function promptly(locator: Locator, state: 'visible' | 'hidden' = 'visible'): Promise<void> {
+  const until = Date.now() + SCREEN_LIMIT_MS;
+  for (;;) {
+    try {
+      // A short timeout makes Playwright look every 20 ms (a fifth of it, at most).
+      await locator.waitFor({ state, timeout: LOOK_MS });
+      return;
+    } catch (e) {
+      if (!(e instanceof Error && e.name === 'TimeoutError') || Date.now() > until) throw e;
+    }
+  }
 }
 
 async function waitForRows(phone: Pick<Phone, 'page'>, count: number): Promise<void> {
@@ -397,12 +442,14 @@ export interface DayRecord {
  * picks the weekday and works its outlets, the last one's close while the FTP server is down;
  * the day is closed once the server is back, the app started again; then a new phone of the
  * agent restores the week. Each agent action is timed; the checks in between are not.
+ * `fingerTaps`: the phones are tapped as by a finger (see `tap`).
  */
 export async function workingDay(
   browser: Browser,
   deployment: DayDeployment,
   camera: DayCamera,
   plan: DayPlan,
+  { fingerTaps = false } = {},
 ): Promise<DayRecord> {
   const actions: DayAction[] = [];
   const act = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
@@ -415,8 +462,8 @@ export async function workingDay(
   const outlets = routeOutlets(deployment.ftpRootDir, agentId, plan.weekday);
   if (outlets.length !== plan.packs.length)
     throw new Error(`the route has ${outlets.length} outlets, the plan ${plan.packs.length}`);
-  const phone = await Phone.open(browser, deployment.url);
-  const next = await Phone.open(browser, deployment.url);
+  const phone = await Phone.open(browser, deployment.url, { fingerTaps });
+  const next = await Phone.open(browser, deployment.url, { fingerTaps });
   try {
     const link = await deployment.enrol(agentId);
     await act('openEnrolmentLink', () => openEnrolmentLink(phone, link));
@@ -454,7 +501,7 @@ export async function workingDay(
     await act('openEnrolmentLink', () => openEnrolmentLink(next, nextLink));
     await act('signInByQr', () => signInByQr(next, camera, plan.fullName));
     await act('enrolledAgentId', () => expectEnrolledAgentId(next, agentId));
-    await act('scanTab', () => next.home.tab('Сканирование').click());
+    await act('scanTab', () => tap(next.home.tab('Сканирование')));
     const restoredHistory = await act('historyCards', () => historyCards(next, outlets.length));
     const newPhone = await localArchive(next, agentId);
     return {
