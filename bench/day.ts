@@ -62,7 +62,7 @@ interface CameraRead {
   readonly formats: readonly BarcodeFormat[];
   readonly intervalMs: number;
   readonly reads: number;
-  /** The first camera of a page: the sign-ins, right after the page was opened. */
+  /** The first camera of a phone: the sign-ins, on a new profile's page just opened. */
   readonly cold: boolean;
 }
 
@@ -184,8 +184,8 @@ function median(values: readonly number[]): number {
 }
 
 /**
- * Each camera action's read on the day's own pictures, median of a few (ms): a sign-in's on a page
- * just opened, the outlets' and packs' on a page whose camera has read before.
+ * Each camera action's read on the day's own pictures, median of a few (ms): a sign-in's on a new
+ * phone's page just opened, the outlets' and packs' on a page whose camera has read before.
  */
 async function measureCameraReads(day: DayPlan, pictures: readonly FeedCode[]): Promise<Map<string, number>> {
   const [name, outlet] = pictures;
@@ -207,12 +207,15 @@ async function measureCameraReads(day: DayPlan, pictures: readonly FeedCode[]): 
       args: fakeCameraArgs(feed),
     });
     try {
-      const page = await (await browser.newContext({ ...PHONE, permissions: ['camera'] })).newPage();
+      let page: Page | undefined;
       const times = new Map<string, number[]>();
       for (let i = 0; i < CAMERA_OPENINGS; i++) {
         for (const [action, read] of Object.entries(CAMERA_READS)) {
           writeCameraFeed(feed, [shown[action]]);
-          if (read.cold) {
+          if (read.cold || page === undefined) {
+            // A new phone, as the sign-ins are: its own profile, its camera not opened yet.
+            await page?.context().close();
+            page = await (await browser.newContext({ ...PHONE, permissions: ['camera'] })).newPage();
             await page.goto(app.url);
             await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
           }

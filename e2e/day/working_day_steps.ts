@@ -149,14 +149,14 @@ export async function openEnrolmentLink(phone: Phone, link: string): Promise<voi
 export async function signInByQr(phone: Phone, camera: DayCamera, fullName: string): Promise<void> {
   camera.pointAt([textCode('qrCode', fullName)]);
   await phone.splash.signInByQr();
-  await promptly(phone.home.frame);
+  await promptly(phone.home.frame, 'visible', testId('main-frame'));
 }
 
 /** The settings' agent card names the office's agent id, which the QR sign-in took from the enrolment. */
 export async function expectEnrolledAgentId(phone: Phone, agentId: string): Promise<void> {
   const { settings } = phone;
   await tap(settings.tab('Настройки'));
-  await promptly(settings.screen);
+  await promptly(settings.screen, 'visible', testId('settings-page'));
   await promptly(settings.card(USER_CARD_TITLE).getByText(`ID: ${agentId}`));
 }
 
@@ -168,14 +168,14 @@ export async function chooseReader(phone: Pick<Phone, 'settings' | 'page'>): Pro
   await tap(card.getByRole('button', { name: READER_ADD_TEXT, exact: true }));
   const sheet = phone.page.getByRole('dialog', { name: READER_SHEET_TITLE });
   await tap(sheet.getByRole('button', { name: READER_GRANT_TEXT }));
-  await promptly(card.getByText(READER_NAME));
+  await promptly(card.getByText(READER_NAME), 'visible', testId('settings-page', READER_NAME));
 }
 
 /** Picks the weekday whose route the agent works today: its outlets are the ones left. */
 export async function chooseWeekday(phone: Phone, day: WeekDay, outlets: number): Promise<void> {
   const { home } = phone;
   await tap(home.tab('Сканирование'));
-  await promptly(home.home);
+  await promptly(home.home, 'visible', testId('scan-home'));
   await home.weekdayPicker.selectOption({ label: weekdayLabel(day) });
   await waitForCard(phone, ['Обработано: 0 из ']);
   await promptly(home.home.getByText(remainingText(outlets).split('\n')[0]));
@@ -186,9 +186,12 @@ export async function openOutletByQr(phone: Phone, camera: DayCamera, outlet: st
   const { home, visit } = phone;
   camera.pointAt([textCode('qrCode', outlet)]);
   await tap(home.page.getByRole('button', { name: new RegExp(`^(${START_WORK_TEXT}|${NEXT_TEXT})$`) }));
-  await promptly(home.dialog.filter({ hasText: outlet }));
+  await promptly(home.dialog.filter({ hasText: outlet }), 'visible', {
+    css: '[role="alertdialog"]',
+    text: outlet,
+  });
   await tap(home.button('Подтвердить'));
-  await promptly(visit.screen);
+  await promptly(visit.screen, 'visible', testId('visit-page'));
 }
 
 /** A pack's marking code read by the phone's camera: its row joins the visit's list. */
@@ -197,7 +200,7 @@ export async function scanByCamera(phone: Phone, camera: DayCamera, code: FeedCo
   const before = await visit.rows.count();
   camera.pointAt([code]);
   await tap(visit.button(SCAN_DATAMATRIX_TEXT));
-  await promptly(visit.row(code.rawValue));
+  await promptly(visit.row(code.rawValue), 'visible', rowSign(code.rawValue));
   await waitForRows(phone, before + 1);
 }
 
@@ -208,8 +211,12 @@ export async function readByReader(phone: Pick<Phone, 'visit' | 'page'>, code: s
   // The first visit connects to the chosen reader; the link then stays open for the next ones.
   await promptly(visit.button(READER_CONNECTED_BUTTON_TEXT));
   await readerReads(phone.page, code);
-  await promptly(phone.page.getByTestId('toast').filter({ hasText: portMatrixToastText(code) }));
-  await promptly(visit.row(code));
+  await promptly(
+    phone.page.getByTestId('toast').filter({ hasText: portMatrixToastText(code) }),
+    'visible',
+    testId('toast', portMatrixToastText(code)),
+  );
+  await promptly(visit.row(code), 'visible', rowSign(code));
   await waitForRows(phone, before + 1);
 }
 
@@ -218,7 +225,7 @@ export async function signInWithReader(phone: Phone, agentId: string): Promise<v
   await phone.home.openAsAgent(agentId);
   await chooseReader(phone);
   await tap(phone.home.tab('Сканирование'));
-  await promptly(phone.home.home);
+  await promptly(phone.home.home, 'visible', testId('scan-home'));
 }
 
 /** Opens a visit at an outlet typed on the home and reads its codes by the reader, one per gap. */
@@ -229,7 +236,7 @@ export async function openVisitByReader(
   field: 'Название торговой точки' | 'Код ТТ (как при скане QR)' = 'Название торговой точки',
 ): Promise<void> {
   await phone.home.startByTyping(field, outlet);
-  await promptly(phone.visit.screen);
+  await promptly(phone.visit.screen, 'visible', testId('visit-page'));
   for (const [i, code] of codes.entries()) {
     // The reader's codes are taken at most one per gap, as a hand can read them.
     if (i > 0) await phone.page.waitForTimeout(PORT_MATRIX_TIMINGS.anyCodeGapMs + 50);
@@ -248,10 +255,14 @@ export async function finishVisit(
 ): Promise<void> {
   const { visit, home } = phone;
   await tap(visit.button(FINISH_TEXT));
-  await promptly(visit.screen, 'hidden');
-  await promptly(home.home);
+  await promptly(visit.screen, 'hidden', testId('visit-page'));
+  await promptly(home.home, 'visible', testId('scan-home'));
   if (outcome === 'kept')
-    await promptly(phone.page.getByTestId('snack').filter({ hasText: SAVED_ON_DEVICE }));
+    await promptly(
+      phone.page.getByTestId('snack').filter({ hasText: SAVED_ON_DEVICE }),
+      'visible',
+      testId('snack', SAVED_ON_DEVICE),
+    );
   // "… из 3" on the route; the last outlet done, the home counts on as in free mode.
   const done = `Обработано: ${visitsDone} `;
   if (outcome === 'kept') await waitForCard(phone, [done, UNSENT_LINE]);
@@ -262,9 +273,12 @@ export async function finishVisit(
 export async function closeDay(phone: Phone, visitsDone: number): Promise<void> {
   const { home } = phone;
   await tap(home.button(CLOSE_DAY_TEXT));
-  await promptly(home.page.getByRole('alertdialog', { name: CLOSE_DAY_QUESTION_TITLE }));
+  await promptly(home.page.getByRole('alertdialog', { name: CLOSE_DAY_QUESTION_TITLE }), 'visible', {
+    css: '[role="alertdialog"]',
+    text: CLOSE_DAY_QUESTION_TITLE,
+  });
   await tap(home.button(CLOSE_DAY_CONFIRM));
-  await promptly(home.home.getByText(DAY_CLOSED_TEXT));
+  await promptly(home.home.getByText(DAY_CLOSED_TEXT), 'visible', testId('scan-home', DAY_CLOSED_TEXT));
   await waitForCard(phone, [`Обработано: ${visitsDone} `], [UNSENT_LINE]);
 }
 
@@ -272,7 +286,7 @@ export async function closeDay(phone: Phone, visitsDone: number): Promise<void> 
 export async function reload(phone: Phone): Promise<void> {
   const outcome = await phone.home.reload();
   if (outcome !== 'ready') throw new Error(`start-up ${outcome}`);
-  await promptly(phone.home.home);
+  await promptly(phone.home.home, 'visible', testId('scan-home'));
 }
 
 /** One card of the history screen as the agent reads it. */
@@ -286,12 +300,12 @@ export interface ShownVisit {
 export async function historyCards(phone: Phone, expected: number): Promise<ShownVisit[]> {
   const { home, history, page } = phone;
   await tap(home.button(VIEW_VISITS_TEXT));
-  await promptly(history.screen);
+  await promptly(history.screen, 'visible', testId('history-page'));
   if (expected === 0) await promptly(history.screen.getByText(NO_VISITS_TEXT));
-  else await promptly(history.cards.nth(expected - 1));
+  else await promptly(history.cards.nth(expected - 1), 'visible', testId('item-session'));
   const cards = await history.shownVisits();
   await tap(history.screen.getByRole('button', { name: 'Назад' }));
-  await promptly(page.getByTestId('history-page'), 'hidden');
+  await promptly(page.getByTestId('history-page'), 'hidden', testId('history-page'));
   return cards.map(({ title, line }) => ({ outlet: title.replace(TT_NUMBER_TEXT, ''), line }));
 }
 
@@ -358,17 +372,94 @@ const LOOK_MS = 100;
 const SCREEN_LIMIT_MS = 120_000;
 
 /**
- * Waits for the locator's state, looking every 20 ms: Playwright's own wait looks ever more
- * rarely, up to every 500 ms, and would time its own looking rather than the app.
+ * What the page shows once the locator's state holds, told by the page itself as soon as its
+ * document changes: elements matching `css` (holding `text`, `attribute` of that value), shown or
+ * none shown. It must hold whenever the locator's state does.
  */
-async function promptly(locator: Locator, state: 'visible' | 'hidden' = 'visible'): Promise<void> {
+interface PageSign {
+  readonly css: string;
+  readonly text?: string;
+  readonly attribute?: readonly [name: string, value: string];
+}
+
+function testId(id: string, text?: string): PageSign {
+  return { css: `[data-testid="${id}"]`, text };
+}
+
+function rowSign(code: string): PageSign {
+  return { css: '[data-testid="scanned-code"]', attribute: ['data-code', code] };
+}
+
+// A text, not a function: the runner's transform would name inner functions with a helper the page lacks.
+const SIGN_WATCH = `({ id, css, text, attribute, shown }) => new Promise((resolve) => {
+  const holds = () => [...document.querySelectorAll(css)].some((e) =>
+    (text === null || (e.textContent ?? '').includes(text)) &&
+    (attribute === null || e.getAttribute(attribute[0]) === attribute[1]) &&
+    e.getClientRects().length > 0) === shown;
+  if (holds()) return resolve();
+  const watches = (window.__signWatches ??= new Map());
+  const observer = new MutationObserver(() => {
+    if (!holds()) return;
+    observer.disconnect();
+    watches.delete(id);
+    resolve();
+  });
+  watches.set(id, observer);
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})`;
+const SIGN_UNWATCH = `(id) => { window.__signWatches?.get(id)?.disconnect(); window.__signWatches?.delete(id); }`;
+let signs = 0;
+
+/**
+ * Waits for the locator's state, looking every 20 ms: Playwright's own wait looks ever more
+ * rarely, up to every 500 ms, and would time its own looking rather than the app. With a `sign`,
+ * the page says when to look once more.
+ */
+async function promptly(
+  locator: Locator,
+  state: 'visible' | 'hidden' = 'visible',
+  sign?: PageSign,
+): Promise<void> {
+  if (sign === undefined) return looked(locator, state, { stopped: false });
+  const looking = { stopped: false };
+  const arg = {
+    id: ++signs,
+    css: sign.css,
+    text: sign.text ?? null,
+    attribute: sign.attribute ?? null,
+    shown: state === 'visible',
+  };
+  const told = locator
+    .page()
+    .evaluate(`(${SIGN_WATCH})(${JSON.stringify(arg)})`)
+    // A page that goes away tells nothing: the looking goes on.
+    .catch(() => new Promise<never>(() => undefined));
+  try {
+    await Promise.race([told, looked(locator, state, looking)]);
+  } finally {
+    looking.stopped = true;
+    // Told or not, the page watches no longer.
+    void locator
+      .page()
+      .evaluate(`(${SIGN_UNWATCH})(${arg.id})`)
+      .catch(() => undefined);
+  }
+  await looked(locator, state, { stopped: false });
+}
+
+async function looked(
+  locator: Locator,
+  state: 'visible' | 'hidden',
+  looking: { readonly stopped: boolean },
+): Promise<void> {
   const until = Date.now() + SCREEN_LIMIT_MS;
-  for (;;) {
+  while (!looking.stopped) {
     try {
       // A short timeout makes Playwright look every 20 ms (a fifth of it, at most).
       await locator.waitFor({ state, timeout: LOOK_MS });
       return;
     } catch (e) {
+      if (looking.stopped) return;
       if (!(e instanceof Error && e.name === 'TimeoutError') || Date.now() > until) throw e;
     }
   }
