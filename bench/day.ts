@@ -245,22 +245,24 @@ async function run(emit: Emit): Promise<void> {
     (CLOSES.has(name) ? closeVisitMs : 0) +
     (cameraMs.get(name) ?? 0);
   const sum = (of: (a: DayAction) => number, only = actions) => only.reduce((total, a) => total + of(a), 0);
-  const totalMs = sum((a) => a.ms);
+  const totalMs = sum((a) => a.appMs);
+  const drivenMs = sum((a) => a.ms);
   const uiSumMs = sum((a) => figureMs(a.name));
   const waitsMs = sum((a) => PRESCRIBED_MS[a.name] ?? 0);
   const floorMs = uiSumMs + waitsMs;
   const covered = actions.filter((a) => figureMs(a.name) + (PRESCRIBED_MS[a.name] ?? 0) > 0);
-  const coveredMs = sum((a) => a.ms, covered);
+  const coveredMs = sum((a) => a.appMs, covered);
 
   const byName = new Map<string, { ms: number; floorMs: number; times: number }>();
   for (const a of actions) {
     const seen = byName.get(a.name) ?? { ms: 0, floorMs: 0, times: 0 };
     const floor = figureMs(a.name) + (PRESCRIBED_MS[a.name] ?? 0);
-    byName.set(a.name, { ms: seen.ms + a.ms, floorMs: seen.floorMs + floor, times: seen.times + 1 });
+    byName.set(a.name, { ms: seen.ms + a.appMs, floorMs: seen.floorMs + floor, times: seen.times + 1 });
   }
   const seconds = (ms: number) => (ms / 1000).toFixed(2);
   console.error(
-    "day.total: the agent's actions of the working day, one after the other, against their floor (s): " +
+    "day.total: the agent's actions of the working day on the page's clock, from each tap to the screen it " +
+      'leads to, against their floor (s): ' +
       [...byName]
         .map(
           ([name, { ms, floorMs: floor, times }]) => `${name} ×${times} ${seconds(ms)} / ${seconds(floor)}`,
@@ -281,6 +283,8 @@ async function run(emit: Emit): Promise<void> {
         .join(', '),
   );
   emit('day.total', totalMs / 1000, 's');
+  // The same actions on the driver's clock: its looking and tapping included.
+  emit('day.driven', drivenMs / 1000, 's');
   emit('day.uiSum', uiSumMs / 1000, 's');
   emit('day.waits', waitsMs / 1000, 's');
   emit('day.floor', floorMs / 1000, 's');
@@ -295,6 +299,7 @@ export const groups: readonly BenchGroup[] = [
     prefix: 'day.',
     figures: [
       'day.total',
+      'day.driven',
       'day.uiSum',
       'day.waits',
       'day.floor',

@@ -116,6 +116,7 @@ export class Phone {
       ...(fingerTaps ? { reducedMotion: 'reduce' as const } : {}),
     });
     await installFakeSerial(context);
+    await context.addInitScript(DAY_CLOCK_SCRIPT);
     const page = await context.newPage();
     if (fingerTaps) FINGER_TAPS.add(page);
     const phone = new Phone(context, page, url);
@@ -142,7 +143,7 @@ export async function openEnrolmentLink(phone: Phone, link: string): Promise<voi
   const outcome = await phone.splash.waitReady();
   if (outcome !== 'ready')
     throw new Error(`start-up ${outcome}: ${await phone.page.locator('body').innerText()}`);
-  await promptly(phone.splash.screen);
+  await promptly(phone.splash.screen, 'visible', testId('splash'));
 }
 
 /** Signs in with the office's name QR: the main frame opens under the agent id the phone was enrolled for. */
@@ -157,7 +158,11 @@ export async function expectEnrolledAgentId(phone: Phone, agentId: string): Prom
   const { settings } = phone;
   await tap(settings.tab('Настройки'));
   await promptly(settings.screen, 'visible', testId('settings-page'));
-  await promptly(settings.card(USER_CARD_TITLE).getByText(`ID: ${agentId}`));
+  await promptly(
+    settings.card(USER_CARD_TITLE).getByText(`ID: ${agentId}`),
+    'visible',
+    testId('settings-page', `ID: ${agentId}`),
+  );
 }
 
 /** Grants the paired reader through the picker of the settings' reader card. */
@@ -176,9 +181,11 @@ export async function chooseWeekday(phone: Phone, day: WeekDay, outlets: number)
   const { home } = phone;
   await tap(home.tab('Сканирование'));
   await promptly(home.home, 'visible', testId('scan-home'));
+  await stimulus(home.page);
   await home.weekdayPicker.selectOption({ label: weekdayLabel(day) });
   await waitForCard(phone, ['Обработано: 0 из ']);
-  await promptly(home.home.getByText(remainingText(outlets).split('\n')[0]));
+  const remaining = remainingText(outlets).split('\n')[0];
+  await promptly(home.home.getByText(remaining), 'visible', testId('scan-home', remaining));
 }
 
 /** Opens the outlet's visit by its QR, three equal reads, and confirms it. */
@@ -209,7 +216,11 @@ export async function readByReader(phone: Pick<Phone, 'visit' | 'page'>, code: s
   const { visit } = phone;
   const before = await visit.rows.count();
   // The first visit connects to the chosen reader; the link then stays open for the next ones.
-  await promptly(visit.button(READER_CONNECTED_BUTTON_TEXT));
+  await promptly(visit.button(READER_CONNECTED_BUTTON_TEXT), 'visible', {
+    css: 'button',
+    text: READER_CONNECTED_BUTTON_TEXT,
+  });
+  await stimulus(phone.page);
   await readerReads(phone.page, code);
   await promptly(
     phone.page.getByTestId('toast').filter({ hasText: portMatrixToastText(code) }),
@@ -218,6 +229,12 @@ export async function readByReader(phone: Pick<Phone, 'visit' | 'page'>, code: s
   );
   await promptly(visit.row(code), 'visible', rowSign(code));
   await waitForRows(phone, before + 1);
+}
+
+/** Back on the scanning tab. */
+export async function openScanTab(phone: Phone): Promise<void> {
+  await tap(phone.home.tab('Сканирование'));
+  await promptly(phone.home.home, 'visible', testId('scan-home'));
 }
 
 /** Signs the agent in on the sign-in form, starts again as the stored agent, and grants the reader. */
@@ -301,7 +318,12 @@ export async function historyCards(phone: Phone, expected: number): Promise<Show
   const { home, history, page } = phone;
   await tap(home.button(VIEW_VISITS_TEXT));
   await promptly(history.screen, 'visible', testId('history-page'));
-  if (expected === 0) await promptly(history.screen.getByText(NO_VISITS_TEXT));
+  if (expected === 0)
+    await promptly(
+      history.screen.getByText(NO_VISITS_TEXT),
+      'visible',
+      testId('history-page', NO_VISITS_TEXT),
+    );
   else await promptly(history.cards.nth(expected - 1), 'visible', testId('item-session'));
   const cards = await history.shownVisits();
   await tap(history.screen.getByRole('button', { name: 'Назад' }));
@@ -346,6 +368,69 @@ export function serverDocuments(
       archive[`${day.name}/${name}`] = read(join(archiveDir, day.name, name));
   }
   return { live, archive };
+}
+
+/** The page's clock of the day: its document, and its last tap (or reader's code) on that clock. */
+interface ClockWindow {
+  __dayClock?: { readonly doc: number; stimulusAt: number; readonly changedAt: number };
+}
+
+// A text, not a function: the runner's transform would name inner functions with a helper the page lacks.
+const DAY_CLOCK_SCRIPT = `(() => {
+  const clock = { doc: Math.random(), stimulusAt: 0, changedAt: 0 };
+  window.__dayClock = clock;
+  document.addEventListener('pointerdown', () => { clock.stimulusAt = performance.now(); }, true);
+  new MutationObserver(() => { clock.changedAt = performance.now(); })
+    .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})()`;
+
+/** A moment on a page's clock: a screen seen, and the last tap before it (0: the page's navigation). */
+interface PageMoment {
+  readonly doc: number;
+  readonly at: number;
+  readonly after: number;
+  /** The screen was there when the driver first looked; `at` is the document's last change. */
+  readonly already: boolean;
+}
+
+/** The moments seen in the action being timed, by page; null between actions. */
+let seen: Map<Page, PageMoment[]> | null = null;
+
+function note(page: Page, moment: PageMoment): void {
+  seen?.get(page)?.push(moment);
+}
+
+function pageMoment(page: Page): Promise<PageMoment> {
+  return page.evaluate(() => ({
+    doc: (window as unknown as ClockWindow).__dayClock?.doc ?? 0,
+    at: performance.now(),
+    after: (window as unknown as ClockWindow).__dayClock?.stimulusAt ?? 0,
+    already: false,
+  }));
+}
+
+/** The agent gives the page something to answer that is no tap: a weekday picked, a reader's code. */
+async function stimulus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const clock = (window as unknown as ClockWindow).__dayClock;
+    if (clock !== undefined) clock.stimulusAt = performance.now();
+  });
+}
+
+/**
+ * The page's time in an action: from each tap (a reader's code, the navigation to a new document,
+ * else the action's start) to the last screen seen after it. A screen already there before any
+ * tap of the action adds nothing.
+ */
+function appTime(start: PageMoment, moments: readonly PageMoment[]): number {
+  const spans = new Map<string, { from: number; to: number }>();
+  for (const m of moments) {
+    if (m.already && m.doc === start.doc && m.after < start.at) continue;
+    const from = m.doc !== start.doc ? m.after : Math.max(m.after, start.at);
+    const key = `${m.doc}:${from}`;
+    spans.set(key, { from, to: Math.max(spans.get(key)?.to ?? from, m.at) });
+  }
+  return [...spans.values()].reduce((sum, { from, to }) => sum + (to - from), 0);
 }
 
 /** The pages of phones opened with `fingerTaps`. */
@@ -396,13 +481,16 @@ const SIGN_WATCH = `({ id, css, text, attribute, shown }) => new Promise((resolv
     (text === null || (e.textContent ?? '').includes(text)) &&
     (attribute === null || e.getAttribute(attribute[0]) === attribute[1]) &&
     e.getClientRects().length > 0) === shown;
-  if (holds()) return resolve();
+  const moment = (at, already) => ({ doc: window.__dayClock?.doc ?? 0, at, after: window.__dayClock?.stimulusAt ?? 0, already });
+  // Already shown: at the latest when the document last changed.
+  if (holds()) return resolve(moment(window.__dayClock?.changedAt || performance.now(), true));
   const watches = (window.__signWatches ??= new Map());
   const observer = new MutationObserver(() => {
     if (!holds()) return;
     observer.disconnect();
     watches.delete(id);
-    resolve();
+    // Shown: in the next frame drawn.
+    requestAnimationFrame(() => resolve(moment(performance.now(), false)));
   });
   watches.set(id, observer);
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -420,7 +508,12 @@ async function promptly(
   state: 'visible' | 'hidden' = 'visible',
   sign?: PageSign,
 ): Promise<void> {
-  if (sign === undefined) return looked(locator, state, { stopped: false });
+  const page = locator.page();
+  if (sign === undefined) {
+    await looked(locator, state, { stopped: false });
+    if (seen !== null) note(page, await pageMoment(page));
+    return;
+  }
   const looking = { stopped: false };
   const arg = {
     id: ++signs,
@@ -429,13 +522,13 @@ async function promptly(
     attribute: sign.attribute ?? null,
     shown: state === 'visible',
   };
-  const told = locator
-    .page()
-    .evaluate(`(${SIGN_WATCH})(${JSON.stringify(arg)})`)
+  const told = page
+    .evaluate<PageMoment>(`(${SIGN_WATCH})(${JSON.stringify(arg)})`)
     // A page that goes away tells nothing: the looking goes on.
     .catch(() => new Promise<never>(() => undefined));
   try {
-    await Promise.race([told, looked(locator, state, looking)]);
+    const moment = await Promise.race([told, looked(locator, state, looking)]);
+    if (seen !== null) note(page, moment ?? (await pageMoment(page)));
   } finally {
     looking.stopped = true;
     // Told or not, the page watches no longer.
@@ -466,10 +559,17 @@ async function looked(
 }
 
 async function waitForRows(phone: Pick<Phone, 'page'>, count: number): Promise<void> {
-  await phone.page.waitForFunction(
-    (n) => document.querySelectorAll('[data-testid="scanned-code"]').length === n,
+  const moment = await phone.page.waitForFunction(
+    (n) =>
+      document.querySelectorAll('[data-testid="scanned-code"]').length === n && {
+        doc: (window as unknown as ClockWindow).__dayClock?.doc ?? 0,
+        at: (window as unknown as ClockWindow).__dayClock?.changedAt || performance.now(),
+        after: (window as unknown as ClockWindow).__dayClock?.stimulusAt ?? 0,
+        already: false,
+      },
     count,
   );
+  if (seen !== null) note(phone.page, (await moment.jsonValue()) as PageMoment);
 }
 
 /** Waits until the home's progress card holds every text of `has` and none of `hasNot`. */
@@ -478,13 +578,22 @@ async function waitForCard(
   has: readonly string[],
   hasNot: readonly string[] = [],
 ): Promise<void> {
-  await phone.page.waitForFunction(
+  const moment = await phone.page.waitForFunction(
     ({ has, hasNot }) => {
       const text = document.querySelector('[data-testid="progress-card"]')?.textContent ?? '';
-      return has.every((t) => text.includes(t)) && !hasNot.some((t) => text.includes(t));
+      return (
+        has.every((t) => text.includes(t)) &&
+        !hasNot.some((t) => text.includes(t)) && {
+          doc: (window as unknown as ClockWindow).__dayClock?.doc ?? 0,
+          at: (window as unknown as ClockWindow).__dayClock?.changedAt || performance.now(),
+          after: (window as unknown as ClockWindow).__dayClock?.stimulusAt ?? 0,
+          already: false,
+        }
+      );
     },
     { has, hasNot },
   );
+  if (seen !== null) note(phone.page, (await moment.jsonValue()) as PageMoment);
 }
 
 /** The deployment as the day uses it: the office enrols phones, the FTP server may go away. */
@@ -505,7 +614,13 @@ export type DayRead =
 /** One timed agent action of the day. */
 export interface DayAction {
   readonly name: string;
+  /** On the driver's clock, from the action's start to its end, the driver's own work included. */
   readonly ms: number;
+  /**
+   * On the page's clock: from each tap (the reader's code, the navigation) to the last screen
+   * awaited after it, summed; the driver's looking and tapping between them left out.
+   */
+  readonly appMs: number;
 }
 
 /** What the day left, read at the moments the journey checks. */
@@ -544,9 +659,15 @@ export async function workingDay(
 ): Promise<DayRecord> {
   const actions: DayAction[] = [];
   const act = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+    const pages = [phone.page, next.page];
+    const startedAt = await Promise.all(pages.map((page) => pageMoment(page)));
+    seen = new Map(pages.map((page) => [page, []]));
     const start = performance.now();
     const result = await work();
-    actions.push({ name, ms: performance.now() - start });
+    const ms = performance.now() - start;
+    const appMs = pages.reduce((sum, page, i) => sum + appTime(startedAt[i], seen?.get(page) ?? []), 0);
+    seen = null;
+    actions.push({ name, ms, appMs });
     return result;
   };
   const { agentId } = plan;
@@ -592,7 +713,7 @@ export async function workingDay(
     await act('openEnrolmentLink', () => openEnrolmentLink(next, nextLink));
     await act('signInByQr', () => signInByQr(next, camera, plan.fullName));
     await act('enrolledAgentId', () => expectEnrolledAgentId(next, agentId));
-    await act('scanTab', () => tap(next.home.tab('Сканирование')));
+    await act('scanTab', () => openScanTab(next));
     const restoredHistory = await act('historyCards', () => historyCards(next, outlets.length));
     const newPhone = await localArchive(next, agentId);
     return {
