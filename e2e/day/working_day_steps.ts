@@ -532,10 +532,7 @@ async function promptly(
   } finally {
     looking.stopped = true;
     // Told or not, the page watches no longer.
-    void locator
-      .page()
-      .evaluate(`(${SIGN_UNWATCH})(${arg.id})`)
-      .catch(() => undefined);
+    void page.evaluate(`(${SIGN_UNWATCH})(${arg.id})`).catch(() => undefined);
   }
   await looked(locator, state, { stopped: false });
 }
