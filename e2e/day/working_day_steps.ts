@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { agentFolderName } from '../../src/common/agent_folder';
 import { WeekDay } from '../../src/domain/models/week_routers';
 import { SAVED_ON_DEVICE } from '../../src/domain/repository/user_repository_upload';
@@ -99,17 +99,26 @@ export class Phone {
 
   /**
    * A new phone (a fresh profile): location on, the camera allowed, a paired reader within reach.
-   * The free-mode notice is answered whenever it comes, unless `answerFreeMode` is false.
+   * The free-mode notice is answered whenever it comes, unless `answerFreeMode` is false. With
+   * `fingerTaps` the steps tap as a finger does (see `tap`).
    */
-  static async open(browser: Browser, url: string, { answerFreeMode = true } = {}): Promise<Phone> {
+  static async open(
+    browser: Browser,
+    url: string,
+    { answerFreeMode = true, fingerTaps = false } = {},
+  ): Promise<Phone> {
     const context = await browser.newContext({
       ...PHONE,
       ignoreHTTPSErrors: true,
       permissions: ['camera', 'geolocation'],
       geolocation: VLADIVOSTOK,
+      // No animations: a finger taps a button without waiting for its slide to end.
+      ...(fingerTaps ? { reducedMotion: 'reduce' as const } : {}),
     });
     await installFakeSerial(context);
+    await context.addInitScript(DAY_CLOCK_SCRIPT);
     const page = await context.newPage();
+    if (fingerTaps) FINGER_TAPS.add(page);
     const phone = new Phone(context, page, url);
     if (answerFreeMode) await phone.answerFreeMode();
     return phone;
@@ -134,53 +143,62 @@ export async function openEnrolmentLink(phone: Phone, link: string): Promise<voi
   const outcome = await phone.splash.waitReady();
   if (outcome !== 'ready')
     throw new Error(`start-up ${outcome}: ${await phone.page.locator('body').innerText()}`);
-  await phone.splash.screen.waitFor();
+  await promptly(phone.splash.screen, 'visible', testId('splash'));
 }
 
 /** Signs in with the office's name QR: the main frame opens under the agent id the phone was enrolled for. */
 export async function signInByQr(phone: Phone, camera: DayCamera, fullName: string): Promise<void> {
   camera.pointAt([textCode('qrCode', fullName)]);
   await phone.splash.signInByQr();
-  await phone.home.frame.waitFor();
+  await promptly(phone.home.frame, 'visible', testId('main-frame'));
 }
 
 /** The settings' agent card names the office's agent id, which the QR sign-in took from the enrolment. */
 export async function expectEnrolledAgentId(phone: Phone, agentId: string): Promise<void> {
   const { settings } = phone;
-  await settings.tab('Настройки').click();
-  await settings.screen.waitFor();
-  await settings.card(USER_CARD_TITLE).getByText(`ID: ${agentId}`).waitFor();
+  await tap(settings.tab('Настройки'));
+  await promptly(settings.screen, 'visible', testId('settings-page'));
+  await promptly(
+    settings.card(USER_CARD_TITLE).getByText(`ID: ${agentId}`),
+    'visible',
+    testId('settings-page', `ID: ${agentId}`),
+  );
 }
 
 /** Grants the paired reader through the picker of the settings' reader card. */
 export async function chooseReader(phone: Pick<Phone, 'settings' | 'page'>): Promise<void> {
   const { settings } = phone;
-  await settings.tab('Настройки').click();
+  await tap(settings.tab('Настройки'));
   const card = settings.card(READER_CARD_TITLE);
-  await card.getByRole('button', { name: READER_ADD_TEXT, exact: true }).click();
+  await tap(card.getByRole('button', { name: READER_ADD_TEXT, exact: true }));
   const sheet = phone.page.getByRole('dialog', { name: READER_SHEET_TITLE });
-  await sheet.getByRole('button', { name: READER_GRANT_TEXT }).click();
-  await card.getByText(READER_NAME).waitFor();
+  await tap(sheet.getByRole('button', { name: READER_GRANT_TEXT }));
+  await promptly(card.getByText(READER_NAME), 'visible', testId('settings-page', READER_NAME));
 }
 
 /** Picks the weekday whose route the agent works today: its outlets are the ones left. */
 export async function chooseWeekday(phone: Phone, day: WeekDay, outlets: number): Promise<void> {
   const { home } = phone;
-  await home.tab('Сканирование').click();
-  await home.home.waitFor();
+  await tap(home.tab('Сканирование'));
+  await promptly(home.home, 'visible', testId('scan-home'));
+  await stimulus(home.page);
   await home.weekdayPicker.selectOption({ label: weekdayLabel(day) });
   await waitForCard(phone, ['Обработано: 0 из ']);
-  await home.home.getByText(remainingText(outlets).split('\n')[0]).waitFor();
+  const remaining = remainingText(outlets).split('\n')[0];
+  await promptly(home.home.getByText(remaining), 'visible', testId('scan-home', remaining));
 }
 
 /** Opens the outlet's visit by its QR, three equal reads, and confirms it. */
 export async function openOutletByQr(phone: Phone, camera: DayCamera, outlet: string): Promise<void> {
   const { home, visit } = phone;
   camera.pointAt([textCode('qrCode', outlet)]);
-  await home.page.getByRole('button', { name: new RegExp(`^(${START_WORK_TEXT}|${NEXT_TEXT})$`) }).click();
-  await home.dialog.filter({ hasText: outlet }).waitFor();
-  await home.button('Подтвердить').click();
-  await visit.screen.waitFor();
+  await tap(home.page.getByRole('button', { name: new RegExp(`^(${START_WORK_TEXT}|${NEXT_TEXT})$`) }));
+  await promptly(home.dialog.filter({ hasText: outlet }), 'visible', {
+    css: '[role="alertdialog"]',
+    text: outlet,
+  });
+  await tap(home.button('Подтвердить'));
+  await promptly(visit.screen, 'visible', testId('visit-page'));
 }
 
 /** A pack's marking code read by the phone's camera: its row joins the visit's list. */
@@ -188,8 +206,8 @@ export async function scanByCamera(phone: Phone, camera: DayCamera, code: FeedCo
   const { visit } = phone;
   const before = await visit.rows.count();
   camera.pointAt([code]);
-  await visit.button(SCAN_DATAMATRIX_TEXT).click();
-  await visit.row(code.rawValue).waitFor();
+  await tap(visit.button(SCAN_DATAMATRIX_TEXT));
+  await promptly(visit.row(code.rawValue), 'visible', rowSign(code.rawValue));
   await waitForRows(phone, before + 1);
 }
 
@@ -198,22 +216,33 @@ export async function readByReader(phone: Pick<Phone, 'visit' | 'page'>, code: s
   const { visit } = phone;
   const before = await visit.rows.count();
   // The first visit connects to the chosen reader; the link then stays open for the next ones.
-  await visit.button(READER_CONNECTED_BUTTON_TEXT).waitFor();
+  await promptly(visit.button(READER_CONNECTED_BUTTON_TEXT), 'visible', {
+    css: 'button',
+    text: READER_CONNECTED_BUTTON_TEXT,
+  });
+  await stimulus(phone.page);
   await readerReads(phone.page, code);
-  await phone.page
-    .getByTestId('toast')
-    .filter({ hasText: portMatrixToastText(code) })
-    .waitFor();
-  await visit.row(code).waitFor();
+  await promptly(
+    phone.page.getByTestId('toast').filter({ hasText: portMatrixToastText(code) }),
+    'visible',
+    testId('toast', portMatrixToastText(code)),
+  );
+  await promptly(visit.row(code), 'visible', rowSign(code));
   await waitForRows(phone, before + 1);
+}
+
+/** Back on the scanning tab. */
+export async function openScanTab(phone: Phone): Promise<void> {
+  await tap(phone.home.tab('Сканирование'));
+  await promptly(phone.home.home, 'visible', testId('scan-home'));
 }
 
 /** Signs the agent in on the sign-in form, starts again as the stored agent, and grants the reader. */
 export async function signInWithReader(phone: Phone, agentId: string): Promise<void> {
   await phone.home.openAsAgent(agentId);
   await chooseReader(phone);
-  await phone.home.tab('Сканирование').click();
-  await phone.home.home.waitFor();
+  await tap(phone.home.tab('Сканирование'));
+  await promptly(phone.home.home, 'visible', testId('scan-home'));
 }
 
 /** Opens a visit at an outlet typed on the home and reads its codes by the reader, one per gap. */
@@ -224,7 +253,7 @@ export async function openVisitByReader(
   field: 'Название торговой точки' | 'Код ТТ (как при скане QR)' = 'Название торговой точки',
 ): Promise<void> {
   await phone.home.startByTyping(field, outlet);
-  await phone.visit.screen.waitFor();
+  await promptly(phone.visit.screen, 'visible', testId('visit-page'));
   for (const [i, code] of codes.entries()) {
     // The reader's codes are taken at most one per gap, as a hand can read them.
     if (i > 0) await phone.page.waitForTimeout(PORT_MATRIX_TIMINGS.anyCodeGapMs + 50);
@@ -242,11 +271,15 @@ export async function finishVisit(
   visitsDone: number,
 ): Promise<void> {
   const { visit, home } = phone;
-  await visit.button(FINISH_TEXT).click();
-  await visit.screen.waitFor({ state: 'hidden' });
-  await home.home.waitFor();
+  await tap(visit.button(FINISH_TEXT));
+  await promptly(visit.screen, 'hidden', testId('visit-page'));
+  await promptly(home.home, 'visible', testId('scan-home'));
   if (outcome === 'kept')
-    await phone.page.getByTestId('snack').filter({ hasText: SAVED_ON_DEVICE }).waitFor();
+    await promptly(
+      phone.page.getByTestId('snack').filter({ hasText: SAVED_ON_DEVICE }),
+      'visible',
+      testId('snack', SAVED_ON_DEVICE),
+    );
   // "… из 3" on the route; the last outlet done, the home counts on as in free mode.
   const done = `Обработано: ${visitsDone} `;
   if (outcome === 'kept') await waitForCard(phone, [done, UNSENT_LINE]);
@@ -256,10 +289,13 @@ export async function finishVisit(
 /** Closes the working day, asked first: the phone sends what it kept; the closed day stays in view. */
 export async function closeDay(phone: Phone, visitsDone: number): Promise<void> {
   const { home } = phone;
-  await home.button(CLOSE_DAY_TEXT).click();
-  await home.page.getByRole('alertdialog', { name: CLOSE_DAY_QUESTION_TITLE }).waitFor();
-  await home.button(CLOSE_DAY_CONFIRM).click();
-  await home.home.getByText(DAY_CLOSED_TEXT).waitFor();
+  await tap(home.button(CLOSE_DAY_TEXT));
+  await promptly(home.page.getByRole('alertdialog', { name: CLOSE_DAY_QUESTION_TITLE }), 'visible', {
+    css: '[role="alertdialog"]',
+    text: CLOSE_DAY_QUESTION_TITLE,
+  });
+  await tap(home.button(CLOSE_DAY_CONFIRM));
+  await promptly(home.home.getByText(DAY_CLOSED_TEXT), 'visible', testId('scan-home', DAY_CLOSED_TEXT));
   await waitForCard(phone, [`Обработано: ${visitsDone} `], [UNSENT_LINE]);
 }
 
@@ -267,7 +303,7 @@ export async function closeDay(phone: Phone, visitsDone: number): Promise<void> 
 export async function reload(phone: Phone): Promise<void> {
   const outcome = await phone.home.reload();
   if (outcome !== 'ready') throw new Error(`start-up ${outcome}`);
-  await phone.home.home.waitFor();
+  await promptly(phone.home.home, 'visible', testId('scan-home'));
 }
 
 /** One card of the history screen as the agent reads it. */
@@ -280,13 +316,18 @@ export interface ShownVisit {
 /** The day's visits on the history screen, top to bottom, once it shows `expected` cards. */
 export async function historyCards(phone: Phone, expected: number): Promise<ShownVisit[]> {
   const { home, history, page } = phone;
-  await home.button(VIEW_VISITS_TEXT).click();
-  await history.screen.waitFor();
-  if (expected === 0) await history.screen.getByText(NO_VISITS_TEXT).waitFor();
-  else await history.cards.nth(expected - 1).waitFor();
+  await tap(home.button(VIEW_VISITS_TEXT));
+  await promptly(history.screen, 'visible', testId('history-page'));
+  if (expected === 0)
+    await promptly(
+      history.screen.getByText(NO_VISITS_TEXT),
+      'visible',
+      testId('history-page', NO_VISITS_TEXT),
+    );
+  else await promptly(history.cards.nth(expected - 1), 'visible', testId('item-session'));
   const cards = await history.shownVisits();
-  await history.screen.getByRole('button', { name: 'Назад' }).click();
-  await page.getByTestId('history-page').waitFor({ state: 'hidden' });
+  await tap(history.screen.getByRole('button', { name: 'Назад' }));
+  await promptly(page.getByTestId('history-page'), 'hidden', testId('history-page'));
   return cards.map(({ title, line }) => ({ outlet: title.replace(TT_NUMBER_TEXT, ''), line }));
 }
 
@@ -329,11 +370,203 @@ export function serverDocuments(
   return { live, archive };
 }
 
+/** The page's clock of the day: its document, and its last tap (or reader's code) on that clock. */
+interface ClockWindow {
+  __dayClock?: { readonly doc: number; stimulusAt: number; readonly changedAt: number };
+}
+
+// A text, not a function: the runner's transform would name inner functions with a helper the page lacks.
+const DAY_CLOCK_SCRIPT = `(() => {
+  const clock = { doc: Math.random(), stimulusAt: 0, changedAt: 0 };
+  window.__dayClock = clock;
+  document.addEventListener('pointerdown', () => { clock.stimulusAt = performance.now(); }, true);
+  new MutationObserver(() => { clock.changedAt = performance.now(); })
+    .observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})()`;
+
+/** A moment on a page's clock: a screen seen, and the last tap before it (0: the page's navigation). */
+interface PageMoment {
+  readonly doc: number;
+  readonly at: number;
+  readonly after: number;
+  /** The screen was there when the driver first looked; `at` is the document's last change. */
+  readonly already: boolean;
+}
+
+/** The moments seen in the action being timed, by page; null between actions. */
+let seen: Map<Page, PageMoment[]> | null = null;
+
+function note(page: Page, moment: PageMoment): void {
+  seen?.get(page)?.push(moment);
+}
+
+function pageMoment(page: Page): Promise<PageMoment> {
+  return page.evaluate(() => ({
+    doc: (window as unknown as ClockWindow).__dayClock?.doc ?? 0,
+    at: performance.now(),
+    after: (window as unknown as ClockWindow).__dayClock?.stimulusAt ?? 0,
+    already: false,
+  }));
+}
+
+/** The agent gives the page something to answer that is no tap: a weekday picked, a reader's code. */
+async function stimulus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const clock = (window as unknown as ClockWindow).__dayClock;
+    if (clock !== undefined) clock.stimulusAt = performance.now();
+  });
+}
+
+/**
+ * The page's time in an action: from each tap (a reader's code, the navigation to a new document,
+ * else the action's start) to the last screen seen after it. A screen already there before any
+ * tap of the action adds nothing.
+ */
+function appTime(start: PageMoment, moments: readonly PageMoment[]): number {
+  const spans = new Map<string, { from: number; to: number }>();
+  for (const m of moments) {
+    if (m.already && m.doc === start.doc && m.after < start.at) continue;
+    const from = m.doc !== start.doc ? m.after : Math.max(m.after, start.at);
+    const key = `${m.doc}:${from}`;
+    spans.set(key, { from, to: Math.max(spans.get(key)?.to ?? from, m.at) });
+  }
+  return [...spans.values()].reduce((sum, { from, to }) => sum + (to - from), 0);
+}
+
+/** The pages of phones opened with `fingerTaps`. */
+const FINGER_TAPS = new WeakSet<Page>();
+
+/**
+ * Taps the control. On a phone opened with `fingerTaps` the tap comes as soon as the control is
+ * shown and enabled, as a finger's does, without the driver's own checks that it stays in place
+ * over two frames and takes the tap; elsewhere it is Playwright's click with all its checks.
+ */
+async function tap(locator: Locator): Promise<void> {
+  if (!FINGER_TAPS.has(locator.page())) return locator.click();
+  for (;;) {
+    await promptly(locator);
+    if (await locator.isEnabled()) break;
+    await locator.page().waitForTimeout(LOOK_MS / 5);
+  }
+  await locator.click({ force: true });
+}
+
+/** Each look of `promptly` gives up after this, and the next one starts. */
+const LOOK_MS = 100;
+/** No screen of the day takes this long to come unless something is broken. */
+const SCREEN_LIMIT_MS = 120_000;
+
+/**
+ * What the page shows once the locator's state holds, told by the page itself as soon as its
+ * document changes: elements matching `css` (holding `text`, `attribute` of that value), shown or
+ * none shown. It must hold whenever the locator's state does.
+ */
+interface PageSign {
+  readonly css: string;
+  readonly text?: string;
+  readonly attribute?: readonly [name: string, value: string];
+}
+
+function testId(id: string, text?: string): PageSign {
+  return { css: `[data-testid="${id}"]`, text };
+}
+
+function rowSign(code: string): PageSign {
+  return { css: '[data-testid="scanned-code"]', attribute: ['data-code', code] };
+}
+
+// A text, not a function: the runner's transform would name inner functions with a helper the page lacks.
+const SIGN_WATCH = `({ id, css, text, attribute, shown }) => new Promise((resolve) => {
+  const holds = () => [...document.querySelectorAll(css)].some((e) =>
+    (text === null || (e.textContent ?? '').includes(text)) &&
+    (attribute === null || e.getAttribute(attribute[0]) === attribute[1]) &&
+    e.getClientRects().length > 0) === shown;
+  const moment = (at, already) => ({ doc: window.__dayClock?.doc ?? 0, at, after: window.__dayClock?.stimulusAt ?? 0, already });
+  // Already shown: at the latest when the document last changed.
+  if (holds()) return resolve(moment(window.__dayClock?.changedAt || performance.now(), true));
+  const watches = (window.__signWatches ??= new Map());
+  const observer = new MutationObserver(() => {
+    if (!holds()) return;
+    observer.disconnect();
+    watches.delete(id);
+    // Shown: in the next frame drawn.
+    requestAnimationFrame(() => resolve(moment(performance.now(), false)));
+  });
+  watches.set(id, observer);
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+})`;
+const SIGN_UNWATCH = `(id) => { window.__signWatches?.get(id)?.disconnect(); window.__signWatches?.delete(id); }`;
+let signs = 0;
+
+/**
+ * Waits for the locator's state, looking every 20 ms: Playwright's own wait looks ever more
+ * rarely, up to every 500 ms, and would time its own looking rather than the app. With a `sign`,
+ * the page says when to look once more.
+ */
+async function promptly(
+  locator: Locator,
+  state: 'visible' | 'hidden' = 'visible',
+  sign?: PageSign,
+): Promise<void> {
+  const page = locator.page();
+  if (sign === undefined) {
+    await looked(locator, state, { stopped: false });
+    if (seen !== null) note(page, await pageMoment(page));
+    return;
+  }
+  const looking = { stopped: false };
+  const arg = {
+    id: ++signs,
+    css: sign.css,
+    text: sign.text ?? null,
+    attribute: sign.attribute ?? null,
+    shown: state === 'visible',
+  };
+  const told = page
+    .evaluate<PageMoment>(`(${SIGN_WATCH})(${JSON.stringify(arg)})`)
+    // A page that goes away tells nothing: the looking goes on.
+    .catch(() => new Promise<never>(() => undefined));
+  try {
+    const moment = await Promise.race([told, looked(locator, state, looking)]);
+    if (seen !== null) note(page, moment ?? (await pageMoment(page)));
+  } finally {
+    looking.stopped = true;
+    // Told or not, the page watches no longer.
+    void page.evaluate(`(${SIGN_UNWATCH})(${arg.id})`).catch(() => undefined);
+  }
+  await looked(locator, state, { stopped: false });
+}
+
+async function looked(
+  locator: Locator,
+  state: 'visible' | 'hidden',
+  looking: { readonly stopped: boolean },
+): Promise<void> {
+  const until = Date.now() + SCREEN_LIMIT_MS;
+  while (!looking.stopped) {
+    try {
+      // A short timeout makes Playwright look every 20 ms (a fifth of it, at most).
+      await locator.waitFor({ state, timeout: LOOK_MS });
+      return;
+    } catch (e) {
+      if (looking.stopped) return;
+      if (!(e instanceof Error && e.name === 'TimeoutError') || Date.now() > until) throw e;
+    }
+  }
+}
+
 async function waitForRows(phone: Pick<Phone, 'page'>, count: number): Promise<void> {
-  await phone.page.waitForFunction(
-    (n) => document.querySelectorAll('[data-testid="scanned-code"]').length === n,
+  const moment = await phone.page.waitForFunction(
+    (n) =>
+      document.querySelectorAll('[data-testid="scanned-code"]').length === n && {
+        doc: (window as unknown as ClockWindow).__dayClock?.doc ?? 0,
+        at: (window as unknown as ClockWindow).__dayClock?.changedAt || performance.now(),
+        after: (window as unknown as ClockWindow).__dayClock?.stimulusAt ?? 0,
+        already: false,
+      },
     count,
   );
+  if (seen !== null) note(phone.page, (await moment.jsonValue()) as PageMoment);
 }
 
 /** Waits until the home's progress card holds every text of `has` and none of `hasNot`. */
@@ -342,13 +575,22 @@ async function waitForCard(
   has: readonly string[],
   hasNot: readonly string[] = [],
 ): Promise<void> {
-  await phone.page.waitForFunction(
+  const moment = await phone.page.waitForFunction(
     ({ has, hasNot }) => {
       const text = document.querySelector('[data-testid="progress-card"]')?.textContent ?? '';
-      return has.every((t) => text.includes(t)) && !hasNot.some((t) => text.includes(t));
+      return (
+        has.every((t) => text.includes(t)) &&
+        !hasNot.some((t) => text.includes(t)) && {
+          doc: (window as unknown as ClockWindow).__dayClock?.doc ?? 0,
+          at: (window as unknown as ClockWindow).__dayClock?.changedAt || performance.now(),
+          after: (window as unknown as ClockWindow).__dayClock?.stimulusAt ?? 0,
+          already: false,
+        }
+      );
     },
     { has, hasNot },
   );
+  if (seen !== null) note(phone.page, (await moment.jsonValue()) as PageMoment);
 }
 
 /** The deployment as the day uses it: the office enrols phones, the FTP server may go away. */
@@ -369,7 +611,13 @@ export type DayRead =
 /** One timed agent action of the day. */
 export interface DayAction {
   readonly name: string;
+  /** On the driver's clock, from the action's start to its end, the driver's own work included. */
   readonly ms: number;
+  /**
+   * On the page's clock: from each tap (the reader's code, the navigation) to the last screen
+   * awaited after it, summed; the driver's looking and tapping between them left out.
+   */
+  readonly appMs: number;
 }
 
 /** What the day left, read at the moments the journey checks. */
@@ -397,26 +645,34 @@ export interface DayRecord {
  * picks the weekday and works its outlets, the last one's close while the FTP server is down;
  * the day is closed once the server is back, the app started again; then a new phone of the
  * agent restores the week. Each agent action is timed; the checks in between are not.
+ * `fingerTaps`: the phones are tapped as by a finger (see `tap`).
  */
 export async function workingDay(
   browser: Browser,
   deployment: DayDeployment,
   camera: DayCamera,
   plan: DayPlan,
+  { fingerTaps = false } = {},
 ): Promise<DayRecord> {
   const actions: DayAction[] = [];
   const act = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+    const pages = [phone.page, next.page];
+    const startedAt = await Promise.all(pages.map((page) => pageMoment(page)));
+    seen = new Map(pages.map((page) => [page, []]));
     const start = performance.now();
     const result = await work();
-    actions.push({ name, ms: performance.now() - start });
+    const ms = performance.now() - start;
+    const appMs = pages.reduce((sum, page, i) => sum + appTime(startedAt[i], seen?.get(page) ?? []), 0);
+    seen = null;
+    actions.push({ name, ms, appMs });
     return result;
   };
   const { agentId } = plan;
   const outlets = routeOutlets(deployment.ftpRootDir, agentId, plan.weekday);
   if (outlets.length !== plan.packs.length)
     throw new Error(`the route has ${outlets.length} outlets, the plan ${plan.packs.length}`);
-  const phone = await Phone.open(browser, deployment.url);
-  const next = await Phone.open(browser, deployment.url);
+  const phone = await Phone.open(browser, deployment.url, { fingerTaps });
+  const next = await Phone.open(browser, deployment.url, { fingerTaps });
   try {
     const link = await deployment.enrol(agentId);
     await act('openEnrolmentLink', () => openEnrolmentLink(phone, link));
@@ -454,7 +710,7 @@ export async function workingDay(
     await act('openEnrolmentLink', () => openEnrolmentLink(next, nextLink));
     await act('signInByQr', () => signInByQr(next, camera, plan.fullName));
     await act('enrolledAgentId', () => expectEnrolledAgentId(next, agentId));
-    await act('scanTab', () => next.home.tab('Сканирование').click());
+    await act('scanTab', () => openScanTab(next));
     const restoredHistory = await act('historyCards', () => historyCards(next, outlets.length));
     const newPhone = await localArchive(next, agentId);
     return {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScanKind } from '../../../common/scan_kind';
 import {
   type BarcodeFormat,
@@ -124,7 +124,8 @@ function ScanCameraScreen(props: ScanCameraProps) {
     propsRef.current = props;
   });
 
-  useEffect(() => {
+  // Before the screen's first paint: its camera starts with it, not a frame later.
+  useLayoutEffect(() => {
     const s = new ScanSession({
       service,
       scanLog,
@@ -135,18 +136,22 @@ function ScanCameraScreen(props: ScanCameraProps) {
       redraw: () => redraw((n) => n + 1),
     });
     setSession(s);
+    return () => s.release();
+  }, [service, scanLog, log, context, timings.cameraCheckMs]);
+
+  useEffect(() => {
+    if (session === null) return;
     // The newest back handler: registered after the page's own, so back closes through the screen.
     let off: (() => void) | undefined;
     let released = false;
     queueMicrotask(() => {
-      if (!released) off = context.onBack(() => s.closeScreen());
+      if (!released) off = context.onBack(() => session.closeScreen());
     });
     return () => {
       released = true;
       off?.();
-      s.release();
     };
-  }, [service, scanLog, log, context, timings.cameraCheckMs]);
+  }, [session, context]);
 
   const state = session?.controller.state;
   const row = props.row ?? null;

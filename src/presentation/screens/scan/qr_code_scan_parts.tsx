@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { collectCameraScanDiagnostics } from '../../../common/camera_scan_diagnostics';
 import {
   type LastScanLog,
@@ -244,7 +244,8 @@ export class ScanSession {
 export function CameraView({ session }: { session: ScanSession }) {
   const surface = useRef<HTMLDivElement>(null);
   const log = useService(Log);
-  useEffect(() => {
+  // As soon as the surface is in the page, before it is painted.
+  useLayoutEffect(() => {
     const element = surface.current;
     if (element === null) return;
     session.controller
