@@ -23,10 +23,22 @@ function opened(host: string, port: number): Promise<Socket> {
   });
 }
 
+/** A negative reply, with its code. */
+export class BareReplyError extends Error {
+  constructor(
+    readonly code: number,
+    text: string,
+  ) {
+    super(text);
+  }
+}
+
 /** One control connection: a command, then its whole reply (multi-line replies included). */
 export class BareFtp {
   private buffer = '';
-  private waiting: (() => void) | undefined;
+  // Every reader waiting for the next chunk: a reader left behind by a failed transfer must not
+  // take the wake-up of another, or a failure would hang the floor instead of ending it.
+  private waiting: (() => void)[] = [];
   private failure: Error | undefined;
   private data: Socket | undefined;
 
@@ -65,8 +77,8 @@ export class BareFtp {
 
   private wake(): void {
     const waiting = this.waiting;
-    this.waiting = undefined;
-    waiting?.();
+    this.waiting = [];
+    for (const resume of waiting) resume();
   }
 
   /** The next reply: its code and its text. */
@@ -75,7 +87,7 @@ export class BareFtp {
       const reply = this.takeReply();
       if (reply !== undefined) return reply;
       if (this.failure !== undefined) throw this.failure;
-      await new Promise<void>((resolve) => (this.waiting = resolve));
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
   }
 
@@ -103,7 +115,9 @@ export class BareFtp {
   /** A command whose reply must be of the given class (2 for 2xx). */
   async expect(line: string, replyClass: number): Promise<string> {
     const reply = await this.command(line);
-    if (Math.floor(reply.code / 100) !== replyClass) throw new Error(`${line.split(' ')[0]}: ${reply.text}`);
+    if (Math.floor(reply.code / 100) !== replyClass) {
+      throw new BareReplyError(reply.code, `${line.split(' ')[0]}: ${reply.text}`);
+    }
     return reply.text;
   }
 
@@ -123,6 +137,8 @@ export class BareFtp {
       data.once('end', () => resolve());
       data.once('error', reject);
     });
+    // Awaited below; a reset before then must not surface as an unhandled rejection.
+    ended.catch(() => undefined);
     const first = await this.command(line);
     if (first.code >= 400) {
       data.destroy();

@@ -28,7 +28,7 @@ import { createTempDir, removeTempDir } from '../src/testing/temp_dir';
 import { BackgroundWork } from '../src/common/background_work';
 import { LocalData } from '../src/data/local_data';
 import { MainSignals } from '../src/domain/repository/main_signals';
-import { BareFtp, type FtpTarget, listedNames, replayScript } from './bare_ftp';
+import { BareFtp, BareReplyError, type FtpTarget, listedNames, replayScript } from './bare_ftp';
 import type { BenchGroup, Unit } from './bench';
 import { FtpWireCounter } from '../src/testing/ftp_wire_counter';
 import { PureFtpd } from '../src/testing/pure_ftpd';
@@ -275,11 +275,18 @@ function target(server: DemoFtpServer): FtpTarget {
   return { host: server.host, port: server.port, login: server.login, password: server.password };
 }
 
-/** Takes the names off the shared queue on one connection, each document kept by its place. */
+/**
+ * Takes the names off the shared queue on one connection, each document kept by its place. A
+ * transient refusal of the data connection (pure-ftpd's 425 when two sessions race for one passive
+ * port) is asked again once, as the restore tries such a document once more.
+ */
 async function bareDownloads(ftp: BareFtp, queue: number[], names: readonly string[], bodies: Buffer[]) {
   for (let i = queue.shift(); i !== undefined; i = queue.shift()) {
     await ftp.expect(`SIZE ${names[i]}`, 2);
-    await ftp.passive();
+    await ftp.passive().catch((e: unknown) => {
+      if (!(e instanceof BareReplyError && e.code >= 400 && e.code < 500)) throw e;
+      return ftp.passive();
+    });
     bodies[i] = await ftp.receive(`RETR ${names[i]}`);
   }
 }

@@ -7,7 +7,7 @@ export interface FtpClient {
   connect(): Promise<boolean>;
   /** Makes every later data connection use EPSV; sends nothing. */
   useExtendedPassive(): void;
-  /** TYPE I, only when the client does not already consider itself in image mode. */
+  /** Image type for the transfers: TYPE I, unless the client already sees to it itself. */
   setImageType(): Promise<void>;
   /** Sends one command and returns the reply text, code included ("200 TYPE is now 8-bit binary"). */
   sendCommand(command: string): Promise<string>;

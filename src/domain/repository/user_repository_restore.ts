@@ -80,13 +80,20 @@ export async function restoreExportArchiveFromFtp(wf: RestoreWorkflow): Promise<
   return filer.finish(failure);
 }
 
-/** Files groups of records one after the other, in the order they came; stops at the first failure. */
+/**
+ * Files groups of records one after the other, in the order they came; stops at the first failure.
+ * The local saves form one chain of runs and the imports another that follows it: a run is saved
+ * once every run before it was saved whole, while earlier runs are still being imported, so that
+ * the next day's files are flushed while the day before goes into the history.
+ */
 class ArchiveFiler {
   private readonly batch: ImportBatch;
   private failure: { readonly reason: unknown } | undefined;
   // The merge looks for the outlet's visits and the document's day over the whole history: the
   // download goes on meanwhile, the filing waits for it.
-  private filing: Promise<void>;
+  private importing: Promise<void>;
+  /** True while every run so far was saved whole; nothing is saved once it is false. */
+  private savedWhole: Promise<boolean>;
   private files = 0;
   private imported = 0;
   private batchDay: string | undefined;
@@ -97,22 +104,59 @@ class ArchiveFiler {
     private readonly agentId: string,
   ) {
     this.batch = new ImportBatch(wf);
-    this.filing = wf.historyComplete.then((complete) => {
+    this.savedWhole = wf.historyComplete.then((complete) => {
       if (!complete) this.failure = { reason: new Error('история загружена не целиком') };
+      return complete;
     });
+    this.importing = this.savedWhole.then(() => undefined);
   }
 
   file(records: readonly JsonObject[]): void {
     if (records.length === 0) return;
     this.files += records.length;
-    this.filing = this.filing.then(async () => {
+    const runs = chunks(records.map(readRecord), this.first);
+    this.first = false;
+    const saves = runs.map((run) => this.save(run));
+    this.importing = this.importing.then(async () => {
       if (this.failure !== undefined) return;
       try {
-        await this.fileRecords(records.map(readRecord));
+        for (const [k, run] of runs.entries()) await this.importRun(run, await saves[k]);
+        // The day is in: its visits are stored now, not with the next day.
+        this.imported += await this.batch.store();
       } catch (reason) {
         this.failure = { reason };
       }
     });
+  }
+
+  /** The run saved after every run before it was saved whole; undefined when one was not. */
+  private save(run: readonly RestoreRecord[]): Promise<PromiseSettledResult<unknown>[] | undefined> {
+    const { wf, agentId } = this;
+    const saved = this.savedWhole.then((whole) =>
+      whole ? saveLocally(wf.archive, wf.clock, run, agentId) : undefined,
+    );
+    this.savedWhole = saved.then(
+      (outcomes) => outcomes !== undefined && outcomes.every((o) => o.status === 'fulfilled'),
+      () => false,
+    );
+    return saved;
+  }
+
+  /** As if filed one after the other: the first failed save ends the restore before its import. */
+  private async importRun(
+    run: readonly RestoreRecord[],
+    saved: PromiseSettledResult<unknown>[] | undefined,
+  ): Promise<void> {
+    if (saved === undefined) return;
+    if (run[0].dayName !== this.batchDay) {
+      this.imported += await this.batch.store();
+      this.batchDay = run[0].dayName;
+    }
+    for (const [i, r] of run.entries()) {
+      const outcome = saved[i];
+      if (outcome.status === 'rejected') throw outcome.reason;
+      if (await this.batch.add(r.record)) this.imported++;
+    }
   }
 
   /**
@@ -120,7 +164,9 @@ class ArchiveFiler {
    * whole and was filed, else why not. `downloadFailure`: why the download did not come whole.
    */
   async finish(downloadFailure: string): Promise<string> {
-    await this.filing;
+    await this.importing;
+    // Files still being written are waited for.
+    await this.savedWhole;
     // What was imported before a failure stays.
     this.imported += await this.batch.store();
     if (this.failure !== undefined) {
@@ -131,41 +177,6 @@ class ArchiveFiler {
     if (downloadFailure !== '')
       this.wf.log.warn(`restoreExportArchiveFromFtp: архив пришёл не весь: ${downloadFailure}`);
     return downloadFailure;
-  }
-
-  private async fileRecords(records: readonly RestoreRecord[]): Promise<void> {
-    const { wf, agentId } = this;
-    const runs = chunks(records, this.first);
-    this.first = false;
-    let saving: Promise<unknown> | undefined;
-    try {
-      let next = runs.length > 0 ? saveLocally(wf.archive, wf.clock, runs[0], agentId) : undefined;
-      for (const [k, chunk] of runs.entries()) {
-        const saved = (await next) ?? [];
-        // As if filed one after the other: the first failure ends the restore before its import.
-        const failed = saved.findIndex((outcome) => outcome.status === 'rejected');
-        next =
-          failed < 0 && k + 1 < runs.length
-            ? saveLocally(wf.archive, wf.clock, runs[k + 1], agentId)
-            : undefined;
-        saving = next;
-        if (chunk[0].dayName !== this.batchDay) {
-          this.imported += await this.batch.store();
-          this.batchDay = chunk[0].dayName;
-        }
-        for (const [i, r] of chunk.entries()) {
-          const outcome = saved[i];
-          if (outcome.status === 'rejected') throw outcome.reason;
-          if (await this.batch.add(r.record)) this.imported++;
-        }
-      }
-      // The day is in: its visits are stored now, not with the next day.
-      this.imported += await this.batch.store();
-    } catch (e) {
-      // Files still being written are waited for.
-      await saving?.catch(() => undefined);
-      throw e;
-    }
   }
 }
 

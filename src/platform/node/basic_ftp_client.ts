@@ -37,7 +37,10 @@ const NO_OBSERVER: FtpWireObserver = { command() {}, connection() {} };
  */
 export class BasicFtpClient implements FtpClient {
   private readonly client: Client;
-  private imageMode = true;
+  // Servers start in ASCII type (pure-ftpd does), which turns LF into CR LF on the way down and
+  // drops CR on the way up: unless TYPE I was already asked for, it goes out before SIZE and the
+  // first transfer. A server that refuses it is left in its type, as the explicit command is.
+  private imageTypeAsked = false;
   private started = false;
 
   constructor(
@@ -67,23 +70,29 @@ export class BasicFtpClient implements FtpClient {
   }
 
   useExtendedPassive(): void {
-    this.client.prepareTransfer = (ftp: FTPContext): Promise<FTPResponse> => {
+    this.client.prepareTransfer = async (ftp: FTPContext): Promise<FTPResponse> => {
+      await this.inImageType();
       this.observer.connection('data');
       return enterPassiveModeIPv6(ftp);
     };
   }
 
-  async setImageType(): Promise<void> {
-    // A fresh client counts as being in image mode, as its library does.
-    if (this.imageMode) return;
-    await this.sendCommand('TYPE I');
+  /** Sends nothing itself: every transfer is made in image type (see `inImageType`). */
+  async setImageType(): Promise<void> {}
+
+  /** TYPE I unless it was already asked for on this connection. */
+  private async inImageType(): Promise<void> {
+    if (this.imageTypeAsked) return;
+    this.imageTypeAsked = true;
+    await this.client.sendIgnoringError('TYPE I');
   }
 
   sendCommand(command: string): Promise<string> {
     return this.limited(command.split(' ')[0], async () => {
-      const reply = await this.client.send(command);
       const type = /^TYPE\s+(\S)/i.exec(command);
-      if (type) this.imageMode = type[1].toUpperCase() === 'I';
+      // Another type asked for explicitly is kept; a refused TYPE I is not asked for again.
+      if (type) this.imageTypeAsked = true;
+      const reply = await this.client.send(command);
       return reply.message;
     });
   }
@@ -105,7 +114,15 @@ export class BasicFtpClient implements FtpClient {
   }
 
   async size(name: string): Promise<number> {
-    return sizeOf(await this.reply(`SIZE ${name}`));
+    return sizeOf(await this.sizeReply(name));
+  }
+
+  /** SIZE counts the bytes of the current type: image type first. */
+  private sizeReply(name: string): Promise<FTPResponse> {
+    return this.limited('SIZE', async () => {
+      await this.inImageType();
+      return this.client.sendIgnoringError(`SIZE ${name}`);
+    });
   }
 
   async uploadWithRetry(bytes: Uint8Array, remoteName: string): Promise<boolean> {
@@ -124,7 +141,7 @@ export class BasicFtpClient implements FtpClient {
   }
 
   async download(remoteName: string): Promise<Uint8Array> {
-    const sizeReply = await this.reply(`SIZE ${remoteName}`);
+    const sizeReply = await this.sizeReply(remoteName);
     if (sizeOf(sizeReply) < 0) {
       throw new FtpReplyError(
         sizeReply.code,
