@@ -40,7 +40,8 @@ const VISITS = 200;
 const CODES = 25;
 const ARCHIVE_DAYS = 7;
 const DOCS_PER_DAY = 50;
-const ROUNDS = 2;
+// Best of four: other work on the machine slows single rounds of either side by a tenth and more.
+const ROUNDS = 4;
 // A restore takes a fraction of a second: more rounds, so that the best of each side is its own.
 const RESTORE_ROUNDS = 5;
 // The shared unit list has neither of these.
