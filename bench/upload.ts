@@ -1,4 +1,4 @@
-import { mkdirSync, writeFile } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, unlinkSync, writeFile, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type DemoFtpServer, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
@@ -40,7 +40,8 @@ const VISITS = 200;
 const CODES = 25;
 const ARCHIVE_DAYS = 7;
 const DOCS_PER_DAY = 50;
-const ROUNDS = 2;
+// Best of four: other work on the machine slows single rounds of either side by a tenth and more.
+const ROUNDS = 4;
 // A restore takes a fraction of a second: more rounds, so that the best of each side is its own.
 const RESTORE_ROUNDS = 5;
 // The shared unit list has neither of these.
@@ -117,12 +118,6 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
     }));
 
     // The floor: the command lines of a forced upload of every visit, replayed on a bare client.
-    const payloads = new Map(docs.map(({ doc, name }) => [`${name}.uploading`, doc.bytes()]));
-    const payload = (remoteName: string) => {
-      const bytes = payloads.get(remoteName);
-      if (bytes === undefined) throw new Error(`no document for ${remoteName}`);
-      return bytes;
-    };
     let script: string[][] = [];
     const bare = bareLocalWrites(joinPath(dir, 'bare'), docs);
     let bestForced = Number.POSITIVE_INFINITY;
@@ -142,7 +137,7 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
       bestBare = Math.min(
         bestBare,
         await timed(() =>
-          bareForcedUpload(script, (lines) => replayScript(target(server), lines, payload), bare),
+          bareForcedUpload(script, (lines, payload) => replayScript(target(server), lines, payload), bare),
         ),
       );
     }
@@ -162,6 +157,11 @@ async function forceAll(emit: (name: string, value: number, unit: Unit) => void)
 interface BareLocalWrites {
   /** The document and its side file, flushed, before the upload. */
   before(i: number): Promise<unknown>;
+  /**
+   * The upload's temporary file, written as the app writes it (not flushed); each transfer takes
+   * its size and its bytes from it, as the live upload and the archive copy do; removed after.
+   */
+  temporary(i: number): { payload(remoteName: string): Uint8Array; remove(): void };
   /** The side file again, flushed, after the upload. */
   after(i: number): Promise<void>;
   /** The sent marks of these visits in one transaction. */
@@ -187,7 +187,21 @@ function bareLocalWrites(dir: string, docs: readonly { doc: { bytes(): Uint8Arra
   const meta = (status: string) =>
     JSON.stringify({ ftpStatus: status, time: new Date().toISOString(), ftpPath: 'user_app/x.json' });
   const path = (i: number) => join(dir, docs[i].name);
+  const tmp = join(dir, 'tmp');
+  mkdirSync(tmp, { recursive: true });
   const writes: BareLocalWrites = {
+    temporary: (i) => {
+      const temp = join(tmp, docs[i].name);
+      writeFileSync(temp, docs[i].doc.bytes());
+      return {
+        payload: (remoteName) => {
+          if (remoteName !== `${docs[i].name}.uploading`) throw new Error(`no document for ${remoteName}`);
+          if (statSync(temp).size < 1) throw new Error(`${temp} is empty`);
+          return readFileSync(temp);
+        },
+        remove: () => unlinkSync(temp),
+      };
+    },
     before: (i) =>
       Promise.all([
         flushedWrite(path(i), docs[i].doc.bytes()),
@@ -204,10 +218,14 @@ function bareLocalWrites(dir: string, docs: readonly { doc: { bytes(): Uint8Arra
  * The floor of the forced upload: the recorded command lines of each visit (two connections)
  * replayed, with the local writes every upload makes done bare around them, overlapped as the
  * app overlaps them (the next visit's files while this one uploads), the marks ten to a commit.
+ * The temporary file is the upload's own: its transfers read it, so it is not overlapped.
  */
 async function bareForcedUpload(
   script: readonly (readonly string[])[],
-  replay: (lines: readonly (readonly string[])[]) => Promise<void>,
+  replay: (
+    lines: readonly (readonly string[])[],
+    payload: (remoteName: string) => Uint8Array,
+  ) => Promise<void>,
   local: BareLocalWrites,
 ): Promise<void> {
   const visits = script.length / 2;
@@ -217,7 +235,9 @@ async function bareForcedUpload(
   for (let i = 0; i < visits; i++) {
     await before;
     if (i + 1 < visits) before = local.before(i + 1);
-    await replay(script.slice(2 * i, 2 * i + 2));
+    const temp = local.temporary(i);
+    await replay(script.slice(2 * i, 2 * i + 2), temp.payload);
+    temp.remove();
     after.push(local.after(i));
     marks.push(i);
     if (marks.length === DEFAULT_SENT_MARK_LIMITS.visits || i + 1 === visits) {

@@ -229,6 +229,53 @@ export class BasicFtpClient implements FtpClient {
   }
 
   private async upload(bytes: Uint8Array, remoteName: string): Promise<boolean> {
+    // The library resolves a leading space against PWD; its own transfer keeps that case.
+    if (/^\s/.test(remoteName)) return this.libraryUpload(bytes, remoteName);
+    return this.limited('STOR', async () => isCompletion(await this.plainStore(bytes, remoteName)));
+  }
+
+  /**
+   * STOR written straight onto the data connection: the library's transfer adds a stream
+   * pipeline (with an abort signal of its own), a watchdog and a progress tracker to every file.
+   */
+  private async plainStore(bytes: Uint8Array, remoteName: string): Promise<FTPResponse> {
+    const ftp = this.client.ftp;
+    await this.client.prepareTransfer(ftp);
+    const data = ftp.dataSocket;
+    if (data === undefined) throw new Error('no data connection for STOR');
+    let started = false;
+    let written = false;
+    let completion: FTPResponse | undefined;
+    try {
+      return await ftp.handle(`STOR ${remoteName}`, (res, task) => {
+        if (res instanceof Error) {
+          task.reject(res);
+          return;
+        }
+        if (res.code === 150 || res.code === 125) {
+          // Only the first preliminary reply starts the transfer: a second would send the bytes twice.
+          if (started) return;
+          started = true;
+          data.end(bytes, () => {
+            written = true;
+            if (completion !== undefined) task.resolve(completion);
+          });
+          return;
+        }
+        if (res.code >= 300) {
+          task.reject(new FtpReplyError(res.code, `unexpected reply to STOR: ${res.message}`));
+          return;
+        }
+        if (res.code < 200) return;
+        completion = res;
+        if (written) task.resolve(res);
+      });
+    } finally {
+      ftp.dataSocket = undefined;
+    }
+  }
+
+  private libraryUpload(bytes: Uint8Array, remoteName: string): Promise<boolean> {
     return this.limited('STOR', async () => {
       const reply = await this.client.uploadFrom(Readable.from([Buffer.from(bytes)]), remoteName);
       return isCompletion(reply);

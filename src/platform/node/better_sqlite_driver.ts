@@ -1,6 +1,8 @@
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type {
   SqlBatchResult,
   SqlConnection,
@@ -10,28 +12,30 @@ import type {
   SqlRunResult,
   SqlStatement,
 } from '../sql_database';
+import type {
+  SqliteWorkerEnvelope,
+  SqliteWorkerRequest,
+  SqliteWorkerResponse,
+  SqliteWorkerResult,
+} from './sqlite_worker_protocol';
 
-const statementCacheSize = 64;
-
-/** SQLite files in one folder (the documents directory), through better-sqlite3. */
+/**
+ * SQLite files in one folder (the documents directory), through better-sqlite3, each connection
+ * in a worker thread of its own: a commit's fsync never holds the caller's thread.
+ */
 export class BetterSqliteDriver implements SqlDriver {
   constructor(private readonly directory: string) {}
 
   async open(fileName: string): Promise<SqlConnection> {
     checkName(fileName);
-    mkdirSync(this.directory, { recursive: true });
-    const db = new Database(join(this.directory, fileName));
+    const connection = new WorkerConnection();
     try {
-      // One fsync per commit instead of two; FULL keeps every commit through a power loss.
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
-      // Whole-history reads come straight from the mapped file instead of a read call per page.
-      db.pragma('mmap_size = 268435456');
+      await connection.call({ op: 'open', path: join(this.directory, fileName) });
     } catch (e) {
-      db.close();
+      await connection.stop();
       throw e;
     }
-    return new BetterSqliteConnection(db);
+    return connection;
   }
 
   async setAside(fileName: string, asideName: string): Promise<boolean> {
@@ -56,73 +60,121 @@ function checkName(fileName: string): void {
   }
 }
 
-class BetterSqliteConnection implements SqlConnection {
-  private readonly statements = new Map<string, Database.Statement>();
+const workerFile = fileURLToPath(new URL('./sqlite_worker.ts', import.meta.url));
+// A worker thread does not inherit the TypeScript loader of its parent: it registers one itself.
+const workerSource =
+  `require(${JSON.stringify(createRequire(import.meta.url).resolve('tsx/cjs/api'))})` +
+  `.require(${JSON.stringify(workerFile)}, ${JSON.stringify(workerFile)});`;
 
-  constructor(private readonly db: Database.Database) {}
+interface Waiter {
+  resolve(result: SqliteWorkerResult): void;
+  reject(error: Error): void;
+}
+
+/** An error of the database as the worker reported it, with SQLite's code when it has one. */
+class SqliteWorkerError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+    this.name = code === undefined ? 'Error' : 'SqliteError';
+  }
+}
+
+class WorkerConnection implements SqlConnection {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Waiter>();
+  private nextId = 1;
+  /** Set once the worker cannot answer any more; every later call fails with it. */
+  private failure: Error | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor() {
+    this.worker = new Worker(workerSource, { eval: true });
+    // Only a call in flight keeps the process alive, as a blocking call would.
+    this.worker.unref();
+    this.worker.on('message', (response: SqliteWorkerResponse) => this.answer(response));
+    this.worker.on('error', (e: Error) => this.fail(new Error(`database worker failed: ${e.message}`)));
+    this.worker.on('exit', (code) => this.fail(new Error(`the database worker stopped (exit code ${code})`)));
+  }
+
+  call(request: SqliteWorkerRequest): Promise<SqliteWorkerResult> {
+    if (this.failure !== null) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise<SqliteWorkerResult>((resolve, reject) => {
+      if (this.pending.size === 0) this.worker.ref();
+      this.pending.set(id, { resolve, reject });
+      const envelope: SqliteWorkerEnvelope = { id, request };
+      this.worker.postMessage(envelope);
+    });
+  }
 
   async exec(sql: string): Promise<void> {
-    this.db.exec(sql);
+    await this.call({ op: 'exec', sql });
   }
 
   async run(sql: string, params: SqlParams = []): Promise<SqlRunResult> {
-    return this.runNow(sql, params);
+    return (await this.call({ op: 'run', sql, params })) as SqlRunResult;
   }
 
   async all<T extends SqlRow = SqlRow>(sql: string, params: SqlParams = []): Promise<T[]> {
-    return this.allNow(sql, params) as T[];
+    return (await this.call({ op: 'all', sql, params })) as T[];
   }
 
   async batch(
     statements: readonly SqlStatement[],
     options: { transaction?: boolean } = {},
   ): Promise<SqlBatchResult[]> {
-    const runAll = (): SqlBatchResult[] =>
-      statements.map((s) =>
-        s.mode === 'all' ? this.allNow(s.sql, s.params ?? []) : this.runNow(s.sql, s.params ?? []),
-      );
-    return options.transaction === true ? this.db.transaction(runAll)() : runAll();
+    return (await this.call({
+      op: 'batch',
+      statements,
+      transaction: options.transaction === true,
+    })) as SqlBatchResult[];
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    this.db.exec('BEGIN');
+    await this.exec('BEGIN');
     let result: T;
     try {
       result = await fn();
     } catch (e) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      await this.call({ op: 'rollback' }).catch(() => undefined);
       throw e;
     }
-    this.db.exec('COMMIT');
+    await this.exec('COMMIT');
     return result;
   }
 
-  async close(): Promise<void> {
-    this.statements.clear();
-    if (this.db.open) this.db.close();
-  }
-
-  private runNow(sql: string, params: SqlParams): SqlRunResult {
-    const result = this.statement(sql).run(...params);
-    return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
-  }
-
-  private allNow(sql: string, params: SqlParams): SqlRow[] {
-    return this.statement(sql).all(...params) as SqlRow[];
-  }
-
-  private statement(sql: string): Database.Statement {
-    let stmt = this.statements.get(sql);
-    if (stmt !== undefined) {
-      this.statements.delete(sql);
-    } else {
-      stmt = this.db.prepare(sql);
-      if (this.statements.size >= statementCacheSize) {
-        const oldest = this.statements.keys().next().value as string;
-        this.statements.delete(oldest);
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      try {
+        if (this.failure === null) await this.call({ op: 'close' });
+      } finally {
+        await this.stop();
       }
-    }
-    this.statements.set(sql, stmt);
-    return stmt;
+    })();
+    return this.closing;
+  }
+
+  /** Ends the thread; what still waits fails. */
+  async stop(): Promise<void> {
+    this.fail(new Error('the database is closed'));
+    await this.worker.terminate();
+  }
+
+  private answer(response: SqliteWorkerResponse): void {
+    const waiter = this.pending.get(response.id);
+    if (waiter === undefined) return;
+    this.pending.delete(response.id);
+    if (this.pending.size === 0) this.worker.unref();
+    if (response.ok) waiter.resolve(response.result);
+    else waiter.reject(new SqliteWorkerError(response.message, response.code));
+  }
+
+  private fail(failure: Error): void {
+    this.failure ??= failure;
+    for (const waiter of this.pending.values()) waiter.reject(this.failure);
+    this.pending.clear();
   }
 }
