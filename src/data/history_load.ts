@@ -193,23 +193,66 @@ export function assembleHistory(
   const positions = visitRows[0]?.['positions'];
   if (!(positions instanceof Uint8Array)) throw new Error('route_session_rows: no positions');
   const ends = positionEnds(positions, n);
-  const visits = new Map<number, SessionScan>();
-  // The row last added to each day: the rows come in table order, which mostly is the day's order.
+  // Each row's visit; none for a row whose day is not loaded.
+  const rowVisits: (SessionScan | undefined)[] = [];
+  // The row last added to a day: the rows come in table order, which mostly is the day's order and
+  // keeps a day's rows together, so the day is looked up only when it changes.
   const lastOfDay = new Map<HystorySessions, number>();
   const unsorted = new Set<HystorySessions>();
+  let dayId = NaN;
+  let day: HystorySessions | undefined;
+  let last = -1;
+  let ascending = true;
   for (let i = 0; i < n; i++) {
     const visit = readVisit(lists, i, positions, ends, unreadable, clock, log);
-    const day = days.get(intAt(lists, 1, i));
+    rowVisits.push(undefined);
+    if (i > 0 && intAt(lists, 0, i) <= intAt(lists, 0, i - 1)) ascending = false;
+    const id = intAt(lists, 1, i);
+    if (id !== dayId) {
+      if (day !== undefined) lastOfDay.set(day, last);
+      dayId = id;
+      day = days.get(id);
+      last = day === undefined ? -1 : (lastOfDay.get(day) ?? -1);
+    }
     if (day === undefined) continue;
-    const last = lastOfDay.get(day);
-    if (last !== undefined && compareRows(lists, last, i) > 0) unsorted.add(day);
-    lastOfDay.set(day, i);
+    if (last >= 0 && compareRows(lists, last, i) > 0) unsorted.add(day);
+    last = i;
     day.listSessions.push(visit);
-    visits.set(visit.sessionRowId as number, visit);
+    rowVisits[i] = visit;
   }
-  if (unsorted.size > 0) sortVisits(lists, visits, unsorted);
-  attachCodes(visits, lineRows[0]);
+  if (unsorted.size > 0) sortVisits(lists, rowVisits, unsorted);
+  attachCodes(rowVisits, rowFinder(lists[0] as readonly number[], ascending), lineRows[0]);
   return [...days.values()];
+}
+
+/**
+ * The row of a visit id, or -1. Rows in id order (a table scan reads them so) are searched, mostly
+ * found next to the one found before; any others are put in a map.
+ */
+function rowFinder(ids: readonly number[], ascending: boolean): (id: number) => number {
+  if (!ascending) {
+    const rows = new Map<number, number>();
+    for (let i = 0; i < ids.length; i++) rows.set(ids[i], i);
+    return (id) => rows.get(id) ?? -1;
+  }
+  let next = 0;
+  return (id) => {
+    let at = next;
+    while (at < ids.length && ids[at] < id && at < next + 8) at++;
+    if (at === ids.length || ids[at] !== id) {
+      let low = 0;
+      let high = ids.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (ids[middle] < id) low = middle + 1;
+        else high = middle;
+      }
+      if (low === ids.length || ids[low] !== id) return -1;
+      at = low;
+    }
+    next = at + 1;
+    return at;
+  };
 }
 
 /** By session_order, then id. */
@@ -219,12 +262,12 @@ function compareRows(lists: VisitLists, a: number, b: number): number {
 
 function sortVisits(
   lists: VisitLists,
-  visits: Map<number, SessionScan>,
+  rowVisits: readonly (SessionScan | undefined)[],
   unsorted: Set<HystorySessions>,
 ): void {
   const rowOf = new Map<SessionScan, number>();
-  for (let i = 0; i < lists[0].length; i++) {
-    const visit = visits.get(intAt(lists, 0, i));
+  for (let i = 0; i < rowVisits.length; i++) {
+    const visit = rowVisits[i];
     if (visit !== undefined) rowOf.set(visit, i);
   }
   for (const day of unsorted) {
@@ -256,7 +299,7 @@ function readVisit(
   lists: VisitLists,
   i: number,
   positions: Uint8Array,
-  ends: Float64Array,
+  ends: Uint32Array,
   unreadable: UnreadablePosition[],
   clock: Clock,
   log: Log,
@@ -357,8 +400,8 @@ class LazyPosition extends LazyStandIn<Position> {
 }
 
 /** Where each of n positions ends in the bytes. */
-function positionEnds(bytes: Uint8Array, n: number): Float64Array {
-  const ends = new Float64Array(n);
+function positionEnds(bytes: Uint8Array, n: number): Uint32Array {
+  const ends = new Uint32Array(n);
   let at = 0;
   for (let i = 0; i < n; i++) {
     const end = i === n - 1 ? bytes.length : bytes.indexOf(positionSeparator, at);
@@ -370,51 +413,130 @@ function positionEnds(bytes: Uint8Array, n: number): Float64Array {
   return ends;
 }
 
-function attachCodes(visits: Map<number, SessionScan>, row: SqlRow | undefined): void {
+function attachCodes(
+  rowVisits: readonly (SessionScan | undefined)[],
+  rowOf: (id: number) => number,
+  row: SqlRow | undefined,
+): void {
   const utf8 = row?.['codes'];
   if (!(utf8 instanceof Uint8Array)) throw new Error('matrix_scan_lines: no codes');
-  const sessions = intList(row, 'sessions');
-  const n = sessions.length;
+  const runs = sessionRuns(row);
+  const { starts } = runs;
+  const n = starts[starts.length - 1];
   const codeText: CodeText =
     row?.['bytes'] !== undefined
       ? { utf8, ends: codeEnds(utf8, intList(row, 'bytes'), n), gap: 0 }
       : { utf8, ends: separatedEnds(utf8, n), gap: 1 };
-  // Runs of lines of one visit, each ending where the next starts.
-  const starts: number[] = [];
-  for (let i = 0; i < n; i++) if (i === 0 || sessions[i] !== sessions[i - 1]) starts.push(i);
-  starts.push(n);
-  // Mostly every run counts its sort_index up from 0, and the text says so without being parsed.
   const orders = countsFromZero(row?.['orders'], starts) ? null : intList(row, 'orders');
   if (orders !== null && orders.length !== n)
     throw new Error('matrix_scan_lines: columns of different lengths');
   // A visit's lines mostly come in one run, in sort_index order: its list is then those slices,
-  // cut when the list is first read. Any other visit gets its list sorted here.
-  const runs = new Map<SessionScan, { start: number; end: number } | undefined>();
-  for (let r = 0; r + 1 < starts.length; r++) {
-    const start = starts[r];
-    const end = starts[r + 1];
-    let sorted = true;
+  // cut when the list is first read. Any other visit gets its list sorted here. Per row: 0 when
+  // it has no lines, r + 1 when they are run r alone and in order, -1 for any other.
+  const runOfRow = new Int32Array(rowVisits.length);
+  const runRows = new Int32Array(runs.sessions.length);
+  let unsorted = false;
+  for (let r = 0; r < runs.sessions.length; r++) {
+    const visitRow = rowOf(runs.sessions[r]);
+    runRows[r] = visitRow;
+    if (visitRow < 0 || rowVisits[visitRow] === undefined) continue;
+    let sorted = runOfRow[visitRow] === 0;
     if (orders !== null) {
-      for (let i = start + 1; i < end; i++) if (orders[i] < orders[i - 1]) sorted = false;
+      for (let i = starts[r] + 1; i < starts[r + 1]; i++) if (orders[i] < orders[i - 1]) sorted = false;
     }
-    const visit = visits.get(sessions[start]);
-    if (visit !== undefined) runs.set(visit, !runs.has(visit) && sorted ? { start, end } : undefined);
+    runOfRow[visitRow] = sorted ? r + 1 : -1;
+    if (!sorted) unsorted = true;
   }
-  const unsorted = new Set<SessionScan>();
-  for (const [visit, run] of runs) {
-    if (run === undefined) unsorted.add(visit);
-    else visit.dataMatrix = new LazyCodes(visit, codeText, run.start, run.end).proxy;
+  for (let i = 0; i < rowVisits.length; i++) {
+    const r = runOfRow[i] - 1;
+    const visit = rowVisits[i];
+    if (r >= 0 && visit !== undefined) {
+      visit.dataMatrix = new LazyCodes(visit, codeText, starts[r], starts[r + 1]).proxy;
+    }
   }
-  if (unsorted.size > 0) {
-    sortCodes(visits, unsorted, { ...codeText, sessions, orders: orders ?? countedOrders(starts) });
+  if (unsorted) {
+    const lines = { ...codeText, orders: orders ?? countedOrders(starts) };
+    sortCodes(rowVisits, runOfRow, runRows, starts, lines);
   }
+}
+
+/** Runs of code lines of one visit: run r is lines starts[r] to starts[r + 1], of visit sessions[r]. */
+interface SessionRuns {
+  readonly starts: readonly number[];
+  readonly sessions: readonly number[];
+}
+
+function sessionRuns(row: SqlRow | undefined): SessionRuns {
+  const text = row?.['sessions'];
+  const runs = typeof text === 'string' ? plainIntegerRuns(text) : null;
+  if (runs !== null) return runs;
+  const list = intList(row, 'sessions');
+  const starts: number[] = [];
+  const sessions: number[] = [];
+  for (let i = 0; i < list.length; i++) {
+    if (i === 0 || list[i] !== list[i - 1]) {
+      starts.push(i);
+      sessions.push(list[i]);
+    }
+  }
+  starts.push(list.length);
+  return { starts, sessions };
+}
+
+const comma = 0x2c;
+const minus = 0x2d;
+const zero = 0x30;
+const nine = 0x39;
+const openingBracket = 0x5b;
+const closingBracket = 0x5d;
+
+/**
+ * The runs of a JSON list of integers as SQLite writes them (digits, commas, no spaces), read
+ * without a number for each line; null for any other text, which `intList` then reads. Up to 15
+ * digits, so that every number is exact.
+ */
+function plainIntegerRuns(text: string): SessionRuns | null {
+  const length = text.length;
+  if (length < 2 || text.charCodeAt(0) !== openingBracket || text.charCodeAt(length - 1) !== closingBracket)
+    return null;
+  const starts: number[] = [];
+  const sessions: number[] = [];
+  let line = 0;
+  if (length > 2) {
+    let at = 1;
+    let previous = NaN;
+    for (;;) {
+      const negative = text.charCodeAt(at) === minus;
+      if (negative) at++;
+      const first = at;
+      let value = 0;
+      let c = text.charCodeAt(at);
+      while (c >= zero && c <= nine) {
+        value = value * 10 + (c - zero);
+        c = text.charCodeAt(++at);
+      }
+      if (at === first || at - first > 15) return null;
+      if (negative) value = -value;
+      if (value !== previous) {
+        starts.push(line);
+        sessions.push(value);
+        previous = value;
+      }
+      line++;
+      if (c === comma) at++;
+      else if (c === closingBracket && at === length - 1) break;
+      else return null;
+    }
+  }
+  starts.push(line);
+  return { starts, sessions };
 }
 
 /** Whether the list of sort_index texts is 0, 1, 2, … within every run. */
 function countsFromZero(text: SqlValue | undefined, starts: readonly number[]): boolean {
-  if (typeof text !== 'string') return false;
+  if (typeof text !== 'string' || text.charCodeAt(0) !== openingBracket) return false;
   const counts: string[] = [];
-  const pieces: string[] = [];
+  let at = 1;
   for (let r = 0; r + 1 < starts.length; r++) {
     const length = starts[r + 1] - starts[r];
     let piece = counts[length];
@@ -422,9 +544,11 @@ function countsFromZero(text: SqlValue | undefined, starts: readonly number[]): 
       piece = Array.from({ length }, (_, i) => i).join(',');
       counts[length] = piece;
     }
-    pieces.push(piece);
+    if (r > 0 && text.charCodeAt(at++) !== comma) return false;
+    if (!text.startsWith(piece, at)) return false;
+    at += piece.length;
   }
-  return text === `[${pieces.join(',')}]`;
+  return at === text.length - 1 && text.charCodeAt(at) === closingBracket;
 }
 
 function countedOrders(starts: readonly number[]): number[] {
@@ -438,7 +562,7 @@ function countedOrders(starts: readonly number[]): number[] {
 interface CodeText {
   readonly utf8: Uint8Array;
   /** Where each code ends in `utf8`. */
-  readonly ends: Float64Array;
+  readonly ends: Uint32Array;
   /** Bytes between one code and the next. */
   readonly gap: number;
 }
@@ -489,31 +613,35 @@ class LazyCodes extends LazyStandIn<string[]> {
   }
 }
 
-interface Lines extends CodeText {
-  readonly sessions: readonly number[];
-  readonly orders: readonly number[];
-}
-
 /** Rebuilds the code lists of visits whose lines were not stored in sort_index order. */
-function sortCodes(visits: Map<number, SessionScan>, unsorted: Set<SessionScan>, lines: Lines): void {
-  const linesOf = new Map<SessionScan, number[]>();
-  for (let i = 0; i < lines.sessions.length; i++) {
-    const visit = visits.get(lines.sessions[i]);
-    if (visit === undefined || !unsorted.has(visit)) continue;
-    const list = linesOf.get(visit);
-    if (list === undefined) linesOf.set(visit, [i]);
-    else list.push(i);
+function sortCodes(
+  rowVisits: readonly (SessionScan | undefined)[],
+  runOfRow: Int32Array,
+  runRows: Int32Array,
+  starts: readonly number[],
+  lines: CodeText & { readonly orders: readonly number[] },
+): void {
+  const linesOf = new Map<number, number[]>();
+  for (let r = 0; r < runRows.length; r++) {
+    const visitRow = runRows[r];
+    if (visitRow < 0 || runOfRow[visitRow] !== -1) continue;
+    let list = linesOf.get(visitRow);
+    if (list === undefined) {
+      list = [];
+      linesOf.set(visitRow, list);
+    }
+    for (let i = starts[r]; i < starts[r + 1]; i++) list.push(i);
   }
-  for (const [visit, list] of linesOf) {
+  for (const [visitRow, list] of linesOf) {
     list.sort((a, b) => lines.orders[a] - lines.orders[b] || a - b);
-    visit.dataMatrix = list.map((i) => codeAt(lines, i));
+    (rowVisits[visitRow] as SessionScan).dataMatrix = list.map((i) => codeAt(lines, i));
   }
 }
 
 /** Where each code ends in the bytes, from the codes' byte lengths. */
-function codeEnds(utf8: Uint8Array, bytes: readonly number[], n: number): Float64Array {
+function codeEnds(utf8: Uint8Array, bytes: readonly number[], n: number): Uint32Array {
   if (bytes.length !== n) throw new Error('matrix_scan_lines: columns of different lengths');
-  const ends = new Float64Array(n);
+  const ends = new Uint32Array(n);
   let at = 0;
   for (let i = 0; i < bytes.length; i++) {
     at += bytes[i];
@@ -525,28 +653,40 @@ function codeEnds(utf8: Uint8Array, bytes: readonly number[], n: number): Float6
 
 const separator = 0xff;
 const highBits = 0x80808080;
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Notes the end of the code before a separator; the count after it. */
+function noteSeparator(ends: Uint32Array, found: number, at: number): number {
+  if (found === ends.length - 1) throw new SeparatedCodesError('a code holds a separator byte');
+  ends[found] = at;
+  return found + 1;
+}
 
 /** Where each of n codes ends, from the separators between them; a separator too many throws. */
-function separatedEnds(codes: Uint8Array, n: number): Float64Array {
-  const ends = new Float64Array(n);
+function separatedEnds(codes: Uint8Array, n: number): Uint32Array {
+  const ends = new Uint32Array(n);
   let found = 0;
-  const note = (at: number): void => {
-    if (found === n - 1) throw new SeparatedCodesError('a code holds a separator byte');
-    ends[found++] = at;
-  };
-  // Four bytes at a time: a word without a high bit holds no separator, and ASCII codes rarely have one.
-  const utf8 = codes.byteOffset % 4 === 0 ? codes : codes.slice();
-  const wordCount = utf8.length >> 2;
-  const words = new Uint32Array(utf8.buffer, utf8.byteOffset, wordCount);
-  for (let w = 0; w < wordCount; w++) {
-    if ((words[w] & highBits) === 0) continue;
-    for (let i = w * 4; i < w * 4 + 4; i++) if (utf8[i] === separator) note(i);
+  // A word at a time where the bytes of a word lie lowest first: a word without a high bit holds no
+  // separator, and ASCII codes rarely have one; of the others only the bytes with one are looked
+  // at. The words start at the first byte the buffer aligns.
+  const head = littleEndian ? Math.min(codes.length, (4 - (codes.byteOffset % 4)) % 4) : codes.length;
+  const words = new Uint32Array(codes.buffer, codes.byteOffset + head, (codes.length - head) >> 2);
+  for (let i = 0; i < head; i++) if (codes[i] === separator) found = noteSeparator(ends, found, i);
+  for (let w = 0; w < words.length; w++) {
+    let high = words[w] & highBits;
+    while (high !== 0) {
+      const bit = high & -high;
+      const at = head + w * 4 + ((31 - Math.clz32(bit)) >> 3);
+      if (codes[at] === separator) found = noteSeparator(ends, found, at);
+      high ^= bit;
+    }
   }
-  for (let i = wordCount * 4; i < utf8.length; i++) if (utf8[i] === separator) note(i);
+  for (let i = head + words.length * 4; i < codes.length; i++)
+    if (codes[i] === separator) found = noteSeparator(ends, found, i);
   if (n > 0) {
     if (found < n - 1) throw new Error('matrix_scan_lines: the codes do not match their count');
-    ends[n - 1] = utf8.length;
-  } else if (utf8.length > 0) throw new Error('matrix_scan_lines: codes without lines');
+    ends[n - 1] = codes.length;
+  } else if (codes.length > 0) throw new Error('matrix_scan_lines: codes without lines');
   return ends;
 }
 
