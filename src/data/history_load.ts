@@ -8,7 +8,7 @@ import { stateFromIndex } from '../domain/models/state_session';
 import type { Log } from '../platform/log';
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/sql_database';
 import { HistoryDay, RouteSessionRow } from './app_database';
-import { LazyStandIn } from './lazy_stand_in';
+import { LazyStandIns } from './lazy_stand_in';
 
 const p = 'position_json';
 const anyNumber = (key: string) => `"${key}":[-0-9]*`;
@@ -192,9 +192,10 @@ export function assembleHistory(
     throw new Error('route_session_rows: lists of different lengths');
   const positions = visitRows[0]?.['positions'];
   if (!(positions instanceof Uint8Array)) throw new Error('route_session_rows: no positions');
-  const ends = positionEnds(positions, n);
-  // Each row's visit; none for a row whose day is not loaded.
+  const texts: VisitTexts = { positions, ends: positionEnds(positions, n), clock, codes: null };
+  // Each row's visit, none for a row whose day is not loaded, and its stand-ins if it has any.
   const rowVisits: (SessionScan | undefined)[] = [];
+  const rowStandIns: (LazyVisit | undefined)[] = [];
   // The row last added to a day: the rows come in table order, which mostly is the day's order and
   // keeps a day's rows together, so the day is looked up only when it changes.
   const lastOfDay = new Map<HystorySessions, number>();
@@ -204,7 +205,7 @@ export function assembleHistory(
   let last = -1;
   let ascending = true;
   for (let i = 0; i < n; i++) {
-    const visit = readVisit(lists, i, positions, ends, unreadable, clock, log);
+    const visit = readVisit(lists, i, texts, rowStandIns, unreadable, log);
     rowVisits.push(undefined);
     if (i > 0 && intAt(lists, 0, i) <= intAt(lists, 0, i - 1)) ascending = false;
     const id = intAt(lists, 1, i);
@@ -221,7 +222,8 @@ export function assembleHistory(
     rowVisits[i] = visit;
   }
   if (unsorted.size > 0) sortVisits(lists, rowVisits, unsorted);
-  attachCodes(rowVisits, rowFinder(lists[0] as readonly number[], ascending), lineRows[0]);
+  const rowOf = rowFinder(lists[0] as readonly number[], ascending);
+  attachCodes(rowVisits, rowStandIns, rowOf, texts, lineRows[0]);
   return [...days.values()];
 }
 
@@ -298,10 +300,9 @@ export function logUnreadablePosition(
 function readVisit(
   lists: VisitLists,
   i: number,
-  positions: Uint8Array,
-  ends: Uint32Array,
+  texts: VisitTexts,
+  rowStandIns: (LazyVisit | undefined)[],
   unreadable: UnreadablePosition[],
-  clock: Clock,
   log: Log,
 ): SessionScan {
   const id = intAt(lists, 0, i);
@@ -311,12 +312,18 @@ function readVisit(
   const uploaded = intAt(lists, 5, i) === 1;
   // Only orders the rows, but a row of the wrong type fails the load like any other.
   intAt(lists, 6, i);
-  const start = i === 0 ? 0 : ends[i - 1] + 1;
+  const { positions, ends, clock } = texts;
+  const start = positionStart(ends, i);
   const visit = new SessionScan(ttId, lazyPlaceholder, time, [], state, uploaded, id);
-  visit.coordinates =
-    positions[start] === openingBrace
-      ? new LazyPosition(visit, positions, start, ends[i], clock).proxy
-      : readPosition(lists, i, decoder.decode(positions.subarray(start, ends[i])), unreadable, clock, log);
+  if (positions[start] === openingBrace) {
+    const standIns = new LazyVisit(visit, texts, i);
+    rowStandIns.push(standIns);
+    visit.coordinates = standIns.position();
+  } else {
+    rowStandIns.push(undefined);
+    const quoted = decoder.decode(positions.subarray(start, ends[i]));
+    visit.coordinates = readPosition(lists, i, quoted, unreadable, clock, log);
+  }
   return visit;
 }
 
@@ -376,26 +383,83 @@ function readPosition(
   }
 }
 
+/** What the visits' lazy values are read from: the positions, and the codes once they are in. */
+interface VisitTexts {
+  readonly positions: Uint8Array;
+  /** Where each row's position ends in `positions`. */
+  readonly ends: Uint32Array;
+  readonly clock: Clock;
+  codes: CodeRuns | null;
+}
+
+/** The codes and the runs of lines of one visit: run r is lines starts[r] to starts[r + 1]. */
+interface CodeRuns extends CodeText {
+  readonly starts: readonly number[];
+}
+
+// Objects of Position's prototype that hold nothing: smaller than Object.create's, which keep room
+// for properties.
+const PositionShell = function PositionShell() {} as unknown as new () => Position;
+PositionShell.prototype = Position.prototype;
+
+function positionStart(ends: Uint32Array, row: number): number {
+  return row === 0 ? 0 : ends[row - 1] + 1;
+}
+
 /**
- * A visit's position that is read when first used, as `LazyCodes` does for its code list; the
- * load has made sure that the text reads.
+ * A visit's position and code list, each read when first used and then put in the visit's place.
+ * The load has made sure that the position's text reads; the codes are run `run` of the lines.
  */
-class LazyPosition extends LazyStandIn<Position> {
+class LazyVisit extends LazyStandIns {
+  private positionStandIn: Position | undefined;
+  private codesStandIn: string[] | undefined;
+  private builtPosition: Position | undefined;
+  private builtCodes: string[] | undefined;
+  private run = -1;
+
   constructor(
     private readonly visit: SessionScan,
-    private readonly bytes: Uint8Array,
-    private readonly start: number,
-    private readonly end: number,
-    private readonly clock: Clock,
+    private readonly texts: VisitTexts,
+    private readonly row: number,
   ) {
-    super(Object.create(Position.prototype) as Position);
+    super();
   }
 
-  protected build(): Position {
-    const text = decoder.decode(this.bytes.subarray(this.start, this.end));
-    const position = Position.fromMap(JSON.parse(text) as JsonObject, this.clock);
-    if (this.visit.coordinates === this.proxy) this.visit.coordinates = position;
+  position(): Position {
+    const standIn = new Proxy(new PositionShell(), this) as Position;
+    this.positionStandIn = standIn;
+    return standIn;
+  }
+
+  codes(run: number): string[] {
+    this.run = run;
+    const standIn = new Proxy([], this) as string[];
+    this.codesStandIn = standIn;
+    return standIn;
+  }
+
+  protected real(shell: object): object {
+    if (Array.isArray(shell)) {
+      this.builtCodes ??= this.readCodes();
+      return this.builtCodes;
+    }
+    this.builtPosition ??= this.readPosition();
+    return this.builtPosition;
+  }
+
+  private readPosition(): Position {
+    const { positions, ends, clock } = this.texts;
+    const text = decoder.decode(positions.subarray(positionStart(ends, this.row), ends[this.row]));
+    const position = Position.fromMap(JSON.parse(text) as JsonObject, clock);
+    if (this.visit.coordinates === this.positionStandIn) this.visit.coordinates = position;
     return position;
+  }
+
+  private readCodes(): string[] {
+    const lines = this.texts.codes as CodeRuns;
+    const list = slices(lines, lines.starts[this.run], lines.starts[this.run + 1]);
+    if (this.visit.dataMatrix === this.codesStandIn) this.visit.dataMatrix = list;
+    return list;
   }
 }
 
@@ -415,7 +479,9 @@ function positionEnds(bytes: Uint8Array, n: number): Uint32Array {
 
 function attachCodes(
   rowVisits: readonly (SessionScan | undefined)[],
+  rowStandIns: (LazyVisit | undefined)[],
   rowOf: (id: number) => number,
+  texts: VisitTexts,
   row: SqlRow | undefined,
 ): void {
   const utf8 = row?.['codes'];
@@ -427,9 +493,11 @@ function attachCodes(
     row?.['bytes'] !== undefined
       ? { utf8, ends: codeEnds(utf8, intList(row, 'bytes'), n), gap: 0 }
       : { utf8, ends: separatedEnds(utf8, n), gap: 1 };
+  // Mostly every run counts its sort_index up from 0, and the text says so without being parsed.
   const orders = countsFromZero(row?.['orders'], starts) ? null : intList(row, 'orders');
   if (orders !== null && orders.length !== n)
     throw new Error('matrix_scan_lines: columns of different lengths');
+  texts.codes = { ...codeText, starts };
   // A visit's lines mostly come in one run, in sort_index order: its list is then those slices,
   // cut when the list is first read. Any other visit gets its list sorted here. Per row: 0 when
   // it has no lines, r + 1 when they are run r alone and in order, -1 for any other.
@@ -451,7 +519,9 @@ function attachCodes(
     const r = runOfRow[i] - 1;
     const visit = rowVisits[i];
     if (r >= 0 && visit !== undefined) {
-      visit.dataMatrix = new LazyCodes(visit, codeText, starts[r], starts[r + 1]).proxy;
+      const standIns = rowStandIns[i] ?? new LazyVisit(visit, texts, i);
+      rowStandIns[i] = standIns;
+      visit.dataMatrix = standIns.codes(r);
     }
   }
   if (unsorted) {
@@ -506,6 +576,7 @@ function plainIntegerRuns(text: string): SessionRuns | null {
     let at = 1;
     let previous = NaN;
     for (;;) {
+      const token = at;
       const negative = text.charCodeAt(at) === minus;
       if (negative) at++;
       const first = at;
@@ -518,9 +589,21 @@ function plainIntegerRuns(text: string): SessionRuns | null {
       if (at === first || at - first > 15) return null;
       if (negative) value = -value;
       if (value !== previous) {
+        const before = starts.length === 0 ? 0 : line - starts[starts.length - 1];
         starts.push(line);
         sessions.push(value);
         previous = value;
+        // As many lines as the run before, when they repeat this one, are passed in one comparison.
+        const step = at + 1 - token;
+        const span = (before - 1) * step;
+        if (
+          c === comma &&
+          before > 1 &&
+          text.slice(token + step, token + step + span) === text.slice(token, token + span)
+        ) {
+          line += before - 1;
+          at = token + step + span - 1;
+        }
       }
       line++;
       if (c === comma) at++;
@@ -545,7 +628,8 @@ function countsFromZero(text: SqlValue | undefined, starts: readonly number[]): 
       counts[length] = piece;
     }
     if (r > 0 && text.charCodeAt(at++) !== comma) return false;
-    if (!text.startsWith(piece, at)) return false;
+    // Quicker than startsWith here, and a text that differs is searched through at most once.
+    if (text.indexOf(piece, at) !== at) return false;
     at += piece.length;
   }
   return at === text.length - 1 && text.charCodeAt(at) === closingBracket;
@@ -593,24 +677,6 @@ function slices(lines: CodeText, start: number, end: number): string[] {
     for (let i = start; i < end; i++) list.push(codeAt(lines, i));
   }
   return list;
-}
-
-/** A visit's code list built when first touched, then put in the visit's place. */
-class LazyCodes extends LazyStandIn<string[]> {
-  constructor(
-    private readonly visit: SessionScan,
-    private readonly lines: CodeText,
-    private readonly start: number,
-    private readonly end: number,
-  ) {
-    super([]);
-  }
-
-  protected build(): string[] {
-    const list = slices(this.lines, this.start, this.end);
-    if (this.visit.dataMatrix === this.proxy) this.visit.dataMatrix = list;
-    return list;
-  }
 }
 
 /** Rebuilds the code lists of visits whose lines were not stored in sort_index order. */
