@@ -392,11 +392,6 @@ interface VisitTexts {
   codes: CodeRuns | null;
 }
 
-/** The codes and the runs of lines of one visit: run r is lines starts[r] to starts[r + 1]. */
-interface CodeRuns extends CodeText {
-  readonly starts: readonly number[];
-}
-
 // Objects of Position's prototype that hold nothing: smaller than Object.create's, which keep room
 // for properties.
 const PositionShell = function PositionShell() {} as unknown as new () => Position;
@@ -456,8 +451,7 @@ class LazyVisit extends LazyStandIns {
   }
 
   private readCodes(): string[] {
-    const lines = this.texts.codes as CodeRuns;
-    const list = slices(lines, lines.starts[this.run], lines.starts[this.run + 1]);
+    const list = codesOfRun(this.texts.codes as CodeRuns, this.run);
     if (this.visit.dataMatrix === this.codesStandIn) this.visit.dataMatrix = list;
     return list;
   }
@@ -489,15 +483,14 @@ function attachCodes(
   const runs = sessionRuns(row);
   const { starts } = runs;
   const n = starts[starts.length - 1];
-  const codeText: CodeText =
-    row?.['bytes'] !== undefined
-      ? { utf8, ends: codeEnds(utf8, intList(row, 'bytes'), n), gap: 0 }
-      : { utf8, ends: separatedEnds(utf8, n), gap: 1 };
+  const lengths = row?.['bytes'] !== undefined ? intList(row, 'bytes') : null;
+  const runEnds = lengths !== null ? runEndsByLengths(utf8, lengths, starts) : separatedRunEnds(utf8, starts);
+  const codes: CodeRuns = { utf8, starts, runEnds, lengths };
   // Mostly every run counts its sort_index up from 0, and the text says so without being parsed.
   const orders = countsFromZero(row?.['orders'], starts) ? null : intList(row, 'orders');
   if (orders !== null && orders.length !== n)
     throw new Error('matrix_scan_lines: columns of different lengths');
-  texts.codes = { ...codeText, starts };
+  texts.codes = codes;
   // A visit's lines mostly come in one run, in sort_index order: its list is then those slices,
   // cut when the list is first read. Any other visit gets its list sorted here. Per row: 0 when
   // it has no lines, r + 1 when they are run r alone and in order, -1 for any other.
@@ -524,10 +517,7 @@ function attachCodes(
       visit.dataMatrix = standIns.codes(r);
     }
   }
-  if (unsorted) {
-    const lines = { ...codeText, orders: orders ?? countedOrders(starts) };
-    sortCodes(rowVisits, runOfRow, runRows, starts, lines);
-  }
+  if (unsorted) sortCodes(rowVisits, runOfRow, runRows, codes, orders ?? countedOrders(starts));
 }
 
 /** Runs of code lines of one visit: run r is lines starts[r] to starts[r + 1], of visit sessions[r]. */
@@ -642,39 +632,51 @@ function countedOrders(starts: readonly number[]): number[] {
   return orders;
 }
 
-/** The codes end to end, and where each ends. */
-interface CodeText {
+/** The codes end to end, and the runs of lines of one visit: run r is lines starts[r] to starts[r + 1]. */
+interface CodeRuns {
   readonly utf8: Uint8Array;
-  /** Where each code ends in `utf8`. */
-  readonly ends: Uint32Array;
-  /** Bytes between one code and the next. */
-  readonly gap: number;
+  readonly starts: readonly number[];
+  /** Where the codes of each run end in `utf8`. */
+  readonly runEnds: Uint32Array;
+  /** The byte length of each code when the history is read by lengths; null when separators divide them. */
+  readonly lengths: readonly number[] | null;
 }
 
 // As the drivers decode text: a malformed sequence becomes U+FFFD; a leading U+FEFF is kept.
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-
-function startOf(lines: CodeText, i: number): number {
-  return i === 0 ? 0 : lines.ends[i - 1] + lines.gap;
-}
-
-function codeAt(lines: CodeText, i: number): string {
-  return decoder.decode(lines.utf8.subarray(startOf(lines, i), lines.ends[i]));
-}
+const replacement = '\uFFFD';
 
 /**
- * The codes of lines start to end: one decoding for the run, cut by bytes when it is ASCII (a
- * separator byte decodes to one U+FFFD).
+ * The codes of run r: one decoding for the run, cut where its separators are when every byte
+ * decodes to one character (ASCII, and a separator decodes to U+FFFD), else each code decoded.
  */
-function slices(lines: CodeText, start: number, end: number): string[] {
-  const from = startOf(lines, start);
-  const to = lines.ends[end - 1];
-  const text = decoder.decode(lines.utf8.subarray(from, to));
-  const list: string[] = [];
-  if (text.length === to - from) {
-    for (let i = start; i < end; i++) list.push(text.slice(startOf(lines, i) - from, lines.ends[i] - from));
+function codesOfRun(codes: CodeRuns, r: number): string[] {
+  const { utf8, starts, runEnds, lengths } = codes;
+  const gap = lengths === null ? 1 : 0;
+  const from = r === 0 ? 0 : runEnds[r - 1] + gap;
+  const to = runEnds[r];
+  const count = starts[r + 1] - starts[r];
+  const text = decoder.decode(utf8.subarray(from, to));
+  const oneToOne = text.length === to - from;
+  // Where each code ends in utf8.
+  const ends: number[] = [];
+  if (lengths !== null) {
+    let at = from;
+    for (let i = starts[r]; i < starts[r + 1]; i++) ends.push((at += lengths[i]));
+  } else if (oneToOne) {
+    for (let at = text.indexOf(replacement); at >= 0; at = text.indexOf(replacement, at + 1))
+      if (utf8[from + at] === separator) ends.push(from + at);
+    ends.push(to);
   } else {
-    for (let i = start; i < end; i++) list.push(codeAt(lines, i));
+    for (let i = from; i < to; i++) if (utf8[i] === separator) ends.push(i);
+    ends.push(to);
+  }
+  const list: string[] = [];
+  for (let k = 0; k < count; k++) {
+    const start = k === 0 ? from : ends[k - 1] + gap;
+    list.push(
+      oneToOne ? text.slice(start - from, ends[k] - from) : decoder.decode(utf8.subarray(start, ends[k])),
+    );
   }
   return list;
 }
@@ -684,10 +686,10 @@ function sortCodes(
   rowVisits: readonly (SessionScan | undefined)[],
   runOfRow: Int32Array,
   runRows: Int32Array,
-  starts: readonly number[],
-  lines: CodeText & { readonly orders: readonly number[] },
+  codes: CodeRuns,
+  orders: readonly number[],
 ): void {
-  const linesOf = new Map<number, number[]>();
+  const linesOf = new Map<number, { line: number; code: string }[]>();
   for (let r = 0; r < runRows.length; r++) {
     const visitRow = runRows[r];
     if (visitRow < 0 || runOfRow[visitRow] !== -1) continue;
@@ -696,22 +698,28 @@ function sortCodes(
       list = [];
       linesOf.set(visitRow, list);
     }
-    for (let i = starts[r]; i < starts[r + 1]; i++) list.push(i);
+    for (const [k, code] of codesOfRun(codes, r).entries()) list.push({ line: codes.starts[r] + k, code });
   }
   for (const [visitRow, list] of linesOf) {
-    list.sort((a, b) => lines.orders[a] - lines.orders[b] || a - b);
-    (rowVisits[visitRow] as SessionScan).dataMatrix = list.map((i) => codeAt(lines, i));
+    list.sort((a, b) => orders[a.line] - orders[b.line] || a.line - b.line);
+    (rowVisits[visitRow] as SessionScan).dataMatrix = list.map((l) => l.code);
   }
 }
 
-/** Where each code ends in the bytes, from the codes' byte lengths. */
-function codeEnds(utf8: Uint8Array, bytes: readonly number[], n: number): Uint32Array {
+/** Where the codes of each run end, from the codes' byte lengths. */
+function runEndsByLengths(
+  utf8: Uint8Array,
+  bytes: readonly number[],
+  starts: readonly number[],
+): Uint32Array {
+  const n = starts[starts.length - 1];
   if (bytes.length !== n) throw new Error('matrix_scan_lines: columns of different lengths');
-  const ends = new Uint32Array(n);
+  const ends = new Uint32Array(starts.length - 1);
   let at = 0;
+  let r = 0;
   for (let i = 0; i < bytes.length; i++) {
     at += bytes[i];
-    ends[i] = at;
+    if (i + 1 === starts[r + 1]) ends[r++] = at;
   }
   if (at !== utf8.length) throw new Error('matrix_scan_lines: the codes do not match their lengths');
   return ends;
@@ -720,38 +728,47 @@ function codeEnds(utf8: Uint8Array, bytes: readonly number[], n: number): Uint32
 const separator = 0xff;
 const highBits = 0x80808080;
 const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+// The last bytes of the codes, after their last whole word, as one word.
+const tailWord = new Uint32Array(1);
+const tailBytes = new Uint8Array(tailWord.buffer);
 
-/** Notes the end of the code before a separator; the count after it. */
-function noteSeparator(ends: Uint32Array, found: number, at: number): number {
-  if (found === ends.length - 1) throw new SeparatedCodesError('a code holds a separator byte');
-  ends[found] = at;
-  return found + 1;
-}
-
-/** Where each of n codes ends, from the separators between them; a separator too many throws. */
-function separatedEnds(codes: Uint8Array, n: number): Uint32Array {
-  const ends = new Uint32Array(n);
+/**
+ * Where the codes of each run end, from the separators between the codes: the count must match
+ * the lines, and a separator too many throws `SeparatedCodesError`.
+ */
+function separatedRunEnds(bytes: Uint8Array, starts: readonly number[]): Uint32Array {
+  const n = starts[starts.length - 1];
+  const runs = starts.length - 1;
+  const ends = new Uint32Array(runs);
+  // A word at a time: a word without a high bit holds no separator, and ASCII codes rarely have
+  // one; of the others only the bytes with one are looked at, in memory order. The words must
+  // start at an aligned byte: the drivers' buffers do, any other is copied.
+  const codes = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+  const wordCount = codes.length >> 2;
+  const words = new Uint32Array(codes.buffer, codes.byteOffset, wordCount);
+  tailWord[0] = 0;
+  tailBytes.set(codes.subarray(wordCount * 4));
+  // Separators seen, the run they are in and the separator that ends it.
   let found = 0;
-  // A word at a time where the bytes of a word lie lowest first: a word without a high bit holds no
-  // separator, and ASCII codes rarely have one; of the others only the bytes with one are looked
-  // at. The words start at the first byte the buffer aligns.
-  const head = littleEndian ? Math.min(codes.length, (4 - (codes.byteOffset % 4)) % 4) : codes.length;
-  const words = new Uint32Array(codes.buffer, codes.byteOffset + head, (codes.length - head) >> 2);
-  for (let i = 0; i < head; i++) if (codes[i] === separator) found = noteSeparator(ends, found, i);
-  for (let w = 0; w < words.length; w++) {
-    let high = words[w] & highBits;
+  let r = 0;
+  let last = runs > 1 ? starts[1] - 1 : -1;
+  for (let w = 0; w <= wordCount; w++) {
+    let high = (w < wordCount ? words[w] : tailWord[0]) & highBits;
     while (high !== 0) {
-      const bit = high & -high;
-      const at = head + w * 4 + ((31 - Math.clz32(bit)) >> 3);
-      if (codes[at] === separator) found = noteSeparator(ends, found, at);
+      const bit = littleEndian ? high & -high : 1 << (31 - Math.clz32(high));
+      const at = w * 4 + ((littleEndian ? 31 - Math.clz32(bit) : Math.clz32(bit)) >> 3);
       high ^= bit;
+      if (codes[at] !== separator) continue;
+      if (found === n - 1) throw new SeparatedCodesError('a code holds a separator byte');
+      if (found++ === last) {
+        ends[r++] = at;
+        last = r + 1 < runs ? starts[r + 1] - 1 : -1;
+      }
     }
   }
-  for (let i = head + words.length * 4; i < codes.length; i++)
-    if (codes[i] === separator) found = noteSeparator(ends, found, i);
   if (n > 0) {
     if (found < n - 1) throw new Error('matrix_scan_lines: the codes do not match their count');
-    ends[n - 1] = codes.length;
+    ends[r] = codes.length;
   } else if (codes.length > 0) throw new Error('matrix_scan_lines: codes without lines');
   return ends;
 }
