@@ -745,31 +745,38 @@ function separatedRunEnds(bytes: Uint8Array, starts: readonly number[]): Uint32A
   // start at an aligned byte: the drivers' buffers do, any other is copied.
   const codes = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
   const wordCount = codes.length >> 2;
-  const words = new Uint32Array(codes.buffer, codes.byteOffset, wordCount);
   tailWord[0] = 0;
   tailBytes.set(codes.subarray(wordCount * 4));
-  // Separators seen, the run they are in and the separator that ends it.
+  // Separators seen, the run they are in and how many more come before the one that ends it.
   let found = 0;
   let r = 0;
-  let last = runs > 1 ? starts[1] - 1 : -1;
-  for (let w = 0; w <= wordCount; w++) {
-    let high = (w < wordCount ? words[w] : tailWord[0]) & highBits;
-    while (high !== 0) {
-      const bit = littleEndian ? high & -high : 1 << (31 - Math.clz32(high));
-      const at = w * 4 + ((littleEndian ? 31 - Math.clz32(bit) : Math.clz32(bit)) >> 3);
-      high ^= bit;
-      if (codes[at] !== separator) continue;
-      if (found === n - 1) throw new SeparatedCodesError('a code holds a separator byte');
-      if (found++ === last) {
-        ends[r++] = at;
-        last = r + 1 < runs ? starts[r + 1] - 1 : -1;
+  let left = runs > 1 ? starts[1] - 1 : -1;
+  for (const [base, words] of [
+    [0, new Uint32Array(codes.buffer, codes.byteOffset, wordCount)],
+    [wordCount * 4, tailWord],
+  ] as const) {
+    for (let w = 0; w < words.length; w++) {
+      let high = words[w] & highBits;
+      while (high !== 0) {
+        const bit = littleEndian ? high & -high : 1 << (31 - Math.clz32(high));
+        const at = base + w * 4 + ((littleEndian ? 31 - Math.clz32(bit) : Math.clz32(bit)) >> 3);
+        high ^= bit;
+        if (codes[at] !== separator) continue;
+        found++;
+        if (left-- === 0) {
+          ends[r++] = at;
+          left = r + 1 < runs ? starts[r + 1] - starts[r] - 1 : -1;
+        }
       }
     }
   }
-  if (n > 0) {
-    if (found < n - 1) throw new Error('matrix_scan_lines: the codes do not match their count');
-    ends[r] = codes.length;
-  } else if (codes.length > 0) throw new Error('matrix_scan_lines: codes without lines');
+  if (n === 0) {
+    if (codes.length > 0) throw new Error('matrix_scan_lines: codes without lines');
+    return ends;
+  }
+  if (found > n - 1) throw new SeparatedCodesError('a code holds a separator byte');
+  if (found < n - 1) throw new Error('matrix_scan_lines: the codes do not match their count');
+  ends[r] = codes.length;
   return ends;
 }
 
