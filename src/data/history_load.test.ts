@@ -320,6 +320,24 @@ describe('loadAllDays reads back exactly what is stored', () => {
     expect(loadedDay.listSessions[0].dataMatrix).toEqual(codes);
   });
 
+  it.each([
+    ['a lone continuation byte', "X'4180'", 'A\uFFFD'],
+    ['a cut sequence at its end', "X'41C3'", 'A\uFFFD'],
+    ['a cut sequence before ASCII', "X'E0A041'", '\uFFFDA'],
+  ])('reads a code holding %s among ASCII codes as the driver reads it', async (_name, bytes, read) => {
+    const d = await day();
+    const v = await visit(d, 'УТ-1', 0);
+    await line(v, 0, 'before');
+    await db.run(
+      `INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, 1, CAST(${bytes} AS TEXT))`,
+      [v],
+    );
+    await line(v, 2, 'after');
+    const got = await loaded();
+    expect(got).toEqual(await expectedHistory());
+    expect(got).toEqual([[['УТ-1', ['before', read, 'after']]]]);
+  });
+
   it('reads an empty database as no days', async () => {
     expect(await repo.loadAllDays()).toEqual([]);
   });
