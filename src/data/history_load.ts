@@ -658,6 +658,11 @@ function codesOfRun(codes: CodeRuns, r: number): string[] {
   const count = starts[r + 1] - starts[r];
   const text = decoder.decode(utf8.subarray(from, to));
   const oneToOne = text.length === to - from;
+  if (lengths === null && oneToOne) {
+    // The separators' U+FFFD cut the codes, unless a byte of a code became one too.
+    const parts = text.split(replacement);
+    if (parts.length === count) return parts;
+  }
   // Where each code ends in utf8.
   const ends: number[] = [];
   if (lengths !== null) {
