@@ -257,6 +257,18 @@ describe('loadAllDays reads back exactly what is stored', () => {
     expect(v.coordinates.toMap()).toEqual({ ...expected.toMap(), latitude: 1 });
   });
 
+  it('refuses to make a list read on first use non-extensible, and the others read on', async () => {
+    const d = await day();
+    await line(await visit(d, 'УТ-1', 0), 0, 'A');
+    await line(await visit(d, 'УТ-2', 1), 0, 'B');
+    const [loadedDay] = await repo.loadAllDays();
+    const [first, second] = loadedDay.listSessions;
+    expect(() => Object.freeze(first.dataMatrix)).toThrow(TypeError);
+    expect(Object.keys(second.dataMatrix)).toEqual(['0']);
+    expect(Object.isExtensible(first.dataMatrix)).toBe(true);
+    expect([...first.dataMatrix, ...second.dataMatrix]).toEqual(['A', 'B']);
+  });
+
   it.each([0, 1, 2, 3])('reads short codes at the very end after %i more bytes', async (pad) => {
     const d = await day();
     const codes = ['x'.repeat(pad), 'a', '', 'b', ''];

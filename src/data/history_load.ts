@@ -392,10 +392,9 @@ interface VisitTexts {
   codes: CodeRuns | null;
 }
 
-// Objects of Position's prototype that hold nothing: smaller than Object.create's, which keep room
-// for properties.
-const PositionShell = function PositionShell() {} as unknown as new () => Position;
-PositionShell.prototype = Position.prototype;
+// The shells of every position and every code list that stand in for the value, one for each.
+const positionShell = Object.create(Position.prototype) as Position;
+const codesShell: string[] = [];
 
 function positionStart(ends: Uint32Array, row: number): number {
   return row === 0 ? 0 : ends[row - 1] + 1;
@@ -421,20 +420,20 @@ class LazyVisit extends LazyStandIns {
   }
 
   position(): Position {
-    const standIn = new Proxy(new PositionShell(), this) as Position;
+    const standIn = new Proxy(positionShell, this) as Position;
     this.positionStandIn = standIn;
     return standIn;
   }
 
   codes(run: number): string[] {
     this.run = run;
-    const standIn = new Proxy([], this) as string[];
+    const standIn = new Proxy(codesShell, this) as string[];
     this.codesStandIn = standIn;
     return standIn;
   }
 
   protected real(shell: object): object {
-    if (Array.isArray(shell)) {
+    if (shell === codesShell) {
       this.builtCodes ??= this.readCodes();
       return this.builtCodes;
     }

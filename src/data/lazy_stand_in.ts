@@ -3,6 +3,7 @@
  * array for a list, so that it still reads as one) whose every use passes on to the built value.
  * One handler serves all stand-ins of one owner, which it tells apart by their shells; its traps
  * live on the prototype, so a load that makes thousands of stand-ins makes no closures for them.
+ * A shell is never changed, so one can serve every stand-in of its kind.
  */
 export abstract class LazyStandIns implements ProxyHandler<object> {
   /** The value the stand-in over `shell` stands for, built on the first call; may also put it where the stand-in stood. */
@@ -34,5 +35,12 @@ export abstract class LazyStandIns implements ProxyHandler<object> {
   }
   getPrototypeOf(shell: object): object | null {
     return Reflect.getPrototypeOf(this.real(shell));
+  }
+  setPrototypeOf(shell: object, prototype: object | null): boolean {
+    return Reflect.setPrototypeOf(this.real(shell), prototype);
+  }
+  /** A shell stands under many stand-ins, and none could keep a promise that no property comes. */
+  preventExtensions(): boolean {
+    return false;
   }
 }
