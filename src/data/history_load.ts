@@ -392,7 +392,7 @@ interface VisitTexts {
   codes: CodeRuns | null;
 }
 
-// The shells of every position and every code list that stand in for the value, one for each.
+// The one shell under every position that stands in, and the one under every code list.
 const positionShell = Object.create(Position.prototype) as Position;
 const codesShell: string[] = [];
 
@@ -576,6 +576,8 @@ function plainIntegerRuns(text: string): SessionRuns | null {
         c = text.charCodeAt(++at);
       }
       if (at === first || at - first > 15) return null;
+      // JSON writes no leading zero.
+      if (at - first > 1 && text.charCodeAt(first) === zero) return null;
       if (negative) value = -value;
       if (value !== previous) {
         const before = starts.length === 0 ? 0 : line - starts[starts.length - 1];
