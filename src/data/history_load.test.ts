@@ -2,10 +2,12 @@ import { systemClock } from '../platform/clock';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database';
 import { HistoryDriftRepository } from './history_drift_repository';
+import { assembleHistory, loadHistoryStatements } from './history_load';
 import { HistoryDbEnv } from '../testing/history_db_env';
 import type { JsonObject } from '../domain/models/json';
 import { LocalDateTime } from '../domain/models/local_date_time';
 import { Position } from '../domain/models/position';
+import type { SqlRow } from '../platform/sql_database';
 
 let env: HistoryDbEnv;
 let db: AppDatabase;
@@ -255,6 +257,18 @@ describe('loadAllDays reads back exactly what is stored', () => {
     expect(v.coordinates.toMap()).toEqual({ ...expected.toMap(), latitude: 1 });
   });
 
+  it('refuses to make a list read on first use non-extensible, and the others read on', async () => {
+    const d = await day();
+    await line(await visit(d, 'УТ-1', 0), 0, 'A');
+    await line(await visit(d, 'УТ-2', 1), 0, 'B');
+    const [loadedDay] = await repo.loadAllDays();
+    const [first, second] = loadedDay.listSessions;
+    expect(() => Object.freeze(first.dataMatrix)).toThrow(TypeError);
+    expect(Object.keys(second.dataMatrix)).toEqual(['0']);
+    expect(Object.isExtensible(first.dataMatrix)).toBe(true);
+    expect([...first.dataMatrix, ...second.dataMatrix]).toEqual(['A', 'B']);
+  });
+
   it.each([0, 1, 2, 3])('reads short codes at the very end after %i more bytes', async (pad) => {
     const d = await day();
     const codes = ['x'.repeat(pad), 'a', '', 'b', ''];
@@ -281,6 +295,59 @@ describe('loadAllDays reads back exactly what is stored', () => {
         ['УТ-2', ['after']],
       ],
     ]);
+  });
+
+  it.each([
+    ['counting up', (k: number) => k + 1],
+    ['below zero', (k: number) => -20 + k],
+    ['of sixteen digits', (k: number) => 1234567890123456 + k],
+  ])('reads runs of lines of any length after each other, for visit ids %s', async (_name, idOf) => {
+    const d = await day();
+    const counts = [3, 3, 5, 2, 2, 4, 1, 1, 0, 2, 2, 7];
+    for (const [k, count] of counts.entries()) {
+      const id = idOf(k);
+      await db.run(
+        'INSERT INTO route_session_rows (id, day_id, tt_id, session_time_ms, session_state_index, ' +
+          'position_json, session_order) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [id, d, `УТ-${k}`, 1e12, 2, position, k],
+      );
+      for (let i = 0; i < count; i++) await line(id, i, `${id}-${i}`);
+    }
+    const got = await loaded();
+    expect(got).toEqual(await expectedHistory());
+    expect(got[0].map(([, codes]) => codes.length)).toEqual(counts);
+  });
+
+  it.each([1, 2, 3])('reads the codes from bytes %i past a word boundary', async (offset) => {
+    const d = await day();
+    const v = await visit(d, 'УТ-1', 0);
+    const codes = ['0104600000000017215abc', '', 'ёлка', 'x', 'z😀', 'abcdefgh'];
+    for (const [i, code] of codes.entries()) await line(v, i, code);
+    const [days, visits, lines] = (await db.batch(loadHistoryStatements)) as SqlRow[][];
+    const stored = lines[0]['codes'] as Uint8Array;
+    const shifted = new Uint8Array(stored.length + offset);
+    shifted.set(stored, offset);
+    const moved = { ...lines[0], codes: shifted.subarray(offset) };
+    const [loadedDay] = assembleHistory(days, visits, [moved], [], systemClock, env.logs.log);
+    expect(loadedDay.listSessions[0].dataMatrix).toEqual(codes);
+  });
+
+  it.each([
+    ['a lone continuation byte', "X'4180'", 'A\uFFFD'],
+    ['a cut sequence at its end', "X'41C3'", 'A\uFFFD'],
+    ['a cut sequence before ASCII', "X'E0A041'", '\uFFFDA'],
+  ])('reads a code holding %s among ASCII codes as the driver reads it', async (_name, bytes, read) => {
+    const d = await day();
+    const v = await visit(d, 'УТ-1', 0);
+    await line(v, 0, 'before');
+    await db.run(
+      `INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, 1, CAST(${bytes} AS TEXT))`,
+      [v],
+    );
+    await line(v, 2, 'after');
+    const got = await loaded();
+    expect(got).toEqual(await expectedHistory());
+    expect(got).toEqual([[['УТ-1', ['before', read, 'after']]]]);
   });
 
   it('reads an empty database as no days', async () => {

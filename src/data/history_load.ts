@@ -8,7 +8,7 @@ import { stateFromIndex } from '../domain/models/state_session';
 import type { Log } from '../platform/log';
 import type { SqlRow, SqlStatement, SqlValue } from '../platform/sql_database';
 import { HistoryDay, RouteSessionRow } from './app_database';
-import { LazyStandIn } from './lazy_stand_in';
+import { LazyStandIns } from './lazy_stand_in';
 
 const p = 'position_json';
 const anyNumber = (key: string) => `"${key}":[-0-9]*`;
@@ -192,24 +192,69 @@ export function assembleHistory(
     throw new Error('route_session_rows: lists of different lengths');
   const positions = visitRows[0]?.['positions'];
   if (!(positions instanceof Uint8Array)) throw new Error('route_session_rows: no positions');
-  const ends = positionEnds(positions, n);
-  const visits = new Map<number, SessionScan>();
-  // The row last added to each day: the rows come in table order, which mostly is the day's order.
+  const texts: VisitTexts = { positions, ends: positionEnds(positions, n), clock, codes: null };
+  // Each row's visit, none for a row whose day is not loaded, and its stand-ins if it has any.
+  const rowVisits: (SessionScan | undefined)[] = [];
+  const rowStandIns: (LazyVisit | undefined)[] = [];
+  // The row last added to a day: the rows come in table order, which mostly is the day's order and
+  // keeps a day's rows together, so the day is looked up only when it changes.
   const lastOfDay = new Map<HystorySessions, number>();
   const unsorted = new Set<HystorySessions>();
+  let dayId = NaN;
+  let day: HystorySessions | undefined;
+  let last = -1;
+  let ascending = true;
   for (let i = 0; i < n; i++) {
-    const visit = readVisit(lists, i, positions, ends, unreadable, clock, log);
-    const day = days.get(intAt(lists, 1, i));
+    const visit = readVisit(lists, i, texts, rowStandIns, unreadable, log);
+    rowVisits.push(undefined);
+    if (i > 0 && intAt(lists, 0, i) <= intAt(lists, 0, i - 1)) ascending = false;
+    const id = intAt(lists, 1, i);
+    if (id !== dayId) {
+      if (day !== undefined) lastOfDay.set(day, last);
+      dayId = id;
+      day = days.get(id);
+      last = day === undefined ? -1 : (lastOfDay.get(day) ?? -1);
+    }
     if (day === undefined) continue;
-    const last = lastOfDay.get(day);
-    if (last !== undefined && compareRows(lists, last, i) > 0) unsorted.add(day);
-    lastOfDay.set(day, i);
+    if (last >= 0 && compareRows(lists, last, i) > 0) unsorted.add(day);
+    last = i;
     day.listSessions.push(visit);
-    visits.set(visit.sessionRowId as number, visit);
+    rowVisits[i] = visit;
   }
-  if (unsorted.size > 0) sortVisits(lists, visits, unsorted);
-  attachCodes(visits, lineRows[0]);
+  if (unsorted.size > 0) sortVisits(lists, rowVisits, unsorted);
+  const rowOf = rowFinder(lists[0] as readonly number[], ascending);
+  attachCodes(rowVisits, rowStandIns, rowOf, texts, lineRows[0]);
   return [...days.values()];
+}
+
+/**
+ * The row of a visit id, or -1. Rows in id order (a table scan reads them so) are searched, mostly
+ * found next to the one found before; any others are put in a map.
+ */
+function rowFinder(ids: readonly number[], ascending: boolean): (id: number) => number {
+  if (!ascending) {
+    const rows = new Map<number, number>();
+    for (let i = 0; i < ids.length; i++) rows.set(ids[i], i);
+    return (id) => rows.get(id) ?? -1;
+  }
+  let next = 0;
+  return (id) => {
+    let at = next;
+    while (at < ids.length && ids[at] < id && at < next + 8) at++;
+    if (at === ids.length || ids[at] !== id) {
+      let low = 0;
+      let high = ids.length;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (ids[middle] < id) low = middle + 1;
+        else high = middle;
+      }
+      if (low === ids.length || ids[low] !== id) return -1;
+      at = low;
+    }
+    next = at + 1;
+    return at;
+  };
 }
 
 /** By session_order, then id. */
@@ -219,12 +264,12 @@ function compareRows(lists: VisitLists, a: number, b: number): number {
 
 function sortVisits(
   lists: VisitLists,
-  visits: Map<number, SessionScan>,
+  rowVisits: readonly (SessionScan | undefined)[],
   unsorted: Set<HystorySessions>,
 ): void {
   const rowOf = new Map<SessionScan, number>();
-  for (let i = 0; i < lists[0].length; i++) {
-    const visit = visits.get(intAt(lists, 0, i));
+  for (let i = 0; i < rowVisits.length; i++) {
+    const visit = rowVisits[i];
     if (visit !== undefined) rowOf.set(visit, i);
   }
   for (const day of unsorted) {
@@ -255,10 +300,9 @@ export function logUnreadablePosition(
 function readVisit(
   lists: VisitLists,
   i: number,
-  positions: Uint8Array,
-  ends: Float64Array,
+  texts: VisitTexts,
+  rowStandIns: (LazyVisit | undefined)[],
   unreadable: UnreadablePosition[],
-  clock: Clock,
   log: Log,
 ): SessionScan {
   const id = intAt(lists, 0, i);
@@ -268,12 +312,18 @@ function readVisit(
   const uploaded = intAt(lists, 5, i) === 1;
   // Only orders the rows, but a row of the wrong type fails the load like any other.
   intAt(lists, 6, i);
-  const start = i === 0 ? 0 : ends[i - 1] + 1;
+  const { positions, ends, clock } = texts;
+  const start = positionStart(ends, i);
   const visit = new SessionScan(ttId, lazyPlaceholder, time, [], state, uploaded, id);
-  visit.coordinates =
-    positions[start] === openingBrace
-      ? new LazyPosition(visit, positions, start, ends[i], clock).proxy
-      : readPosition(lists, i, decoder.decode(positions.subarray(start, ends[i])), unreadable, clock, log);
+  if (positions[start] === openingBrace) {
+    const standIns = new LazyVisit(visit, texts, i);
+    rowStandIns.push(standIns);
+    visit.coordinates = standIns.position();
+  } else {
+    rowStandIns.push(undefined);
+    const quoted = decoder.decode(positions.subarray(start, ends[i]));
+    visit.coordinates = readPosition(lists, i, quoted, unreadable, clock, log);
+  }
   return visit;
 }
 
@@ -333,32 +383,82 @@ function readPosition(
   }
 }
 
+/** What the visits' lazy values are read from: the positions, and the codes once they are in. */
+interface VisitTexts {
+  readonly positions: Uint8Array;
+  /** Where each row's position ends in `positions`. */
+  readonly ends: Uint32Array;
+  readonly clock: Clock;
+  codes: CodeRuns | null;
+}
+
+// The one shell under every position that stands in, and the one under every code list.
+const positionShell = Object.create(Position.prototype) as Position;
+const codesShell: string[] = [];
+
+function positionStart(ends: Uint32Array, row: number): number {
+  return row === 0 ? 0 : ends[row - 1] + 1;
+}
+
 /**
- * A visit's position that is read when first used, as `LazyCodes` does for its code list; the
- * load has made sure that the text reads.
+ * A visit's position and code list, each read when first used and then put in the visit's place.
+ * The load has made sure that the position's text reads; the codes are run `run` of the lines.
  */
-class LazyPosition extends LazyStandIn<Position> {
+class LazyVisit extends LazyStandIns {
+  private positionStandIn: Position | undefined;
+  private codesStandIn: string[] | undefined;
+  private builtPosition: Position | undefined;
+  private builtCodes: string[] | undefined;
+  private run = -1;
+
   constructor(
     private readonly visit: SessionScan,
-    private readonly bytes: Uint8Array,
-    private readonly start: number,
-    private readonly end: number,
-    private readonly clock: Clock,
+    private readonly texts: VisitTexts,
+    private readonly row: number,
   ) {
-    super(Object.create(Position.prototype) as Position);
+    super();
   }
 
-  protected build(): Position {
-    const text = decoder.decode(this.bytes.subarray(this.start, this.end));
-    const position = Position.fromMap(JSON.parse(text) as JsonObject, this.clock);
-    if (this.visit.coordinates === this.proxy) this.visit.coordinates = position;
+  position(): Position {
+    const standIn = new Proxy(positionShell, this) as Position;
+    this.positionStandIn = standIn;
+    return standIn;
+  }
+
+  codes(run: number): string[] {
+    this.run = run;
+    const standIn = new Proxy(codesShell, this) as string[];
+    this.codesStandIn = standIn;
+    return standIn;
+  }
+
+  protected real(shell: object): object {
+    if (shell === codesShell) {
+      this.builtCodes ??= this.readCodes();
+      return this.builtCodes;
+    }
+    this.builtPosition ??= this.readPosition();
+    return this.builtPosition;
+  }
+
+  private readPosition(): Position {
+    const { positions, ends, clock } = this.texts;
+    const text = decoder.decode(positions.subarray(positionStart(ends, this.row), ends[this.row]));
+    const position = Position.fromMap(JSON.parse(text) as JsonObject, clock);
+    if (this.visit.coordinates === this.positionStandIn) this.visit.coordinates = position;
     return position;
+  }
+
+  private readCodes(): string[] {
+    const list = codesOfRun(this.texts.codes as CodeRuns, this.run);
+    if (this.visit.dataMatrix === this.codesStandIn) this.visit.dataMatrix = list;
+    return list;
   }
 }
 
 /** Where each of n positions ends in the bytes. */
-function positionEnds(bytes: Uint8Array, n: number): Float64Array {
-  const ends = new Float64Array(n);
+function positionEnds(bytes: Uint8Array, n: number): Uint32Array {
+  const ends = new Uint32Array(n);
   let at = 0;
   for (let i = 0; i < n; i++) {
     const end = i === n - 1 ? bytes.length : bytes.indexOf(positionSeparator, at);
@@ -370,51 +470,147 @@ function positionEnds(bytes: Uint8Array, n: number): Float64Array {
   return ends;
 }
 
-function attachCodes(visits: Map<number, SessionScan>, row: SqlRow | undefined): void {
+function attachCodes(
+  rowVisits: readonly (SessionScan | undefined)[],
+  rowStandIns: (LazyVisit | undefined)[],
+  rowOf: (id: number) => number,
+  texts: VisitTexts,
+  row: SqlRow | undefined,
+): void {
   const utf8 = row?.['codes'];
   if (!(utf8 instanceof Uint8Array)) throw new Error('matrix_scan_lines: no codes');
-  const sessions = intList(row, 'sessions');
-  const n = sessions.length;
-  const codeText: CodeText =
-    row?.['bytes'] !== undefined
-      ? { utf8, ends: codeEnds(utf8, intList(row, 'bytes'), n), gap: 0 }
-      : { utf8, ends: separatedEnds(utf8, n), gap: 1 };
-  // Runs of lines of one visit, each ending where the next starts.
-  const starts: number[] = [];
-  for (let i = 0; i < n; i++) if (i === 0 || sessions[i] !== sessions[i - 1]) starts.push(i);
-  starts.push(n);
+  const runs = sessionRuns(row);
+  const { starts } = runs;
+  const n = starts[starts.length - 1];
+  const lengths = row?.['bytes'] !== undefined ? intList(row, 'bytes') : null;
+  const runEnds = lengths !== null ? runEndsByLengths(utf8, lengths, starts) : separatedRunEnds(utf8, starts);
+  const codes: CodeRuns = { utf8, starts, runEnds, lengths };
   // Mostly every run counts its sort_index up from 0, and the text says so without being parsed.
   const orders = countsFromZero(row?.['orders'], starts) ? null : intList(row, 'orders');
   if (orders !== null && orders.length !== n)
     throw new Error('matrix_scan_lines: columns of different lengths');
+  texts.codes = codes;
   // A visit's lines mostly come in one run, in sort_index order: its list is then those slices,
-  // cut when the list is first read. Any other visit gets its list sorted here.
-  const runs = new Map<SessionScan, { start: number; end: number } | undefined>();
-  for (let r = 0; r + 1 < starts.length; r++) {
-    const start = starts[r];
-    const end = starts[r + 1];
-    let sorted = true;
+  // cut when the list is first read. Any other visit gets its list sorted here. Per row: 0 when
+  // it has no lines, r + 1 when they are run r alone and in order, -1 for any other.
+  const runOfRow = new Int32Array(rowVisits.length);
+  const runRows = new Int32Array(runs.sessions.length);
+  let unsorted = false;
+  for (let r = 0; r < runs.sessions.length; r++) {
+    const visitRow = rowOf(runs.sessions[r]);
+    runRows[r] = visitRow;
+    if (visitRow < 0 || rowVisits[visitRow] === undefined) continue;
+    let sorted = runOfRow[visitRow] === 0;
     if (orders !== null) {
-      for (let i = start + 1; i < end; i++) if (orders[i] < orders[i - 1]) sorted = false;
+      for (let i = starts[r] + 1; i < starts[r + 1]; i++) if (orders[i] < orders[i - 1]) sorted = false;
     }
-    const visit = visits.get(sessions[start]);
-    if (visit !== undefined) runs.set(visit, !runs.has(visit) && sorted ? { start, end } : undefined);
+    runOfRow[visitRow] = sorted ? r + 1 : -1;
+    if (!sorted) unsorted = true;
   }
-  const unsorted = new Set<SessionScan>();
-  for (const [visit, run] of runs) {
-    if (run === undefined) unsorted.add(visit);
-    else visit.dataMatrix = new LazyCodes(visit, codeText, run.start, run.end).proxy;
+  for (let i = 0; i < rowVisits.length; i++) {
+    const r = runOfRow[i] - 1;
+    const visit = rowVisits[i];
+    if (r >= 0 && visit !== undefined) {
+      const standIns = rowStandIns[i] ?? new LazyVisit(visit, texts, i);
+      rowStandIns[i] = standIns;
+      visit.dataMatrix = standIns.codes(r);
+    }
   }
-  if (unsorted.size > 0) {
-    sortCodes(visits, unsorted, { ...codeText, sessions, orders: orders ?? countedOrders(starts) });
+  if (unsorted) sortCodes(rowVisits, runOfRow, runRows, codes, orders ?? countedOrders(starts));
+}
+
+/** Runs of code lines of one visit: run r is lines starts[r] to starts[r + 1], of visit sessions[r]. */
+interface SessionRuns {
+  readonly starts: readonly number[];
+  readonly sessions: readonly number[];
+}
+
+function sessionRuns(row: SqlRow | undefined): SessionRuns {
+  const text = row?.['sessions'];
+  const runs = typeof text === 'string' ? plainIntegerRuns(text) : null;
+  if (runs !== null) return runs;
+  const list = intList(row, 'sessions');
+  const starts: number[] = [];
+  const sessions: number[] = [];
+  for (let i = 0; i < list.length; i++) {
+    if (i === 0 || list[i] !== list[i - 1]) {
+      starts.push(i);
+      sessions.push(list[i]);
+    }
   }
+  starts.push(list.length);
+  return { starts, sessions };
+}
+
+const comma = 0x2c;
+const minus = 0x2d;
+const zero = 0x30;
+const nine = 0x39;
+const openingBracket = 0x5b;
+const closingBracket = 0x5d;
+
+/**
+ * The runs of a JSON list of integers as SQLite writes them (digits, commas, no spaces), read
+ * without a number for each line; null for any other text, which `intList` then reads. Up to 15
+ * digits, so that every number is exact.
+ */
+function plainIntegerRuns(text: string): SessionRuns | null {
+  const length = text.length;
+  if (length < 2 || text.charCodeAt(0) !== openingBracket || text.charCodeAt(length - 1) !== closingBracket)
+    return null;
+  const starts: number[] = [];
+  const sessions: number[] = [];
+  let line = 0;
+  if (length > 2) {
+    let at = 1;
+    let previous = NaN;
+    for (;;) {
+      const token = at;
+      const negative = text.charCodeAt(at) === minus;
+      if (negative) at++;
+      const first = at;
+      let value = 0;
+      let c = text.charCodeAt(at);
+      while (c >= zero && c <= nine) {
+        value = value * 10 + (c - zero);
+        c = text.charCodeAt(++at);
+      }
+      if (at === first || at - first > 15) return null;
+      // JSON writes no leading zero.
+      if (at - first > 1 && text.charCodeAt(first) === zero) return null;
+      if (negative) value = -value;
+      if (value !== previous) {
+        const before = starts.length === 0 ? 0 : line - starts[starts.length - 1];
+        starts.push(line);
+        sessions.push(value);
+        previous = value;
+        // As many lines as the run before, when they repeat this one, are passed in one comparison.
+        const step = at + 1 - token;
+        const span = (before - 1) * step;
+        if (
+          c === comma &&
+          before > 1 &&
+          text.slice(token + step, token + step + span) === text.slice(token, token + span)
+        ) {
+          line += before - 1;
+          at = token + step + span - 1;
+        }
+      }
+      line++;
+      if (c === comma) at++;
+      else if (c === closingBracket && at === length - 1) break;
+      else return null;
+    }
+  }
+  starts.push(line);
+  return { starts, sessions };
 }
 
 /** Whether the list of sort_index texts is 0, 1, 2, … within every run. */
 function countsFromZero(text: SqlValue | undefined, starts: readonly number[]): boolean {
-  if (typeof text !== 'string') return false;
+  if (typeof text !== 'string' || text.charCodeAt(0) !== openingBracket) return false;
   const counts: string[] = [];
-  const pieces: string[] = [];
+  let at = 1;
   for (let r = 0; r + 1 < starts.length; r++) {
     const length = starts[r + 1] - starts[r];
     let piece = counts[length];
@@ -422,9 +618,12 @@ function countsFromZero(text: SqlValue | undefined, starts: readonly number[]): 
       piece = Array.from({ length }, (_, i) => i).join(',');
       counts[length] = piece;
     }
-    pieces.push(piece);
+    if (r > 0 && text.charCodeAt(at++) !== comma) return false;
+    // Quicker than startsWith here, and a text that differs is searched through at most once.
+    if (text.indexOf(piece, at) !== at) return false;
+    at += piece.length;
   }
-  return text === `[${pieces.join(',')}]`;
+  return at === text.length - 1 && text.charCodeAt(at) === closingBracket;
 }
 
 function countedOrders(starts: readonly number[]): number[] {
@@ -434,90 +633,99 @@ function countedOrders(starts: readonly number[]): number[] {
   return orders;
 }
 
-/** The codes end to end, and where each ends. */
-interface CodeText {
+/** The codes end to end, and the runs of lines of one visit: run r is lines starts[r] to starts[r + 1]. */
+interface CodeRuns {
   readonly utf8: Uint8Array;
-  /** Where each code ends in `utf8`. */
-  readonly ends: Float64Array;
-  /** Bytes between one code and the next. */
-  readonly gap: number;
+  readonly starts: readonly number[];
+  /** Where the codes of each run end in `utf8`. */
+  readonly runEnds: Uint32Array;
+  /** The byte length of each code when the history is read by lengths; null when separators divide them. */
+  readonly lengths: readonly number[] | null;
 }
 
 // As the drivers decode text: a malformed sequence becomes U+FFFD; a leading U+FEFF is kept.
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-
-function startOf(lines: CodeText, i: number): number {
-  return i === 0 ? 0 : lines.ends[i - 1] + lines.gap;
-}
-
-function codeAt(lines: CodeText, i: number): string {
-  return decoder.decode(lines.utf8.subarray(startOf(lines, i), lines.ends[i]));
-}
+const replacement = '\uFFFD';
 
 /**
- * The codes of lines start to end: one decoding for the run, cut by bytes when it is ASCII (a
- * separator byte decodes to one U+FFFD).
+ * The codes of run r: one decoding for the run, cut where its separators are when every byte
+ * decodes to one character (ASCII, and a separator decodes to U+FFFD), else each code decoded.
  */
-function slices(lines: CodeText, start: number, end: number): string[] {
-  const from = startOf(lines, start);
-  const to = lines.ends[end - 1];
-  const text = decoder.decode(lines.utf8.subarray(from, to));
-  const list: string[] = [];
-  if (text.length === to - from) {
-    for (let i = start; i < end; i++) list.push(text.slice(startOf(lines, i) - from, lines.ends[i] - from));
+function codesOfRun(codes: CodeRuns, r: number): string[] {
+  const { utf8, starts, runEnds, lengths } = codes;
+  const gap = lengths === null ? 1 : 0;
+  const from = r === 0 ? 0 : runEnds[r - 1] + gap;
+  const to = runEnds[r];
+  const count = starts[r + 1] - starts[r];
+  const text = decoder.decode(utf8.subarray(from, to));
+  const oneToOne = text.length === to - from;
+  if (lengths === null && oneToOne) {
+    // The separators' U+FFFD cut the codes, unless a byte of a code became one too.
+    const parts = text.split(replacement);
+    if (parts.length === count) return parts;
+  }
+  // Where each code ends in utf8.
+  const ends: number[] = [];
+  if (lengths !== null) {
+    let at = from;
+    for (let i = starts[r]; i < starts[r + 1]; i++) ends.push((at += lengths[i]));
+  } else if (oneToOne) {
+    for (let at = text.indexOf(replacement); at >= 0; at = text.indexOf(replacement, at + 1))
+      if (utf8[from + at] === separator) ends.push(from + at);
+    ends.push(to);
   } else {
-    for (let i = start; i < end; i++) list.push(codeAt(lines, i));
+    for (let i = from; i < to; i++) if (utf8[i] === separator) ends.push(i);
+    ends.push(to);
+  }
+  const list: string[] = [];
+  for (let k = 0; k < count; k++) {
+    const start = k === 0 ? from : ends[k - 1] + gap;
+    list.push(
+      oneToOne ? text.slice(start - from, ends[k] - from) : decoder.decode(utf8.subarray(start, ends[k])),
+    );
   }
   return list;
 }
 
-/** A visit's code list built when first touched, then put in the visit's place. */
-class LazyCodes extends LazyStandIn<string[]> {
-  constructor(
-    private readonly visit: SessionScan,
-    private readonly lines: CodeText,
-    private readonly start: number,
-    private readonly end: number,
-  ) {
-    super([]);
-  }
-
-  protected build(): string[] {
-    const list = slices(this.lines, this.start, this.end);
-    if (this.visit.dataMatrix === this.proxy) this.visit.dataMatrix = list;
-    return list;
-  }
-}
-
-interface Lines extends CodeText {
-  readonly sessions: readonly number[];
-  readonly orders: readonly number[];
-}
-
 /** Rebuilds the code lists of visits whose lines were not stored in sort_index order. */
-function sortCodes(visits: Map<number, SessionScan>, unsorted: Set<SessionScan>, lines: Lines): void {
-  const linesOf = new Map<SessionScan, number[]>();
-  for (let i = 0; i < lines.sessions.length; i++) {
-    const visit = visits.get(lines.sessions[i]);
-    if (visit === undefined || !unsorted.has(visit)) continue;
-    const list = linesOf.get(visit);
-    if (list === undefined) linesOf.set(visit, [i]);
-    else list.push(i);
+function sortCodes(
+  rowVisits: readonly (SessionScan | undefined)[],
+  runOfRow: Int32Array,
+  runRows: Int32Array,
+  codes: CodeRuns,
+  orders: readonly number[],
+): void {
+  const linesOf = new Map<number, { line: number; code: string }[]>();
+  for (let r = 0; r < runRows.length; r++) {
+    const visitRow = runRows[r];
+    if (visitRow < 0 || runOfRow[visitRow] !== -1) continue;
+    let list = linesOf.get(visitRow);
+    if (list === undefined) {
+      list = [];
+      linesOf.set(visitRow, list);
+    }
+    for (const [k, code] of codesOfRun(codes, r).entries()) list.push({ line: codes.starts[r] + k, code });
   }
-  for (const [visit, list] of linesOf) {
-    list.sort((a, b) => lines.orders[a] - lines.orders[b] || a - b);
-    visit.dataMatrix = list.map((i) => codeAt(lines, i));
+  for (const [visitRow, list] of linesOf) {
+    list.sort((a, b) => orders[a.line] - orders[b.line] || a.line - b.line);
+    (rowVisits[visitRow] as SessionScan).dataMatrix = list.map((l) => l.code);
   }
 }
 
-/** Where each code ends in the bytes, from the codes' byte lengths. */
-function codeEnds(utf8: Uint8Array, bytes: readonly number[], n: number): Float64Array {
+/** Where the codes of each run end, from the codes' byte lengths. */
+function runEndsByLengths(
+  utf8: Uint8Array,
+  bytes: readonly number[],
+  starts: readonly number[],
+): Uint32Array {
+  const n = starts[starts.length - 1];
   if (bytes.length !== n) throw new Error('matrix_scan_lines: columns of different lengths');
-  const ends = new Float64Array(n);
+  const ends = new Uint32Array(starts.length - 1);
   let at = 0;
+  let r = 0;
   for (let i = 0; i < bytes.length; i++) {
     at += bytes[i];
-    ends[i] = at;
+    if (i + 1 === starts[r + 1]) ends[r++] = at;
   }
   if (at !== utf8.length) throw new Error('matrix_scan_lines: the codes do not match their lengths');
   return ends;
@@ -525,28 +733,56 @@ function codeEnds(utf8: Uint8Array, bytes: readonly number[], n: number): Float6
 
 const separator = 0xff;
 const highBits = 0x80808080;
+const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+// The last bytes of the codes, after their last whole word, as one word.
+const tailWord = new Uint32Array(1);
+const tailBytes = new Uint8Array(tailWord.buffer);
 
-/** Where each of n codes ends, from the separators between them; a separator too many throws. */
-function separatedEnds(codes: Uint8Array, n: number): Float64Array {
-  const ends = new Float64Array(n);
+/**
+ * Where the codes of each run end, from the separators between the codes: the count must match
+ * the lines, and a separator too many throws `SeparatedCodesError`.
+ */
+function separatedRunEnds(bytes: Uint8Array, starts: readonly number[]): Uint32Array {
+  const n = starts[starts.length - 1];
+  const runs = starts.length - 1;
+  const ends = new Uint32Array(runs);
+  // A word at a time: a word without a high bit holds no separator, and ASCII codes rarely have
+  // one; of the others only the bytes with one are looked at, in memory order. The words must
+  // start at an aligned byte: the drivers' buffers do, any other is copied.
+  const codes = bytes.byteOffset % 4 === 0 ? bytes : bytes.slice();
+  const wordCount = codes.length >> 2;
+  tailWord[0] = 0;
+  tailBytes.set(codes.subarray(wordCount * 4));
+  // Separators seen, the run they are in and how many more come before the one that ends it.
   let found = 0;
-  const note = (at: number): void => {
-    if (found === n - 1) throw new SeparatedCodesError('a code holds a separator byte');
-    ends[found++] = at;
-  };
-  // Four bytes at a time: a word without a high bit holds no separator, and ASCII codes rarely have one.
-  const utf8 = codes.byteOffset % 4 === 0 ? codes : codes.slice();
-  const wordCount = utf8.length >> 2;
-  const words = new Uint32Array(utf8.buffer, utf8.byteOffset, wordCount);
-  for (let w = 0; w < wordCount; w++) {
-    if ((words[w] & highBits) === 0) continue;
-    for (let i = w * 4; i < w * 4 + 4; i++) if (utf8[i] === separator) note(i);
+  let r = 0;
+  let left = runs > 1 ? starts[1] - 1 : -1;
+  for (const [base, words] of [
+    [0, new Uint32Array(codes.buffer, codes.byteOffset, wordCount)],
+    [wordCount * 4, tailWord],
+  ] as const) {
+    for (let w = 0; w < words.length; w++) {
+      let high = words[w] & highBits;
+      while (high !== 0) {
+        const bit = littleEndian ? high & -high : 1 << (31 - Math.clz32(high));
+        const at = base + w * 4 + ((littleEndian ? 31 - Math.clz32(bit) : Math.clz32(bit)) >> 3);
+        high ^= bit;
+        if (codes[at] !== separator) continue;
+        found++;
+        if (left-- === 0) {
+          ends[r++] = at;
+          left = r + 1 < runs ? starts[r + 1] - starts[r] - 1 : -1;
+        }
+      }
+    }
   }
-  for (let i = wordCount * 4; i < utf8.length; i++) if (utf8[i] === separator) note(i);
-  if (n > 0) {
-    if (found < n - 1) throw new Error('matrix_scan_lines: the codes do not match their count');
-    ends[n - 1] = utf8.length;
-  } else if (utf8.length > 0) throw new Error('matrix_scan_lines: codes without lines');
+  if (n === 0) {
+    if (codes.length > 0) throw new Error('matrix_scan_lines: codes without lines');
+    return ends;
+  }
+  if (found > n - 1) throw new SeparatedCodesError('a code holds a separator byte');
+  if (found < n - 1) throw new Error('matrix_scan_lines: the codes do not match their count');
+  ends[r] = codes.length;
   return ends;
 }
 

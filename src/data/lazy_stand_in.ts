@@ -1,50 +1,46 @@
 /**
- * A stand-in for a value that is built when first touched: until then a proxy over `shell` (an
- * empty array for a list, so that it still reads as one), then every use passes on to the built
- * value. The handler is the object itself and its traps live on the prototype, so a load that
- * makes thousands of stand-ins makes no closures for them.
+ * Stand-ins for values that are built when first touched: each a proxy over a shell (an empty
+ * array for a list, so that it still reads as one) whose every use passes on to the built value.
+ * One handler serves all stand-ins of one owner, which it tells apart by their shells; its traps
+ * live on the prototype, so a load that makes thousands of stand-ins makes no closures for them.
+ * A shell is never changed, so one can serve every stand-in of its kind.
  */
-export abstract class LazyStandIn<T extends object> implements ProxyHandler<T> {
-  private built: T | undefined;
-  readonly proxy: T;
+export abstract class LazyStandIns implements ProxyHandler<object> {
+  /** The value the stand-in over `shell` stands for, built on the first call; may also put it where the stand-in stood. */
+  protected abstract real(shell: object): object;
 
-  constructor(shell: T) {
-    this.proxy = new Proxy(shell, this);
-  }
-
-  /** Builds the value; may also put it where the stand-in stood. */
-  protected abstract build(): T;
-
-  private real(): T {
-    this.built ??= this.build();
-    return this.built;
-  }
-
-  get(_: T, key: string | symbol): unknown {
-    const target = this.real();
+  get(shell: object, key: string | symbol): unknown {
+    const target = this.real(shell);
     const value: unknown = Reflect.get(target, key, target);
     // A list's methods run on the list itself rather than trap each element through the proxy.
     return typeof value === 'function' && Array.isArray(target) ? value.bind(target) : value;
   }
-  set(_: T, key: string | symbol, value: unknown): boolean {
-    return Reflect.set(this.real(), key, value);
+  set(shell: object, key: string | symbol, value: unknown): boolean {
+    return Reflect.set(this.real(shell), key, value);
   }
-  has(_: T, key: string | symbol): boolean {
-    return Reflect.has(this.real(), key);
+  has(shell: object, key: string | symbol): boolean {
+    return Reflect.has(this.real(shell), key);
   }
-  deleteProperty(_: T, key: string | symbol): boolean {
-    return Reflect.deleteProperty(this.real(), key);
+  deleteProperty(shell: object, key: string | symbol): boolean {
+    return Reflect.deleteProperty(this.real(shell), key);
   }
-  ownKeys(): (string | symbol)[] {
-    return Reflect.ownKeys(this.real());
+  ownKeys(shell: object): (string | symbol)[] {
+    return Reflect.ownKeys(this.real(shell));
   }
-  getOwnPropertyDescriptor(_: T, key: string | symbol): PropertyDescriptor | undefined {
-    return Reflect.getOwnPropertyDescriptor(this.real(), key);
+  getOwnPropertyDescriptor(shell: object, key: string | symbol): PropertyDescriptor | undefined {
+    return Reflect.getOwnPropertyDescriptor(this.real(shell), key);
   }
-  defineProperty(_: T, key: string | symbol, descriptor: PropertyDescriptor): boolean {
-    return Reflect.defineProperty(this.real(), key, descriptor);
+  defineProperty(shell: object, key: string | symbol, descriptor: PropertyDescriptor): boolean {
+    return Reflect.defineProperty(this.real(shell), key, descriptor);
   }
-  getPrototypeOf(): object | null {
-    return Reflect.getPrototypeOf(this.real());
+  getPrototypeOf(shell: object): object | null {
+    return Reflect.getPrototypeOf(this.real(shell));
+  }
+  setPrototypeOf(shell: object, prototype: object | null): boolean {
+    return Reflect.setPrototypeOf(this.real(shell), prototype);
+  }
+  /** A shell stands under many stand-ins, and none could keep a promise that no property comes. */
+  preventExtensions(): boolean {
+    return false;
   }
 }
