@@ -14,7 +14,8 @@ import { FetchTransport } from '../src/platform/browser/fetch_transport';
 import { basicFtpClientFactory } from '../src/platform/node/basic_ftp_client';
 import type { FtpLimits } from '../src/data/api/ftp_limits';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { type FtpTarget, replayScript } from './bare_ftp';
+import type { FtpTarget } from './bare_ftp';
+import type { BareGatewayListening, BareGatewayStart } from './bare_gateway_child';
 import { type BenchGroup, type Emit, medianMs, pairedMedians } from './bench';
 import { PureFtpd } from '../src/testing/pure_ftpd';
 import { Log } from '../src/platform/log';
@@ -111,6 +112,31 @@ class AppServerProcess {
   }
 }
 
+/** The floor's bare HTTP server, in its own process as the app server is. */
+class BareGatewayProcess {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static async start(start: BareGatewayStart): Promise<BareGatewayProcess> {
+    const script = fileURLToPath(new URL('./bare_gateway_child.ts', import.meta.url));
+    const child = fork(script, [], { execArgv: [...TSX_EXEC_ARGV] });
+    child.send(start);
+    const listening = await new Promise<BareGatewayListening>((resolve, reject) => {
+      child.once('message', (m: BareGatewayListening) => resolve(m));
+      child.once('exit', (code) => reject(new Error(`bare gateway exited with ${code}`)));
+    });
+    return new BareGatewayProcess(child, listening.url);
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((r) => this.child.once('exit', r));
+    this.child.kill('SIGTERM');
+    await exited;
+  }
+}
+
 async function expectUploaded(result: Promise<string>): Promise<void> {
   const text = await result;
   if (text !== '') throw new Error(`upload failed: ${text}`);
@@ -139,26 +165,29 @@ function gateway(baseUrl: string, ftp: FtpTarget): HttpApi {
 
 /**
  * The verified upload through the gateway (the app server in its own process) against the same
- * command lines replayed on a bare client; the floor is printed as its own figure.
+ * body posted by the same client to a bare HTTP server in its own process, which replays the
+ * upload's command lines on a bare client; the floor is printed as its own figure.
  */
 async function gatewayAgainstReplay(ftp: FtpTarget, name: string, emit: Emit): Promise<void> {
   const server = await AppServerProcess.start(ftp);
+  let bare: BareGatewayProcess | undefined;
   try {
-    const local = gateway(server.url, ftp);
-    const upload = () =>
-      expectUploaded(local.uploadSessionExport(exportDocument(0), DAY, fileName(0), AGENT));
-    await upload();
+    const upload = (api: HttpApi) => () =>
+      expectUploaded(api.uploadSessionExport(exportDocument(0), DAY, fileName(0), AGENT));
+    const local = upload(gateway(server.url, ftp));
+    await local();
     server.resetCount();
-    await upload();
+    // A replacing upload: the live file of its name is there from the upload before.
+    await local();
     const { commands, script } = await server.stats();
-    const bytes = exportDocument(0).bytes();
-    const replay = () => replayScript(ftp, script, () => bytes);
-    const { work, floor } = await pairedMedians(upload, replay, 9, 2);
+    bare = await BareGatewayProcess.start({ target: ftp, script });
+    const { work, floor } = await pairedMedians(local, upload(gateway(bare.url, ftp)), 9, 2);
     emit(`ftp.upload.${name}`, work, 'ms');
     emit(`ftp.upload.${name}.floor`, floor, 'ms');
     emit(`ftp.upload.${name}.ratio`, work / floor, 'ratio');
     if (name === 'demo') emit('ftp.upload.commands', commands, 'count');
   } finally {
+    await bare?.stop();
     await server.stop();
   }
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ExportDocument } from '../src/common/export_document';
@@ -45,7 +46,9 @@ async function startFtp(
   extraArgs: readonly string[] = [],
 ): Promise<FtpUnderTest> {
   if (kind === 'pure-ftpd') {
-    const pure = await PureFtpd.start('agent', undefined, extraArgs);
+    // pure-ftpd counts a login's sessions over every daemon of the machine: a login of its own
+    // keeps other tests' sessions out of the limit.
+    const pure = await PureFtpd.start(`agent-${randomBytes(4).toString('hex')}`, undefined, extraArgs);
     return {
       port: pure.port,
       login: pure.login,

@@ -142,8 +142,8 @@ describe('the server', () => {
       await control.command('PASS pw 1');
       const first = Number(/\(\|\|\|(\d+)\|\)/.exec(await control.command('EPSV'))?.[1]);
       const second = Number(/\(\|\|\|(\d+)\|\)/.exec(await control.command('EPSV'))?.[1]);
-      expect(second).not.toBe(first);
-      expect(await refused(first)).toBe(true);
+      // The kernel may hand the freed port out again, which only a closed listener allows.
+      if (second !== first) expect(await refused(first)).toBe(true);
       expect(await refused(second)).toBe(false);
     } finally {
       control.close();

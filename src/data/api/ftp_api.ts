@@ -29,6 +29,12 @@ export interface FtpApiOptions {
    * a refusal text ends the upload with it as the result, and nothing is written.
    */
   readonly replaceCheck?: (existing: Uint8Array) => string | undefined;
+  /**
+   * Where an upload holds the document between its transfers: a temporary file whose size and
+   * bytes are read back from it (the default), or the bytes themselves, for a caller that holds
+   * them in memory already.
+   */
+  readonly uploadStaging?: 'temporaryFile' | 'memory';
   /** Today, for the archive's week; the system's when absent. */
   readonly clock?: Clock;
   readonly log: Log;
@@ -45,6 +51,7 @@ export class FtpApi implements Api {
   private readonly port: number;
   private readonly limits: FtpLimits;
   private readonly replaceCheck: FtpApiOptions['replaceCheck'];
+  private readonly uploadStaging: NonNullable<FtpApiOptions['uploadStaging']>;
   private readonly clock: Clock;
   private readonly log: Log;
 
@@ -55,6 +62,7 @@ export class FtpApi implements Api {
     this.port = options.port ?? 21;
     this.limits = { ...DEFAULT_FTP_LIMITS, ...options.limits };
     this.replaceCheck = options.replaceCheck;
+    this.uploadStaging = options.uploadStaging ?? 'temporaryFile';
     this.clock = options.clock ?? systemClock;
     this.log = options.log;
   }
@@ -80,8 +88,7 @@ export class FtpApi implements Api {
       return this._archiveCopyAlone(credentials, document, dateFolder, fileName, agentId);
     }
     const client = this._client(credentials);
-    const fs = this.fileSystem;
-    const temp: TempFile = {};
+    const temp: StagedHolder = {};
     const transfer = this._mainTransfer(client, document, fileName, temp);
     let result: string;
     try {
@@ -91,14 +98,14 @@ export class FtpApi implements Api {
       await client.disconnect();
       // The closed connection ends the abandoned transfer; then its file can go for good.
       await settled(transfer);
-      await removeTemp(fs, temp);
+      await temp.staged?.remove();
       return `Ошибка подключения к серверу: ${String(e)}`;
     }
-    if (result === '' && temp.path !== undefined) {
-      const failure = await this._archiveCopyWithin(credentials, dateFolder, fileName, temp.path, agentId);
+    if (result === '' && temp.staged !== undefined) {
+      const failure = await this._archiveCopyWithin(credentials, dateFolder, fileName, temp.staged, agentId);
       if (failure !== undefined) options.onArchiveCopyFailed?.(archiveCopyFailedText(failure));
     }
-    await removeTemp(fs, temp);
+    await temp.staged?.remove();
     return result;
   }
 
@@ -157,18 +164,15 @@ export class FtpApi implements Api {
     fileName: string,
     agentId: string,
   ): Promise<string> {
-    const fs = this.fileSystem;
-    const temp: TempFile = {};
+    const temp: StagedHolder = {};
     try {
-      const tempPath = joinPath(await fs.temporaryDir(), fileName);
-      temp.path = tempPath;
-      await fs.writeBytes(tempPath, document.bytes());
-      const failure = await this._archiveCopyWithin(credentials, dateFolder, fileName, tempPath, agentId);
+      temp.staged = await this._stage(fileName, document);
+      const failure = await this._archiveCopyWithin(credentials, dateFolder, fileName, temp.staged, agentId);
       return failure === undefined ? '' : archiveCopyFailedText(failure);
     } catch (e) {
       return archiveCopyFailedText(String(e));
     } finally {
-      await removeTemp(fs, temp);
+      await temp.staged?.remove();
     }
   }
 
@@ -281,7 +285,7 @@ export class FtpApi implements Api {
     client: FtpClient,
     document: ExportDocument,
     fileName: string,
-    temp: TempFile,
+    temp: StagedHolder,
   ): Promise<string> {
     try {
       if (!(await connectReady(client, this.limits, this.log))) return 'Ошибка: FTP connect вернул false';
@@ -289,13 +293,11 @@ export class FtpApi implements Api {
         const refusal = this.replaceCheck(await client.download(fileName));
         if (refusal !== undefined) return refusal;
       }
-      const fs = this.fileSystem;
-      const tempPath = joinPath(await fs.temporaryDir(), fileName);
-      temp.path = tempPath;
-      await fs.writeBytes(tempPath, document.bytes());
-      const localSize = await fs.size(tempPath);
+      const staged = await this._stage(fileName, document);
+      temp.staged = staged;
+      const localSize = await staged.size();
       if (localSize < 1) return 'Отказ: локальный temp-файл пустой (0 байт)';
-      const bytes = await fs.readBytes(tempPath);
+      const bytes = await staged.read();
       return (await uploadAndVerify(client, bytes, fileName, localSize, this.limits, this.log)) ?? '';
     } finally {
       await client.disconnect();
@@ -306,11 +308,11 @@ export class FtpApi implements Api {
     credentials: FtpCredentials,
     dateFolder: string,
     fileName: string,
-    tempPath: string,
+    staged: StagedDocument,
     agentId: string,
   ): Promise<string | undefined> {
     const client = this._client(credentials);
-    const copy = this._uploadArchiveCopy(client, dateFolder, fileName, tempPath, agentId);
+    const copy = this._uploadArchiveCopy(client, dateFolder, fileName, staged, agentId);
     try {
       return await withTimeLimit(copy, this.limits.archiveCopyMs, 'FTP archive copy');
     } catch (e) {
@@ -325,7 +327,7 @@ export class FtpApi implements Api {
     client: FtpClient,
     dateFolder: string,
     fileName: string,
-    tempPath: string,
+    staged: StagedDocument,
     agentId: string,
   ): Promise<string | undefined> {
     try {
@@ -335,11 +337,10 @@ export class FtpApi implements Api {
         this.log.warn(`Архив FTP: ${message}`);
         return message;
       }
-      const fs = this.fileSystem;
-      const localSize = await fs.size(tempPath);
+      const localSize = await staged.size();
       const copied = await uploadAndVerify(
         client,
-        await fs.readBytes(tempPath),
+        await staged.read(),
         fileName,
         localSize,
         this.limits,
@@ -350,6 +351,33 @@ export class FtpApi implements Api {
     } finally {
       await client.disconnect();
     }
+  }
+
+  /** The document's bytes held for the upload, as `uploadStaging` says. */
+  private async _stage(fileName: string, document: ExportDocument): Promise<StagedDocument> {
+    const bytes = document.bytes();
+    if (this.uploadStaging === 'memory') {
+      return {
+        size: () => Promise.resolve(bytes.length),
+        read: () => Promise.resolve(bytes),
+        remove: async () => {},
+      };
+    }
+    const fs = this.fileSystem;
+    const path = joinPath(await fs.temporaryDir(), fileName);
+    const staged: StagedDocument = {
+      size: () => fs.size(path),
+      read: () => fs.readBytes(path),
+      remove: () => removeQuietly(fs, path),
+    };
+    try {
+      await fs.writeBytes(path, bytes);
+    } catch (e) {
+      // A file half written may be there.
+      await staged.remove();
+      throw e;
+    }
+    return staged;
   }
 
   private async _downloadJson(client: FtpClient, fileName: string): Promise<JsonObject> {
@@ -387,12 +415,17 @@ async function settled(work: Promise<unknown> | undefined): Promise<void> {
   );
 }
 
-interface TempFile {
-  path?: string;
+/** The document of an upload as it is held between its transfers. */
+interface StagedDocument {
+  size(): Promise<number>;
+  read(): Promise<Uint8Array>;
+  /** Never throws. */
+  remove(): Promise<void>;
 }
 
-function removeTemp(fs: FileSystem, temp: TempFile): Promise<void> {
-  return temp.path === undefined ? Promise.resolve() : removeQuietly(fs, temp.path);
+/** Where a transfer leaves its staged document for the one who removes it. */
+interface StagedHolder {
+  staged?: StagedDocument;
 }
 
 export async function removeQuietly(fs: FileSystem, path: string): Promise<void> {

@@ -42,6 +42,7 @@ export class BasicFtpClient implements FtpClient {
   // first transfer. A server that refuses it is left in its type, as the explicit command is.
   private imageTypeAsked = false;
   private started = false;
+  private closing = false;
 
   constructor(
     private readonly config: FtpClientConfig,
@@ -222,9 +223,15 @@ export class BasicFtpClient implements FtpClient {
     } catch {
       // Closing anyway.
     } finally {
-      // Ending the socket first keeps the library from sending a second QUIT on close.
       this.client.ftp.socket.destroy();
-      this.client.close();
+      // The library's close writes a second QUIT onto the ended socket and takes a stack for
+      // its reason; neither would reach anyone.
+      this.closing = true;
+      try {
+        withoutStacks(() => this.client.close());
+      } finally {
+        this.closing = false;
+      }
     }
   }
 
@@ -313,6 +320,7 @@ export class BasicFtpClient implements FtpClient {
   private observeCommands(ftp: FTPContext): void {
     const send = ftp.send.bind(ftp);
     ftp.send = (command: string) => {
+      if (this.closing) return;
       const socket = ftp.socket;
       if (!socket.destroyed && !socket.writableEnded) {
         this.observer.command(command.startsWith('PASS') ? 'PASS ***' : command);
@@ -329,15 +337,17 @@ export class BasicFtpClient implements FtpClient {
  */
 function withoutTaskStacks(ftp: FTPContext): void {
   const handle = ftp.handle.bind(ftp);
-  ftp.handle = (...args: Parameters<FTPContext['handle']>) => {
-    const limit = Error.stackTraceLimit;
-    Error.stackTraceLimit = 0;
-    try {
-      return handle(...args);
-    } finally {
-      Error.stackTraceLimit = limit;
-    }
-  };
+  ftp.handle = (...args: Parameters<FTPContext['handle']>) => withoutStacks(() => handle(...args));
+}
+
+function withoutStacks<T>(run: () => T): T {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return run();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
 }
 
 const MLSD_LINE = /^(?:[^=; ]+=[^;]*;)+ (.*)$/;
