@@ -185,8 +185,6 @@ export function registerFtpGateway(app: FastifyInstance, options: GatewayOptions
           port: ftp.port,
           limits: options.ftpLimits,
           replaceCheck,
-          // The body is in memory: a file written and read back would only copy it.
-          uploadStaging: 'memory',
           clock: { nowMicros: () => Math.floor((options.now ?? Date.now)() * 1000) },
           log: options.log,
         });

@@ -29,12 +29,6 @@ export interface FtpApiOptions {
    * a refusal text ends the upload with it as the result, and nothing is written.
    */
   readonly replaceCheck?: (existing: Uint8Array) => string | undefined;
-  /**
-   * Where an upload holds the document between its transfers: a temporary file whose size and
-   * bytes are read back from it (the default), or the bytes themselves, for a caller that holds
-   * them in memory already.
-   */
-  readonly uploadStaging?: 'temporaryFile' | 'memory';
   /** Today, for the archive's week; the system's when absent. */
   readonly clock?: Clock;
   readonly log: Log;
@@ -51,7 +45,6 @@ export class FtpApi implements Api {
   private readonly port: number;
   private readonly limits: FtpLimits;
   private readonly replaceCheck: FtpApiOptions['replaceCheck'];
-  private readonly uploadStaging: NonNullable<FtpApiOptions['uploadStaging']>;
   private readonly clock: Clock;
   private readonly log: Log;
 
@@ -62,7 +55,6 @@ export class FtpApi implements Api {
     this.port = options.port ?? 21;
     this.limits = { ...DEFAULT_FTP_LIMITS, ...options.limits };
     this.replaceCheck = options.replaceCheck;
-    this.uploadStaging = options.uploadStaging ?? 'temporaryFile';
     this.clock = options.clock ?? systemClock;
     this.log = options.log;
   }
@@ -88,7 +80,8 @@ export class FtpApi implements Api {
       return this._archiveCopyAlone(credentials, document, dateFolder, fileName, agentId);
     }
     const client = this._client(credentials);
-    const temp: StagedHolder = {};
+    const fs = this.fileSystem;
+    const temp: TempFile = {};
     const transfer = this._mainTransfer(client, document, fileName, temp);
     let result: string;
     try {
@@ -98,14 +91,14 @@ export class FtpApi implements Api {
       await client.disconnect();
       // The closed connection ends the abandoned transfer; then its file can go for good.
       await settled(transfer);
-      await temp.staged?.remove();
+      await removeTemp(fs, temp);
       return `Ошибка подключения к серверу: ${String(e)}`;
     }
-    if (result === '' && temp.staged !== undefined) {
-      const failure = await this._archiveCopyWithin(credentials, dateFolder, fileName, temp.staged, agentId);
+    if (result === '' && temp.path !== undefined) {
+      const failure = await this._archiveCopyWithin(credentials, dateFolder, fileName, temp.path, agentId);
       if (failure !== undefined) options.onArchiveCopyFailed?.(archiveCopyFailedText(failure));
     }
-    await temp.staged?.remove();
+    await removeTemp(fs, temp);
     return result;
   }
 
@@ -164,15 +157,18 @@ export class FtpApi implements Api {
     fileName: string,
     agentId: string,
   ): Promise<string> {
-    const temp: StagedHolder = {};
+    const fs = this.fileSystem;
+    const temp: TempFile = {};
     try {
-      temp.staged = await this._stage(fileName, document);
-      const failure = await this._archiveCopyWithin(credentials, dateFolder, fileName, temp.staged, agentId);
+      const tempPath = joinPath(await fs.temporaryDir(), fileName);
+      temp.path = tempPath;
+      await fs.writeBytes(tempPath, document.bytes());
+      const failure = await this._archiveCopyWithin(credentials, dateFolder, fileName, tempPath, agentId);
       return failure === undefined ? '' : archiveCopyFailedText(failure);
     } catch (e) {
       return archiveCopyFailedText(String(e));
     } finally {
-      await temp.staged?.remove();
+      await removeTemp(fs, temp);
     }
   }
 
@@ -285,7 +281,7 @@ export class FtpApi implements Api {
     client: FtpClient,
     document: ExportDocument,
     fileName: string,
-    temp: StagedHolder,
+    temp: TempFile,
   ): Promise<string> {
     try {
       if (!(await connectReady(client, this.limits, this.log))) return 'Ошибка: FTP connect вернул false';
@@ -293,11 +289,13 @@ export class FtpApi implements Api {
         const refusal = this.replaceCheck(await client.download(fileName));
         if (refusal !== undefined) return refusal;
       }
-      const staged = await this._stage(fileName, document);
-      temp.staged = staged;
-      const localSize = await staged.size();
+      const fs = this.fileSystem;
+      const tempPath = joinPath(await fs.temporaryDir(), fileName);
+      temp.path = tempPath;
+      await fs.writeBytes(tempPath, document.bytes());
+      const localSize = await fs.size(tempPath);
       if (localSize < 1) return 'Отказ: локальный temp-файл пустой (0 байт)';
-      const bytes = await staged.read();
+      const bytes = await fs.readBytes(tempPath);
       return (await uploadAndVerify(client, bytes, fileName, localSize, this.limits, this.log)) ?? '';
     } finally {
       await client.disconnect();
@@ -308,11 +306,11 @@ export class FtpApi implements Api {
     credentials: FtpCredentials,
     dateFolder: string,
     fileName: string,
-    staged: StagedDocument,
+    tempPath: string,
     agentId: string,
   ): Promise<string | undefined> {
     const client = this._client(credentials);
-    const copy = this._uploadArchiveCopy(client, dateFolder, fileName, staged, agentId);
+    const copy = this._uploadArchiveCopy(client, dateFolder, fileName, tempPath, agentId);
     try {
       return await withTimeLimit(copy, this.limits.archiveCopyMs, 'FTP archive copy');
     } catch (e) {
@@ -327,7 +325,7 @@ export class FtpApi implements Api {
     client: FtpClient,
     dateFolder: string,
     fileName: string,
-    staged: StagedDocument,
+    tempPath: string,
     agentId: string,
   ): Promise<string | undefined> {
     try {
@@ -337,10 +335,11 @@ export class FtpApi implements Api {
         this.log.warn(`Архив FTP: ${message}`);
         return message;
       }
-      const localSize = await staged.size();
+      const fs = this.fileSystem;
+      const localSize = await fs.size(tempPath);
       const copied = await uploadAndVerify(
         client,
-        await staged.read(),
+        await fs.readBytes(tempPath),
         fileName,
         localSize,
         this.limits,
@@ -351,33 +350,6 @@ export class FtpApi implements Api {
     } finally {
       await client.disconnect();
     }
-  }
-
-  /** The document's bytes held for the upload, as `uploadStaging` says. */
-  private async _stage(fileName: string, document: ExportDocument): Promise<StagedDocument> {
-    const bytes = document.bytes();
-    if (this.uploadStaging === 'memory') {
-      return {
-        size: () => Promise.resolve(bytes.length),
-        read: () => Promise.resolve(bytes),
-        remove: async () => {},
-      };
-    }
-    const fs = this.fileSystem;
-    const path = joinPath(await fs.temporaryDir(), fileName);
-    const staged: StagedDocument = {
-      size: () => fs.size(path),
-      read: () => fs.readBytes(path),
-      remove: () => removeQuietly(fs, path),
-    };
-    try {
-      await fs.writeBytes(path, bytes);
-    } catch (e) {
-      // A file half written may be there.
-      await staged.remove();
-      throw e;
-    }
-    return staged;
   }
 
   private async _downloadJson(client: FtpClient, fileName: string): Promise<JsonObject> {
@@ -415,17 +387,12 @@ async function settled(work: Promise<unknown> | undefined): Promise<void> {
   );
 }
 
-/** The document of an upload as it is held between its transfers. */
-interface StagedDocument {
-  size(): Promise<number>;
-  read(): Promise<Uint8Array>;
-  /** Never throws. */
-  remove(): Promise<void>;
+interface TempFile {
+  path?: string;
 }
 
-/** Where a transfer leaves its staged document for the one who removes it. */
-interface StagedHolder {
-  staged?: StagedDocument;
+function removeTemp(fs: FileSystem, temp: TempFile): Promise<void> {
+  return temp.path === undefined ? Promise.resolve() : removeQuietly(fs, temp.path);
 }
 
 export async function removeQuietly(fs: FileSystem, path: string): Promise<void> {
