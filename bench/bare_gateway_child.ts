@@ -1,10 +1,15 @@
 /**
  * The floor of the gateway's upload: a bare HTTP server in its own process that reads the posted
- * body, takes the document's bytes out of it and replays the recorded command lines on the bare
- * client, then answers as the gateway does. Driven over IPC.
+ * body, takes the document's bytes out of it, writes them to the upload's temporary file as the
+ * gateway does (not flushed), replays the recorded command lines on the bare client with each
+ * transfer's size and bytes taken from that file, removes it and answers as the gateway does.
+ * Driven over IPC.
  */
+import { mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type FtpTarget, replayScript } from './bare_ftp';
 
 export interface BareGatewayStart {
@@ -23,13 +28,24 @@ async function bodyOf(request: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+const tmp = mkdtempSync(join(tmpdir(), 'bare-gateway-'));
+
 function start({ target, script }: BareGatewayStart): void {
+  let uploads = 0;
   const server = createServer((request, response) => {
     void bodyOf(request)
       .then(async (text) => {
         const { document } = JSON.parse(text) as { document: string };
-        const bytes = Buffer.from(document, 'utf8');
-        await replayScript(target, script, () => bytes);
+        const temp = join(tmp, `upload-${uploads++}.json`);
+        writeFileSync(temp, Buffer.from(document, 'utf8'));
+        try {
+          await replayScript(target, script, () => {
+            if (statSync(temp).size < 1) throw new Error(`${temp} is empty`);
+            return readFileSync(temp);
+          });
+        } finally {
+          unlinkSync(temp);
+        }
         response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"result":""}');
       })
       .catch((e: unknown) => {
@@ -46,4 +62,7 @@ function start({ target, script }: BareGatewayStart): void {
 }
 
 process.once('message', start);
-process.on('disconnect', () => process.exit(0));
+process.on('disconnect', () => {
+  rmSync(tmp, { recursive: true, force: true });
+  process.exit(0);
+});

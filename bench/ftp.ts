@@ -130,9 +130,10 @@ class BareGatewayProcess {
     return new BareGatewayProcess(child, listening.url);
   }
 
+  /** The child removes its temporary folder when its channel closes, then exits. */
   async stop(): Promise<void> {
     const exited = new Promise((r) => this.child.once('exit', r));
-    this.child.kill('SIGTERM');
+    this.child.disconnect();
     await exited;
   }
 }
@@ -181,7 +182,7 @@ async function gatewayAgainstReplay(ftp: FtpTarget, name: string, emit: Emit): P
     await local();
     const { commands, script } = await server.stats();
     bare = await BareGatewayProcess.start({ target: ftp, script });
-    const { work, floor } = await pairedMedians(local, upload(gateway(bare.url, ftp)), 9, 2);
+    const { work, floor } = await pairedMedians(local, upload(gateway(bare.url, ftp)), 21, 3);
     emit(`ftp.upload.${name}`, work, 'ms');
     emit(`ftp.upload.${name}.floor`, floor, 'ms');
     emit(`ftp.upload.${name}.ratio`, work / floor, 'ratio');
