@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { type AppServer, startAppServer } from '../server/app';
 import { gatewayConfigFor, startDemoFtpServer } from '../server/demo_ftp/demo_ftp_server';
@@ -101,7 +102,13 @@ function phoneVisit(i: number): { agent: string; fileName: string; document: Exp
  * is the two processes' caps together.
  */
 async function peakMinute(emit: Emit): Promise<void> {
-  const ftp = await PureFtpd.start('agent', undefined, ['-y', `${2 * SESSIONS_PER_PROCESS}:0`, '-c', '200']);
+  // pure-ftpd counts a login's sessions over every daemon of the machine: a login of its own.
+  const ftp = await PureFtpd.start(`peak-${randomBytes(4).toString('hex')}`, undefined, [
+    '-y',
+    `${2 * SESSIONS_PER_PROCESS}:0`,
+    '-c',
+    '200',
+  ]);
   const proxy = await countingProxy(ftp.port);
   try {
     await ftp.home.mkdir('user_app');
