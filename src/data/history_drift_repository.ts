@@ -37,9 +37,34 @@ export const appendSessionSql =
 const insertLineSql = 'INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, ?, ?)';
 const setDayTimeAndStateSql = 'UPDATE history_days SET day_time_ms = ?, day_state_index = ? WHERE id = ?';
 // The visit inserted last is the highest: AUTOINCREMENT never reuses an id.
-const insertLatestVisitLineSql =
-  'INSERT INTO matrix_scan_lines (session_id, sort_index, code) ' +
-  'VALUES ((SELECT max(id) FROM route_session_rows), ?, ?)';
+const latestVisitLine = '((SELECT max(id) FROM route_session_rows), ?, ?)';
+/** Codes in one statement at most; fewer go in statements of powers of two, few texts to prepare. */
+const linesPerStatement = 64;
+const insertLatestVisitLinesSql = new Map<number, string>();
+
+/** The codes of the visit inserted last, in order, in a few multi-row statements. */
+function latestVisitLines(codes: readonly string[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  let at = 0;
+  for (let size = linesPerStatement; at < codes.length;) {
+    if (codes.length - at < size) {
+      size /= 2;
+      continue;
+    }
+    let sql = insertLatestVisitLinesSql.get(size);
+    if (sql === undefined) {
+      sql =
+        'INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES ' +
+        Array.from({ length: size }, () => latestVisitLine).join(', ');
+      insertLatestVisitLinesSql.set(size, sql);
+    }
+    const params: SqlValue[] = [];
+    for (let k = at; k < at + size; k++) params.push(k, codes[k]);
+    statements.push(run(sql, params));
+    at += size;
+  }
+  return statements;
+}
 // Likewise a new code sorts after every code still stored for its visit.
 export const appendLineSql =
   'INSERT INTO matrix_scan_lines (session_id, sort_index, code) VALUES (?, ' +
@@ -81,7 +106,7 @@ export interface PendingVisit {
   readonly visit: SessionScan;
   /** The visit row and its day's time and state. */
   readonly row: readonly SqlStatement[];
-  /** The codes, for the visit row inserted last. */
+  /** The codes, for the visit row inserted last, several to a statement. */
   readonly lines: readonly SqlStatement[];
 }
 
@@ -181,7 +206,7 @@ export class HistoryDriftRepository {
         run(setDayTimeAndStateSql, [day.time.epochMillis, stateIndexOf(day.state), dayRowId]),
         run(openVisitsLastSql, [dayRowId, dayRowId]),
       ],
-      lines: visit.dataMatrix.map((code, index) => run(insertLatestVisitLineSql, [index, code])),
+      lines: latestVisitLines(visit.dataMatrix),
     };
   }
 

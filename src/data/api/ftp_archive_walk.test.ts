@@ -140,6 +140,35 @@ describe('walkUserArchive with helper connections', () => {
     expect(logs.messages('warn')).toEqual([]);
   });
 
+  it('logs the helpers in while its own connection lists the days', async () => {
+    const events: string[] = [];
+    class Recording extends FakeConnection {
+      constructor(private readonly tag: string) {
+        super();
+      }
+      override connect(): Promise<boolean> {
+        events.push(`${this.tag} connect`);
+        return super.connect();
+      }
+      override listNames(): Promise<string[]> {
+        events.push(`${this.tag} list`);
+        return super.listNames();
+      }
+    }
+    const helpers = [new Recording('helper'), new Recording('helper'), new Recording('helper')];
+
+    const { records } = await walk(helpers, new Recording('main'));
+
+    expect(records).toHaveLength(names.length);
+    expect(events.slice(0, 5)).toEqual([
+      'main connect',
+      'helper connect',
+      'helper connect',
+      'helper connect',
+      'main list',
+    ]);
+  });
+
   it('takes back the document of a helper that lost its connection, without a warning', async () => {
     const losing = new FakeConnection(2);
 

@@ -54,6 +54,7 @@ export async function walkUserArchive(
     return;
   }
   const helpers = new Helpers(agentFolder, context);
+  helpers.openAll();
   try {
     const days = recentDays(await client.listNames(), context.clock);
     for (const day of days) {
@@ -177,12 +178,20 @@ function isTransient(e: unknown): boolean {
   return e instanceof FtpReplyError && e.code >= 400 && e.code < 500;
 }
 
+/** A helper connection and the day folder it is in; none while it is in the agent folder. */
+interface Helper {
+  readonly client: FtpClient;
+  /** True once it is logged in and in the agent folder. */
+  readonly ready: Promise<boolean>;
+  day: string | undefined;
+}
+
 /**
- * The helper connections of one walk: opened when a day has enough documents, moved from day
- * folder to day folder, and dropped without a word when anything fails on them.
+ * The helper connections of one walk: opened all at once when the walk is in the agent folder,
+ * moved from day folder to day folder, and dropped without a word when anything fails on them.
  */
 class Helpers {
-  private readonly parked: { client: FtpClient; day: string }[] = [];
+  private readonly parked: Helper[] = [];
   private readonly all = new Set<FtpClient>();
 
   constructor(
@@ -190,38 +199,50 @@ class Helpers {
     private readonly context: ArchiveWalkContext,
   ) {}
 
+  /** Starts logging in every helper, while the walk's own connection lists the days. */
+  openAll(): void {
+    while (this.parked.length < ARCHIVE_DOWNLOADS_AT_ONCE - 1) {
+      const helper = this.open();
+      if (helper === undefined) return;
+      this.parked.push(helper);
+    }
+  }
+
   /** Up to `wanted` helpers, each in the day folder once it is ready; undefined for one that failed. */
   inDay(day: string, wanted: number): Promise<FtpClient | undefined>[] {
     if (this.context.openHelper === undefined) return [];
-    const moving = this.parked.splice(0, wanted).map(async (h) => {
+    const count = Math.min(wanted, ARCHIVE_DOWNLOADS_AT_ONCE - 1);
+    const taken = this.parked.splice(0, count);
+    // In place of those that dropped out on an earlier day.
+    while (taken.length < count) {
+      const helper = this.open();
+      if (helper === undefined) break;
+      taken.push(helper);
+    }
+    return taken.map(async (h) => {
       const entered =
-        (await this.changeDirectory(h.client, '..')) && (await this.changeDirectory(h.client, day));
-      return this.keepIf(entered, h.client, day);
+        (await h.ready) &&
+        (h.day === undefined || (await this.changeDirectory(h.client, '..'))) &&
+        (await this.changeDirectory(h.client, day));
+      if (!entered) {
+        await this.retire(h.client);
+        return undefined;
+      }
+      h.day = day;
+      this.parked.push(h);
+      return h.client;
     });
-    const opening = Array.from(
-      { length: Math.min(wanted, ARCHIVE_DOWNLOADS_AT_ONCE - 1) - moving.length },
-      async () => {
-        const client = this.context.openHelper?.();
-        if (client === undefined) return undefined;
-        this.all.add(client);
-        const entered =
-          (await connectQuietly(client, this.context.limits)) &&
-          (await this.changeDirectory(client, 'archive')) &&
-          (await this.changeDirectory(client, this.agentFolder)) &&
-          (await this.changeDirectory(client, day));
-        return this.keepIf(entered, client, day);
-      },
-    );
-    return [...moving, ...opening];
   }
 
-  private async keepIf(entered: boolean, client: FtpClient, day: string): Promise<FtpClient | undefined> {
-    if (!entered) {
-      await this.retire(client);
-      return undefined;
-    }
-    this.parked.push({ client, day });
-    return client;
+  private open(): Helper | undefined {
+    const client = this.context.openHelper?.();
+    if (client === undefined) return undefined;
+    this.all.add(client);
+    const ready = (async () =>
+      (await connectQuietly(client, this.context.limits)) &&
+      (await this.changeDirectory(client, 'archive')) &&
+      (await this.changeDirectory(client, this.agentFolder)))();
+    return { client, ready, day: undefined };
   }
 
   private async changeDirectory(client: FtpClient, name: string): Promise<boolean> {
@@ -241,8 +262,11 @@ class Helpers {
 
   async closeAll(): Promise<void> {
     const clients = [...this.all];
+    const opening = this.parked.map((h) => h.ready);
     this.all.clear();
     this.parked.length = 0;
     await Promise.all(clients.map((c) => c.disconnect()));
+    // A login still under way ends with its connection.
+    await Promise.all(opening);
   }
 }
