@@ -446,13 +446,13 @@ async function tap(locator: Locator): Promise<void> {
   for (;;) {
     await promptly(locator);
     if (await locator.isEnabled()) break;
-    await locator.page().waitForTimeout(LOOK_MS / 5);
+    await locator.page().waitForTimeout(LOOK_EVERY_MS);
   }
   await locator.click({ force: true });
 }
 
-/** Each look of `promptly` gives up after this, and the next one starts. */
-const LOOK_MS = 100;
+/** How often `promptly` looks. */
+const LOOK_EVERY_MS = 20;
 /** No screen of the day takes this long to come unless something is broken. */
 const SCREEN_LIMIT_MS = 120_000;
 
@@ -509,6 +509,8 @@ async function promptly(
   sign?: PageSign,
 ): Promise<void> {
   const page = locator.page();
+  // A journey waits as Playwright does: the driver's own look is not timed there.
+  if (!FINGER_TAPS.has(page)) return locator.waitFor({ state });
   if (sign === undefined) {
     await looked(locator, state, { stopped: false });
     if (seen !== null) note(page, await pageMoment(page));
@@ -543,16 +545,14 @@ async function looked(
   looking: { readonly stopped: boolean },
 ): Promise<void> {
   const until = Date.now() + SCREEN_LIMIT_MS;
+  // Looks that trigger no locator handler: a wait cut short would leave a handler running past it.
   while (!looking.stopped) {
-    try {
-      // A short timeout makes Playwright look every 20 ms (a fifth of it, at most).
-      await locator.waitFor({ state, timeout: LOOK_MS });
-      return;
-    } catch (e) {
-      if (looking.stopped) return;
-      if (!(e instanceof Error && e.name === 'TimeoutError') || Date.now() > until) throw e;
-    }
+    if ((await locator.isVisible()) === (state === 'visible')) break;
+    if (Date.now() > until) throw new Error(`${String(locator)} not ${state} in ${SCREEN_LIMIT_MS} ms`);
+    await locator.page().waitForTimeout(LOOK_EVERY_MS);
   }
+  // Playwright's own check of the state, which answers the notices the handlers are for.
+  if (!looking.stopped) await locator.waitFor({ state });
 }
 
 async function waitForRows(phone: Pick<Phone, 'page'>, count: number): Promise<void> {
