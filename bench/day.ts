@@ -3,7 +3,6 @@ import { copyFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Page, chromium } from 'playwright-core';
 import { WeekDay } from '../src/domain/models/week_routers';
-import type { BarcodeFormat } from '../src/platform/barcode_scanner';
 import {
   CODE_INTERVAL_MS,
   DEFAULT_SCAN_FORMATS,
@@ -26,6 +25,7 @@ import {
   workingDay,
 } from '../e2e/day/working_day_steps';
 import type { BenchGroup, Emit } from './bench';
+import { type CameraScan, cameraReadMs } from './scan';
 import { measureVisitFigures, measureYearStart } from './ui';
 
 // The agent's working day of the journey (e2e/camera/working_day.spec.ts), timed action by
@@ -58,10 +58,7 @@ const PRESCRIBED_MS: Readonly<Record<string, number>> = {
 };
 
 /** How the camera reads in an action: its formats, interval, equal reads, and whether it is the page's first. */
-interface CameraRead {
-  readonly formats: readonly BarcodeFormat[];
-  readonly intervalMs: number;
-  readonly reads: number;
+interface CameraRead extends CameraScan {
   /** The first camera of a phone: the sign-ins, on a new profile's page just opened. */
   readonly cold: boolean;
 }
@@ -140,43 +137,6 @@ async function runDay(day: DayPlan): Promise<{ actions: readonly DayAction[]; pi
   }
 }
 
-/**
- * From asking for a scanner controller to the read that settles the scan (the `reads`-th equal
- * one), through the camera adapter on the fake camera: the day's camera reads without their
- * screens, as scan.firstRead and scan.outletAccept measure them. No inner named functions: the
- * runner's transform would name them with a helper the page lacks.
- */
-function openToAccept(page: Page, read: CameraRead): Promise<number> {
-  return page.evaluate(
-    ({ formats, intervalMs, reads }) =>
-      new Promise<number>((resolveMs, reject) => {
-        const surface = document.createElement('div');
-        surface.style.cssText = 'position:fixed;inset:0;z-index:9999';
-        document.body.append(surface);
-        const opened = performance.now();
-        const controller = window.__kovrel
-          .platform()
-          .barcodeScanner.createController({ formats, detectionIntervalMs: intervalMs });
-        let last = '';
-        let same = 0;
-        controller
-          .start({ element: surface }, (codes) => {
-            const text = (codes.find((c) => c.rawValue.trim() !== '')?.rawValue ?? '').trim();
-            if (text === '') return;
-            same = text === last ? same + 1 : 1;
-            last = text;
-            if (same < reads) return;
-            const ms = performance.now() - opened;
-            controller.dispose();
-            surface.remove();
-            resolveMs(ms);
-          })
-          .catch(reject);
-      }),
-    { formats: read.formats, intervalMs: read.intervalMs, reads: read.reads },
-  );
-}
-
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -219,7 +179,7 @@ async function measureCameraReads(day: DayPlan, pictures: readonly FeedCode[]): 
             await page.goto(app.url);
             await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
           }
-          times.set(action, [...(times.get(action) ?? []), await openToAccept(page, read)]);
+          times.set(action, [...(times.get(action) ?? []), await cameraReadMs(page, read)]);
         }
       }
       return new Map([...times].map(([action, ms]) => [action, median(ms)]));

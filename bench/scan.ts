@@ -98,36 +98,52 @@ async function openToAccept(
   for (let i = 0; i < OPENINGS; i++) {
     await page.goto(url);
     await page.waitForFunction(() => document.documentElement.dataset.startup === 'ready');
-    times.push(
-      await page.evaluate(
-        ({ formats, intervalMs, reads }) =>
-          new Promise<number>((resolveMs, reject) => {
-            const surface = document.createElement('div');
-            surface.style.cssText = 'position:fixed;inset:0;z-index:9999';
-            document.body.append(surface);
-            const opened = performance.now();
-            const controller = window.__kovrel
-              .platform()
-              .barcodeScanner.createController({ formats, detectionIntervalMs: intervalMs });
-            let last = '';
-            let same = 0;
-            controller
-              .start({ element: surface }, (codes) => {
-                const text = codes[0].rawValue.trim();
-                same = text === last ? same + 1 : 1;
-                last = text;
-                if (same < reads) return;
-                const ms = performance.now() - opened;
-                controller.dispose();
-                resolveMs(ms);
-              })
-              .catch(reject);
-          }),
-        { formats, intervalMs, reads },
-      ),
-    );
+    times.push(await cameraReadMs(page, { formats, intervalMs, reads }));
   }
   return percentile(times, 50);
+}
+
+/** What settles a camera scan: the formats looked for, the reports' interval, the equal reads. */
+export interface CameraScan {
+  readonly formats: readonly BarcodeFormat[];
+  readonly intervalMs: number;
+  readonly reads: number;
+}
+
+/**
+ * From asking for a scanner controller to the read that settles the scan (the `reads`-th equal
+ * one), through the camera adapter on the page's camera, without any screen of the app. No inner
+ * named functions: the runner's transform would name them with a helper the page lacks.
+ */
+export function cameraReadMs(page: Page, scan: CameraScan): Promise<number> {
+  return page.evaluate(
+    ({ formats, intervalMs, reads }) =>
+      new Promise<number>((resolveMs, reject) => {
+        const surface = document.createElement('div');
+        surface.style.cssText = 'position:fixed;inset:0;z-index:9999';
+        document.body.append(surface);
+        const opened = performance.now();
+        const controller = window.__kovrel
+          .platform()
+          .barcodeScanner.createController({ formats, detectionIntervalMs: intervalMs });
+        let last = '';
+        let same = 0;
+        controller
+          .start({ element: surface }, (codes) => {
+            const text = (codes.find((c) => c.rawValue.trim() !== '')?.rawValue ?? '').trim();
+            if (text === '') return;
+            same = text === last ? same + 1 : 1;
+            last = text;
+            if (same < reads) return;
+            const ms = performance.now() - opened;
+            controller.dispose();
+            surface.remove();
+            resolveMs(ms);
+          })
+          .catch(reject);
+      }),
+    { formats: scan.formats, intervalMs: scan.intervalMs, reads: scan.reads },
+  );
 }
 
 /** A new pack every 400 ms, after an empty sheet while the camera starts, and one after the row. */
