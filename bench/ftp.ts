@@ -68,6 +68,18 @@ function exportDocument(i: number): ExportDocument {
 const fileName = (i: number) =>
   `УТ-${String(123 + i).padStart(6, '0')}_17780000001${String(i).padStart(5, '0')}.json`;
 
+function forkTypeScript(script: URL): ChildProcess {
+  return fork(fileURLToPath(script), [], { execArgv: [...TSX_EXEC_ARGV] });
+}
+
+/** The child's next message, or its exit as an error. */
+function nextMessage<T>(child: ChildProcess, name: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: T) => resolve(m));
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
+  });
+}
+
 /** The app server in its own process, so that its peak memory is its own. */
 class AppServerProcess {
   private constructor(
@@ -76,26 +88,18 @@ class AppServerProcess {
   ) {}
 
   static async start(ftp: FtpTarget): Promise<AppServerProcess> {
-    const script = fileURLToPath(new URL('../src/testing/app_server_child.ts', import.meta.url));
-    const child = fork(script, [], { execArgv: [...TSX_EXEC_ARGV] });
+    const child = forkTypeScript(new URL('../src/testing/app_server_child.ts', import.meta.url));
     const start: AppChildRequest = { type: 'start', ftp: gatewayConfig(ftp) };
     child.send(start);
-    const reply = await AppServerProcess.next(child);
+    const reply = await nextMessage<AppChildReply>(child, 'app server');
     if (reply.type !== 'listening') throw new Error('app server did not start');
     return new AppServerProcess(child, reply.url);
-  }
-
-  private static next(child: ChildProcess): Promise<AppChildReply> {
-    return new Promise((resolve, reject) => {
-      child.once('message', (m: AppChildReply) => resolve(m));
-      child.once('exit', (code) => reject(new Error(`app server exited with ${code}`)));
-    });
   }
 
   async stats(): Promise<{ commands: number; script: string[][]; maxRssBytes: number }> {
     const request: AppChildRequest = { type: 'stats' };
     this.child.send(request);
-    const reply = await AppServerProcess.next(this.child);
+    const reply = await nextMessage<AppChildReply>(this.child, 'app server');
     if (reply.type !== 'stats') throw new Error('unexpected reply');
     return reply;
   }
@@ -120,13 +124,9 @@ class BareGatewayProcess {
   ) {}
 
   static async start(start: BareGatewayStart): Promise<BareGatewayProcess> {
-    const script = fileURLToPath(new URL('./bare_gateway_child.ts', import.meta.url));
-    const child = fork(script, [], { execArgv: [...TSX_EXEC_ARGV] });
+    const child = forkTypeScript(new URL('./bare_gateway_child.ts', import.meta.url));
     child.send(start);
-    const listening = await new Promise<BareGatewayListening>((resolve, reject) => {
-      child.once('message', (m: BareGatewayListening) => resolve(m));
-      child.once('exit', (code) => reject(new Error(`bare gateway exited with ${code}`)));
-    });
+    const listening = await nextMessage<BareGatewayListening>(child, 'bare gateway');
     return new BareGatewayProcess(child, listening.url);
   }
 

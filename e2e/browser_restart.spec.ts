@@ -58,10 +58,8 @@ test('history, preferences, secrets and archive files survive a browser restart'
     await settings.button('Изменить параметры FTP').click();
     const sheet = new FtpSettingsSheet(page);
     await expect(sheet.input('Адрес сервера')).toHaveValue('127.0.0.1');
-    await sheet.fill({ host: second.host, login: second.login, password: second.password });
-    await sheet.check();
-    await expect(sheet.result).toHaveText('Соединение проверено');
-    await Promise.all([page.waitForEvent('framenavigated'), sheet.bind()]);
+    await sheet.fillChecked({ host: second.host, login: second.login, password: second.password });
+    await sheet.bindAndRestart();
     await home.waitReady();
     await home.home.waitFor();
     await openVisitByReader(before.phone, 'УТ-5', ['0104600000000004215xyz']);

@@ -46,12 +46,10 @@ test('a second server bound through the FTP settings sheet takes the next visit 
     await expect(sheet.input('Адрес сервера')).toHaveValue('127.0.0.1');
     await expect(sheet.input('Пароль')).toHaveValue('');
 
-    await sheet.fill({ host: `  ${second.host} `, login: second.login, password: second.password });
-    await sheet.check();
-    await expect(sheet.result).toHaveText('Соединение проверено');
+    await sheet.fillChecked({ host: `  ${second.host} `, login: second.login, password: second.password });
     expect(await page.content()).not.toContain(second.password);
 
-    await Promise.all([page.waitForEvent('framenavigated'), sheet.bind()]);
+    await sheet.bindAndRestart();
     await settings.waitReady();
     await settings.tab('Настройки').click();
     await expect(settings.card('FTP-сервер')).toContainText(second.host);

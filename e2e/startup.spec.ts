@@ -108,10 +108,8 @@ test('a visit survives a reload with the agent, the reader, the FTP account and 
     const sheet = new FtpSettingsSheet(page);
     // The sheet fills its fields with the settings in use once it has read them.
     await expect(sheet.input('Адрес сервера')).toHaveValue('127.0.0.1');
-    await sheet.fill({ host: second.host, login: second.login, password: second.password });
-    await sheet.check();
-    await expect(sheet.result).toHaveText('Соединение проверено');
-    await Promise.all([page.waitForEvent('framenavigated'), sheet.bind()]);
+    await sheet.fillChecked({ host: second.host, login: second.login, password: second.password });
+    await sheet.bindAndRestart();
     expect(await home.waitReady()).toBe('ready');
     await home.home.waitFor();
 

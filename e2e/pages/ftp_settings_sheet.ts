@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import { type Locator, type Page, expect } from '@playwright/test';
 
 /** The FTP settings sheet, over whichever page opened it. */
 export class FtpSettingsSheet {
@@ -32,5 +32,17 @@ export class FtpSettingsSheet {
 
   async bind(): Promise<void> {
     await this.button('Привязать').click();
+  }
+
+  /** Fills in the account and checks it: the sheet says the connection was checked. */
+  async fillChecked(values: { host: string; login: string; password: string }): Promise<void> {
+    await this.fill(values);
+    await this.check();
+    await expect(this.result).toHaveText('Соединение проверено');
+  }
+
+  /** Binds the checked account: the app starts again with it. */
+  async bindAndRestart(): Promise<void> {
+    await Promise.all([this.page.waitForEvent('framenavigated'), this.bind()]);
   }
 }

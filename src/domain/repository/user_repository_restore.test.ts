@@ -43,6 +43,14 @@ function document(
 
 const folder = (t: LocalDateTime) => ExportArchiveStore.dateFolder(t);
 
+/** Nine in the morning, `back` days before today. */
+function nineOnDayBefore(back: number): LocalDateTime {
+  return LocalDateTime.now()
+    .addMillis(-back * DAY_MS)
+    .startOfDay()
+    .addMillis(9 * 3600_000);
+}
+
 function summary(days: { listSessions: SessionScan[]; state: StateSession; time: LocalDateTime }[]) {
   return days.map((d) => ({
     time: d.time.epochMillis,
@@ -223,12 +231,7 @@ describe('archive restore', () => {
     const proxy = await FaultProxy.start(server.port);
     try {
       env = new WorkflowEnv({ ...server, port: proxy.port });
-      const now = LocalDateTime.now();
-      const day = (back: number) =>
-        now
-          .addMillis(-back * DAY_MS)
-          .startOfDay()
-          .addMillis(9 * 3600_000);
+      const day = nineOnDayBefore;
       await writeServerArchive(server, {
         [folder(day(2))]: { 'УТ-000701_1.json': document('УТ-000701', day(2), ['a']) },
         [folder(day(1))]: { 'УТ-000702_1.json': document('УТ-000702', day(1), ['b']) },
@@ -274,12 +277,7 @@ describe('archive restore', () => {
 
   it('stops at a day folder it cannot file: the days before are imported, none after is written', async () => {
     env = new WorkflowEnv(server);
-    const now = LocalDateTime.now();
-    const day = (back: number) =>
-      now
-        .addMillis(-back * DAY_MS)
-        .startOfDay()
-        .addMillis(9 * 3600_000);
+    const day = nineOnDayBefore;
     await writeServerArchive(server, {
       [folder(day(3))]: { 'УТ-000601_1.json': document('УТ-000601', day(3), ['a']) },
       [folder(day(2))]: { 'УТ-000602_1.json': document('УТ-000602', day(2), ['b']) },

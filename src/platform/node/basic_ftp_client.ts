@@ -1,4 +1,5 @@
 import { Readable, Writable } from 'node:stream';
+import type { Socket } from 'node:net';
 import {
   Client,
   FTPError,
@@ -158,43 +159,13 @@ export class BasicFtpClient implements FtpClient {
     return this.limited('RETR', () => this.plainRetrieve(remoteName));
   }
 
-  /**
-   * RETR read straight off the data connection: the library's transfer adds a stream pipeline,
-   * a watchdog and a log line with the peer's address to every file, which cost more than the
-   * file itself over a fast link.
-   */
+  /** RETR read straight off the data connection (see `plainTransfer`). */
   private async plainRetrieve(remoteName: string): Promise<Uint8Array> {
-    const ftp = this.client.ftp;
-    await this.client.prepareTransfer(ftp);
-    const data = ftp.dataSocket;
-    if (data === undefined) throw new Error('no data connection for RETR');
     const chunks: Buffer[] = [];
-    let received = false;
-    let completed = false;
-    let finish: (() => void) | undefined;
-    data.on('data', (chunk: Buffer) => chunks.push(chunk));
-    data.once('end', () => {
-      received = true;
-      finish?.();
+    await this.plainTransfer(`RETR ${remoteName}`, (data) => {
+      data.on('data', (chunk: Buffer) => chunks.push(chunk));
+      return { done: new Promise<void>((resolve) => data.once('end', () => resolve())) };
     });
-    try {
-      await ftp.handle(`RETR ${remoteName}`, (res, task) => {
-        if (res instanceof Error) {
-          task.reject(res);
-          return;
-        }
-        if (res.code >= 300) {
-          task.reject(new FtpReplyError(res.code, `unexpected reply to RETR: ${res.message}`));
-          return;
-        }
-        if (res.code < 200 || completed) return;
-        completed = true;
-        finish = () => task.resolve(res);
-        if (received) finish();
-      });
-    } finally {
-      ftp.dataSocket = undefined;
-    }
     return new Uint8Array(Buffer.concat(chunks));
   }
 
@@ -241,41 +212,53 @@ export class BasicFtpClient implements FtpClient {
     return this.limited('STOR', async () => isCompletion(await this.plainStore(bytes, remoteName)));
   }
 
+  /** STOR written straight onto the data connection (see `plainTransfer`). */
+  private plainStore(bytes: Uint8Array, remoteName: string): Promise<FTPResponse> {
+    return this.plainTransfer(`STOR ${remoteName}`, (data) => {
+      let written: () => void = () => {};
+      const done = new Promise<void>((resolve) => (written = resolve));
+      return { done, onGoAhead: () => void data.end(bytes, () => written()) };
+    });
+  }
+
   /**
-   * STOR written straight onto the data connection: the library's transfer adds a stream
-   * pipeline (with an abort signal of its own), a watchdog and a progress tracker to every file.
+   * A transfer straight on its data connection: the library's own adds a stream pipeline (with an
+   * abort signal of its own), a watchdog, a progress tracker and a log line with the peer's address
+   * to every file, which cost more than the file itself over a fast link. `attach` sets the data
+   * side going, at once or on the server's go-ahead, and says when it is done; the transfer ends
+   * with the completion reply once that side is done too.
    */
-  private async plainStore(bytes: Uint8Array, remoteName: string): Promise<FTPResponse> {
+  private async plainTransfer(
+    command: string,
+    attach: (data: Socket) => { readonly done: Promise<void>; onGoAhead?(): void },
+  ): Promise<FTPResponse> {
+    const verb = command.split(' ')[0];
     const ftp = this.client.ftp;
     await this.client.prepareTransfer(ftp);
     const data = ftp.dataSocket;
-    if (data === undefined) throw new Error('no data connection for STOR');
-    let started = false;
-    let written = false;
-    let completion: FTPResponse | undefined;
+    if (data === undefined) throw new Error(`no data connection for ${verb}`);
+    const side = attach(data);
+    let goneAhead = false;
+    let completed = false;
     try {
-      return await ftp.handle(`STOR ${remoteName}`, (res, task) => {
+      return await ftp.handle(command, (res, task) => {
         if (res instanceof Error) {
           task.reject(res);
           return;
         }
         if (res.code === 150 || res.code === 125) {
-          // Only the first preliminary reply starts the transfer: a second would send the bytes twice.
-          if (started) return;
-          started = true;
-          data.end(bytes, () => {
-            written = true;
-            if (completion !== undefined) task.resolve(completion);
-          });
+          // Only the first go-ahead starts the data side: a second would send the bytes twice.
+          if (!goneAhead) side.onGoAhead?.();
+          goneAhead = true;
           return;
         }
         if (res.code >= 300) {
-          task.reject(new FtpReplyError(res.code, `unexpected reply to STOR: ${res.message}`));
+          task.reject(new FtpReplyError(res.code, `unexpected reply to ${verb}: ${res.message}`));
           return;
         }
-        if (res.code < 200) return;
-        completion = res;
-        if (written) task.resolve(res);
+        if (res.code < 200 || completed) return;
+        completed = true;
+        void side.done.then(() => task.resolve(res));
       });
     } finally {
       ftp.dataSocket = undefined;

@@ -2,7 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PureFtpd } from '../../testing/pure_ftpd';
-import { BasicFtpClient } from './basic_ftp_client';
+import { connectedClient } from '../../testing/pure_ftpd_client';
+import type { BasicFtpClient } from './basic_ftp_client';
 
 // pure-ftpd starts a session in ASCII type: it drops CR on the way up and sends LF as CR LF.
 const DOCUMENT = new Uint8Array([
@@ -30,18 +31,7 @@ describe('BasicFtpClient transfers in image type against pure-ftpd', () => {
     ],
   ])('keeps a document byte for byte up and down when %s', async (_, prepare, firstCommands) => {
     const commands: string[] = [];
-    const client = new BasicFtpClient(
-      {
-        host: server.host,
-        port: server.port,
-        user: server.login,
-        password: server.password,
-        replyTimeoutMs: 5000,
-      },
-      { command: (line) => commands.push(line), connection() {} },
-    );
-    await client.connect();
-    client.useExtendedPassive();
+    const client = await connectedClient(server, commands);
     await client.setImageType();
     await prepare(client);
     const name = `document-${++documents}.json`;

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PureFtpd } from '../../testing/pure_ftpd';
 import { FtpReplyError } from '../ftp_client';
-import { BasicFtpClient } from './basic_ftp_client';
+import { connectedClient } from '../../testing/pure_ftpd_client';
+import type { BasicFtpClient } from './basic_ftp_client';
 
 describe('BasicFtpClient.retrieve against pure-ftpd', () => {
   let server: PureFtpd;
@@ -17,18 +18,7 @@ describe('BasicFtpClient.retrieve against pure-ftpd', () => {
 
   async function session<T>(work: (client: BasicFtpClient, commands: string[]) => Promise<T>): Promise<T> {
     const commands: string[] = [];
-    const client = new BasicFtpClient(
-      {
-        host: server.host,
-        port: server.port,
-        user: server.login,
-        password: server.password,
-        replyTimeoutMs: 5000,
-      },
-      { command: (line) => commands.push(line), connection() {} },
-    );
-    await client.connect();
-    client.useExtendedPassive();
+    const client = await connectedClient(server, commands);
     await client.sendCommand('TYPE I');
     try {
       return await work(client, commands);
