@@ -111,7 +111,11 @@ describe('BetterSqliteDriver', () => {
   it('answers a call of a process that never closes, and lets that process end', async () => {
     const child = spawn(
       process.execPath,
-      [...TSX_EXEC_ARGV, fileURLToPath(new URL('./better_sqlite_driver_child.ts', import.meta.url)), dir],
+      [
+        ...TSX_EXEC_ARGV,
+        fileURLToPath(new URL('../../testing/sqlite_driver_child.ts', import.meta.url)),
+        dir,
+      ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     let output = '';
